@@ -1,0 +1,36 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const testingLibrary = require('eslint-plugin-testing-library');
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'server/data/*', 'e2e/artifacts/*', 'bench/results/*', 'assets/fonts/*'] },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'axios', message: 'Use the backend client in src/auth/api.' },
+            { name: '@react-native-async-storage/async-storage', message: 'Use the key-value facade in src/platform/kv.' },
+            { name: 'expo-secure-store', message: 'Use the key-value facade in src/platform/kv.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/auth/api.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/platform/kv.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/**/*.test.{ts,tsx}', 'test/**/*.{ts,tsx}'],
+    ...testingLibrary.configs['flat/react'],
+    rules: { ...testingLibrary.configs['flat/react'].rules, 'no-restricted-imports': 'off' },
+  },
+]);

@@ -1,0 +1,70 @@
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { kv } from '../platform/kv';
+import { validateSession } from './api';
+
+/** undefined: the start-up check has not finished. */
+export type AuthState = boolean | undefined;
+
+type AuthValue = {
+  authenticated: AuthState;
+  setAuthenticated: (value: boolean) => void;
+  revalidateSession: () => Promise<void>;
+};
+
+const noop = () => {};
+const AuthContext = createContext<AuthValue>({
+  authenticated: undefined,
+  setAuthenticated: noop,
+  revalidateSession: async () => {},
+});
+
+export function AuthProvider({ children }: { children: React.ReactNode }) {
+  const [authenticated, setAuthenticatedState] = useState<AuthState>(undefined);
+
+  const revalidateSession = useCallback(async () => {
+    try {
+      const valid = await validateSession();
+      setAuthenticatedState(valid);
+      if (!valid) await kv.multiRemove(['authToken', 'username']);
+    } catch (err) {
+      console.log('Session revalidation failed:', err);
+      setAuthenticatedState(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    let cancelled = false;
+    (async () => {
+      let token: string | null;
+      try {
+        token = await kv.getItem('authToken');
+      } catch (err) {
+        console.log('Session revalidation failed:', err);
+        if (!cancelled) setAuthenticatedState(false);
+        return;
+      }
+      if (cancelled) return;
+      if (!token) {
+        setAuthenticatedState(false);
+        return;
+      }
+      // Guarded screens show at once; the backend check follows.
+      setAuthenticatedState(true);
+      await revalidateSession();
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [revalidateSession]);
+
+  const setAuthenticated = useCallback((value: boolean) => setAuthenticatedState(value), []);
+  const value = useMemo(
+    () => ({ authenticated, setAuthenticated, revalidateSession }),
+    [authenticated, setAuthenticated, revalidateSession],
+  );
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthValue {
+  return useContext(AuthContext);
+}
