@@ -1,0 +1,92 @@
+import { StyleSheet } from 'react-native';
+
+const MINUTE_MS = 60_000;
+
+/**
+ * How long ago `time` was, as a short label. A future time reads "Just now";
+ * a text the date parser cannot read gives "" so a broken field shows nothing rather than "NaNd ago".
+ */
+export function timeAgo(time: string | number | Date, now: number = Date.now()): string {
+  const then = time instanceof Date ? time.getTime() : typeof time === 'number' ? time : Date.parse(time);
+  if (!Number.isFinite(then)) return '';
+  const m = Math.floor((now - then) / MINUTE_MS);
+  if (m < 1) return 'Just now';
+  if (m < 60) return `${m}m ago`;
+  const h = Math.floor(m / 60);
+  if (h < 24) return `${h}h ago`;
+  return `${Math.floor(h / 24)}d ago`;
+}
+
+/** The shared look of the friends, notifications, room and user profile screens. */
+export const s = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000' },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
+  back: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    backgroundColor: '#1c1c1e',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerTitle: { flex: 1, color: '#fff', fontSize: 22, fontWeight: 'bold' },
+  link: { color: '#fff', fontSize: 13, fontWeight: '600' },
+  empty: { color: '#8e8e93', fontSize: 15, textAlign: 'center', marginTop: 40, paddingHorizontal: 24 },
+  card: { backgroundColor: '#141414', borderRadius: 14, padding: 14, marginHorizontal: 16, marginBottom: 10 },
+  cardUnread: { backgroundColor: '#262626' },
+  rowCard: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  cardTitle: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  cardBody: { color: '#c7c7cc', fontSize: 14, marginTop: 2 },
+  meta: { color: '#6e6e73', fontSize: 12, marginTop: 4 },
+  thumb: { width: 46, height: 66, borderRadius: 6, backgroundColor: '#222' },
+  iconCircle: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatar: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: '#2c2c2e',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { color: '#fff', fontSize: 17, fontWeight: 'bold' },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#fff' },
+  sectionTitle: { color: '#fff', fontSize: 17, fontWeight: 'bold', marginHorizontal: 16, marginTop: 20, marginBottom: 10 },
+  input: {
+    backgroundColor: '#1c1c1e',
+    color: '#fff',
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 15,
+    marginHorizontal: 16,
+  },
+  button: {
+    backgroundColor: '#fff',
+    borderRadius: 999,
+    paddingVertical: 14,
+    paddingHorizontal: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: '#000', fontSize: 16, fontWeight: 'bold' },
+  buttonGhost: {
+    backgroundColor: '#1c1c1e',
+    borderRadius: 999,
+    paddingVertical: 14,
+    paddingHorizontal: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonGhostText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
+  pill: { backgroundColor: '#fff', borderRadius: 999, paddingVertical: 6, paddingHorizontal: 12 },
+  pillText: { color: '#000', fontSize: 13, fontWeight: '600' },
+  pillOff: { backgroundColor: '#2c2c2e', borderRadius: 999, paddingVertical: 6, paddingHorizontal: 12 },
+  pillOffText: { color: '#fff', fontSize: 13, fontWeight: '600' },
+});
