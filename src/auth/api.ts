@@ -15,10 +15,10 @@ export class RequestFailure extends Error {
   readonly body?: unknown;
   readonly code: string;
 
-  constructor(init: { message: string; code: string; status?: number; body?: unknown }) {
+  constructor(init: { message: string; code: string; status?: number; body?: unknown; response?: boolean }) {
     super(init.message);
     this.name = 'RequestFailure';
-    this.response = init.status !== undefined;
+    this.response = init.response ?? init.status !== undefined;
     this.status = init.status;
     this.body = init.body;
     this.code = init.code;
@@ -45,17 +45,45 @@ type RequestOptions = { headers?: Record<string, string> };
 
 let adapterOverride: AxiosAdapter | AxiosRequestConfig['adapter'] | undefined;
 let baseOverride: string | undefined;
+let timeoutOverride: number | undefined;
 
-/** Test seam: point the client at another server or adapter. */
-export function configureClientForTests(opts: { baseUrl?: string; adapter?: AxiosRequestConfig['adapter'] }) {
+/** Test seam: point the client at another server or adapter, or shorten the time-out. */
+export function configureClientForTests(opts: {
+  baseUrl?: string;
+  adapter?: AxiosRequestConfig['adapter'];
+  timeoutMs?: number;
+}) {
   baseOverride = opts.baseUrl;
   adapterOverride = opts.adapter;
+  timeoutOverride = opts.timeoutMs;
+}
+
+const isSuccess = (status: number | undefined) => status !== undefined && status >= 200 && status < 300;
+
+/**
+ * Parses JSON ourselves: axios would hand a malformed 2xx body over as a plain text, which callers
+ * would then mistake for data. A malformed error body stays text, so the status still reaches the caller.
+ */
+function parseJsonBody(data: unknown, _headers: unknown, status?: number): unknown {
+  if (typeof data !== 'string' || data.trim() === '') return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    if (!isSuccess(status)) return data;
+    throw new RequestFailure({
+      message: 'Unexpected answer from the server (not JSON)',
+      code: 'ERR_BAD_ANSWER',
+      status,
+      body: data,
+    });
+  }
 }
 
 const http = create({
   timeout: REQUEST_TIMEOUT_MS,
   headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
   transitional: { clarifyTimeoutError: true },
+  transformResponse: [parseJsonBody],
 });
 
 function toFailure(err: unknown): RequestFailure {
@@ -79,7 +107,10 @@ function toFailure(err: unknown): RequestFailure {
   return new RequestFailure({ message: err instanceof Error ? err.message : String(err), code: 'ERR_UNKNOWN' });
 }
 
-async function request<T>(cfg: AxiosRequestConfig & { url: string }, opts?: RequestOptions): Promise<T> {
+/** A successful answer with its HTTP status. */
+export type Answer<T> = { status: number; data: T };
+
+async function request<T>(cfg: AxiosRequestConfig & { url: string }, opts?: RequestOptions): Promise<Answer<T>> {
   // Read afresh for every request: a token saved or removed takes effect from the next one.
   const sentToken = await kv.getItem('authToken');
   const headers: Record<string, string> = { ...(opts?.headers ?? {}) };
@@ -90,8 +121,9 @@ async function request<T>(cfg: AxiosRequestConfig & { url: string }, opts?: Requ
       url: joinUrl(baseOverride ?? API_BASE_URL, cfg.url),
       headers,
       ...(adapterOverride ? { adapter: adapterOverride } : {}),
+      ...(timeoutOverride !== undefined ? { timeout: timeoutOverride } : {}),
     });
-    return res.data;
+    return { status: res.status, data: res.data };
   } catch (err) {
     const failure = toFailure(err);
     if (failure.status === 401) {
@@ -103,7 +135,8 @@ async function request<T>(cfg: AxiosRequestConfig & { url: string }, opts?: Requ
   }
 }
 
-export const api = {
+/** The four operations, answering with the status beside the parsed body. */
+export const apiWithStatus = {
   get: <T = unknown>(path: string, params?: Query, opts?: RequestOptions) =>
     request<T>({ method: 'GET', url: path, params }, opts),
   post: <T = unknown>(path: string, body: object = {}, opts?: RequestOptions) =>
@@ -112,6 +145,18 @@ export const api = {
     request<T>({ method: 'PATCH', url: path, data: body }, opts),
   delete: <T = unknown>(path: string, body?: object, opts?: RequestOptions) =>
     request<T>({ method: 'DELETE', url: path, ...(body !== undefined ? { data: body } : {}) }, opts),
+};
+
+const dataOf = <T>(answer: Promise<Answer<T>>) => answer.then((a) => a.data);
+
+export const api = {
+  get: <T = unknown>(path: string, params?: Query, opts?: RequestOptions) => dataOf(apiWithStatus.get<T>(path, params, opts)),
+  post: <T = unknown>(path: string, body: object = {}, opts?: RequestOptions) =>
+    dataOf(apiWithStatus.post<T>(path, body, opts)),
+  patch: <T = unknown>(path: string, body: object = {}, opts?: RequestOptions) =>
+    dataOf(apiWithStatus.patch<T>(path, body, opts)),
+  delete: <T = unknown>(path: string, body?: object, opts?: RequestOptions) =>
+    dataOf(apiWithStatus.delete<T>(path, body, opts)),
 };
 
 export async function saveAuthToken(token: string | null | undefined): Promise<void> {

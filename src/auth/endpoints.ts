@@ -1,0 +1,256 @@
+import { type z } from 'zod';
+import { api, apiWithStatus, type Answer } from './api';
+import {
+  CompleteSignupAnswerSchema,
+  EmailAnswerSchema,
+  FriendsAnswerSchema,
+  listOf,
+  MoodAnswerSchema,
+  MovieDetailsSchema,
+  MovieProvidersSchema,
+  MovieRatingSchema,
+  MovieSchema,
+  NotificationsAnswerSchema,
+  OnboardingMovieSchema,
+  parseAnswer,
+  PREFERENCE_FIELDS,
+  RatingsRecommendationsSchema,
+  RoomCodeAnswerSchema,
+  RoomSchema,
+  RoomSwipeAnswerSchema,
+  SessionAnswerSchema,
+  SignInResultSchema,
+  StreamingServiceSchema,
+  UserPreferencesSchema,
+  UsernameAvailabilitySchema,
+  UserProfileSchema,
+  UserSearchResultSchema,
+  WatchlistItemSchema,
+  type CompleteSignupAnswer,
+  type EmailAnswer,
+  type FriendsAnswer,
+  type MoodAnswer,
+  type Movie,
+  type MovieDetails,
+  type MovieProviders,
+  type MovieRating,
+  type NotificationsAnswer,
+  type OnboardingMovie,
+  type PreferencesPatch,
+  type RatingsRecommendations,
+  type RoomCodeAnswer,
+  type Room,
+  type RoomSwipeAnswer,
+  type SessionAnswer,
+  type SignInResult,
+  type StreamingService,
+  type UserPreferences,
+  type UsernameAvailability,
+  type UserProfile,
+  type UserSearchResult,
+  type WatchlistItem,
+} from './schemas';
+
+/**
+ * One path parameter as one path segment. encodeURIComponent leaves "." alone, so a parameter
+ * that is exactly "." or ".." would be read as a relative step; those dots are encoded too.
+ */
+export function pathSegment(value: string | number): string {
+  const raw = String(value);
+  if (raw === '') throw new RangeError('A path parameter may not be empty');
+  if (raw === '.') return '%2E';
+  if (raw === '..') return '%2E%2E';
+  return encodeURIComponent(raw);
+}
+
+function requirePositiveId(id: number, what: string): number {
+  if (!Number.isSafeInteger(id) || id <= 0) throw new RangeError(`${what} must be a positive integer`);
+  return id;
+}
+
+/** Every backend path, spelled once. */
+export const paths = {
+  validateSession: 'api/auth/validate-session/',
+  sendOtp: 'api/auth/send-otp/',
+  verifyOtp: 'api/auth/verify-otp/',
+  googleSignIn: 'api/auth/google/',
+  checkUsername: 'api/auth/check-username/',
+  completeSignup: 'api/auth/complete-signup/',
+  logout: 'api/auth/logout/',
+  getEmail: 'api/auth/getEmail/',
+  trending: 'api/Trending/',
+  tinderMovies: 'api/TinderMovies/',
+  recommendationsFromRatings: 'api/recommendations/from-ratings/',
+  recommendations: 'api/recommendations/',
+  movieInfo: (id: number | string) => `api/fetchMovieInfo/${pathSegment(id)}`,
+  searchMovie: (query: string) => `api/searchMovie/${pathSegment(query)}`,
+  movieRating: (id: number | string) => `api/movie/${pathSegment(id)}/rating/`,
+  addRatings: 'api/addRatings/',
+  movieProviders: (id: number | string) => `api/movie/${pathSegment(id)}/providers/`,
+  aiRecommend: 'ai/recommend/',
+  watchlist: 'api/watchlist/',
+  watchlistAdd: 'api/watchlist/add/',
+  watchlistRemove: (entryId: number) => `api/watchlist/remove/${pathSegment(entryId)}/`,
+  swipes: 'api/swipes/',
+  onboardingMovies: 'api/onboarding/movies/',
+  onboardingFavorites: 'api/onboarding/favorites/',
+  providers: 'api/providers/',
+  preferences: 'api/preferences/',
+  notifications: 'api/notifications/',
+  notificationsRead: 'api/notifications/read/',
+  pushTokens: 'api/push-tokens/',
+  friends: 'api/friends/',
+  users: 'api/users/',
+  userProfile: (username: string) => `api/users/${pathSegment(username)}/`,
+  follow: (username: string) => `api/follow/${pathSegment(username)}/`,
+  rooms: 'api/rooms/',
+  joinRoom: (code: string) => `api/rooms/${pathSegment(code)}/join/`,
+  room: (code: string) => `api/rooms/${pathSegment(code)}/`,
+  roomSwipes: (code: string) => `api/rooms/${pathSegment(code)}/swipes/`,
+} as const;
+
+/** A queued-or-sent change: what the outbox stores and replays. */
+export type Mutation = { method: 'post' | 'delete'; url: string; body?: Record<string, unknown> };
+
+/** The four rows that go through the outbox. */
+export const mutations = {
+  swipe: (movieId: number, liked: boolean): Mutation => ({
+    method: 'post',
+    url: paths.swipes,
+    body: { movie_id: requirePositiveId(movieId, 'movie id'), liked },
+  }),
+  watchlistAdd: (movieId: number): Mutation => ({
+    method: 'post',
+    url: paths.watchlistAdd,
+    body: { movie_id: requirePositiveId(movieId, 'movie id') },
+  }),
+  // Local (negative) entries never reach the backend; the data service cancels them instead.
+  watchlistRemove: (entryId: number): Mutation => ({
+    method: 'delete',
+    url: paths.watchlistRemove(requirePositiveId(entryId, 'watchlist entry id')),
+  }),
+  addRating: (movieId: number, rating: number): Mutation => {
+    if (!Number.isInteger(rating) || rating < 1 || rating > 5) throw new RangeError('rating must be 1 to 5');
+    return { method: 'post', url: paths.addRatings, body: { rating, movie_id: requirePositiveId(movieId, 'movie id') } };
+  },
+};
+
+/** Sends one mutation now; the outbox uses it for its first try and for replays. */
+export function sendMutation<T = unknown>(m: Mutation): Promise<T> {
+  return m.method === 'delete' ? api.delete<T>(m.url, m.body) : api.post<T>(m.url, m.body ?? {});
+}
+
+async function answer<T extends z.ZodType>(call: Promise<Answer<unknown>>, schema: T, what: string): Promise<z.output<T>> {
+  const { status, data } = await call;
+  return parseAnswer(schema, data, what, status);
+}
+
+async function list<T extends z.ZodType>(call: Promise<unknown>, item: T): Promise<z.output<T>[]> {
+  return listOf(item).parse(await call);
+}
+
+async function done(call: Promise<unknown>): Promise<void> {
+  await call;
+}
+
+const isEmptyBody = (data: unknown) => data === null || data === undefined || data === '';
+
+export type GoogleCredentials = { id_token: string } | { access_token: string };
+
+/** One operation per backend row; answers are checked before they reach the caller. */
+export const backend = {
+  // Session and account
+  validateSession: async (): Promise<SessionAnswer> =>
+    answer(apiWithStatus.get(paths.validateSession), SessionAnswerSchema, 'session check'),
+  sendOtp: async (email: string): Promise<void> => done(api.post(paths.sendOtp, { email: email.trim() })),
+  verifyOtp: async (email: string, otp: string): Promise<SignInResult> =>
+    answer(apiWithStatus.post(paths.verifyOtp, { email: email.trim(), otp }), SignInResultSchema, 'sign-in code'),
+  googleSignIn: async (credentials: GoogleCredentials): Promise<SignInResult> => {
+    // The ID token is preferred; the access token is only sent when there is none.
+    const body =
+      'id_token' in credentials && credentials.id_token
+        ? { id_token: credentials.id_token }
+        : { access_token: (credentials as { access_token: string }).access_token };
+    return answer(apiWithStatus.post(paths.googleSignIn, body), SignInResultSchema, 'Google sign-in');
+  },
+  checkUsername: async (username: string): Promise<UsernameAvailability> =>
+    answer(apiWithStatus.get(paths.checkUsername, { username }), UsernameAvailabilitySchema, 'user name check'),
+  completeSignup: async (username: string, signupToken: string): Promise<CompleteSignupAnswer> =>
+    answer(
+      apiWithStatus.post(paths.completeSignup, { username, signup_token: signupToken }),
+      CompleteSignupAnswerSchema,
+      'account completion',
+    ),
+  logout: async (): Promise<void> => done(api.post(paths.logout, {})),
+  getEmail: async (): Promise<EmailAnswer> => answer(apiWithStatus.get(paths.getEmail), EmailAnswerSchema, 'e-mail address'),
+
+  // Movies, lists and ratings
+  trending: async (): Promise<Movie[]> => list(api.get(paths.trending), MovieSchema),
+  tinderMovies: async (onlyMine = false): Promise<Movie[]> =>
+    list(api.get(paths.tinderMovies, onlyMine ? { only_mine: 1 } : undefined), MovieSchema),
+  recommendationsFromRatings: async (): Promise<RatingsRecommendations> =>
+    answer(apiWithStatus.get(paths.recommendationsFromRatings), RatingsRecommendationsSchema, 'recommendations'),
+  recommendations: async (): Promise<Movie[]> => list(api.post(paths.recommendations, {}), MovieSchema),
+  /** The details as they came; null when the backend answered with an empty body. */
+  movieInfo: async (id: number | string): Promise<MovieDetails | null> => {
+    const { status, data } = await apiWithStatus.get(paths.movieInfo(id));
+    return isEmptyBody(data) ? null : parseAnswer(MovieDetailsSchema, data, 'movie details', status);
+  },
+  searchMovie: async (query: string): Promise<Movie[]> => list(api.get(paths.searchMovie(query)), MovieSchema),
+  movieRating: async (id: number | string): Promise<MovieRating> =>
+    answer(apiWithStatus.get(paths.movieRating(id)), MovieRatingSchema, 'rating'),
+  movieProviders: async (id: number | string): Promise<MovieProviders> =>
+    answer(apiWithStatus.get(paths.movieProviders(id)), MovieProvidersSchema, 'where to watch'),
+  aiRecommend: async (mood: string): Promise<MoodAnswer> =>
+    answer(apiWithStatus.post(paths.aiRecommend, { mood }), MoodAnswerSchema, 'mood picks'),
+
+  // Watchlist (its changes and swipes go through `mutations`)
+  watchlist: async (): Promise<WatchlistItem[]> => list(api.get(paths.watchlist), WatchlistItemSchema),
+
+  // Onboarding and preferences
+  onboardingMovies: async (): Promise<OnboardingMovie[]> => list(api.get(paths.onboardingMovies), OnboardingMovieSchema),
+  onboardingFavorites: async (movieIds: readonly number[]): Promise<void> =>
+    done(api.post(paths.onboardingFavorites, { movie_ids: [...movieIds] })),
+  providers: async (): Promise<StreamingService[]> => list(api.get(paths.providers), StreamingServiceSchema),
+  preferences: async (): Promise<UserPreferences> =>
+    answer(apiWithStatus.get(paths.preferences), UserPreferencesSchema, 'preferences'),
+  updatePreferences: async (patch: PreferencesPatch): Promise<UserPreferences> => {
+    const body: Record<string, unknown> = {};
+    for (const field of PREFERENCE_FIELDS) if (patch[field] !== undefined) body[field] = patch[field];
+    return answer(apiWithStatus.patch(paths.preferences, body), UserPreferencesSchema, 'preferences');
+  },
+
+  // Notifications and push
+  notifications: async (): Promise<NotificationsAnswer> =>
+    answer(apiWithStatus.get(paths.notifications), NotificationsAnswerSchema, 'notifications'),
+  /** One notification by id, or all of them without. */
+  markNotificationsRead: async (id?: number): Promise<void> =>
+    done(api.post(paths.notificationsRead, id === undefined ? {} : { id })),
+  registerPushToken: async (token: string): Promise<void> =>
+    done(api.post(paths.pushTokens, { token, platform: 'android' })),
+  removePushToken: async (token: string): Promise<void> => done(api.delete(paths.pushTokens, { token })),
+
+  // People
+  friends: async (): Promise<FriendsAnswer> => answer(apiWithStatus.get(paths.friends), FriendsAnswerSchema, 'friends'),
+  searchUsers: async (q: string): Promise<UserSearchResult[]> =>
+    list(api.get(paths.users, { q: q.trim() }), UserSearchResultSchema),
+  userProfile: async (username: string): Promise<UserProfile> =>
+    answer(apiWithStatus.get(paths.userProfile(username)), UserProfileSchema, 'profile'),
+  follow: async (username: string): Promise<void> => done(api.post(paths.follow(username), {})),
+  unfollow: async (username: string): Promise<void> => done(api.delete(paths.follow(username))),
+
+  // Watch Together rooms
+  createRoom: async (): Promise<RoomCodeAnswer> => answer(apiWithStatus.post(paths.rooms, {}), RoomCodeAnswerSchema, 'new room'),
+  joinRoom: async (code: string): Promise<RoomCodeAnswer> =>
+    answer(apiWithStatus.post(paths.joinRoom(code), {}), RoomCodeAnswerSchema, 'joined room'),
+  room: async (code: string): Promise<Room> => answer(apiWithStatus.get(paths.room(code)), RoomSchema, 'room'),
+  roomSwipe: async (code: string, movieId: number, liked: boolean): Promise<RoomSwipeAnswer> =>
+    answer(
+      apiWithStatus.post(paths.roomSwipes(code), { movie_id: requirePositiveId(movieId, 'movie id'), liked }),
+      RoomSwipeAnswerSchema,
+      'room swipe',
+    ),
+};
+
+export type Backend = typeof backend;
+export type * from './schemas';

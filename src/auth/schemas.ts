@@ -1,0 +1,296 @@
+import { z } from 'zod';
+import { RequestFailure } from './api';
+
+// Answers are checked here, where they enter the app. Records are lenient about the fields
+// screens can live without (a wrong-typed optional field reads as absent) and strict about
+// the ones they cannot (ids, tokens, flags that decide a flow).
+
+/** An optional field whose wrong-typed value reads as absent instead of failing the record. */
+function lenient<T extends z.ZodType>(schema: T) {
+  return schema.optional().catch(undefined);
+}
+
+/** A list that never fails: anything but an array is empty, malformed entries are dropped. */
+export function listOf<T extends z.ZodType>(item: T) {
+  return z.unknown().transform((value): z.output<T>[] => {
+    if (!Array.isArray(value)) return [];
+    const kept: z.output<T>[] = [];
+    for (const entry of value) {
+      const parsed = item.safeParse(entry);
+      if (parsed.success) kept.push(parsed.data);
+    }
+    return kept;
+  });
+}
+
+/** Parses an object answer; a wrong shape becomes a request failure the calling screen already handles. */
+export function parseAnswer<T extends z.ZodType>(schema: T, data: unknown, what: string, status?: number): z.output<T> {
+  const parsed = schema.safeParse(data);
+  if (parsed.success) return parsed.data;
+  throw new RequestFailure({
+    message: `Unexpected answer from the server (${what})`,
+    code: 'ERR_BAD_ANSWER',
+    status,
+    response: true,
+    body: data,
+  });
+}
+
+export const movieIdSchema = z.number().int().positive();
+const text = z.string();
+const nonEmptyText = z.string().min(1);
+const numericText = z.string().regex(/^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/);
+
+/** One text or a list of texts; non-text list entries are dropped. */
+const genresSchema = z.union([
+  z.string(),
+  z.array(z.unknown()).transform((list) => list.filter((g): g is string => typeof g === 'string')),
+]);
+
+/** Genres as a list, whichever form the answer used (a single text may hold several, comma-separated). */
+export function genreList(genres: string | readonly string[] | undefined | null): string[] {
+  if (genres == null) return [];
+  const list = typeof genres === 'string' ? genres.split(',') : genres;
+  return list.map((g) => g.trim()).filter((g) => g !== '');
+}
+
+const movieFields = {
+  id: movieIdSchema,
+  title: lenient(text),
+  poster_url: lenient(text),
+  description: lenient(text),
+  genres: lenient(genresSchema),
+  imdb_rating: lenient(z.union([z.number(), numericText])),
+  our_rating: lenient(z.number()),
+  release_date: lenient(text),
+};
+
+export const MovieSchema = z.looseObject(movieFields);
+export type Movie = z.output<typeof MovieSchema>;
+
+/** A movie in a user's rating list. */
+export const RatedMovieSchema = z.looseObject({ ...movieFields, rating: z.number().min(0).max(5) });
+export type RatedMovie = z.output<typeof RatedMovieSchema>;
+
+/** The details answer, kept as it came; every field may be missing, the page has texts for each. */
+export const MovieDetailsSchema = z.looseObject({
+  ...movieFields,
+  id: lenient(movieIdSchema),
+  movie_info: lenient(text),
+  director: lenient(text),
+  star1: lenient(text),
+  star2: lenient(text),
+});
+export type MovieDetails = z.output<typeof MovieDetailsSchema>;
+
+export const WatchlistItemSchema = z.looseObject({
+  // Negative while the addition only waits in the outbox; the same schema reads stored lists.
+  id: z.number().int().refine((n) => n !== 0),
+  movie_id: movieIdSchema,
+  title: lenient(text),
+  poster_url: text.nullable().catch(null),
+  genres: lenient(genresSchema),
+  description: lenient(text),
+  added_on: lenient(text),
+});
+export type WatchlistItem = z.output<typeof WatchlistItemSchema>;
+
+/** The answer to adding a watchlist entry: the new entry's id, when the backend gives one. */
+export const WatchlistAddAnswerSchema = z
+  .unknown()
+  .transform((v) => (typeof v === 'object' && v !== null ? (v as { id?: unknown }).id : undefined))
+  .pipe(lenient(movieIdSchema))
+  .transform((id) => ({ id }));
+export type WatchlistAddAnswer = z.output<typeof WatchlistAddAnswerSchema>;
+
+const NeedsUsernameSchema = z.looseObject({
+  needs_username: z.literal(true),
+  signup_token: nonEmptyText,
+  suggested_username: lenient(text),
+});
+const SignedInSchema = z
+  .looseObject({
+    needs_username: z.literal(false).optional(),
+    token: nonEmptyText,
+    username: nonEmptyText,
+  })
+  .transform((r) => ({ ...r, needs_username: false as const }));
+
+export const SignInResultSchema = z.union([NeedsUsernameSchema, SignedInSchema]);
+export type SignInResult = z.output<typeof SignInResultSchema>;
+
+export const CompleteSignupAnswerSchema = z.looseObject({ token: nonEmptyText, username: lenient(nonEmptyText) });
+export type CompleteSignupAnswer = z.output<typeof CompleteSignupAnswerSchema>;
+
+/** Only the boolean true is a valid session; any other value is not. */
+export const SessionAnswerSchema = z.looseObject({ valid: z.unknown() }).transform((r) => ({ valid: r.valid === true }));
+export type SessionAnswer = z.output<typeof SessionAnswerSchema>;
+
+export const UsernameAvailabilitySchema = z.looseObject({ available: z.boolean() });
+export type UsernameAvailability = z.output<typeof UsernameAvailabilitySchema>;
+
+export const EmailAnswerSchema = z.looseObject({ email: text });
+export type EmailAnswer = z.output<typeof EmailAnswerSchema>;
+
+/** A recommendations field that is not a list is null: the caller then shows no picks without falling back. */
+export const RatingsRecommendationsSchema = z
+  .unknown()
+  .transform((v) => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {}))
+  .transform((r) => ({
+    recommendations: Array.isArray(r.recommendations) ? listOf(MovieSchema).parse(r.recommendations) : null,
+    info: typeof r.info === 'string' ? r.info : undefined,
+  }));
+export type RatingsRecommendations = z.output<typeof RatingsRecommendationsSchema>;
+
+/** The user's own rating; null means not rated, like 0. */
+export const MovieRatingSchema = z.looseObject({ rating: z.number().min(0).max(5).nullable().transform((r) => r ?? 0) });
+export type MovieRating = z.output<typeof MovieRatingSchema>;
+
+export const serviceIdSchema = z.union([z.number().int(), nonEmptyText]);
+export type ServiceId = z.output<typeof serviceIdSchema>;
+
+export const StreamingServiceSchema = z.looseObject({ id: serviceIdSchema, name: text, logo_url: lenient(text) });
+export type StreamingService = z.output<typeof StreamingServiceSchema>;
+
+export const ProviderOfferSchema = z.looseObject({
+  id: serviceIdSchema,
+  name: text,
+  logo_url: lenient(text),
+  mine: z.boolean().catch(false),
+});
+export type ProviderOffer = z.output<typeof ProviderOfferSchema>;
+
+/** Where a movie streams; a missing list reads as empty and anything but true as no data. */
+export const MovieProvidersSchema = z.looseObject({
+  available: z.unknown().transform((v) => v === true),
+  stream: listOf(ProviderOfferSchema),
+  rent: listOf(ProviderOfferSchema),
+  buy: listOf(ProviderOfferSchema),
+  link: lenient(nonEmptyText),
+});
+export type MovieProviders = z.output<typeof MovieProvidersSchema>;
+
+const MoodMovieRecordSchema = MovieSchema.extend({ movie_id: lenient(movieIdSchema), Series_Title: lenient(text) });
+
+/** A mood pick may name its id `movie_id` and its title `Series_Title`; both are resolved here. */
+export const MoodMovieSchema = z
+  .unknown()
+  .transform((v) => {
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return v as z.input<typeof MoodMovieRecordSchema>;
+    const r = v as Record<string, unknown>;
+    const id = movieIdSchema.safeParse(r.id).success ? r.id : r.movie_id;
+    const title = typeof r.title === 'string' && r.title !== '' ? r.title : (r.Series_Title ?? r.title);
+    return { ...r, id, title } as z.input<typeof MoodMovieRecordSchema>;
+  })
+  .pipe(MoodMovieRecordSchema);
+export type MoodMovie = z.output<typeof MoodMovieSchema>;
+
+export const MoodAnswerSchema = z.looseObject({
+  genre: lenient(text),
+  recommendations: listOf(MoodMovieSchema),
+});
+export type MoodAnswer = z.output<typeof MoodAnswerSchema>;
+
+export const OnboardingMovieSchema = z.looseObject({
+  id: movieIdSchema,
+  title: text.catch(''),
+  poster_url: text.catch(''),
+});
+export type OnboardingMovie = z.output<typeof OnboardingMovieSchema>;
+
+export const UserPreferencesSchema = z.looseObject({
+  daily_pick: z.boolean().catch(false),
+  provider_alerts: z.boolean().catch(false),
+  social_alerts: z.boolean().catch(false),
+  region: text.catch(''),
+  regions: listOf(nonEmptyText),
+  providers: listOf(serviceIdSchema),
+});
+export type UserPreferences = z.output<typeof UserPreferencesSchema>;
+
+/** The fields a PATCH may change; nothing else is sent. */
+export const PREFERENCE_FIELDS = ['daily_pick', 'provider_alerts', 'social_alerts', 'region', 'providers'] as const;
+export type PreferencesPatch = Partial<Pick<UserPreferences, (typeof PREFERENCE_FIELDS)[number]>>;
+
+export const NotificationItemSchema = z.looseObject({
+  id: z.number().int(),
+  type: text.catch(''),
+  title: text.catch(''),
+  body: text.catch(''),
+  image_url: lenient(nonEmptyText),
+  read: z.boolean().catch(false),
+  at: text.catch(''),
+  data: z.record(z.string(), z.unknown()).catch({}),
+});
+export type NotificationItem = z.output<typeof NotificationItemSchema>;
+
+export const NotificationsAnswerSchema = z
+  .looseObject({ unread: lenient(z.number().int().nonnegative()), items: listOf(NotificationItemSchema) })
+  .transform((r) => ({ ...r, unread: r.unread ?? r.items.filter((n) => !n.read).length }));
+export type NotificationsAnswer = z.output<typeof NotificationsAnswerSchema>;
+
+export const RoomMemberSchema = z.looseObject({ username: nonEmptyText, swiped: z.number().int().nonnegative().catch(0) });
+export type RoomMember = z.output<typeof RoomMemberSchema>;
+
+export const RoomSchema = z
+  .looseObject({
+    deck: z.array(z.unknown()),
+    my_swipes: listOf(movieIdSchema),
+    members: listOf(RoomMemberSchema),
+    deck_size: z.number().int().nonnegative(),
+    matches: listOf(MovieSchema),
+  })
+  .transform((r) => ({ ...r, deck: listOf(MovieSchema).parse(r.deck) }));
+export type Room = z.output<typeof RoomSchema>;
+
+export const RoomCodeAnswerSchema = z.looseObject({ code: nonEmptyText });
+export type RoomCodeAnswer = z.output<typeof RoomCodeAnswerSchema>;
+
+/** A swipe already went through; an answer without `matched` counts as no match. */
+export const RoomSwipeAnswerSchema = z
+  .unknown()
+  .transform((v) => ({ matched: typeof v === 'object' && v !== null && (v as { matched?: unknown }).matched === true }));
+export type RoomSwipeAnswer = z.output<typeof RoomSwipeAnswerSchema>;
+
+const scoreSchema = z.number().min(0).max(100).nullable().catch(null);
+
+export const FollowedPersonSchema = z.looseObject({
+  username: nonEmptyText,
+  shared: z.number().int().nonnegative().catch(0),
+  score: scoreSchema,
+});
+export type FollowedPerson = z.output<typeof FollowedPersonSchema>;
+
+export const FriendActivitySchema = z.looseObject({
+  username: nonEmptyText,
+  movie_id: movieIdSchema,
+  title: text.catch(''),
+  poster_url: text.catch(''),
+  rating: z.number().min(0).max(5),
+  at: text.catch(''),
+});
+export type FriendActivity = z.output<typeof FriendActivitySchema>;
+
+export const FriendsAnswerSchema = z.looseObject({
+  following: listOf(FollowedPersonSchema),
+  activity: listOf(FriendActivitySchema),
+});
+export type FriendsAnswer = z.output<typeof FriendsAnswerSchema>;
+
+export const UserSearchResultSchema = z.looseObject({ username: nonEmptyText, is_following: z.boolean().catch(false) });
+export type UserSearchResult = z.output<typeof UserSearchResultSchema>;
+
+export const TasteMatchSchema = z.looseObject({ score: scoreSchema, shared: z.number().int().nonnegative().catch(0) });
+export type TasteMatch = z.output<typeof TasteMatchSchema>;
+
+export const UserProfileSchema = z.looseObject({
+  username: nonEmptyText,
+  followers: z.number().int().nonnegative().catch(0),
+  following: z.number().int().nonnegative().catch(0),
+  is_me: z.boolean().catch(false),
+  is_following: z.boolean().catch(false),
+  match: TasteMatchSchema.nullable().catch(null),
+  both_liked: listOf(MovieSchema),
+  ratings: listOf(RatedMovieSchema),
+});
+export type UserProfile = z.output<typeof UserProfileSchema>;
