@@ -1,0 +1,193 @@
+import { z } from 'zod';
+import { kv } from '../platform/kv';
+
+export type CacheEntry<T = unknown> = { data: T; updatedAt: number; expiresAt: number };
+
+export type FetchWithCacheOptions<T> = {
+  key: string;
+  fetcher: () => Promise<T>;
+  ttlMs: number;
+  forceRefresh?: boolean;
+  persist?: boolean;
+  staleIfError?: boolean;
+};
+
+export const CACHE_STORE_PREFIX = 'zentaro-cache:';
+
+const storedEntrySchema = z.object({
+  data: z.unknown(),
+  updatedAt: z.number(),
+  expiresAt: z.number(),
+});
+
+const memory = new Map<string, CacheEntry>();
+const inFlight = new Map<string, Promise<unknown>>();
+// Bumped by every invalidation of a key: a fetch that began under an older value
+// still answers its callers but must not write its (older) answer back.
+const generation = new Map<string, number>();
+
+// Prefixes whose stored entries are being listed and removed: until the removal lands,
+// their old entries on disk are already gone as far as readers are concerned.
+const removingPrefixes = new Map<string, number>();
+
+const storeKey = (key: string) => CACHE_STORE_PREFIX + key;
+const isFresh = (entry: CacheEntry, now = Date.now()) => entry.expiresAt > now;
+const generationOf = (key: string) => generation.get(key) ?? 0;
+
+function bumpGeneration(key: string) {
+  generation.set(key, generationOf(key) + 1);
+}
+
+function beingRemoved(key: string): boolean {
+  for (const prefix of removingPrefixes.keys()) if (key.startsWith(prefix)) return true;
+  return false;
+}
+
+async function readPersisted(key: string): Promise<CacheEntry | undefined> {
+  if (beingRemoved(key)) return undefined;
+  let text: string | null;
+  try {
+    text = await kv.getItem(storeKey(key));
+  } catch {
+    return undefined;
+  }
+  if (!text || beingRemoved(key)) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const result = storedEntrySchema.safeParse(parsed);
+  if (!result.success) return undefined;
+  return { data: result.data.data, updatedAt: result.data.updatedAt, expiresAt: result.data.expiresAt };
+}
+
+async function writePersisted(key: string, entry: CacheEntry): Promise<void> {
+  try {
+    await kv.setItem(storeKey(key), JSON.stringify(entry));
+  } catch {
+    // The memory entry still serves this run; the store only matters after a restart.
+  }
+}
+
+function newEntry<T>(data: T, ttlMs: number): CacheEntry<T> {
+  const now = Date.now();
+  return { data, updatedAt: now, expiresAt: now + ttlMs };
+}
+
+export async function fetchWithCache<T>(options: FetchWithCacheOptions<T>): Promise<T> {
+  const { key, fetcher, ttlMs, forceRefresh = false, persist = true, staleIfError = true } = options;
+
+  if (!forceRefresh) {
+    const hit = memory.get(key);
+    if (hit && isFresh(hit)) return hit.data as T;
+
+    if (persist) {
+      const genBefore = generationOf(key);
+      const stored = await readPersisted(key);
+      if (stored && isFresh(stored)) {
+        // An invalidation during the read wins over the copy; the caller asked before it.
+        if (generationOf(key) === genBefore) memory.set(key, stored);
+        return stored.data as T;
+      }
+    }
+
+    const running = inFlight.get(key);
+    if (running) return running as Promise<T>;
+  }
+
+  const startedAt = generationOf(key);
+  generation.set(key, startedAt);
+  const stillCurrent = () => generationOf(key) === startedAt;
+
+  const run = (async (): Promise<T> => {
+    try {
+      const data = await fetcher();
+      if (stillCurrent()) {
+        const entry = newEntry(data, ttlMs);
+        memory.set(key, entry);
+        if (persist) await writePersisted(key, entry);
+      }
+      return data;
+    } catch (err) {
+      if (staleIfError) {
+        const cached = memory.get(key);
+        if (cached) return cached.data as T;
+        if (persist) {
+          const stored = await readPersisted(key);
+          if (stored) {
+            if (stillCurrent()) memory.set(key, stored);
+            return stored.data as T;
+          }
+        }
+      }
+      throw err;
+    } finally {
+      // A later fetch of the key may have replaced this registration; leave that one in place.
+      if (inFlight.get(key) === run) inFlight.delete(key);
+    }
+  })();
+  inFlight.set(key, run);
+  return run;
+}
+
+export async function peekCache<T = unknown>(key: string): Promise<T | undefined> {
+  const hit = memory.get(key);
+  if (hit) return hit.data as T;
+  const stored = await readPersisted(key);
+  return stored ? (stored.data as T) : undefined;
+}
+
+export async function writeCache<T>(key: string, data: T, ttlMs: number): Promise<void> {
+  // A deliberate write is newer than any fetch already running for the key.
+  bumpGeneration(key);
+  const entry = newEntry(data, ttlMs);
+  memory.set(key, entry);
+  await writePersisted(key, entry);
+}
+
+export async function prefetchWithCache<T>(options: FetchWithCacheOptions<T>): Promise<void> {
+  try {
+    await fetchWithCache(options);
+  } catch {
+    // Prefetching is best effort.
+  }
+}
+
+export async function invalidateCache(key: string): Promise<void> {
+  memory.delete(key);
+  inFlight.delete(key);
+  bumpGeneration(key);
+  try {
+    await kv.removeItem(storeKey(key));
+  } catch {
+    // Memory is already clear; a leftover store entry is replaced by the next write.
+  }
+}
+
+export async function invalidateCachePrefix(prefix: string): Promise<void> {
+  for (const key of [...memory.keys()]) if (key.startsWith(prefix)) memory.delete(key);
+  for (const key of [...inFlight.keys()]) if (key.startsWith(prefix)) inFlight.delete(key);
+  for (const key of [...generation.keys()]) if (key.startsWith(prefix)) bumpGeneration(key);
+  removingPrefixes.set(prefix, (removingPrefixes.get(prefix) ?? 0) + 1);
+  try {
+    const wanted = storeKey(prefix);
+    const keys = (await kv.getAllKeys()).filter((k) => k.startsWith(wanted));
+    if (keys.length > 0) await kv.multiRemove(keys);
+  } catch {
+    // Store failures never fail the cache.
+  } finally {
+    const left = (removingPrefixes.get(prefix) ?? 1) - 1;
+    if (left > 0) removingPrefixes.set(prefix, left);
+    else removingPrefixes.delete(prefix);
+  }
+}
+
+/** Test seam: forget the in-process state as an app restart would. */
+export function clearMemoryCacheForTests(): void {
+  memory.clear();
+  inFlight.clear();
+  generation.clear();
+  removingPrefixes.clear();
+}
