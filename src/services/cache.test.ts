@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import {
   clearMemoryCacheForTests,
   fetchWithCache,
@@ -158,7 +158,7 @@ const cases: Case[] = [
       expect(await peekCache('movie:1:details')).toBeUndefined();
       expect(await peekCache('movie:2:providers')).toBeUndefined();
       expect(await peekCache('home:trending')).toBe('t');
-      expect((await AsyncStorage.getAllKeys()).sort()).toEqual(['zentaro-cache:home:trending']);
+      expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual(['zentaro-cache:home:trending']);
     },
   ],
   [
@@ -192,6 +192,17 @@ const cases: Case[] = [
       await expect(invalidateCache('k')).resolves.toBeUndefined();
       await expect(invalidateCachePrefix('')).resolves.toBeUndefined();
       expect(await peekCache('gone')).toBeUndefined();
+    },
+  ],
+  [
+    'a fetcher that throws before returning a promise is treated like a failed fetch',
+    async () => {
+      await writeCache('k', 'old', 0);
+      const throwsAtOnce = (): Promise<string> => {
+        throw new Error('sync');
+      };
+      expect(await fetchWithCache({ key: 'k', fetcher: throwsAtOnce, ttlMs: 10 })).toBe('old');
+      expect(await fetchWithCache({ key: 'k', fetcher: async () => 'new', ttlMs: 10 })).toBe('new');
     },
   ],
   [

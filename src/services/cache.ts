@@ -101,7 +101,7 @@ export async function fetchWithCache<T>(options: FetchWithCacheOptions<T>): Prom
   generation.set(key, startedAt);
   const stillCurrent = () => generationOf(key) === startedAt;
 
-  const run = (async (): Promise<T> => {
+  const attempt = async (): Promise<T> => {
     try {
       const data = await fetcher();
       if (stillCurrent()) {
@@ -127,7 +127,9 @@ export async function fetchWithCache<T>(options: FetchWithCacheOptions<T>): Prom
       // A later fetch of the key may have replaced this registration; leave that one in place.
       if (inFlight.get(key) === run) inFlight.delete(key);
     }
-  })();
+  };
+  // Started after registration, so even a fetcher that throws at once finds its own entry to remove.
+  const run: Promise<T> = Promise.resolve().then(attempt);
   inFlight.set(key, run);
   return run;
 }
