@@ -5,3 +5,15 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock'));
+
+// Icon fonts load asynchronously and update state outside act(); tests only need the glyph's name.
+jest.mock('@expo/vector-icons', () => {
+  const { createElement } = require('react');
+  const sets = ['Feather', 'Ionicons', 'MaterialIcons', 'MaterialCommunityIcons', 'FontAwesome', 'FontAwesome5', 'AntDesign', 'Entypo', 'Octicons'];
+  const icon = (set: string) =>
+    Object.assign((props: Record<string, unknown>) => createElement('Icon', { ...props, iconSet: set }), {
+      font: { [set]: `${set}.ttf` },
+      glyphMap: {},
+    });
+  return Object.fromEntries(sets.map((set) => [set, icon(set)]));
+});

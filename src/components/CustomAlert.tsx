@@ -1,0 +1,83 @@
+import React from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+type Props = {
+  visible: boolean;
+  title: string;
+  message: string;
+  /** Hides the dialog; every way out of it runs this. */
+  onClose: () => void;
+  /** Runs before onClose when the confirm button is pressed. */
+  onConfirm?: () => void;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+};
+
+/** The app's own message box. It keeps no state: the screen decides whether it shows and what it says. */
+export default function CustomAlert({
+  visible,
+  title,
+  message,
+  onClose,
+  onConfirm,
+  confirmText = 'OK',
+  cancelText = 'Cancel',
+  showCancel = false,
+}: Props) {
+  const confirm = () => {
+    onConfirm?.();
+    onClose();
+  };
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+      {/* The dimmed area is not pressable: a stray tap must not dismiss a confirmation. */}
+      <View style={styles.backdrop}>
+        <View style={styles.box} accessibilityRole="alert" accessibilityLabel={title}>
+          <Text style={styles.title}>{title}</Text>
+          <Text style={styles.message}>{message}</Text>
+          <View style={styles.buttons}>
+            {showCancel ? (
+              <Pressable
+                onPress={onClose}
+                style={[styles.button, styles.cancel]}
+                accessibilityRole="button"
+                accessibilityLabel={cancelText}
+              >
+                <Text style={styles.buttonText}>{cancelText}</Text>
+              </Pressable>
+            ) : null}
+            <Pressable
+              onPress={confirm}
+              style={[styles.button, styles.confirm]}
+              accessibilityRole="button"
+              accessibilityLabel={confirmText}
+            >
+              <Text style={styles.buttonText}>{confirmText}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+export { CustomAlert };
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  box: { width: '100%', maxWidth: 340, backgroundColor: '#1c1c1e', borderRadius: 16, padding: 20 },
+  title: { color: '#fff', fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
+  message: { color: '#c7c7cc', fontSize: 15, lineHeight: 21 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12, marginTop: 20 },
+  button: { minWidth: 80, paddingVertical: 10, paddingHorizontal: 16, borderRadius: 10, alignItems: 'center' },
+  cancel: { backgroundColor: '#8e8e93' },
+  confirm: { backgroundColor: '#fff' },
+  buttonText: { color: '#000', fontSize: 15, fontWeight: '600' },
+});
