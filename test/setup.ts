@@ -17,3 +17,14 @@ jest.mock('@expo/vector-icons', () => {
     });
   return Object.fromEntries(sets.map((set) => [set, icon(set)]));
 });
+
+// The native secure store is absent under jest; an in-memory one keeps credentials per test file.
+jest.mock('expo-secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    isAvailableAsync: async () => true,
+    getItemAsync: async (key: string) => items.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => void items.set(key, value),
+    deleteItemAsync: async (key: string) => void items.delete(key),
+  };
+});
