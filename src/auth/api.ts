@@ -113,8 +113,11 @@ export type Answer<T> = { status: number; data: T };
 async function request<T>(cfg: AxiosRequestConfig & { url: string }, opts?: RequestOptions): Promise<Answer<T>> {
   // Read afresh for every request: a token saved or removed takes effect from the next one.
   const sentToken = await kv.getItem('authToken');
-  const headers: Record<string, string> = { ...(opts?.headers ?? {}) };
+  const headers: Record<string, string | null> = { ...(opts?.headers ?? {}) };
   if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
+  // A request without a body declares no body type: servers refuse an empty body labelled JSON.
+  // The platform's XHR transport drops it on its own; this keeps every transport alike.
+  if (cfg.data === undefined) headers['Content-Type'] = null;
   try {
     const res = await http.request<T>({
       ...cfg,
