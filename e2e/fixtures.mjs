@@ -22,13 +22,11 @@ export const TEXTS = {
 };
 
 let browserPromise;
+let closeRegistered = false;
 function browser() {
   browserPromise ??= launchBrowser();
   return browserPromise;
 }
-after(async () => {
-  if (browserPromise) await (await browserPromise).close();
-});
 
 const slug = (name) => name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 80);
 
@@ -56,6 +54,12 @@ async function saveArtifacts(name, page, consoleLines, error) {
  * screenshot and console go to e2e/artifacts/.
  */
 export function journey(name, fn, { timeout = 120000 } = {}) {
+  if (!closeRegistered) {
+    closeRegistered = true;
+    after(async () => {
+      if (browserPromise) await (await browserPromise).close();
+    });
+  }
   test(name, { timeout }, async () => {
     assert.ok(APP_URL && API_URL, 'run the journeys through `npm run e2e`');
     const context = await (await browser()).newContext({ viewport: PHONE, baseURL: APP_URL });

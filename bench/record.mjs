@@ -1,0 +1,17 @@
+// The node side of bench/record.ts: merges one benchmark's figures into bench/results.json.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const BENCH_RESULTS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'results.json');
+
+export function recordBench(name, figures) {
+  let all = {};
+  try {
+    all = JSON.parse(fs.readFileSync(BENCH_RESULTS, 'utf8'));
+  } catch {
+    all = {};
+  }
+  all[name] = { ...figures, measuredAt: new Date().toISOString() };
+  fs.writeFileSync(BENCH_RESULTS, JSON.stringify(all, null, 2) + '\n');
+}
