@@ -1,0 +1,33 @@
+import type { Database } from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
+import type { GoogleAuth } from './lib/google';
+
+/** What every route file gets from buildApp. */
+export type AppContext = {
+  db: Database;
+  now: () => number;
+  devAuth: boolean;
+  google: GoogleAuth;
+  /** Key of the sign-in code HMAC; lives only in memory, so a restart voids pending codes. */
+  otpSecret: Buffer;
+  /** Where development sign-in codes go (the server log unless a test listens). */
+  devCode: (email: string, code: string) => void;
+  publicUrl?: string;
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: number | null;
+    idempotency: { userId: number; key: string } | null;
+  }
+}
+
+/** The origin that poster and logo addresses are built on. */
+export function publicOrigin(ctx: AppContext, req: FastifyRequest): string {
+  if (ctx.publicUrl) return ctx.publicUrl.replace(/\/+$/, '');
+  return `${req.protocol}://${req.host}`;
+}
+
+export function isLoopback(ip: string): boolean {
+  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1' || ip.startsWith('127.');
+}

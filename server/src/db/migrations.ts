@@ -1,0 +1,159 @@
+import type { Database } from 'better-sqlite3';
+import { loadSeed } from './seed/load';
+
+type Migration = { version: number; up: (db: Database) => void };
+
+const schema = `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  google_sub TEXT UNIQUE,
+  region TEXT NOT NULL,
+  daily_pick INTEGER NOT NULL DEFAULT 1,
+  provider_alerts INTEGER NOT NULL DEFAULT 1,
+  social_alerts INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE TABLE signup_tokens (
+  token_hash TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  google_sub TEXT,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE otp_codes (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL COLLATE NOCASE,
+  code_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  used_at INTEGER
+);
+CREATE INDEX otp_codes_email ON otp_codes(email, created_at);
+
+CREATE TABLE regions (code TEXT PRIMARY KEY, position INTEGER NOT NULL);
+CREATE TABLE providers (id INTEGER PRIMARY KEY, name TEXT NOT NULL, color TEXT NOT NULL);
+CREATE TABLE provider_regions (
+  provider_id INTEGER NOT NULL REFERENCES providers(id),
+  region TEXT NOT NULL REFERENCES regions(code),
+  PRIMARY KEY (provider_id, region)
+);
+CREATE TABLE movies (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  release_date TEXT NOT NULL,
+  genres TEXT NOT NULL,
+  director TEXT NOT NULL,
+  star1 TEXT NOT NULL,
+  star2 TEXT NOT NULL,
+  imdb_rating REAL NOT NULL,
+  description TEXT NOT NULL,
+  movie_info TEXT NOT NULL,
+  poster_path TEXT NOT NULL,
+  color1 TEXT NOT NULL,
+  color2 TEXT NOT NULL,
+  onboarding_position INTEGER
+);
+CREATE INDEX movies_poster ON movies(poster_path);
+CREATE TABLE movie_providers (
+  movie_id INTEGER NOT NULL REFERENCES movies(id),
+  region TEXT NOT NULL,
+  provider_id INTEGER NOT NULL REFERENCES providers(id),
+  PRIMARY KEY (movie_id, region, provider_id)
+);
+
+CREATE TABLE user_providers (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  provider_id INTEGER NOT NULL REFERENCES providers(id),
+  position INTEGER NOT NULL,
+  PRIMARY KEY (user_id, provider_id)
+);
+CREATE TABLE ratings (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  movie_id INTEGER NOT NULL REFERENCES movies(id),
+  rating INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, movie_id)
+);
+CREATE TABLE swipes (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  movie_id INTEGER NOT NULL REFERENCES movies(id),
+  liked INTEGER NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, movie_id)
+);
+CREATE TABLE watchlist (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  movie_id INTEGER NOT NULL REFERENCES movies(id),
+  added_on TEXT NOT NULL,
+  UNIQUE (user_id, movie_id)
+);
+CREATE TABLE favorites (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  movie_id INTEGER NOT NULL REFERENCES movies(id),
+  PRIMARY KEY (user_id, movie_id)
+);
+CREATE TABLE follows (
+  follower_id INTEGER NOT NULL REFERENCES users(id),
+  followee_id INTEGER NOT NULL REFERENCES users(id),
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (follower_id, followee_id)
+);
+CREATE TABLE idempotency (
+  user_id INTEGER NOT NULL,
+  key TEXT NOT NULL,
+  method TEXT NOT NULL,
+  url TEXT NOT NULL,
+  status INTEGER,
+  body TEXT,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+CREATE INDEX idempotency_created ON idempotency(created_at);
+CREATE TABLE push_tokens (
+  token TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  platform TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE notifications (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  type TEXT NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  movie_id INTEGER,
+  username TEXT,
+  created_at TEXT NOT NULL,
+  read_at TEXT
+);
+`;
+
+export const migrations: Migration[] = [
+  { version: 1, up: (db) => db.exec(schema) },
+  { version: 2, up: (db) => loadSeed(db) },
+];
+
+export function migrate(db: Database): number {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null };
+  let current = row.v ?? 0;
+  for (const m of migrations) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      m.up(db);
+      db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(m.version);
+    })();
+    current = m.version;
+  }
+  return current;
+}

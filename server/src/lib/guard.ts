@@ -1,0 +1,71 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { bearerToken, sessionUser } from './tokens';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const KEY_RULE = /^[\x21-\x7e]{1,200}$/;
+const MUTATING = new Set(['POST', 'PATCH', 'DELETE', 'PUT']);
+
+export type PreHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | void>;
+
+/**
+ * Signed-in rows: resolves the session, then, for a change carrying an Idempotency-Key, answers a
+ * repeated key with the stored first answer so an outbox replay is applied exactly once.
+ */
+export function requireUser(ctx: AppContext): PreHandler {
+  return async (req, reply) => {
+    const token = bearerToken(req.headers.authorization);
+    const userId = token ? sessionUser(ctx.db, token) : null;
+    if (userId === null) return reply.code(401).send({ error: 'Your session has ended. Please sign in again.' });
+    req.userId = userId;
+    if (!MUTATING.has(req.method)) return;
+    const raw = req.headers['idempotency-key'];
+    if (raw === undefined) return;
+    const key = Array.isArray(raw) ? raw[0] : raw;
+    if (!KEY_RULE.test(key)) return reply.code(400).send({ error: 'The Idempotency-Key header is not valid.' });
+
+    const now = ctx.now();
+    ctx.db.prepare('DELETE FROM idempotency WHERE created_at < ?').run(now - DAY_MS);
+    const stored = ctx.db
+      .prepare('SELECT method, url, status, body FROM idempotency WHERE user_id = ? AND key = ?')
+      .get(userId, key) as { method: string; url: string; status: number | null; body: string | null } | undefined;
+    if (stored) {
+      if (stored.method !== req.method || stored.url !== req.url) {
+        return reply.code(422).send({ error: 'This Idempotency-Key was already used for another change.' });
+      }
+      if (stored.status === null) return reply.code(409).send({ error: 'This change is still being saved.' });
+      return reply
+        .code(stored.status)
+        .header('idempotent-replay', 'true')
+        .type('application/json; charset=utf-8')
+        .send(stored.body ?? '{}');
+    }
+    ctx.db
+      .prepare('INSERT INTO idempotency (user_id, key, method, url, status, body, created_at) VALUES (?, ?, ?, ?, NULL, NULL, ?)')
+      .run(userId, key, req.method, req.url, now);
+    req.idempotency = { userId, key };
+  };
+}
+
+/** Stores the answer of a keyed change; a server failure frees the key so the retry runs for real. */
+export function registerIdempotencyStore(app: FastifyInstance, ctx: AppContext): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    const idem = req.idempotency;
+    if (!idem) return payload;
+    req.idempotency = null;
+    if (reply.statusCode >= 500) {
+      ctx.db.prepare('DELETE FROM idempotency WHERE user_id = ? AND key = ?').run(idem.userId, idem.key);
+    } else {
+      const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '{}';
+      ctx.db
+        .prepare('UPDATE idempotency SET status = ?, body = ? WHERE user_id = ? AND key = ?')
+        .run(reply.statusCode, body, idem.userId, idem.key);
+    }
+    return payload;
+  });
+  // A request that dies before its answer is sent must not hold its key for a day.
+  app.addHook('onRequestAbort', async (req) => {
+    const idem = req.idempotency;
+    if (idem) ctx.db.prepare('DELETE FROM idempotency WHERE user_id = ? AND key = ? AND status IS NULL').run(idem.userId, idem.key);
+  });
+}

@@ -1,0 +1,89 @@
+import type { Database } from 'better-sqlite3';
+
+export type MovieRow = {
+  id: number;
+  title: string;
+  release_date: string;
+  genres: string;
+  director: string;
+  star1: string;
+  star2: string;
+  imdb_rating: number;
+  description: string;
+  movie_info: string;
+  poster_path: string;
+};
+
+export type MovieAnswer = {
+  id: number;
+  title: string;
+  poster_url: string;
+  description: string;
+  genres: string[];
+  imdb_rating: number;
+  our_rating: number;
+  release_date: string;
+};
+
+export const MOVIE_COLUMNS =
+  'm.id, m.title, m.release_date, m.genres, m.director, m.star1, m.star2, m.imdb_rating, m.description, m.movie_info, m.poster_path';
+
+export function posterUrl(origin: string, posterPath: string, size: 'w342' | 'w500' = 'w500'): string {
+  const p = posterPath.startsWith('/') ? posterPath : `/${posterPath}`;
+  return `${origin}/t/p/${size}${p}`;
+}
+
+export function parseGenres(raw: string): string[] {
+  try {
+    const v: unknown = JSON.parse(raw);
+    return Array.isArray(v) ? v.filter((g): g is string => typeof g === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Mean of all users' ratings per movie, one decimal. */
+export function ourRatings(db: Database, ids: number[]): Map<number, number> {
+  const out = new Map<number, number>();
+  if (ids.length === 0) return out;
+  const rows = db
+    .prepare(
+      `SELECT movie_id, AVG(rating) AS avg FROM ratings
+       WHERE movie_id IN (SELECT value FROM json_each(?)) GROUP BY movie_id`,
+    )
+    .all(JSON.stringify(ids)) as { movie_id: number; avg: number }[];
+  for (const r of rows) out.set(r.movie_id, Math.round(r.avg * 10) / 10);
+  return out;
+}
+
+export function toMovies(db: Database, origin: string, rows: MovieRow[]): MovieAnswer[] {
+  const ratings = ourRatings(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    poster_url: posterUrl(origin, r.poster_path),
+    description: r.description,
+    genres: parseGenres(r.genres),
+    imdb_rating: r.imdb_rating,
+    our_rating: ratings.get(r.id) ?? 0,
+    release_date: r.release_date,
+  }));
+}
+
+export function movieById(db: Database, id: number): MovieRow | undefined {
+  return db.prepare(`SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id = ?`).get(id) as MovieRow | undefined;
+}
+
+/** Shuffles in place with a seed, so one user's deck order is varied but a test can repeat it. */
+export function shuffle<T>(items: T[], seed: number): T[] {
+  let s = seed >>> 0 || 1;
+  for (let i = items.length - 1; i > 0; i--) {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    const j = s % (i + 1);
+    [items[i], items[j]] = [items[j], items[i]];
+  }
+  return items;
+}

@@ -1,0 +1,154 @@
+import { PNG } from 'pngjs';
+import { fontText, glyph, GLYPH_H, GLYPH_W } from './font';
+
+type RGB = [number, number, number];
+
+export function parseColor(hex: string, fallback: RGB = [40, 40, 48]): RGB {
+  const m = /^#?([0-9a-f]{6})$/i.exec(hex.trim());
+  if (!m) return fallback;
+  const n = parseInt(m[1], 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** Text colour that stays readable on the given background. */
+function inkFor(bg: RGB): RGB {
+  const lum = 0.2126 * bg[0] + 0.7152 * bg[1] + 0.0722 * bg[2];
+  return lum > 150 ? [20, 20, 24] : [250, 250, 250];
+}
+
+class Canvas {
+  readonly png: PNG;
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.png = new PNG({ width, height, colorType: 6 });
+  }
+
+  verticalGradient(top: RGB, bottom: RGB): void {
+    const { data } = this.png;
+    for (let y = 0; y < this.height; y++) {
+      const t = this.height > 1 ? y / (this.height - 1) : 0;
+      const r = Math.round(top[0] + (bottom[0] - top[0]) * t);
+      const g = Math.round(top[1] + (bottom[1] - top[1]) * t);
+      const b = Math.round(top[2] + (bottom[2] - top[2]) * t);
+      for (let x = 0; x < this.width; x++) {
+        const i = (y * this.width + x) * 4;
+        data[i] = r;
+        data[i + 1] = g;
+        data[i + 2] = b;
+        data[i + 3] = 255;
+      }
+    }
+  }
+
+  rect(x0: number, y0: number, w: number, h: number, c: RGB): void {
+    const { data } = this.png;
+    for (let y = Math.max(0, y0); y < Math.min(this.height, y0 + h); y++) {
+      for (let x = Math.max(0, x0); x < Math.min(this.width, x0 + w); x++) {
+        const i = (y * this.width + x) * 4;
+        data[i] = c[0];
+        data[i + 1] = c[1];
+        data[i + 2] = c[2];
+        data[i + 3] = 255;
+      }
+    }
+  }
+
+  /** Word-wrapped, centred lines around the vertical position `cy`, at the largest scale that fits. */
+  text(raw: string, cy: number, maxScale: number, ink: RGB, maxLines = 6): void {
+    const text = fontText(raw).trim() || '?';
+    const margin = Math.max(4, Math.round(this.width * 0.08));
+    const avail = this.width - 2 * margin;
+    const longest = Math.max(...text.split(/\s+/).map((w) => w.length));
+    for (let scale = maxScale; scale >= 1; scale--) {
+      const perLine = Math.max(1, Math.floor((avail + scale) / ((GLYPH_W + 1) * scale)));
+      const lines = wrap(text, perLine);
+      const lineH = (GLYPH_H + 3) * scale;
+      const fits = longest <= perLine && lines.length <= maxLines && lines.length * lineH <= this.height - 2 * margin;
+      if (fits || scale === 1) {
+        const shown = lines.slice(0, maxLines);
+        let y = Math.round(cy - (shown.length * lineH - 3 * scale) / 2);
+        for (const line of shown) {
+          const w = line.length * (GLYPH_W + 1) * scale - scale;
+          this.line(line, Math.round((this.width - w) / 2), y, scale, ink);
+          y += lineH;
+        }
+        return;
+      }
+    }
+  }
+
+  private line(line: string, x0: number, y0: number, scale: number, ink: RGB): void {
+    let x = x0;
+    for (const ch of line) {
+      const rows = glyph(ch);
+      rows.forEach((row, gy) =>
+        row.forEach((on, gx) => {
+          if (on) this.rect(x + gx * scale, y0 + gy * scale, scale, scale, ink);
+        }),
+      );
+      x += (GLYPH_W + 1) * scale;
+    }
+  }
+
+  encode(): Buffer {
+    return PNG.sync.write(this.png);
+  }
+}
+
+function wrap(text: string, perLine: number): string[] {
+  const lines: string[] = [];
+  let current = '';
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    let w = word;
+    while (w.length > perLine) {
+      if (current) {
+        lines.push(current);
+        current = '';
+      }
+      lines.push(w.slice(0, perLine));
+      w = w.slice(perLine);
+    }
+    if (!current) current = w;
+    else if (current.length + 1 + w.length <= perLine) current += ` ${w}`;
+    else {
+      lines.push(current);
+      current = w;
+    }
+  }
+  if (current) lines.push(current);
+  return lines;
+}
+
+export function posterPng(width: number, height: number, title: string, colors: [string, string], year?: string): Buffer {
+  const c = new Canvas(width, height);
+  const top = parseColor(colors[0]);
+  const bottom = parseColor(colors[1], [120, 120, 130]);
+  c.verticalGradient(top, bottom);
+  const maxScale = Math.max(1, Math.floor(width / 60));
+  c.text(title, Math.round(height * 0.42), maxScale, inkFor(top));
+  if (year) c.text(year, Math.round(height * 0.85), Math.max(1, Math.floor(maxScale / 2)), inkFor(bottom), 1);
+  return c.encode();
+}
+
+export function placeholderPng(width: number, height: number, text: string): Buffer {
+  const c = new Canvas(width, height);
+  c.verticalGradient([58, 58, 64], [44, 44, 50]);
+  c.text(text, Math.round(height / 2), Math.max(1, Math.floor(Math.min(width, height) / 60)), [170, 170, 178], 3);
+  return c.encode();
+}
+
+export function logoPng(size: number, name: string, color: string): Buffer {
+  const c = new Canvas(size, size);
+  const bg = parseColor(color);
+  c.verticalGradient(bg, bg);
+  const initials = name
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((w) => w[0])
+    .join('')
+    .slice(0, 2);
+  c.text(initials || name.slice(0, 1), Math.round(size / 2), Math.max(1, Math.floor(size / 14)), inkFor(bg), 1);
+  return c.encode();
+}

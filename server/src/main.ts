@@ -1,0 +1,44 @@
+import path from 'node:path';
+import { buildApp } from './app';
+import { isLoopback } from './context';
+import { openDatabase } from './db';
+
+const port = Number(process.env.PORT ?? 8000);
+const host = process.env.HOST ?? '127.0.0.1';
+const dbFile = process.env.DATABASE ?? path.join(__dirname, '..', 'data', 'zentaro.db');
+const loopbackHost = host === 'localhost' || isLoopback(host);
+let devAuth = process.env.DEV_AUTH === '1';
+if (devAuth && !loopbackHost) {
+  // The development seams hand out sessions without proof; they never face a network.
+  console.warn(`DEV_AUTH=1 ignored: HOST ${host} is not a loopback address.`);
+  devAuth = false;
+}
+
+const db = openDatabase(dbFile);
+const app = buildApp({
+  db,
+  devAuth,
+  logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  googleClientId: process.env.GOOGLE_CLIENT_ID || undefined,
+  googleJwksUrl: process.env.GOOGLE_JWKS_URL || undefined,
+  publicUrl: process.env.PUBLIC_URL || undefined,
+});
+
+const shutdown = () => {
+  app.close().finally(() => {
+    db.close();
+    process.exit(0);
+  });
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
+
+app.listen({ port, host }).then(
+  (address) => {
+    app.log.info(`Zentaro stand-in backend on ${address} (database ${dbFile}${devAuth ? ', development sign-in on' : ''})`);
+  },
+  (err: unknown) => {
+    console.error('Could not start the server:', err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,79 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isLoopback, type AppContext } from '../context';
+import { createSession } from '../lib/tokens';
+import { createUser, EMAIL_RULE, normalizeEmail, userByEmail, userByName, USERNAME_RULE, USERNAME_RULE_TEXT } from '../lib/users';
+
+/** Development seams for browser journeys and tests; registered only with development auth, answered only on loopback. */
+export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const loopbackOnly = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!isLoopback(req.ip)) return reply.code(404).send({ error: 'Not found.' });
+  };
+
+  app.post<{ Body: { email: string; name?: string } }>(
+    '/dev/google/token',
+    {
+      onRequest: loopbackOnly,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email'],
+          properties: { email: { type: 'string', maxLength: 320 }, name: { type: 'string', maxLength: 100 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const email = normalizeEmail(req.body.email);
+      if (!EMAIL_RULE.test(email) || !ctx.google.dev) return reply.code(400).send({ error: 'Please enter a valid email address.' });
+      return ctx.google.dev.issue(email, req.body.name);
+    },
+  );
+
+  app.post<{ Body: { username: string; email?: string } }>(
+    '/dev/session',
+    {
+      onRequest: loopbackOnly,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username'],
+          properties: { username: { type: 'string', maxLength: 100 }, email: { type: 'string', maxLength: 320 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { username } = req.body;
+      if (!USERNAME_RULE.test(username)) return reply.code(400).send({ error: USERNAME_RULE_TEXT });
+      const email = normalizeEmail(req.body.email ?? `${username}@dev.zentaro.local`);
+      if (!EMAIL_RULE.test(email)) return reply.code(400).send({ error: 'Please enter a valid email address.' });
+      let user = userByName(db, username);
+      if (!user) {
+        if (userByEmail(db, email)) return reply.code(409).send({ error: 'That email belongs to another user.' });
+        user = createUser(db, username, email, null);
+      }
+      return { token: createSession(db, user.id, ctx.now()), username: user.username };
+    },
+  );
+
+  app.get<{ Params: { username: string } }>(
+    '/dev/users/:username/state',
+    { onRequest: loopbackOnly, schema: { params: { type: 'object', properties: { username: { type: 'string', maxLength: 100 } } } } },
+    async (req, reply) => {
+      const user = userByName(db, req.params.username);
+      if (!user) return reply.code(404).send({ error: 'No such user.' });
+      return {
+        swipes: (
+          db.prepare('SELECT movie_id, liked FROM swipes WHERE user_id = ? ORDER BY updated_at, movie_id').all(user.id) as {
+            movie_id: number;
+            liked: number;
+          }[]
+        ).map((s) => ({ movie_id: s.movie_id, liked: s.liked === 1 })),
+        watchlist: db.prepare('SELECT id, movie_id FROM watchlist WHERE user_id = ? ORDER BY id').all(user.id),
+        ratings: db.prepare('SELECT movie_id, rating FROM ratings WHERE user_id = ? ORDER BY movie_id').all(user.id),
+        favorites: (db.prepare('SELECT movie_id FROM favorites WHERE user_id = ? ORDER BY movie_id').all(user.id) as { movie_id: number }[]).map(
+          (f) => f.movie_id,
+        ),
+      };
+    },
+  );
+}
