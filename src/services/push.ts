@@ -1,0 +1,98 @@
+import { backend } from '../auth/endpoints';
+import { config } from '../config';
+import { kv } from '../platform/kv';
+import { pushClient, type ChannelSpec, type NotificationData } from '../platform/pushClient';
+
+/** "true" from account completion until the alerts step of onboarding has been answered. */
+export const ONBOARDING_KEY = 'onboardingPending';
+export const PUSH_ASKED_KEY = 'zentaro-push-asked';
+export const PUSH_TOKEN_KEY = 'zentaro-push-token';
+
+const VIBRATION_PATTERN = [0, 180, 120, 180];
+
+export const PUSH_CHANNELS: readonly ({ id: string } & ChannelSpec)[] = [
+  { id: 'tonights-pick', name: "Tonight's Pick", description: 'One movie picked for you each evening' },
+  { id: 'streaming-alerts', name: 'Streaming alerts', description: 'When a watchlist movie reaches your services' },
+  { id: 'friends', name: 'Friends', description: 'New followers' },
+  { id: 'watch-together', name: 'Watch Together', description: 'Matches in your rooms' },
+].map((c) => ({ ...c, importance: 'high' as const, vibrationPattern: VIBRATION_PATTERN, lightColor: '#FFFFFF' }));
+
+// While the app is open a push only lands in the system list and on the badge: the in-app
+// banner of the notification center shows it instead.
+pushClient.setNotificationHandler({
+  shouldShowBanner: false,
+  shouldShowList: true,
+  shouldPlaySound: false,
+  shouldSetBadge: true,
+});
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export type RegisterOptions = { ask?: boolean; remember?: boolean };
+
+/** Registers this device's push token with the backend when it can; never fails. */
+export async function registerForPush({ ask = false, remember = false }: RegisterOptions = {}): Promise<void> {
+  try {
+    await Promise.all(PUSH_CHANNELS.map(({ id, ...channel }) => pushClient.setNotificationChannelAsync(id, channel)));
+    if (!pushClient.isDevice) return;
+    if (remember) await kv.setItem(PUSH_ASKED_KEY, 'true');
+
+    let { status } = await pushClient.getPermissionsAsync();
+    if (status !== 'granted') {
+      if (!ask) return;
+      ({ status } = await pushClient.requestPermissionsAsync());
+      if (status !== 'granted') return;
+    }
+
+    const { data: token } = await pushClient.getExpoPushTokenAsync({ projectId: config.pushProjectId });
+    await backend.registerPushToken(token);
+    // Only a token the backend has accepted is kept, so sign-out knows what to withdraw.
+    await kv.setItem(PUSH_TOKEN_KEY, token);
+  } catch (e) {
+    console.log('Push not available:', messageOf(e));
+  }
+}
+
+/** Run at each sign-in and at launch with a stored session. */
+export async function registerOnLaunch(): Promise<void> {
+  let asked: string | null;
+  let onboarding: string | null;
+  try {
+    [asked, onboarding] = await Promise.all([kv.getItem(PUSH_ASKED_KEY), kv.getItem(ONBOARDING_KEY)]);
+  } catch (e) {
+    console.log('Push not available:', messageOf(e));
+    return;
+  }
+  // Onboarding asks at its alerts step; asking here too would put the question up twice.
+  if (onboarding !== null) return;
+  await registerForPush({ ask: asked === null, remember: true });
+}
+
+/** Withdraws the stored push token; must run while the session token is still stored. */
+export async function unregisterFromPush(): Promise<void> {
+  try {
+    const token = await kv.getItem(PUSH_TOKEN_KEY);
+    if (!token) return;
+    await backend.removePushToken(token);
+    await kv.removeItem(PUSH_TOKEN_KEY);
+  } catch {
+    // A token whose withdrawal failed stays stored; sign-out goes on regardless.
+  }
+}
+
+export type NotificationRoute =
+  | { pathname: '/pages/MovieDetailPage'; params: { movieId: string } }
+  | { pathname: '/pages/UserProfilePage'; params: { username: string } }
+  | { pathname: '/(tabs)/notifications'; params?: undefined };
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+export function routeForNotification(data?: NotificationData | null): NotificationRoute {
+  if (data && present(data.movieId)) {
+    return { pathname: '/pages/MovieDetailPage', params: { movieId: String(data.movieId) } };
+  }
+  if (data && present(data.username)) {
+    return { pathname: '/pages/UserProfilePage', params: { username: String(data.username) } };
+  }
+  return { pathname: '/(tabs)/notifications' };
+}
