@@ -1,0 +1,193 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import OfflineBanner, { OFFLINE_TEXT, SAVED_TEXT, WAITING_TEXT } from './OfflineBanner';
+import { refreshOfflineData } from '../services/movieData';
+import { flushOutbox, readOutbox } from '../services/outbox';
+
+const mockNet = {
+  online: true,
+  setters: new Set<(v: boolean) => void>(),
+  reconnect: [] as (() => void)[],
+  unsubscribed: 0,
+};
+
+jest.mock('../services/network', () => {
+  const { useEffect, useState } = jest.requireActual('react');
+  return {
+    useOnline: () => {
+      const [online, setOnline] = useState(mockNet.online);
+      useEffect(() => {
+        mockNet.setters.add(setOnline);
+        return () => mockNet.setters.delete(setOnline);
+      }, []);
+      return online;
+    },
+    subscribeToReconnect: (cb: () => void) => {
+      mockNet.reconnect.push(cb);
+      return () => {
+        mockNet.unsubscribed += 1;
+        mockNet.reconnect = mockNet.reconnect.filter((c) => c !== cb);
+      };
+    },
+  };
+});
+jest.mock('../services/outbox', () => ({ flushOutbox: jest.fn(), readOutbox: jest.fn() }));
+jest.mock('../services/movieData', () => ({ refreshOfflineData: jest.fn() }), { virtual: true });
+
+const flush = flushOutbox as jest.MockedFunction<typeof flushOutbox>;
+const read = readOutbox as jest.MockedFunction<typeof readOutbox>;
+const refresh = refreshOfflineData as jest.MockedFunction<typeof refreshOfflineData>;
+
+const queued = (n: number) => Array.from({ length: n }, (_, i) => ({ method: 'post', url: 'api/swipes/', id: `1-${i}` }));
+
+function setOnline(online: boolean) {
+  mockNet.online = online;
+  act(() => mockNet.setters.forEach((set) => set(online)));
+}
+
+/** The connection comes back: the monitor reports online and the reconnect listeners run. */
+async function comeBackOnline() {
+  setOnline(true);
+  await act(async () => {
+    mockNet.reconnect.forEach((cb) => cb());
+    await Promise.resolve();
+  });
+}
+
+const settle = () => act(async () => jest.advanceTimersByTimeAsync(0));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockNet.online = true;
+  mockNet.reconnect = [];
+  mockNet.unsubscribed = 0;
+  flush.mockReset().mockResolvedValue(0);
+  read.mockReset().mockResolvedValue([]);
+  refresh.mockReset().mockResolvedValue(undefined);
+});
+afterEach(() => jest.useRealTimers());
+
+it('replays the outbox once at start, without refreshing, and takes no space while online', async () => {
+  render(<OfflineBanner />);
+  await settle();
+  expect(flush).toHaveBeenCalledTimes(1);
+  expect(refresh).not.toHaveBeenCalled();
+  expect(screen.queryByRole('alert')).toBeNull();
+});
+
+it('a failed start-up replay is ignored', async () => {
+  flush.mockRejectedValueOnce(new Error('store broken'));
+  render(<OfflineBanner />);
+  await settle();
+  expect(screen.queryByRole('alert')).toBeNull();
+});
+
+it('shows the dark offline bar with the wifi-off icon while offline', async () => {
+  mockNet.online = false;
+  render(<OfflineBanner />);
+  await settle();
+  expect(screen.getByRole('alert', { name: OFFLINE_TEXT })).toHaveStyle({ backgroundColor: '#222' });
+  expect(screen.getByText(OFFLINE_TEXT)).toBeTruthy();
+  expect(screen.UNSAFE_getByProps({ name: 'wifi-off' }).props.color).toBe('#fff');
+});
+
+it('coming back with an empty outbox removes the bar at once and confirms nothing', async () => {
+  mockNet.online = false;
+  render(<OfflineBanner />);
+  await settle();
+  await comeBackOnline();
+  expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+  await settle();
+  expect(refresh).toHaveBeenCalledTimes(1);
+  expect(screen.queryByRole('alert')).toBeNull();
+});
+
+it('sends the queue, then refreshes the tabs, then confirms for 2500 ms', async () => {
+  const order: string[] = [];
+  let finishRefresh!: () => void;
+  render(<OfflineBanner />);
+  await settle();
+  flush.mockImplementation(async () => {
+    order.push('flush');
+    return 2;
+  });
+  refresh.mockImplementation(
+    () =>
+      new Promise<void>((resolve) => {
+        order.push('refresh');
+        finishRefresh = resolve;
+      }),
+  );
+  await comeBackOnline();
+  await settle();
+  expect(order).toEqual(['flush', 'refresh']);
+  // The notice waits for the refresh.
+  expect(screen.queryByText(SAVED_TEXT)).toBeNull();
+  await act(async () => finishRefresh());
+  await settle();
+  expect(screen.getByText(SAVED_TEXT)).toBeTruthy();
+  expect(screen.UNSAFE_getByProps({ name: 'check' }).props.color).toBe('#000');
+  await act(async () => jest.advanceTimersByTimeAsync(2499));
+  expect(screen.getByText(SAVED_TEXT)).toBeTruthy();
+  await act(async () => jest.advanceTimersByTimeAsync(1));
+  expect(screen.queryByRole('alert')).toBeNull();
+});
+
+it.each<[string, string | null, () => void]>([
+  ['all sent', SAVED_TEXT, () => flush.mockResolvedValue(2)],
+  ['a 5xx stopped the flush after one', WAITING_TEXT, () => (flush.mockResolvedValue(1), read.mockResolvedValue(queued(1)))],
+  ['nothing could be sent', WAITING_TEXT, () => (flush.mockResolvedValue(0), read.mockResolvedValue(queued(3)))],
+  ['the flush failed, queue empty', null, () => flush.mockRejectedValue(new Error('x'))],
+  ['the refresh failed', SAVED_TEXT, () => (flush.mockResolvedValue(1), refresh.mockRejectedValue(new Error('y')))],
+  ['the queue could not be read', SAVED_TEXT, () => (flush.mockResolvedValue(1), read.mockRejectedValue(new Error('z')))],
+])('after a reconnect where %s the bar says %p', async (_name, text, arrange) => {
+  render(<OfflineBanner />);
+  await settle();
+  arrange();
+  await comeBackOnline();
+  await settle();
+  expect(refresh).toHaveBeenCalledTimes(1);
+  if (text === null) expect(screen.queryByRole('alert')).toBeNull();
+  else expect(screen.getByRole('alert', { name: text })).toBeTruthy();
+  await act(async () => jest.advanceTimersByTimeAsync(2500));
+  expect(screen.queryByRole('alert')).toBeNull();
+});
+
+it('losing the connection while the notice shows switches to the offline bar at once', async () => {
+  render(<OfflineBanner />);
+  await settle();
+  flush.mockResolvedValue(2);
+  await comeBackOnline();
+  await settle();
+  expect(screen.getByText(SAVED_TEXT)).toBeTruthy();
+  setOnline(false);
+  expect(screen.getByText(OFFLINE_TEXT)).toBeTruthy();
+  expect(screen.queryByText(SAVED_TEXT)).toBeNull();
+});
+
+it('a reconnect during the start-up replay waits for it and counts what it sent', async () => {
+  let finishStart!: (n: number) => void;
+  flush.mockImplementationOnce(() => new Promise<number>((resolve) => (finishStart = resolve)));
+  render(<OfflineBanner />);
+  await settle();
+  flush.mockResolvedValue(0); // the reconnect's own flush finds nothing left
+  await comeBackOnline();
+  await settle();
+  expect(refresh).not.toHaveBeenCalled();
+  await act(async () => finishStart(2));
+  await settle();
+  expect(flush).toHaveBeenCalledTimes(2);
+  expect(refresh).toHaveBeenCalledTimes(1);
+  expect(screen.getByText(SAVED_TEXT)).toBeTruthy();
+});
+
+it('unregisters its reconnect listener and its timer when it goes away', async () => {
+  const { unmount } = render(<OfflineBanner />);
+  await settle();
+  flush.mockResolvedValue(1);
+  await comeBackOnline();
+  await settle();
+  unmount();
+  expect(mockNet.unsubscribed).toBe(1);
+  expect(jest.getTimerCount()).toBe(0);
+});

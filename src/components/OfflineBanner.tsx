@@ -1,0 +1,126 @@
+import { Feather } from '@expo/vector-icons';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { refreshOfflineData } from '../services/movieData';
+import { subscribeToReconnect, useOnline } from '../services/network';
+import { flushOutbox, readOutbox } from '../services/outbox';
+
+export const OFFLINE_TEXT = "You're offline. Changes will sync later.";
+export const SAVED_TEXT = 'Back online. Your changes are saved.';
+export const WAITING_TEXT = 'Back online. Some changes are still waiting to sync.';
+export const NOTICE_MS = 2500;
+
+type Notice = 'saved' | 'waiting' | null;
+
+/** After a reconnect's replay: what to tell the user. "Saved" only when nothing is left waiting. */
+async function noticeAfterReplay(sent: number): Promise<Notice> {
+  let left: number | undefined;
+  try {
+    left = (await readOutbox()).length;
+  } catch {
+    left = undefined;
+  }
+  if (left !== undefined && left > 0) return 'waiting';
+  return sent > 0 ? 'saved' : null;
+}
+
+/**
+ * The bar above the screen stack that says when the device is offline. It is also the one place
+ * that replays the outbox: once at start and after every reconnect, followed by a refresh of the tab data.
+ */
+export default function OfflineBanner() {
+  const online = useOnline();
+  const [notice, setNotice] = useState<Notice>(null);
+
+  useEffect(() => {
+    let active = true;
+    let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+    // A reconnect during the start-up replay would find that flush running and get 0 at once;
+    // it waits for it instead and counts what it sent, so the notice tells the truth.
+    let startFlush: Promise<number> | null = flushOutbox().catch(() => 0);
+    void startFlush.then(() => {
+      startFlush = null;
+    });
+
+    const unsubscribe = subscribeToReconnect(() => {
+      void (async () => {
+        let sent = 0;
+        const joined = startFlush;
+        startFlush = null;
+        if (joined) sent += await joined;
+        try {
+          sent += await flushOutbox();
+        } catch {
+          // Counts as nothing sent.
+        }
+        try {
+          await refreshOfflineData();
+        } catch {
+          // The tabs keep their cached data.
+        }
+        const next = await noticeAfterReplay(sent);
+        if (!active || next === null) return;
+        if (noticeTimer) clearTimeout(noticeTimer);
+        setNotice(next);
+        noticeTimer = setTimeout(() => {
+          if (active) setNotice(null);
+        }, NOTICE_MS);
+      })();
+    });
+
+    return () => {
+      active = false;
+      if (noticeTimer) clearTimeout(noticeTimer);
+      unsubscribe();
+    };
+  }, []);
+
+  if (!online) {
+    return (
+      <View
+        style={[styles.bar, styles.offline]}
+        accessible
+        accessibilityRole="alert"
+        accessibilityLabel={OFFLINE_TEXT}
+        accessibilityLiveRegion="polite"
+      >
+        <Feather name="wifi-off" size={14} color="#fff" />
+        <Text style={[styles.text, styles.lightText]}>{OFFLINE_TEXT}</Text>
+      </View>
+    );
+  }
+  if (notice === null) return null;
+  const text = notice === 'saved' ? SAVED_TEXT : WAITING_TEXT;
+  return (
+    <View
+      style={[styles.bar, styles.online]}
+      accessible
+      accessibilityRole="alert"
+      accessibilityLabel={text}
+      accessibilityLiveRegion="polite"
+    >
+      <Feather name={notice === 'saved' ? 'check' : 'clock'} size={14} color="#000" />
+      <Text style={[styles.text, styles.darkText]}>{text}</Text>
+    </View>
+  );
+}
+
+export { OfflineBanner };
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+    width: '100%',
+  },
+  offline: { backgroundColor: '#222' },
+  online: { backgroundColor: '#fff' },
+  text: { fontSize: 12, fontWeight: '500' },
+  lightText: { color: '#fff' },
+  darkText: { color: '#000' },
+});

@@ -1,0 +1,19 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+/** A black page limited to the safe area. */
+export default function ScreenWrapper({ children }: { children: React.ReactNode }) {
+  return (
+    <SafeAreaView style={styles.safe}>
+      <View style={styles.inner}>{children}</View>
+    </SafeAreaView>
+  );
+}
+
+export { ScreenWrapper };
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: '#000' },
+  inner: { flex: 1, backgroundColor: '#000' },
+});
