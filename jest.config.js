@@ -14,7 +14,7 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server/src'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['node_modules/(?!(jose)/)'],
+      transformIgnorePatterns: ['node_modules/(?!(jose|cookie)/)'],
     },
   ],
 };
