@@ -17,7 +17,7 @@ export function exportAndroid(projectDir, outDir) {
     const child = spawn(process.execPath, [EXPO_CLI, 'export', '-p', 'android', '--output-dir', outDir], {
       cwd: projectDir,
       stdio: 'inherit',
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
     });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`android export of ${projectDir} failed (${code})`))));

@@ -127,9 +127,18 @@ export async function seedStorage(context, entries) {
   }, entries);
 }
 
-/** What the backend holds for a user: `{ swipes, watchlist }`. */
-export function state(username) {
-  return api('GET', `/dev/users/${encodeURIComponent(username)}/state`);
+/**
+ * What the backend holds for a user: `{ swipes, watchlist }`. With the user's session token the
+ * watchlist rows also carry their titles, as the app's own watchlist read gives them.
+ */
+export async function state(username, token) {
+  const held = await api('GET', `/dev/users/${encodeURIComponent(username)}/state`);
+  if (!token) return held;
+  const res = await fetch(`${API_URL}/api/watchlist/`, { headers: { authorization: `Bearer ${token}` } });
+  if (!res.ok) throw new Error(`GET /api/watchlist/ → ${res.status}`);
+  const items = await res.json();
+  const titles = new Map(items.map((item) => [Number(item.movie_id), item.title]));
+  return { ...held, watchlist: held.watchlist.map((row) => ({ ...row, title: titles.get(Number(row.movie_id)) })) };
 }
 
 export const movieIdOf = (row) => Number(row.movie_id ?? row.movieId ?? row.movie?.id ?? row.id);

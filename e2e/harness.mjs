@@ -85,7 +85,7 @@ export async function buildWebExport(apiPort, outDir = WEB_DIR) {
   console.log(`[e2e] exporting the web build for the backend on port ${apiPort} …`);
   const started = Date.now();
   await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', path.relative(ROOT, outDir)], {
-    env: { ...process.env, ...appEnvFor(apiPort), CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, ...appEnvFor(apiPort), CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
   });
   fs.writeFileSync(marker, String(apiPort));
   console.log(`[e2e] web export done in ${Math.round((Date.now() - started) / 1000)} s`);

@@ -88,6 +88,8 @@ async function main() {
     start('[web]', path.join(ROOT, 'node_modules', '.bin', 'expo'), ['start', '--web', '--port', String(WEB_PORT), '--host', 'localhost'], {
       ...appEnvFor(API_PORT),
       BROWSER: 'none',
+      // Expo would otherwise rewrite tsconfig.json on start.
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
       EXPO_NO_TELEMETRY: '1',
     });
   }

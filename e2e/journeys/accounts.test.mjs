@@ -57,8 +57,9 @@ journey(
 
     await openDeck(page);
     const kept = await swipeRight(page);
+    const { authToken } = await storedSession(page);
     await poll('the first user’s watchlist entry', async () =>
-      (await state(first.username)).watchlist.some((row) => titleOf(row) === kept),
+      (await state(first.username, authToken)).watchlist.some((row) => titleOf(row) === kept),
     );
 
     await signOut(page);

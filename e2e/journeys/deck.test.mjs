@@ -21,23 +21,23 @@ import {
 } from '../fixtures.mjs';
 
 async function signedInOnDeck(page, context, prefix) {
-  const { username } = await signInAs(context, uniqueName(prefix));
+  const session = await signInAs(context, uniqueName(prefix));
   await page.goto('/');
   await reachTabs(page);
   await openDeck(page);
-  return username;
+  return session;
 }
 
 journey('a right drag puts the movie on the watchlist', async ({ page, context }) => {
-  const username = await signedInOnDeck(page, context, 'right_');
+  const { username, token } = await signedInOnDeck(page, context, 'right_');
   const title = await swipeRight(page);
   await visibleText(page, `Added ${title} to watchlist`).waitFor();
 
   const saved = await poll('the movie on the backend watchlist', async () => {
-    const { watchlist } = await state(username);
+    const { watchlist } = await state(username, token);
     return watchlist.find((row) => titleOf(row) === title);
   });
-  const { swipes } = await state(username);
+  const { swipes } = await state(username, token);
   const forMovie = swipes.filter((s) => movieIdOf(s) === movieIdOf(saved));
   assert.equal(forMovie.length, 1, 'one swipe recorded');
   assert.ok(likedOf(forMovie[0]), 'recorded as liked');
@@ -48,21 +48,21 @@ journey('a right drag puts the movie on the watchlist', async ({ page, context }
 });
 
 journey('a left drag passes the movie without adding it', async ({ page, context }) => {
-  const username = await signedInOnDeck(page, context, 'left_');
+  const { username, token } = await signedInOnDeck(page, context, 'left_');
   await swipeLeft(page);
   const passed = await poll('the left swipe on the backend', async () => {
-    const { swipes } = await state(username);
+    const { swipes } = await state(username, token);
     return swipes.find((s) => !likedOf(s));
   });
   await settle(page);
-  const { watchlist, swipes } = await state(username);
+  const { watchlist, swipes } = await state(username, token);
   assert.equal(swipes.length, 1);
   assert.ok(!watchlist.some((row) => movieIdOf(row) === movieIdOf(passed)), 'not on the watchlist');
   assert.equal(await page.getByText(/^Added .+ to watchlist$/).filter({ visible: true }).count(), 0);
 });
 
 journey('two right swipes made offline reach the backend once each after reconnecting', async ({ page, context }) => {
-  const username = await signedInOnDeck(page, context, 'queued_');
+  const { username, token } = await signedInOnDeck(page, context, 'queued_');
   await context.setOffline(true);
   await visibleText(page, TEXTS.offline).waitFor();
 
@@ -71,13 +71,13 @@ journey('two right swipes made offline reach the backend once each after reconne
   const second = await swipeRight(page);
   assert.notEqual(first, second);
   await settle(page);
-  assert.equal((await state(username)).swipes.length, 0, 'nothing reaches the backend while offline');
+  assert.equal((await state(username, token)).swipes.length, 0, 'nothing reaches the backend while offline');
 
   await context.setOffline(false);
   await visibleText(page, TEXTS.backOnline).waitFor();
 
   const check = async () => {
-    const { swipes, watchlist } = await state(username);
+    const { swipes, watchlist } = await state(username, token);
     const ids = [first, second].map((t) => watchlist.find((row) => titleOf(row) === t)).map((row) => row && movieIdOf(row));
     return { swipes, watchlist, ids };
   };
