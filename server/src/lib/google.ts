@@ -7,6 +7,8 @@ const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 const GOOGLE_JWKS = 'https://www.googleapis.com/oauth2/v3/certs';
 const GOOGLE_TOKENINFO = 'https://oauth2.googleapis.com/tokeninfo';
 const DEV_TOKEN_TTL_S = 3600;
+/** Marks development access tokens, so an unknown one is refused here instead of being sent to Google. */
+const DEV_ACCESS_PREFIX = 'zdev.';
 
 export type GoogleIdentity = { sub: string; email: string; name?: string };
 
@@ -68,7 +70,7 @@ function createDevIssuer(now: () => number): DevIssuer {
         .setIssuedAt(iat)
         .setExpirationTime(iat + DEV_TOKEN_TTL_S)
         .sign(privateKey);
-      const access_token = crypto.randomBytes(32).toString('base64url');
+      const access_token = `${DEV_ACCESS_PREFIX}${crypto.randomBytes(32).toString('base64url')}`;
       accessTokens.set(access_token, { email: normalized, name, expires: now() + DEV_TOKEN_TTL_S * 1000 });
       return { id_token, access_token };
     },
@@ -130,6 +132,7 @@ export function createGoogleAuth(opts: {
         const sub = `dev-${crypto.createHash('sha256').update(devEntry.email).digest('hex').slice(0, 20)}`;
         return { sub, email: devEntry.email, name: devEntry.name };
       }
+      if (token.startsWith(DEV_ACCESS_PREFIX)) throw new GoogleAuthError(401, REFUSED);
       if (!clientId) {
         if (dev) throw new GoogleAuthError(401, REFUSED);
         throw new GoogleAuthError(503, NOT_SET_UP);

@@ -1,0 +1,157 @@
+import * as fc from 'fast-check';
+import { BODY_LIMIT } from './app';
+import { makeTestApp, sessionFor, type TestApp } from './testing';
+
+let t: TestApp;
+let auth: { authorization: string };
+beforeAll(() => {
+  t = makeTestApp();
+});
+// A fresh session per test: the fuzz also hits logout.
+beforeEach(async () => {
+  auth = await sessionFor(t.app, 'fuzzer');
+});
+afterAll(() => t.app.close());
+
+const ACCOUNT_ROUTES: [string, string][] = [
+  ['POST', '/api/auth/send-otp/'],
+  ['POST', '/api/auth/verify-otp/'],
+  ['POST', '/api/auth/google/'],
+  ['POST', '/api/auth/complete-signup/'],
+  ['POST', '/api/auth/logout/'],
+  ['GET', '/api/auth/validate-session/'],
+  ['GET', '/api/auth/check-username/'],
+  ['GET', '/api/auth/getEmail/'],
+];
+
+function expectJsonAnswer(res: { statusCode: number; body: string }): void {
+  expect(res.statusCode).toBeLessThan(500);
+  const body: unknown = JSON.parse(res.body);
+  if (res.statusCode >= 400) expect(body).toEqual({ error: expect.any(String) });
+}
+
+// Bodies shaped like the real ones, with field values of any type, reach past the schema more often.
+const nearBody = fc.record(
+  {
+    email: fc.oneof(fc.emailAddress(), fc.string(), fc.jsonValue()),
+    otp: fc.oneof(fc.stringMatching(/^\d{6}$/), fc.string(), fc.jsonValue()),
+    id_token: fc.oneof(fc.string(), fc.jsonValue()),
+    access_token: fc.oneof(fc.string(), fc.jsonValue()),
+    username: fc.oneof(fc.stringMatching(/^[a-z_.]{1,32}$/), fc.jsonValue()),
+    signup_token: fc.oneof(fc.string(), fc.jsonValue()),
+  },
+  { requiredKeys: [] },
+);
+
+describe('account routes under random input', () => {
+  it.each(ACCOUNT_ROUTES)('%s %s answers JSON below 500 for random JSON bodies', async (method, url) => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.jsonValue(), nearBody), fc.boolean(), async (body, withAuth) => {
+        const res = await t.app.inject({
+          method: method as 'GET' | 'POST',
+          url: method === 'GET' && typeof body === 'string' ? `${url}?username=${encodeURIComponent(body)}` : url,
+          headers: { 'content-type': 'application/json', ...(withAuth ? auth : {}) },
+          ...(method === 'POST' ? { payload: JSON.stringify(body) } : {}),
+        });
+        expectJsonAnswer(res);
+      }),
+      { numRuns: 150, seed: 4242 },
+    );
+  });
+
+  it.each(ACCOUNT_ROUTES.filter(([m]) => m === 'POST'))('%s %s survives random raw bodies and headers', async (method, url) => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.string({ unit: 'binary', maxLength: 300 }),
+        fc.constantFrom('application/json', 'text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=utf-8'),
+        fc.string({ maxLength: 80 }),
+        async (raw, contentType, authorization) => {
+          const res = await t.app.inject({
+            method: method as 'POST',
+            url,
+            payload: raw,
+            headers: { 'content-type': contentType, authorization: `Bearer ${authorization}` },
+          });
+          expectJsonAnswer(res);
+        },
+      ),
+      { numRuns: 150, seed: 1717 },
+    );
+  });
+
+  it('check-username survives random query texts', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.string({ unit: 'binary', maxLength: 300 }), async (q) => {
+        expectJsonAnswer(await t.app.inject({ url: `/api/auth/check-username/?username=${encodeURIComponent(q)}` }));
+      }),
+      { numRuns: 200, seed: 99 },
+    );
+  });
+});
+
+describe('request bodies', () => {
+  it.each([
+    ['truncated', '{"movie_id": 1, "liked"'],
+    ['not JSON', 'hello'],
+    ['a lone brace', '{'],
+    ['prototype poisoning', '{"__proto__": {"admin": true}, "movie_id": 1, "liked": true}'],
+  ])('%s JSON → 400 with an error text', async (_name, payload) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/swipes/',
+      payload,
+      headers: { ...auth, 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('answers 413 for a body above the limit', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/send-otp/',
+      payload: JSON.stringify({ email: 'a'.repeat(BODY_LIMIT) }),
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ error: 'That request is too large.' });
+  });
+
+  it('takes an empty JSON body as no body', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/recommendations/',
+      payload: '',
+      headers: { ...auth, 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('edges of the app', () => {
+  it('answers the health check without a session', async () => {
+    expect((await t.app.inject({ url: '/api/health/' })).json()).toEqual({ ok: true });
+  });
+
+  it('answers unknown paths with a JSON 404', async () => {
+    const res = await t.app.inject({ url: '/api/trending/' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: 'Not found.' });
+  });
+
+  it.each([
+    ['http://localhost:8081', true],
+    ['http://127.0.0.1:19006', true],
+    ['http://[::1]:8081', true],
+    ['https://evil.example', false],
+    ['http://localhost.evil.example', false],
+  ])('CORS for origin %s → allowed %s', async (origin, allowed) => {
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/watchlist/add/',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,idempotency-key' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    if (allowed) expect(String(res.headers['access-control-allow-headers'])).toMatch(/Idempotency-Key/);
+  });
+});
