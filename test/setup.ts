@@ -1,6 +1,18 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-reanimated', () => {
+  const mock = require('react-native-reanimated/mock');
+  const { useRef } = require('react');
+  // The stock mock makes a new shared value on every render; a real one lives as long as its component.
+  return {
+    ...mock,
+    useSharedValue: <V,>(init: V) => {
+      const held = useRef(null);
+      if (held.current === null) held.current = mock.useSharedValue(init);
+      return held.current;
+    },
+  };
+});
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

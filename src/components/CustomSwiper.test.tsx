@@ -1,0 +1,375 @@
+import React from 'react';
+import { Dimensions, StyleSheet, Text } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import {
+  CustomSwiper,
+  FLY_OUT_MS,
+  RETURN_SPRING,
+  labelOpacity,
+  releaseOutcome,
+  rotationFor,
+  stackLevelStyle,
+  type CustomSwiperProps,
+} from './CustomSwiper';
+
+type Animation = { kind: 'timing' | 'spring'; to: number; config: unknown; callback?: (finished: boolean) => void };
+type Driver = { running: Animation[]; finishAll: () => void; reset: () => void };
+
+// The stock mock finishes every animation inside the assignment that starts it and has no
+// interpolate; this stand-in keeps animations pending until a test ends them, and uses the real curve.
+jest.mock('react-native-reanimated', () => {
+  const actual = jest.requireActual('react-native-reanimated/mock');
+  const { useRef } = jest.requireActual('react');
+  const { interpolate } = jest.requireActual('react-native-reanimated/src/interpolation');
+  const driver = {
+    running: [] as Animation[],
+    end(finished: boolean) {
+      const pending = driver.running.splice(0);
+      pending.forEach((a) => a.callback?.(finished));
+    },
+    finishAll() {
+      driver.end(true);
+    },
+    reset() {
+      driver.running = [];
+    },
+  };
+  const start =
+    (kind: Animation['kind']) => (to: number, config?: unknown, callback?: (finished: boolean) => void) => {
+      driver.running.push({ kind, to, config, callback });
+      return to;
+    };
+  return {
+    ...actual,
+    // As in test/setup.ts: a shared value lives as long as its component.
+    useSharedValue: <V,>(init: V) => {
+      const held = useRef(null);
+      if (held.current === null) held.current = actual.useSharedValue(init);
+      return held.current;
+    },
+    interpolate,
+    withTiming: start('timing'),
+    withSpring: start('spring'),
+    cancelAnimation: () => driver.end(false),
+    __driver: driver,
+  };
+});
+
+const driver = (jest.requireMock('react-native-reanimated') as { __driver: Driver }).__driver;
+const W = Dimensions.get('window').width;
+const T = W / 4;
+
+function renderSwiper(props: Partial<CustomSwiperProps<string>> = {}) {
+  const handlers = {
+    onSwipedRight: jest.fn(),
+    onSwipedLeft: jest.fn(),
+    onSwiped: jest.fn(),
+    onSwipedAll: jest.fn(),
+  };
+  const calls: string[] = [];
+  handlers.onSwipedRight.mockImplementation((i: number) => calls.push(`right ${i}`));
+  handlers.onSwipedLeft.mockImplementation((i: number) => calls.push(`left ${i}`));
+  handlers.onSwiped.mockImplementation((i: number) => calls.push(`swiped ${i}`));
+  handlers.onSwipedAll.mockImplementation(() => calls.push('all'));
+  const utils = render(
+    <CustomSwiper
+      cards={['a', 'b', 'c', 'd', 'e']}
+      renderCard={(c) => <Text>{`card ${c}`}</Text>}
+      {...handlers}
+      {...props}
+    />,
+  );
+  return { ...utils, handlers, calls };
+}
+
+/** One drag: touch down, one move, release at the same displacement. */
+async function drag(dx: number, dy = 0, velocityX = 0) {
+  await act(async () => {
+    fireGestureHandler(getByGestureTestId('swiper-pan'), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: dx, translationY: dy, velocityX },
+      { state: State.END, translationX: dx, translationY: dy, velocityX },
+    ]);
+  });
+}
+
+async function finishAnimations() {
+  await act(async () => {
+    driver.finishAll();
+  });
+}
+
+function styleOf(testID: string) {
+  return StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style);
+}
+
+beforeEach(() => {
+  driver.reset();
+  jest.useRealTimers();
+});
+
+describe('curves', () => {
+  it.each([
+    [-W, -10],
+    [-W / 2, -10],
+    [-W / 4, -5],
+    [0, 0],
+    [W / 4, 5],
+    [W / 2, 10],
+    [2 * W, 10],
+  ])('rotation at x=%p is %p°', (x, deg) => {
+    expect(rotationFor(x, W)).toBeCloseTo(deg);
+  });
+
+  it.each([
+    // x, left, right
+    [-W, 1, 0],
+    [-W / 4, 1, 0],
+    [-W / 8, 0.5, 0],
+    [0, 0, 0],
+    [W / 8, 0, 0.5],
+    [W / 4, 0, 1],
+    [W, 0, 1],
+  ])('labels at x=%p: left %p, right %p', (x, left, right) => {
+    expect(labelOpacity('left', x, W)).toBeCloseTo(left);
+    expect(labelOpacity('right', x, W)).toBeCloseTo(right);
+  });
+
+  it.each([
+    [T - 1, 'back'],
+    [T, 'back'],
+    [T + 0.01, 'right'],
+    [-(T - 1), 'back'],
+    [-T, 'back'],
+    [-(T + 0.01), 'left'],
+  ])('release at dx=%p → %s', (dx, outcome) => {
+    expect(releaseOutcome(dx, W)).toBe(outcome);
+  });
+
+  it.each([
+    [1, true, { translateY: 15, scale: 0.95, opacity: 0.8 }],
+    [2, true, { translateY: 30, scale: 0.9, opacity: 0.6 }],
+    [2, false, { translateY: 30, scale: 0.9, opacity: 1 }],
+  ])('level %p (fade %p)', (level, fade, expected) => {
+    const s = stackLevelStyle(level, 15, fade);
+    expect(s.translateY).toBeCloseTo(expected.translateY);
+    expect(s.scale).toBeCloseTo(expected.scale);
+    expect(s.opacity).toBeCloseTo(expected.opacity);
+  });
+});
+
+describe('releases', () => {
+  it.each([
+    { name: 'just below +T', dx: T - 1, dy: 0, vx: 0, outcome: 'back' },
+    { name: 'at +T', dx: T, dy: 0, vx: 0, outcome: 'back' },
+    { name: 'just beyond +T', dx: T + 1, dy: 0, vx: 0, outcome: 'right' },
+    { name: 'just below -T', dx: -(T - 1), dy: 0, vx: 0, outcome: 'back' },
+    { name: 'at -T', dx: -T, dy: 0, vx: 0, outcome: 'back' },
+    { name: 'just beyond -T', dx: -(T + 1), dy: 0, vx: 0, outcome: 'left' },
+    { name: 'a fast flick with a small dx', dx: 20, dy: 0, vx: 5000, outcome: 'back' },
+    { name: 'a long vertical drag', dx: 0, dy: 2000, vx: 0, outcome: 'back' },
+    { name: 'a drag beyond +T that wanders down', dx: T + 1, dy: 300, vx: 0, outcome: 'right' },
+  ])('$name → $outcome', async ({ dx, dy, vx, outcome }) => {
+    const { calls } = renderSwiper();
+    await drag(dx, dy, vx);
+
+    if (outcome === 'back') {
+      expect(driver.running).toEqual([
+        expect.objectContaining({ kind: 'spring', to: 0, config: RETURN_SPRING }),
+        expect.objectContaining({ kind: 'spring', to: 0, config: RETURN_SPRING }),
+      ]);
+      await finishAnimations();
+      expect(calls).toEqual([]);
+      expect(screen.getByText('card a')).toBeTruthy();
+      return;
+    }
+
+    const distance = outcome === 'right' ? W + 100 : -(W + 100);
+    expect(driver.running).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ kind: 'timing', to: distance, config: expect.objectContaining({ duration: FLY_OUT_MS }) }),
+        expect.objectContaining({ kind: 'timing', to: 0 }),
+      ]),
+    );
+    // Nothing is reported until the card has left.
+    expect(calls).toEqual([]);
+    await finishAnimations();
+    expect(calls).toEqual([`${outcome} 0`, 'swiped 0']);
+    expect(screen.getByText('card b')).toBeTruthy();
+    expect(screen.queryByText('card a')).toBeNull();
+  });
+});
+
+describe('swipe completion', () => {
+  it('calls onSwipedAll 300 ms after the last card, with nothing drawn in between', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+    const { calls } = renderSwiper({ cards: ['a', 'b'] });
+    await drag(T + 1);
+    await finishAnimations();
+    await drag(-(T + 1));
+    await finishAnimations();
+    expect(calls).toEqual(['right 0', 'swiped 0', 'left 1', 'swiped 1']);
+    expect(screen.queryByText(/card/)).toBeNull();
+
+    await act(async () => {
+      jest.advanceTimersByTime(299);
+    });
+    expect(calls).not.toContain('all');
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(calls).toEqual(['right 0', 'swiped 0', 'left 1', 'swiped 1', 'all']);
+  });
+
+  it('a touch during the fly-out ends it early and reports the swipe exactly once', async () => {
+    const { calls } = renderSwiper();
+    await drag(T + 50);
+    const flyOut = driver.running.find((a) => a.kind === 'timing' && a.to === W + 100);
+    expect(flyOut).toBeDefined();
+    expect(calls).toEqual([]);
+
+    // The next touch lands on the card still in flight.
+    await act(async () => {
+      fireGestureHandler(getByGestureTestId('swiper-pan'), [{ state: State.BEGAN }, { state: State.FAILED }]);
+    });
+    expect(calls).toEqual(['right 0', 'swiped 0']);
+    expect(screen.getByText('card b')).toBeTruthy();
+
+    // A late end of the cut-short animation changes nothing.
+    await act(async () => {
+      flyOut?.callback?.(true);
+    });
+    expect(calls).toEqual(['right 0', 'swiped 0']);
+  });
+
+  it('the touch that cut a fly-out short goes on to drive the next card', async () => {
+    const { calls } = renderSwiper();
+    await drag(T + 50);
+    await drag(-(T + 50));
+    await finishAnimations();
+    expect(calls).toEqual(['right 0', 'swiped 0', 'left 1', 'swiped 1']);
+    expect(screen.getByText('card c')).toBeTruthy();
+  });
+
+  it('uses the callbacks most recently given', async () => {
+    const { rerender, handlers } = renderSwiper();
+    const later = jest.fn();
+    rerender(
+      <CustomSwiper cards={['a', 'b', 'c']} renderCard={(c) => <Text>{`card ${c}`}</Text>} onSwipedRight={later} />,
+    );
+    await drag(T + 1);
+    await finishAnimations();
+    expect(later).toHaveBeenCalledWith(0);
+    expect(handlers.onSwipedRight).not.toHaveBeenCalled();
+  });
+
+  it('a new cardIndex moves the deck there, centred', async () => {
+    const { rerender, calls } = renderSwiper();
+    const renderCard = (c: string) => <Text>{`card ${c}`}</Text>;
+    const onSwiped = (i: number) => calls.push(`swiped ${i}`);
+    rerender(<CustomSwiper cards={['a', 'b', 'c', 'd', 'e']} renderCard={renderCard} onSwiped={onSwiped} cardIndex={3} />);
+    expect(screen.getByText('card d')).toBeTruthy();
+    expect(styleOf('swiper-top-card').transform).toEqual([
+      { translateX: 0 },
+      { translateY: 0 },
+      { rotate: '0deg' },
+      { scale: 1 },
+    ]);
+    await drag(-(T + 1));
+    await finishAnimations();
+    expect(calls).toEqual(['swiped 3']);
+    expect(screen.getByText('card e')).toBeTruthy();
+  });
+
+  it('an empty deck draws nothing and never reports all swiped', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+    const { calls } = renderSwiper({ cards: [] });
+    expect(screen.queryByText(/card/)).toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('stack', () => {
+  it('draws the top card and two behind it, each moved down, shrunk and faded by level', () => {
+    renderSwiper({ animateCardOpacity: true });
+    expect(screen.getByText('card a')).toBeTruthy();
+    for (const hidden of ['card b', 'card c']) {
+      expect(screen.getByText(hidden, { includeHiddenElements: true })).toBeTruthy();
+    }
+    expect(screen.queryByText('card d', { includeHiddenElements: true })).toBeNull();
+
+    const level = (id: string) => {
+      const s = styleOf(id);
+      return { opacity: s.opacity, transform: s.transform };
+    };
+    expect(level('swiper-top-card')).toEqual({
+      opacity: 1,
+      transform: [{ translateX: 0 }, { translateY: 0 }, { rotate: '0deg' }, { scale: 1 }],
+    });
+    const one = level('swiper-card-1');
+    const two = level('swiper-card-2');
+    expect(one.opacity).toBeCloseTo(0.8);
+    expect(two.opacity).toBeCloseTo(0.6);
+    expect(one.transform).toEqual([{ translateX: 0 }, { translateY: 15 }, { rotate: '0deg' }, { scale: 0.95 }]);
+    expect(two.transform).toEqual([{ translateX: 0 }, { translateY: 30 }, { rotate: '0deg' }, { scale: 0.9 }]);
+  });
+
+  it('keeps the stack opaque unless asked to fade it', () => {
+    renderSwiper();
+    expect(styleOf('swiper-card-2').opacity).toBe(1);
+  });
+
+  it.each([
+    { stackSize: 1, cards: ['a', 'b', 'c'], drawn: ['card a'] },
+    { stackSize: 3, cards: ['a', 'b'], drawn: ['card a', 'card b'] },
+    { stackSize: 4, cards: ['a', 'b', 'c', 'd', 'e'], drawn: ['card a', 'card b', 'card c', 'card d'] },
+  ])('stackSize $stackSize over $cards.length cards draws $drawn.length', ({ stackSize, cards, drawn }) => {
+    renderSwiper({ stackSize, cards });
+    const shown = screen.queryAllByText(/card/, { includeHiddenElements: true }).map((n) => n.props.children);
+    expect(shown.sort()).toEqual(drawn);
+  });
+
+  it('the card behind moves up after a swipe', async () => {
+    renderSwiper({ animateCardOpacity: true });
+    await drag(T + 1);
+    await finishAnimations();
+    expect(screen.getByTestId('swiper-top-card')).toHaveTextContent('card b');
+    expect(styleOf('swiper-top-card').opacity).toBe(1);
+    expect(screen.getByText('card d', { includeHiddenElements: true })).toBeTruthy();
+  });
+});
+
+describe('overlay labels', () => {
+  it('shows no labels when none are given', () => {
+    renderSwiper({ overlayLabels: {} });
+    expect(screen.queryByTestId('swiper-label-left')).toBeNull();
+    expect(screen.queryByTestId('swiper-label-right')).toBeNull();
+  });
+
+  it('draws the given labels hidden at rest, and writes nothing for an empty title', () => {
+    renderSwiper({ overlayLabels: { left: { title: 'NOPE' }, right: { title: '' } } });
+    expect(screen.getByText('NOPE')).toBeTruthy();
+    expect(styleOf('swiper-label-left').opacity).toBe(0);
+    expect(styleOf('swiper-label-right').opacity).toBe(0);
+    expect(screen.getByTestId('swiper-label-right')).toHaveTextContent('');
+  });
+
+  it('lays the caller’s styles over its own', () => {
+    renderSwiper({
+      overlayLabels: { left: { title: 'NOPE', style: { wrapper: { top: 50 }, label: { backgroundColor: 'red' } } } },
+    });
+    const frame = styleOf('swiper-label-left');
+    expect(frame.top).toBe(50);
+    expect(frame.left).toBe(20);
+    expect(StyleSheet.flatten(screen.getByText('NOPE').props.style)).toMatchObject({
+      color: '#fff',
+      fontWeight: 'bold',
+      fontSize: 24,
+    });
+  });
+});
