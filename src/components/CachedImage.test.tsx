@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import CachedImage, { ImageBackground, prefetchImages } from './CachedImage';
@@ -8,9 +8,13 @@ const mockPrefetch = jest.fn();
 
 jest.mock('expo-image', () => {
   const { View } = jest.requireActual('react-native');
-  const record = (kind: string) => (props: Record<string, unknown>) => {
-    mockSeen.push({ kind, props });
-    return <View>{props.children as React.ReactNode}</View>;
+  const record = (kind: string) => {
+    const Recorded = (props: Record<string, unknown>) => {
+      mockSeen.push({ kind, props });
+      return <View>{props.children as React.ReactNode}</View>;
+    };
+    Recorded.displayName = kind;
+    return Recorded;
   };
   const Image = Object.assign(record('Image'), { prefetch: (...args: unknown[]) => mockPrefetch(...args) });
   return { Image, ImageBackground: record('ImageBackground') };
@@ -48,12 +52,12 @@ it.each<[Record<string, string>, string]>([
 });
 
 it('ImageBackground caches on disk, covers by default, has no fade and draws its content', () => {
-  const { getByText } = render(
+  render(
     <ImageBackground source={{ uri: 'https://x/b.jpg' }}>
       <Text>over the image</Text>
     </ImageBackground>,
   );
-  expect(getByText('over the image')).toBeTruthy();
+  expect(screen.getByText('over the image')).toBeTruthy();
   expect(last().kind).toBe('ImageBackground');
   expect(last().props).toMatchObject({ cachePolicy: 'disk', contentFit: 'cover' });
   expect(last().props).not.toHaveProperty('transition');

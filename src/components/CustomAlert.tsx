@@ -62,8 +62,6 @@ export default function CustomAlert({
   );
 }
 
-export { CustomAlert };
-
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,

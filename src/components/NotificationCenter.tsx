@@ -40,5 +40,3 @@ const ICONS: Record<string, NotificationIconName> = {
 export function notificationIcon(type: string | undefined): NotificationIconName {
   return (type !== undefined && Object.prototype.hasOwnProperty.call(ICONS, type) ? ICONS[type] : undefined) ?? 'bell';
 }
-
-export default NotificationProvider;

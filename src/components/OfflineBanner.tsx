@@ -106,8 +106,6 @@ export default function OfflineBanner() {
   );
 }
 
-export { OfflineBanner };
-
 const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',

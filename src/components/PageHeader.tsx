@@ -26,5 +26,3 @@ export default function PageHeader({ title, right }: Props) {
     </View>
   );
 }
-
-export { PageHeader };

@@ -11,8 +11,6 @@ export default function ScreenWrapper({ children }: { children: React.ReactNode 
   );
 }
 
-export { ScreenWrapper };
-
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: '#000' },
   inner: { flex: 1, backgroundColor: '#000' },

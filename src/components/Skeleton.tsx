@@ -24,15 +24,17 @@ export function Skeleton({ width, height, borderRadius = 8, style }: SkeletonPro
   const opacity = useSharedValue(PULSE_LOW);
 
   useEffect(() => {
-    opacity.value = withRepeat(
-      withSequence(withTiming(1, { duration: PULSE_HALF_MS }), withTiming(PULSE_LOW, { duration: PULSE_HALF_MS })),
-      -1,
+    opacity.set(
+      withRepeat(
+        withSequence(withTiming(1, { duration: PULSE_HALF_MS }), withTiming(PULSE_LOW, { duration: PULSE_HALF_MS })),
+        -1,
+      ),
     );
     // A block removed mid-pulse must not keep animating a view that is gone.
     return () => cancelAnimation(opacity);
   }, [opacity]);
 
-  const pulse = useAnimatedStyle(() => ({ opacity: opacity.value }));
+  const pulse = useAnimatedStyle(() => ({ opacity: opacity.get() }));
   return (
     <Animated.View
       testID="skeleton"
