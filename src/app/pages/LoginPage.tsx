@@ -1,0 +1,5 @@
+import { LoginScreen } from '../../screens/LoginScreen';
+
+export default function LoginPage() {
+  return <LoginScreen />;
+}

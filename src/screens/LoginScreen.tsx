@@ -1,0 +1,140 @@
+import { AntDesign } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import React, { useState } from 'react';
+import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { errorText, isRequestFailure } from '../auth/api';
+import { useAuth } from '../auth/AuthContext';
+import { backend } from '../auth/endpoints';
+import { config } from '../config';
+import {
+  failureCode,
+  googleSignIn,
+  GoogleSignInError,
+  isDeveloperError,
+  statusCodes,
+} from '../platform/googleSignIn';
+import { PosterWall } from './accounts/PosterWall';
+import { messageOf, storeSession, storeSignupStart } from './accounts/session';
+import { colors, PrimaryButton, styles as ui } from './accounts/ui';
+
+export const GOOGLE_SETUP_MESSAGE = 'Google sign-in isn’t set up for this version of the app. Please use your email.';
+export const GOOGLE_FAILED_MESSAGE = 'Couldn’t sign in with Google. Please try again or use your email.';
+
+const isCancel = (e: unknown) => !isRequestFailure(e) && failureCode(e) === statusCodes.SIGN_IN_CANCELLED;
+
+/** What the log may show of a failure: an error answer's body, never a success answer (it may hold a token). */
+function logDetail(e: unknown): unknown {
+  if (isRequestFailure(e) && e.status !== undefined && e.status >= 400 && e.body !== undefined) return e.body;
+  return messageOf(e);
+}
+
+export function LoginScreen() {
+  const router = useRouter();
+  const { setAuthenticated } = useAuth();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  const signInWithGoogle = async () => {
+    setBusy(true);
+    setError('');
+    try {
+      googleSignIn.configure();
+      if (!(await googleSignIn.hasPlayServices())) {
+        throw new GoogleSignInError(statusCodes.PLAY_SERVICES_NOT_AVAILABLE, 'Google Play services are not available');
+      }
+      const result = await googleSignIn.signIn();
+      if (result.type !== 'success') return;
+
+      const idToken = result.data.idToken;
+      const body = idToken ? { id_token: idToken } : { access_token: (await googleSignIn.getTokens()).accessToken };
+      const answer = await backend.googleSignIn(body);
+
+      if (answer.needs_username) {
+        await storeSignupStart(answer);
+        router.push('/pages/RegisterPage');
+        return;
+      }
+      await storeSession(answer.token, answer.username);
+      setAuthenticated(true);
+      router.replace('/(tabs)');
+    } catch (e) {
+      if (isCancel(e)) return;
+      console.log('Google sign-in error:', failureCode(e), logDetail(e));
+      setError(errorText(e) ?? (isDeveloperError(e) ? GOOGLE_SETUP_MESSAGE : GOOGLE_FAILED_MESSAGE));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const openPrivacy = () => {
+    Linking.openURL(`${config.webBaseUrl}/privacy`).catch(() => {});
+  };
+
+  return (
+    <View style={styles.screen}>
+      <PosterWall />
+      <View style={styles.content}>
+        <Image
+          source={require('../../assets/images/logo.png')}
+          style={styles.logo}
+          accessibilityIgnoresInvertColors
+          accessibilityLabel="Zentaro"
+        />
+        <Text style={styles.title} accessibilityRole="header">
+          {'Stop scrolling.\nStart watching.'}
+        </Text>
+
+        <PrimaryButton label="Continue with Google" onPress={signInWithGoogle} busy={busy}>
+          <AntDesign name="google" size={18} color={colors.onAccent} style={styles.mark} />
+          <Text style={ui.primaryLabel}>Continue with Google</Text>
+        </PrimaryButton>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Continue with email"
+          onPress={() => router.push('/pages/EmailLoginPage')}
+          style={({ pressed }) => [styles.emailButton, pressed && ui.pressed]}
+        >
+          <Text style={styles.emailLabel}>Continue with email</Text>
+        </Pressable>
+
+        {error !== '' && (
+          <Text style={styles.error} accessibilityLiveRegion="polite">
+            {error}
+          </Text>
+        )}
+
+        <Text style={styles.legal}>
+          By continuing you agree to our{' '}
+          <Text style={styles.link} accessibilityRole="link" onPress={openPrivacy}>
+            Privacy Policy
+          </Text>
+          .
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+export default LoginScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { flex: 1, justifyContent: 'flex-end', paddingHorizontal: 24, paddingBottom: 28 },
+  logo: { width: 40, height: 40, borderRadius: 10 },
+  title: { color: colors.text, fontSize: 38, lineHeight: 44, fontWeight: '800', letterSpacing: -1, marginTop: 16 },
+  mark: { marginRight: 10 },
+  emailButton: {
+    height: 54,
+    borderRadius: 27,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.35)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 12,
+  },
+  emailLabel: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  error: { color: colors.error, fontSize: 14, textAlign: 'center', marginTop: 14 },
+  legal: { color: colors.muted, fontSize: 12, textAlign: 'center', marginTop: 18 },
+  link: { color: colors.text, textDecorationLine: 'underline' },
+});
