@@ -1,0 +1,54 @@
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { useEffect, useState } from 'react';
+import { API_BASE_URL, joinUrl } from '../auth/api';
+
+type Report = Pick<NetInfoState, 'isConnected' | 'isInternetReachable'>;
+
+/** Online unless the monitor says not connected or not reachable; "not determined yet" counts as online. */
+export function isOnlineReport(state: Report): boolean {
+  return state.isConnected !== false && state.isInternetReachable !== false;
+}
+
+let configured = false;
+
+/**
+ * Points the reachability check at our own backend: outside hosts (the library's default) are
+ * blocked on some networks, and the app would then believe it is offline for good.
+ * Called once at app start.
+ */
+export function configureConnectivity(): void {
+  if (configured) return;
+  configured = true;
+  NetInfo.configure({
+    reachabilityUrl: joinUrl(API_BASE_URL, 'api/health/'),
+    reachabilityMethod: 'GET',
+    reachabilityTest: (response: Response) => Promise.resolve(response.status === 200),
+    reachabilityShortTimeout: 5_000,
+    reachabilityLongTimeout: 60_000,
+    reachabilityRequestTimeout: 10_000,
+    // The platform's own check asks an outside host too; ours asks the backend.
+    useNativeReachability: false,
+  });
+}
+
+/** The current connectivity; the calling component is redrawn on every change. */
+export function useOnline(): boolean {
+  const [online, setOnline] = useState(true);
+  useEffect(() => NetInfo.addEventListener((state) => setOnline(isOnlineReport(state))), []);
+  return online;
+}
+
+/** Calls back once per offline-to-online change, never for the first report; answers the unsubscribe. */
+export function subscribeToReconnect(callback: () => void): () => void {
+  let lastOffline = false;
+  return NetInfo.addEventListener((state) => {
+    const online = isOnlineReport(state);
+    if (online && lastOffline) callback();
+    lastOffline = !online;
+  });
+}
+
+/** Test seam: let configureConnectivity run again. */
+export function resetConnectivityForTests(): void {
+  configured = false;
+}

@@ -1,0 +1,342 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as fc from 'fast-check';
+import { api, RequestFailure } from '../auth/api';
+import { mutations } from '../auth/endpoints';
+import { dropQueued, flushOutbox, isNetworkError, readOutbox, sendOrQueue, type OutboxItem } from './outbox';
+
+jest.mock('../auth/api', () => {
+  const actual = jest.requireActual('../auth/api');
+  return { ...actual, api: { get: jest.fn(), post: jest.fn(), patch: jest.fn(), delete: jest.fn() } };
+});
+
+type Call = { method: 'post' | 'delete'; url: string; body?: unknown; key?: string };
+type Answer = number | 'net';
+
+const post = api.post as jest.Mock;
+const del = api.delete as jest.Mock;
+const netFailure = () => new RequestFailure({ message: 'Network Error', code: 'ERR_NETWORK' });
+const statusFailure = (status: number) => new RequestFailure({ message: `status ${status}`, code: 'ERR_BAD_RESPONSE', status, body: {} });
+
+/** A scripted backend: answers come from the list in order, then 200. */
+function scriptBackend(answers: Answer[]) {
+  const calls: Call[] = [];
+  const handle = (call: Call) => {
+    calls.push(call);
+    const answer = answers.shift() ?? 200;
+    if (answer === 'net') return Promise.reject(netFailure());
+    if (answer >= 300) return Promise.reject(statusFailure(answer));
+    return Promise.resolve({ ok: true, id: 7 });
+  };
+  post.mockImplementation((url: string, body: unknown, opts?: { headers?: Record<string, string> }) =>
+    handle({ method: 'post', url, body, key: opts?.headers?.['Idempotency-Key'] }),
+  );
+  del.mockImplementation((url: string, body: unknown, opts?: { headers?: Record<string, string> }) =>
+    handle({ method: 'delete', url, body, key: opts?.headers?.['Idempotency-Key'] }),
+  );
+  return calls;
+}
+
+const stored = async (): Promise<OutboxItem[]> => JSON.parse((await AsyncStorage.getItem('zentaro-outbox')) ?? '[]');
+const T0 = 1_750_000_000_000;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  post.mockReset();
+  del.mockReset();
+  jest.spyOn(Date, 'now').mockReturnValue(T0);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('isNetworkError', () => {
+  it.each([
+    ['a network failure', netFailure(), true],
+    ['a time-out', new RequestFailure({ message: 'Request timed out', code: 'ETIMEDOUT' }), true],
+    ['a 500 answer', statusFailure(500), false],
+    ['a 404 answer', statusFailure(404), false],
+    ['a malformed answer that did arrive', new RequestFailure({ message: 'bad', code: 'ERR_BAD_ANSWER', response: true }), false],
+    ['an error that ended the request before any answer', new Error('socket hang up'), true],
+  ])('%s → %s', (_name, failure, expected) => {
+    expect(isNetworkError(failure)).toBe(expected);
+  });
+});
+
+describe('sendOrQueue', () => {
+  it('sends at once and answers the body when the backend accepts', async () => {
+    const calls = scriptBackend([200]);
+    await expect(sendOrQueue(mutations.swipe(5, true))).resolves.toEqual({ queued: false, data: { ok: true, id: 7 } });
+    expect(calls).toEqual([{ method: 'post', url: 'api/swipes/', body: { movie_id: 5, liked: true }, key: expect.stringMatching(/^[0-9a-f-]{36}$/) }]);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('queues on a network failure with the key of its first attempt', async () => {
+    const calls = scriptBackend(['net']);
+    await expect(sendOrQueue(mutations.swipe(5, true))).resolves.toEqual({ queued: true, data: undefined });
+    expect(await stored()).toEqual([
+      { method: 'post', url: 'api/swipes/', body: { movie_id: 5, liked: true }, id: `${T0}-0`, idempotencyKey: calls[0].key },
+    ]);
+  });
+
+  it.each([400, 401, 404, 500, 503])('passes a %s answer to the caller and queues nothing', async (status) => {
+    scriptBackend([status]);
+    await expect(sendOrQueue(mutations.watchlistAdd(5))).rejects.toMatchObject({ status });
+    expect(await stored()).toEqual([]);
+  });
+
+  it('sends a DELETE without body', async () => {
+    const calls = scriptBackend([200]);
+    await sendOrQueue(mutations.watchlistRemove(12));
+    expect(calls[0]).toMatchObject({ method: 'delete', url: 'api/watchlist/remove/12/', body: undefined });
+  });
+
+  it('fails, neither sent nor queued, when the store fails while queueing', async () => {
+    scriptBackend(['net']);
+    const original = AsyncStorage.setItem;
+    AsyncStorage.setItem = () => Promise.reject(new Error('disk full'));
+    try {
+      await expect(sendOrQueue(mutations.swipe(1, false))).rejects.toThrow('disk full');
+    } finally {
+      AsyncStorage.setItem = original;
+    }
+  });
+
+  it('does not queue over a stored queue that could not be read', async () => {
+    scriptBackend(['net']);
+    await AsyncStorage.setItem('zentaro-outbox', JSON.stringify([{ method: 'post', url: 'api/swipes/', id: 'old', body: { movie_id: 1 } }]));
+    const original = AsyncStorage.getItem;
+    AsyncStorage.getItem = () => Promise.reject(new Error('read failed'));
+    try {
+      await expect(sendOrQueue(mutations.swipe(2, true))).rejects.toThrow('read failed');
+    } finally {
+      AsyncStorage.getItem = original;
+    }
+    expect((await stored()).map((i) => i.id)).toEqual(['old']);
+  });
+
+  it.each([['not json {'], ['{"a":1}'], ['42']])('a stored queue of %j is taken as empty and replaced', async (junk) => {
+    scriptBackend(['net']);
+    await AsyncStorage.setItem('zentaro-outbox', junk);
+    await sendOrQueue(mutations.swipe(3, true));
+    expect((await stored()).map((i) => i.body)).toEqual([{ movie_id: 3, liked: true }]);
+  });
+
+  it('gives two items queued within one millisecond different ids, also after the queue shrank', async () => {
+    scriptBackend(['net', 'net', 'net']);
+    await sendOrQueue(mutations.swipe(1, true));
+    await sendOrQueue(mutations.swipe(2, true));
+    await dropQueued((i) => i.body?.movie_id === 1);
+    await sendOrQueue(mutations.swipe(3, true));
+    const ids = (await stored()).map((i) => i.id);
+    expect(ids).toEqual([`${T0}-1`, `${T0}-2`]);
+    expect(new Set((await stored()).map((i) => i.idempotencyKey)).size).toBe(2);
+  });
+});
+
+describe('flushOutbox', () => {
+  async function queue(...ms: ReturnType<typeof mutations.swipe>[]) {
+    scriptBackend(ms.map(() => 'net'));
+    for (const m of ms) await sendOrQueue(m);
+  }
+
+  it('replays an empty queue with 0 and writes nothing', async () => {
+    const setItem = jest.fn(AsyncStorage.setItem);
+    const original = AsyncStorage.setItem;
+    AsyncStorage.setItem = setItem;
+    try {
+      await expect(flushOutbox()).resolves.toBe(0);
+    } finally {
+      AsyncStorage.setItem = original;
+    }
+    expect(setItem).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Answer[], number, number[]]>([
+    ['all accepted', [200, 200, 200], 3, []],
+    ['a 404 is given up, not counted, and the next goes out', [404, 200, 200], 2, []],
+    ['a 503 stops the replay and keeps the item first', [503], 0, [1, 2, 3]],
+    ['a network failure stops after what went through', [200, 'net'], 1, [2, 3]],
+    ['a 500 after a 400 keeps the rest', [400, 500], 0, [2, 3]],
+  ])('%s', async (_name, answers, count, left) => {
+    await queue(mutations.swipe(1, true), mutations.swipe(2, true), mutations.swipe(3, false));
+    const keys = (await stored()).map((i) => i.idempotencyKey);
+    const calls = scriptBackend(answers);
+    await expect(flushOutbox()).resolves.toBe(count);
+    expect((await stored()).map((i) => i.body?.movie_id)).toEqual(left);
+    expect(calls.map((c) => c.key)).toEqual(keys.slice(0, calls.length));
+  });
+
+  it('a second call while one runs answers 0 at once', async () => {
+    await queue(mutations.swipe(1, true));
+    let release!: () => void;
+    post.mockImplementation(() => new Promise((r) => (release = () => r({}))));
+    const first = flushOutbox();
+    await expect(flushOutbox()).resolves.toBe(0);
+    await new Promise((r) => setImmediate(r));
+    release();
+    await expect(first).resolves.toBe(1);
+  });
+
+  it('keeps an item queued and respects an item dropped while it replays', async () => {
+    await queue(mutations.swipe(1, true), mutations.swipe(2, true), mutations.swipe(3, true));
+    const sent: unknown[] = [];
+    let release!: () => void;
+    post.mockImplementation((url: string, body: { movie_id: number }) => {
+      sent.push(body.movie_id);
+      if (body.movie_id === 1) return new Promise((r) => (release = () => r({})));
+      if (body.movie_id === 4 && sent.filter((m) => m === 4).length === 1) return Promise.reject(netFailure());
+      return Promise.resolve({});
+    });
+    const flushing = flushOutbox();
+    await new Promise((r) => setImmediate(r));
+    await dropQueued((i) => i.body?.movie_id === 2);
+    await sendOrQueue(mutations.swipe(4, true));
+    release();
+    await expect(flushing).resolves.toBe(3);
+    expect(sent).toEqual([1, 4, 3, 4]);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('gives a stored item without key one before replaying it, and keeps it across attempts', async () => {
+    await AsyncStorage.setItem('zentaro-outbox', JSON.stringify([{ method: 'post', url: 'api/swipes/', id: 'x-0', body: { movie_id: 9 } }]));
+    const calls = scriptBackend([503, 200]);
+    await flushOutbox();
+    await flushOutbox();
+    expect(calls[0].key).toMatch(/^[0-9a-f-]{36}$/);
+    expect(calls[1].key).toBe(calls[0].key);
+  });
+
+  it('ends with the failure when the store fails and can run again after', async () => {
+    await queue(mutations.swipe(1, true));
+    scriptBackend([200]);
+    const original = AsyncStorage.setItem;
+    AsyncStorage.setItem = () => Promise.reject(new Error('disk'));
+    try {
+      await expect(flushOutbox()).rejects.toThrow('disk');
+    } finally {
+      AsyncStorage.setItem = original;
+    }
+    scriptBackend([200]);
+    await expect(flushOutbox()).resolves.toBe(1);
+  });
+
+  it('readOutbox answers the stored queue, or empty when it cannot be read', async () => {
+    await queue(mutations.swipe(1, true));
+    expect((await readOutbox()).map((i) => i.url)).toEqual(['api/swipes/']);
+    const original = AsyncStorage.getItem;
+    AsyncStorage.getItem = () => Promise.reject(new Error('x'));
+    try {
+      expect(await readOutbox()).toEqual([]);
+    } finally {
+      AsyncStorage.getItem = original;
+    }
+  });
+});
+
+type Op = { kind: 'queue' } | { kind: 'drop'; target: number } | { kind: 'flush' };
+const opArb: fc.Arbitrary<Op> = fc.oneof(
+  { weight: 4, arbitrary: fc.constant<Op>({ kind: 'queue' }) },
+  { weight: 1, arbitrary: fc.nat(7).map<Op>((target) => ({ kind: 'drop', target })) },
+  { weight: 2, arbitrary: fc.constant<Op>({ kind: 'flush' }) },
+);
+const answerArb: fc.Arbitrary<Answer> = fc.constantFrom<Answer>(200, 200, 404, 503, 'net');
+
+describe('outbox under interleavings', () => {
+  it('every surviving item reaches the backend once, in queue order, and the stored queue matches the model', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), fc.array(opArb, { minLength: 1, maxLength: 9 }), fc.array(answerArb, { maxLength: 12 }), async (s, ops, script) => {
+        await AsyncStorage.clear();
+        post.mockClear();
+        del.mockClear();
+        const answers = [...script];
+        const seenKeys = new Set<string>();
+        const appliedKeys: string[] = [];
+        const givenUp = new Set<number>();
+        const dropped = new Set<number>();
+        const appendOrder: number[] = [];
+        let replaysInFlight = 0;
+        let maxReplaysInFlight = 0;
+
+        // The backend: a key's first attempt is lost to the network (that is how it got queued);
+        // replays take the scripted answers.
+        const backend = (url: string, body: { n: number } | undefined, opts?: { headers?: Record<string, string> }) => {
+          const key = opts?.headers?.['Idempotency-Key'] ?? '';
+          const n = body?.n ?? Number(url.split('/')[3]);
+          const first = !seenKeys.has(key);
+          seenKeys.add(key);
+          if (!first) maxReplaysInFlight = Math.max(maxReplaysInFlight, ++replaysInFlight);
+          return s.schedule(Promise.resolve(), first ? `attempt ${n}` : `replay ${n}`).then(() => {
+            if (first) throw netFailure();
+            replaysInFlight--;
+            const answer = answers.shift() ?? 200;
+            if (answer === 'net') throw netFailure();
+            if (answer === 404) givenUp.add(n);
+            if (answer !== 200 && answer !== 404) throw statusFailure(answer);
+            if (answer === 404) throw statusFailure(404);
+            appliedKeys.push(key);
+            return {};
+          });
+        };
+        post.mockImplementation((url: string, body: { n: number }, opts) => backend(url, body, opts));
+        del.mockImplementation((url: string, _body: unknown, opts) => backend(url, undefined, opts));
+
+        // The store's calls resolve in scheduler order too; each write tells which items were appended.
+        const original = { getItem: AsyncStorage.getItem, setItem: AsyncStorage.setItem };
+        AsyncStorage.getItem = (k: string) => s.schedule(original.getItem(k), 'read');
+        AsyncStorage.setItem = (k: string, v: string) => {
+          for (const item of JSON.parse(v) as OutboxItem[]) {
+            const n = Number(item.body?.n ?? item.url.split('/')[3]);
+            if (!appendOrder.includes(n)) appendOrder.push(n);
+          }
+          return s.schedule(original.setItem(k, v), 'write');
+        };
+
+        let serial = 0;
+        const runs = ops.map((op, i) =>
+          s.schedule(Promise.resolve(), `op ${i} ${op.kind}`).then(async () => {
+            if (op.kind === 'queue') {
+              const n = ++serial;
+              const m = n % 4 === 0 ? { method: 'delete' as const, url: `api/watchlist/remove/${n}/` } : { method: 'post' as const, url: 'api/swipes/', body: { n } };
+              return sendOrQueue(m);
+            }
+            if (op.kind === 'drop') {
+              return dropQueued((item) => {
+                const n = Number(item.body?.n ?? item.url.split('/')[3]);
+                if (n === op.target) dropped.add(n);
+                return n === op.target;
+              });
+            }
+            return flushOutbox();
+          }),
+        );
+        await s.waitFor(Promise.all(runs));
+        AsyncStorage.getItem = original.getItem;
+        AsyncStorage.setItem = original.setItem;
+        const left = (await stored()).map((i) => Number(i.body?.n ?? i.url.split('/')[3]));
+
+        const keyToN = new Map<string, number>();
+        const itemOf = () => {
+          post.mock.calls.concat(del.mock.calls).forEach(([url, body, opts]) => {
+            const key = (opts as { headers?: Record<string, string> } | undefined)?.headers?.['Idempotency-Key'] ?? '';
+            keyToN.set(key, Number((body as { n?: number } | undefined)?.n ?? String(url).split('/')[3]));
+          });
+          return appliedKeys.map((k) => keyToN.get(k)!);
+        };
+        const appliedSet = new Set(itemOf());
+
+        expect(maxReplaysInFlight).toBeLessThanOrEqual(1);
+        expect(new Set(appliedKeys).size).toBe(appliedKeys.length);
+        const model = appendOrder.filter((n) => !appliedSet.has(n) && !givenUp.has(n) && !dropped.has(n));
+        expect(left).toEqual(model);
+
+        // Reconnect with a healthy backend: everything still queued goes out once, in order.
+        answers.length = 0;
+        await s.waitFor(flushOutbox());
+        const appliedOrder = itemOf();
+        expect(await stored()).toEqual([]);
+        expect(appliedOrder.filter((n) => !dropped.has(n))).toEqual(appendOrder.filter((n) => !givenUp.has(n) && !dropped.has(n)));
+        const positions = appliedOrder.map((n) => appendOrder.indexOf(n));
+        expect(positions).toEqual([...positions].sort((a, b) => a - b));
+      }),
+      { numRuns: Number(process.env.RUNS ?? 1000), seed: 20261223, timeout: 2000 },
+    );
+  }, 60_000);
+});
