@@ -1,0 +1,114 @@
+import React, { memo, useState } from 'react';
+import { Dimensions, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { config } from '../config';
+import { ensureCompleteImageUrl } from '../utils/imageUtils';
+import { ImageBackground } from './CachedImage';
+
+/** The fields a card shows; both deck endpoints and the room deck give at least these. */
+export type CardMovie = {
+  title?: string | null;
+  description?: string | null;
+  poster_url?: string | null;
+  imdb_rating?: number | string | null;
+  our_rating?: number | string | null;
+  genres?: readonly string[] | string | null;
+};
+
+export const DESCRIPTION_LIMIT = 100;
+export const PLACEHOLDER_POSTER = `${config.placeholderImageUrl}/300x450?text=No+Image`;
+
+// Read once, like the swiper's width, so a card keeps its size for the life of the app.
+const CARD_WIDTH = Dimensions.get('window').width - 40;
+
+export function posterUri(posterUrl: string | null | undefined): string {
+  return ensureCompleteImageUrl(posterUrl) ?? PLACEHOLDER_POSTER;
+}
+
+export function isLongDescription(description: string): boolean {
+  return description.length > DESCRIPTION_LIMIT;
+}
+
+export function shownDescription(description: string, expanded: boolean): string {
+  if (!isLongDescription(description) || expanded) return description;
+  return `${description.slice(0, DESCRIPTION_LIMIT).trim()}...`;
+}
+
+/** A rating, or "N/A" when it is missing, empty or zero. */
+export function ratingText(value: number | string | null | undefined): string {
+  if (value == null) return 'N/A';
+  if (typeof value === 'string' && value.trim() === '') return 'N/A';
+  if (Number(value) === 0) return 'N/A';
+  return String(value);
+}
+
+export function genreLine(genres: readonly string[] | string | null | undefined): string {
+  if (Array.isArray(genres)) return genres.join(' · ');
+  if (typeof genres === 'string' && genres !== '') return genres;
+  return 'Unknown Genre';
+}
+
+type TinderMovieCardProps = { movie?: CardMovie | null };
+
+function TinderMovieCardView({ movie }: TinderMovieCardProps) {
+  const [expanded, setExpanded] = useState(false);
+  if (!movie) return null;
+
+  const title = movie.title ? movie.title : 'Unknown Title';
+  const description = typeof movie.description === 'string' ? movie.description : '';
+  const long = isLongDescription(description);
+
+  return (
+    <View style={styles.card}>
+      <ImageBackground
+        source={{ uri: posterUri(movie.poster_url) }}
+        style={styles.image}
+        contentFit="cover"
+        testID="movie-card-poster"
+      >
+        <View style={styles.panel}>
+          <Text style={styles.title} numberOfLines={2}>
+            {title}
+          </Text>
+          <TouchableOpacity
+            activeOpacity={0.7}
+            disabled={!long}
+            onPress={() => setExpanded((e) => !e)}
+            accessibilityRole={long ? 'button' : undefined}
+            accessibilityState={long ? { expanded } : undefined}
+          >
+            <Text style={styles.description}>{shownDescription(description, expanded)}</Text>
+            {long ? <Text style={styles.more}>{expanded ? 'Show Less' : 'Read More'}</Text> : null}
+          </TouchableOpacity>
+          <View style={styles.ratings}>
+            <Text style={styles.rating}>{`IMDB: ${ratingText(movie.imdb_rating)}`}</Text>
+            <Text style={styles.rating}>{`Our Rating: ${ratingText(movie.our_rating)}`}</Text>
+          </View>
+          <Text style={styles.genres}>{genreLine(movie.genres)}</Text>
+        </View>
+      </ImageBackground>
+    </View>
+  );
+}
+
+/** One movie as a full-size card for the swiper. */
+export const TinderMovieCard = memo(TinderMovieCardView);
+export default TinderMovieCard;
+
+const styles = StyleSheet.create({
+  card: {
+    width: CARD_WIDTH,
+    flex: 1,
+    alignSelf: 'center',
+    borderRadius: 15,
+    overflow: 'hidden',
+    backgroundColor: '#333333',
+  },
+  image: { flex: 1, justifyContent: 'flex-end' },
+  panel: { backgroundColor: 'rgba(0,0,0,0.6)', padding: 16 },
+  title: { color: '#fff', fontSize: 24, fontWeight: 'bold', marginBottom: 6 },
+  description: { color: '#ddd', fontSize: 14, lineHeight: 20 },
+  more: { color: '#4F7FFA', fontSize: 14, fontWeight: '600', textAlign: 'right', marginTop: 4 },
+  ratings: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
+  rating: { color: '#fff', fontSize: 14, fontWeight: '600' },
+  genres: { color: '#bbb', fontSize: 13, marginTop: 6 },
+});
