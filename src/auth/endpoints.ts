@@ -51,16 +51,36 @@ import {
   type WatchlistItem,
 } from './schemas';
 
+/** Replaces unpaired UTF-16 surrogates, which encodeURIComponent cannot encode. */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i++;
+      } else out += '\ufffd';
+    } else if (c >= 0xdc00 && c <= 0xdfff) out += '\ufffd';
+    else out += text[i];
+  }
+  return out;
+}
+
 /**
- * One path parameter as one path segment. encodeURIComponent leaves "." alone, so a parameter
- * that is exactly "." or ".." would be read as a relative step; those dots are encoded too.
+ * Whether a value can travel as one path segment. URL parsers (WHATWG, OkHttp) resolve "." and ".."
+ * as relative steps even when percent-encoded ("%2E%2E"), so no spelling of them stays a segment.
  */
-export function pathSegment(value: string | number): string {
+export function isSendableSegment(value: string | number): boolean {
   const raw = String(value);
-  if (raw === '') throw new RangeError('A path parameter may not be empty');
-  if (raw === '.') return '%2E';
-  if (raw === '..') return '%2E%2E';
-  return encodeURIComponent(raw);
+  return raw !== '' && raw !== '.' && raw !== '..';
+}
+
+/** One path parameter, percent-encoded as one URI component so it always stays one path segment. */
+export function pathSegment(value: string | number): string {
+  if (!isSendableSegment(value)) throw new RangeError(`${JSON.stringify(String(value))} cannot be sent as a path segment`);
+  return encodeURIComponent(wellFormed(String(value)));
 }
 
 function requirePositiveId(id: number, what: string): number {
@@ -196,7 +216,9 @@ export const backend = {
     const { status, data } = await apiWithStatus.get(paths.movieInfo(id));
     return isEmptyBody(data) ? null : parseAnswer(MovieDetailsSchema, data, 'movie details', status);
   },
-  searchMovie: async (query: string): Promise<Movie[]> => list(api.get(paths.searchMovie(query)), MovieSchema),
+  /** An empty or dots-only text names no title; it is answered with no results instead of another path. */
+  searchMovie: async (query: string): Promise<Movie[]> =>
+    isSendableSegment(query) ? list(api.get(paths.searchMovie(query)), MovieSchema) : [],
   movieRating: async (id: number | string): Promise<MovieRating> =>
     answer(apiWithStatus.get(paths.movieRating(id)), MovieRatingSchema, 'rating'),
   movieProviders: async (id: number | string): Promise<MovieProviders> =>

@@ -12,7 +12,11 @@ function lenient<T extends z.ZodType>(schema: T) {
 
 /** A list that never fails: anything but an array is empty, malformed entries are dropped. */
 export function listOf<T extends z.ZodType>(item: T) {
-  return z.unknown().transform((value): z.output<T>[] => {
+  // optional(): a missing key is an empty list too.
+  return z
+    .unknown()
+    .optional()
+    .transform((value): z.output<T>[] => {
     if (!Array.isArray(value)) return [];
     const kept: z.output<T>[] = [];
     for (const entry of value) {
@@ -123,7 +127,7 @@ export const CompleteSignupAnswerSchema = z.looseObject({ token: nonEmptyText, u
 export type CompleteSignupAnswer = z.output<typeof CompleteSignupAnswerSchema>;
 
 /** Only the boolean true is a valid session; any other value is not. */
-export const SessionAnswerSchema = z.looseObject({ valid: z.unknown() }).transform((r) => ({ valid: r.valid === true }));
+export const SessionAnswerSchema = z.looseObject({ valid: z.unknown().optional() }).transform((r) => ({ valid: r.valid === true }));
 export type SessionAnswer = z.output<typeof SessionAnswerSchema>;
 
 export const UsernameAvailabilitySchema = z.looseObject({ available: z.boolean() });
@@ -162,7 +166,10 @@ export type ProviderOffer = z.output<typeof ProviderOfferSchema>;
 
 /** Where a movie streams; a missing list reads as empty and anything but true as no data. */
 export const MovieProvidersSchema = z.looseObject({
-  available: z.unknown().transform((v) => v === true),
+  available: z
+    .unknown()
+    .optional()
+    .transform((v) => v === true),
   stream: listOf(ProviderOfferSchema),
   rent: listOf(ProviderOfferSchema),
   buy: listOf(ProviderOfferSchema),
