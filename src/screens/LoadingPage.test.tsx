@@ -1,0 +1,144 @@
+import { act, render, screen } from '@testing-library/react-native';
+import * as Font from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
+import React from 'react';
+import { facts } from '../data/loadingFact';
+import { bootstrapApp } from '../services/startup';
+import LoadingPage, { SLOW_TEXT } from './LoadingPage';
+
+const mockRouter = { replace: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-font', () => ({ loadAsync: jest.fn() }));
+jest.mock('expo-splash-screen', () => ({ hideAsync: jest.fn() }));
+jest.mock('../services/startup', () => ({ bootstrapApp: jest.fn() }));
+
+const loadFont = Font.loadAsync as jest.MockedFunction<typeof Font.loadAsync>;
+const hideSplash = SplashScreen.hideAsync as jest.MockedFunction<typeof SplashScreen.hideAsync>;
+const bootstrap = bootstrapApp as jest.MockedFunction<typeof bootstrapApp>;
+
+let settleFont: { resolve: () => void; reject: (e: Error) => void };
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  loadFont.mockImplementation(
+    () => new Promise<void>((resolve, reject) => (settleFont = { resolve, reject })),
+  );
+  hideSplash.mockResolvedValue(true);
+  bootstrap.mockReturnValue(new Promise(() => {}));
+  jest.spyOn(Math, 'random').mockReturnValue(0.999); // the last fact
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const advance = (ms: number) => act(async () => jest.advanceTimersByTimeAsync(ms));
+const slowText = (dots: string) => screen.queryByText(`${SLOW_TEXT}${dots}`);
+
+it('draws nothing until the font settles, then starts the decision once', async () => {
+  render(<LoadingPage />);
+  expect(screen.toJSON()).toBeNull();
+  await advance(100);
+  expect(bootstrap).not.toHaveBeenCalled();
+  await act(async () => settleFont.resolve());
+  expect(screen.getByText('Zentaro')).toBeTruthy();
+  expect(screen.getByTestId('monogram')).toHaveStyle({ fontFamily: 'StickNoBills-SemiBold', fontSize: 90 });
+  expect(hideSplash).toHaveBeenCalledTimes(1);
+  expect(bootstrap).toHaveBeenCalledTimes(1);
+  expect(bootstrap).toHaveBeenCalledWith(mockRouter);
+  await advance(30_000);
+  expect(bootstrap).toHaveBeenCalledTimes(1);
+});
+
+it('with a font that never loads, shows after 3000 ms in the default font', async () => {
+  render(<LoadingPage />);
+  await advance(2999);
+  expect(screen.toJSON()).toBeNull();
+  expect(bootstrap).not.toHaveBeenCalled();
+  await advance(1);
+  expect(screen.getByText('ZN')).toBeTruthy();
+  expect(screen.getByTestId('monogram')).not.toHaveStyle({ fontFamily: 'StickNoBills-SemiBold' });
+  expect(bootstrap).toHaveBeenCalledTimes(1);
+});
+
+it('with a font that fails to load, shows at once in the default font', async () => {
+  render(<LoadingPage />);
+  await act(async () => settleFont.reject(new Error('missing file')));
+  expect(screen.getByTestId('monogram')).not.toHaveStyle({ fontFamily: 'StickNoBills-SemiBold' });
+  expect(bootstrap).toHaveBeenCalledTimes(1);
+  // The 3000 ms limit was cancelled with the font's outcome.
+  await advance(3000);
+  expect(bootstrap).toHaveBeenCalledTimes(1);
+});
+
+it('a failure to hide the splash screen is ignored', async () => {
+  hideSplash.mockRejectedValue(new Error('no splash'));
+  render(<LoadingPage />);
+  await act(async () => settleFont.resolve());
+  expect(screen.getByText('Fact of the Day')).toBeTruthy();
+});
+
+it('starts on a random fact and then follows the list, wrapping around, every 10 000 ms', async () => {
+  render(<LoadingPage />);
+  await act(async () => settleFont.resolve());
+  expect(screen.getByText(facts[40])).toBeTruthy();
+  await advance(10_000);
+  // Fading out: the old fact stays for 500 ms.
+  expect(screen.getByText(facts[40])).toBeTruthy();
+  await advance(500);
+  expect(screen.getByText(facts[0])).toBeTruthy();
+  await advance(10_000);
+  expect(screen.getByText(facts[1])).toBeTruthy();
+});
+
+it.each([
+  [0, 0],
+  [0.5, 20],
+  [0.0001, 0],
+])('Math.random %p picks fact %i first', async (random, index) => {
+  jest.spyOn(Math, 'random').mockReturnValue(random);
+  render(<LoadingPage />);
+  await act(async () => settleFont.resolve());
+  expect(screen.getByText(facts[index])).toBeTruthy();
+});
+
+it('shows the slow-start message after 6000 ms with dots that cycle every 500 ms', async () => {
+  render(<LoadingPage />);
+  await act(async () => settleFont.resolve());
+  await advance(5999);
+  expect(screen.queryByText(new RegExp(SLOW_TEXT))).toBeNull();
+  await advance(1);
+  expect(slowText('.')).toBeTruthy();
+  await advance(500);
+  expect(slowText('..')).toBeTruthy();
+  await advance(500);
+  expect(slowText('...')).toBeTruthy();
+  await advance(500);
+  expect(slowText('.')).toBeTruthy();
+});
+
+it('keeps rotating facts past 15 000 ms, the fill having run its course', async () => {
+  render(<LoadingPage />);
+  await act(async () => settleFont.resolve());
+  await advance(40_500);
+  expect(screen.getByText(facts[3])).toBeTruthy();
+  expect(slowText('...') ?? slowText('..') ?? slowText('.')).toBeTruthy();
+});
+
+it('cancels the rotation, the slow-start timer and the dots when it is left', async () => {
+  const { unmount } = render(<LoadingPage />);
+  await act(async () => settleFont.resolve());
+  await advance(6500);
+  unmount();
+  expect(jest.getTimerCount()).toBe(0);
+});
+
+it('a start that is replaced within 6000 ms never shows the slow-start message', async () => {
+  const { unmount } = render(<LoadingPage />);
+  await act(async () => settleFont.resolve());
+  await advance(5000);
+  unmount();
+  await advance(5000);
+  expect(jest.getTimerCount()).toBe(0);
+});

@@ -1,0 +1,172 @@
+import * as Font from 'expo-font';
+import { useRouter } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { facts } from '../data/loadingFact';
+import { bootstrapApp } from '../services/startup';
+
+export const DISPLAY_FONT = 'StickNoBills-SemiBold';
+export const FONT_LIMIT_MS = 3000;
+export const FILL_HEIGHT = 220;
+export const FILL_MS = 15_000;
+export const FACT_EVERY_MS = 10_000;
+export const FACT_FADE_MS = 500;
+export const SLOW_AFTER_MS = 6000;
+export const SLOW_FADE_MS = 800;
+export const DOTS_EVERY_MS = 500;
+
+export const SLOW_TEXT = 'Taking longer than expected. Please wait';
+
+const nextDots = (dots: string) => (dots.length >= 3 ? '.' : `${dots}.`);
+
+type FontState = 'loading' | 'loaded' | 'failed';
+
+/** Loads the display font; "settled" once it has loaded, failed, or the limit has passed. */
+function useDisplayFont(): { settled: boolean; loaded: boolean } {
+  const [state, setState] = useState<FontState>('loading');
+  const [timedOut, setTimedOut] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    const limit = setTimeout(() => setTimedOut(true), FONT_LIMIT_MS);
+    Font.loadAsync({ [DISPLAY_FONT]: require('../../assets/fonts/StickNoBills-SemiBold.ttf') }).then(
+      () => {
+        clearTimeout(limit);
+        if (alive) setState('loaded');
+      },
+      () => {
+        clearTimeout(limit);
+        if (alive) setState('failed');
+      },
+    );
+    return () => {
+      alive = false;
+      clearTimeout(limit);
+    };
+  }, []);
+  return { settled: state !== 'loading' || timedOut, loaded: state === 'loaded' };
+}
+
+/**
+ * The first route. It covers the start-up decision with the brand mark, a rising fill and a rotating
+ * fact; the decision, not this screen, replaces it.
+ */
+export default function LoadingPage() {
+  const router = useRouter();
+  const font = useDisplayFont();
+  const ready = font.settled;
+
+  const [factIndex, setFactIndex] = useState(() => Math.floor(Math.random() * facts.length));
+  const [slow, setSlow] = useState(false);
+  const [dots, setDots] = useState('.');
+  const fill = useSharedValue(0);
+  const factOpacity = useSharedValue(1);
+  const slowOpacity = useSharedValue(0);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (!ready) return;
+    SplashScreen.hideAsync().catch(() => {});
+    fill.set(withTiming(FILL_HEIGHT, { duration: FILL_MS, easing: Easing.inOut(Easing.ease) }));
+    if (!started.current) {
+      started.current = true;
+      void bootstrapApp(router);
+    }
+
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const rotation = setInterval(() => {
+      factOpacity.set(withTiming(0, { duration: FACT_FADE_MS }));
+      const swap = setTimeout(() => {
+        timers.delete(swap);
+        setFactIndex((i) => (i + 1) % facts.length);
+        factOpacity.set(withTiming(1, { duration: FACT_FADE_MS }));
+      }, FACT_FADE_MS);
+      timers.add(swap);
+    }, FACT_EVERY_MS);
+
+    let dotsTimer: ReturnType<typeof setInterval> | undefined;
+    const slowTimer = setTimeout(() => {
+      setSlow(true);
+      slowOpacity.set(withTiming(1, { duration: SLOW_FADE_MS }));
+      dotsTimer = setInterval(() => setDots(nextDots), DOTS_EVERY_MS);
+    }, SLOW_AFTER_MS);
+
+    return () => {
+      clearInterval(rotation);
+      timers.forEach(clearTimeout);
+      clearTimeout(slowTimer);
+      if (dotsTimer) clearInterval(dotsTimer);
+    };
+    // The router object may change identity between renders; the decision runs once either way.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [ready]);
+
+  const fillStyle = useAnimatedStyle(() => ({ height: fill.get() }));
+  const factStyle = useAnimatedStyle(() => ({ opacity: factOpacity.get() }));
+  const slowStyle = useAnimatedStyle(() => ({ opacity: slowOpacity.get() }));
+
+  // Until ready nothing is drawn, so the native splash screen stays in view.
+  if (!ready) return null;
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.centre}>
+        <View style={styles.markArea} accessibilityLabel="Zentaro" accessibilityRole="image">
+          <View style={styles.diamond}>
+            <View style={styles.upright}>
+              <Animated.View style={[styles.fill, fillStyle]} testID="loading-fill" />
+            </View>
+          </View>
+          <Text style={[styles.monogram, font.loaded && styles.monogramFont]} testID="monogram">
+            ZN
+          </Text>
+        </View>
+        <Text style={styles.name}>Zentaro</Text>
+        <Animated.View style={[styles.slowLine, slowStyle]}>
+          {slow ? <Text style={styles.slowText}>{`${SLOW_TEXT}${dots}`}</Text> : null}
+        </Animated.View>
+      </View>
+      <View style={styles.factBox}>
+        <Text style={styles.factTitle}>Fact of the Day</Text>
+        <Animated.View style={factStyle}>
+          <Text style={styles.fact}>{facts[factIndex]}</Text>
+        </Animated.View>
+      </View>
+    </View>
+  );
+}
+
+const DIAMOND = 140;
+// The fill lives in an upright square large enough to cover the turned diamond (diagonal ≈ 198).
+const UPRIGHT = FILL_HEIGHT;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000', paddingHorizontal: 24, paddingBottom: 48 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  markArea: { width: 200, height: 200, alignItems: 'center', justifyContent: 'center', marginBottom: 24 },
+  diamond: {
+    width: DIAMOND,
+    height: DIAMOND,
+    backgroundColor: '#999999',
+    overflow: 'hidden',
+    transform: [{ rotate: '45deg' }],
+  },
+  upright: {
+    position: 'absolute',
+    width: UPRIGHT,
+    height: UPRIGHT,
+    left: (DIAMOND - UPRIGHT) / 2,
+    top: (DIAMOND - UPRIGHT) / 2,
+    transform: [{ rotate: '-45deg' }],
+  },
+  fill: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#fff' },
+  monogram: { position: 'absolute', fontSize: 90, color: '#000' },
+  monogramFont: { fontFamily: DISPLAY_FONT },
+  name: { color: '#fff', fontSize: 24, fontWeight: 'bold' },
+  slowLine: { height: 25, marginTop: 12, justifyContent: 'center' },
+  slowText: { color: '#8e8e93', fontStyle: 'italic', fontSize: 14, textAlign: 'center' },
+  factBox: { alignItems: 'center' },
+  factTitle: { color: '#fff', fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
+  fact: { color: '#c7c7cc', fontSize: 16, textAlign: 'center', lineHeight: 22 },
+});
