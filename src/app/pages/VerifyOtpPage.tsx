@@ -1,0 +1,5 @@
+import { VerifyOtpPage as VerifyOtpPageScreen } from '../../screens/VerifyOtpPage';
+
+export default function VerifyOtpPage() {
+  return <VerifyOtpPageScreen />;
+}
