@@ -93,7 +93,8 @@ class Canvas {
   }
 
   encode(): Buffer {
-    return PNG.sync.write(this.png);
+    // One fixed filter: "up" suits vertical gradients and skips the costly per-row filter search.
+    return PNG.sync.write(this.png, { filterType: 2 });
   }
 }
 
