@@ -1,0 +1,179 @@
+import { Feather } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import { errorText, saveAuthToken } from '../auth/api';
+import { useAuth } from '../auth/AuthContext';
+import { backend } from '../auth/endpoints';
+import { kv } from '../platform/kv';
+import { ONBOARDING_KEY } from '../services/push';
+import {
+  NO_CONNECTION,
+  PENDING_EMAIL_KEY,
+  SIGNUP_TOKEN_KEY,
+  SUGGESTED_USERNAME_KEY,
+} from './accounts/session';
+import { BackControl, colors, PrimaryButton, styles as ui } from './accounts/ui';
+
+export const USERNAME_MAX = 30;
+export const CHECK_DELAY_MS = 350;
+export const RULE_MESSAGE = 'Use 3-30 letters, numbers, dots or underscores.';
+export const TAKEN_MESSAGE = 'That one’s taken. Try another.';
+
+const USERNAME_RULE = /^[A-Za-z0-9_.]{3,30}$/;
+export const keepsUsernameRule = (name: string) => USERNAME_RULE.test(name);
+
+type Availability = 'free' | 'taken' | 'undecided';
+
+export function RegisterScreen() {
+  const router = useRouter();
+  const { setAuthenticated } = useAuth();
+  const [name, setName] = useState('');
+  const [availability, setAvailability] = useState<Availability>('undecided');
+  const [checking, setChecking] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [submitError, setSubmitError] = useState('');
+
+  // Every change starts over: nothing is known about the new name until its own check answers.
+  const changeName = (next: string) => {
+    setName(next);
+    setAvailability('undecided');
+    setChecking(keepsUsernameRule(next));
+  };
+
+  const typed = useRef(false);
+  useEffect(() => {
+    let active = true;
+    kv.getItem(SUGGESTED_USERNAME_KEY)
+      .then((suggested) => {
+        if (active && suggested && !typed.current) changeName(suggested.slice(0, USERNAME_MAX));
+      })
+      .catch(() => {});
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  // One availability check per name, 350 ms after the last change. An answer that arrives after
+  // the name changed again belongs to a name no longer in the field and is dropped.
+  useEffect(() => {
+    if (!keepsUsernameRule(name)) return;
+    let current = true;
+    const timer = setTimeout(async () => {
+      try {
+        const { available } = await backend.checkUsername(name);
+        if (current) setAvailability(available ? 'free' : 'taken');
+      } catch {
+        if (current) setAvailability('undecided');
+      } finally {
+        if (current) setChecking(false);
+      }
+    }, CHECK_DELAY_MS);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [name]);
+
+  const breaksRule = !keepsUsernameRule(name);
+  const taken = availability === 'taken';
+
+  const submit = async () => {
+    if (submitting) return;
+    setSubmitting(true);
+    setSubmitError('');
+    try {
+      const signupToken = await kv.getItem(SIGNUP_TOKEN_KEY);
+      const answer = await backend.completeSignup(name, signupToken ?? '');
+      await saveAuthToken(answer.token);
+      await kv.setItem('username', answer.username ?? name);
+      // Before signing in: the launch registration skips push while onboarding is pending.
+      await kv.setItem(ONBOARDING_KEY, 'true');
+      await kv.multiRemove([SIGNUP_TOKEN_KEY, PENDING_EMAIL_KEY, SUGGESTED_USERNAME_KEY]);
+      setAuthenticated(true);
+      router.replace('/pages/OnboardingPage');
+    } catch (e) {
+      setSubmitError(errorText(e) ?? NO_CONNECTION);
+    } finally {
+      setSubmitting(false);
+    }
+  };
+
+  const hint =
+    submitError !== ''
+      ? submitError
+      : name !== '' && breaksRule
+        ? RULE_MESSAGE
+        : taken
+          ? TAKEN_MESSAGE
+          : '';
+  const showsProblem = (name !== '' && breaksRule) || taken;
+
+  return (
+    <View style={ui.screen}>
+      <BackControl label="Start over" onPress={() => router.replace('/pages/LoginPage')} />
+      <Text style={ui.title} accessibilityRole="header">
+        Pick a username
+      </Text>
+
+      <View
+        style={[
+          ui.field,
+          styles.fieldRow,
+          showsProblem && styles.fieldError,
+          availability === 'free' && !showsProblem && styles.fieldFree,
+        ]}
+      >
+        <Text style={styles.at}>@</Text>
+        <TextInput
+          value={name}
+          onChangeText={(text) => {
+            typed.current = true;
+            changeName(text);
+          }}
+          onSubmitEditing={() => {
+            if (!breaksRule && !taken) void submit();
+          }}
+          placeholder="username"
+          placeholderTextColor={colors.faint}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoFocus
+          maxLength={USERNAME_MAX}
+          returnKeyType="done"
+          accessibilityLabel="Username"
+          style={styles.input}
+        />
+        {checking ? (
+          <ActivityIndicator size="small" color={colors.muted} accessibilityLabel="Checking availability" />
+        ) : availability === 'free' ? (
+          <Feather name="check" size={20} color={colors.success} accessibilityLabel="Available" />
+        ) : null}
+      </View>
+
+      <Text style={[styles.hint, submitError !== '' || showsProblem ? styles.hintError : null]} accessibilityLiveRegion="polite">
+        {hint}
+      </Text>
+
+      <PrimaryButton
+        label="Continue"
+        onPress={submit}
+        disabled={breaksRule || taken}
+        dimmed={breaksRule || taken}
+        busy={submitting}
+      />
+    </View>
+  );
+}
+
+export default RegisterScreen;
+
+const styles = StyleSheet.create({
+  fieldRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14 },
+  fieldError: { borderColor: colors.error },
+  fieldFree: { borderColor: colors.success },
+  at: { color: colors.muted, fontSize: 17, marginRight: 2 },
+  input: { flex: 1, color: colors.text, fontSize: 17, height: '100%' },
+  hint: { color: colors.muted, fontSize: 14, marginTop: 10, minHeight: 20 },
+  hintError: { color: colors.error },
+});
