@@ -1,0 +1,281 @@
+import { Image } from 'expo-image';
+import { isRequestFailure, RequestFailure } from '../auth/api';
+import { backend, mutations, paths } from '../auth/endpoints';
+import {
+  listOf,
+  MovieDetailsSchema,
+  MovieSchema,
+  WatchlistAddAnswerSchema,
+  WatchlistItemSchema,
+  type Movie,
+  type MovieDetails,
+  type WatchlistItem,
+} from '../auth/schemas';
+import { config } from '../config';
+import { kv } from '../platform/kv';
+import { fetchWithCache, invalidateCache, peekCache, writeCache } from './cache';
+import { dropQueued, sendOrQueue, type SendResult } from './outbox';
+
+export const DATA_CACHE_KEYS = {
+  trending: 'home:trending',
+  recommendations: (username: string) => `home:recommendations:${username}`,
+  watchlist: (username: string) => `watchlist:${username}`,
+  tinder: 'tinder:movies',
+} as const;
+
+export const tinderCacheKey = (onlyMine: boolean) => (onlyMine ? `${DATA_CACHE_KEYS.tinder}:mine` : DATA_CACHE_KEYS.tinder);
+export const movieDetailsCacheKey = (id: number | string) => `movie:${String(id)}:details`;
+
+export const DATA_TTL_MS = {
+  trending: 120_000,
+  recommendations: 180_000,
+  watchlist: 60_000,
+  tinder: 90_000,
+  movieDetails: 604_800_000,
+} as const;
+
+const POSTER_SIZE = 'w500';
+
+// Poster addresses
+
+export function buildTmdbPosterUrl(path: string, size = POSTER_SIZE): string {
+  return `${config.posterHost}/t/p/${size}${path.startsWith('/') ? path : `/${path}`}`;
+}
+
+export function ensurePosterUrl(value: string | null | undefined): string {
+  if (typeof value !== 'string' || value === '') return '';
+  if (value.startsWith('http://') || value.startsWith('https://')) return value;
+  return buildTmdbPosterUrl(value, POSTER_SIZE);
+}
+
+export function normalizeMovie<T extends { poster_url?: string | null }>(movie: T): T & { poster_url: string } {
+  return { ...movie, poster_url: ensurePosterUrl(movie.poster_url) };
+}
+
+export function normalizeWatchlistItem<T extends { poster_url?: string | null }>(item: T): T & { poster_url: string | null } {
+  const url = ensurePosterUrl(item.poster_url);
+  return { ...item, poster_url: url === '' ? null : url };
+}
+
+export const isLocalId = (id: number) => id < 0;
+
+// Cached values are read back through the same schemas, so a damaged store entry
+// reads as an empty list rather than reaching a screen.
+const movieList = listOf(MovieSchema);
+const watchlistList = listOf(WatchlistItemSchema);
+
+/** A 2xx answer that is not JSON at all: for a list that is simply no list. */
+const isBadAnswer = (e: unknown) => isRequestFailure(e) && e.code === 'ERR_BAD_ANSWER';
+
+async function listOrEmpty<T>(read: Promise<T[]>): Promise<T[]> {
+  try {
+    return await read;
+  } catch (e) {
+    if (isBadAnswer(e)) return [];
+    throw e;
+  }
+}
+
+// Reads
+
+export type ReadOptions = { forceRefresh?: boolean };
+
+export async function getTrendingMovies({ forceRefresh = false }: ReadOptions = {}): Promise<Movie[]> {
+  const data = await fetchWithCache({
+    key: DATA_CACHE_KEYS.trending,
+    ttlMs: DATA_TTL_MS.trending,
+    forceRefresh,
+    fetcher: async () => (await listOrEmpty(backend.trending())).map(normalizeMovie),
+  });
+  return movieList.parse(data);
+}
+
+export async function getTinderMovies({ forceRefresh = false, onlyMine = false }: ReadOptions & { onlyMine?: boolean } = {}): Promise<Movie[]> {
+  const data = await fetchWithCache({
+    key: tinderCacheKey(onlyMine),
+    ttlMs: DATA_TTL_MS.tinder,
+    forceRefresh,
+    fetcher: async () => (await listOrEmpty(backend.tinderMovies(onlyMine))).map(normalizeMovie),
+  });
+  return movieList.parse(data);
+}
+
+export async function getWatchlist(username: string, { forceRefresh = false }: ReadOptions = {}): Promise<WatchlistItem[]> {
+  const data = await fetchWithCache({
+    key: DATA_CACHE_KEYS.watchlist(username),
+    ttlMs: DATA_TTL_MS.watchlist,
+    forceRefresh,
+    fetcher: async () => (await listOrEmpty(backend.watchlist())).map(normalizeWatchlistItem),
+  });
+  return watchlistList.parse(data);
+}
+
+async function fetchRecommendations(): Promise<Movie[]> {
+  let fromRatings: Movie[] | null;
+  try {
+    // A GET that answers decides: a missing or non-list field means no picks, without fallback.
+    fromRatings = (await backend.recommendationsFromRatings()).recommendations ?? [];
+  } catch {
+    fromRatings = null;
+  }
+  if (fromRatings !== null) return fromRatings.map(normalizeMovie);
+  return (await listOrEmpty(backend.recommendations())).map(normalizeMovie);
+}
+
+export async function getRecommendations(username: string, { forceRefresh = false }: ReadOptions = {}): Promise<Movie[]> {
+  const data = await fetchWithCache({
+    key: DATA_CACHE_KEYS.recommendations(username),
+    ttlMs: DATA_TTL_MS.recommendations,
+    forceRefresh,
+    fetcher: fetchRecommendations,
+  });
+  return movieList.parse(data);
+}
+
+/**
+ * The details as the backend sent them; null when it sent none or something that is not a record.
+ * Such an answer is not cached, so the next visit asks again instead of waiting seven days.
+ */
+export async function getMovieDetails(id: number | string): Promise<MovieDetails | null> {
+  try {
+    const data = await fetchWithCache({
+      key: movieDetailsCacheKey(id),
+      ttlMs: DATA_TTL_MS.movieDetails,
+      fetcher: async () => {
+        const details = await backend.movieInfo(String(id));
+        if (details === null) {
+          throw new RequestFailure({ message: 'No movie details', code: 'ERR_BAD_ANSWER', status: 200, response: true });
+        }
+        return details;
+      },
+    });
+    const parsed = MovieDetailsSchema.safeParse(data);
+    return parsed.success ? parsed.data : null;
+  } catch (e) {
+    if (isBadAnswer(e)) return null;
+    throw e;
+  }
+}
+
+// Bulk operations
+
+/** Makes the posters and the details of the given watchlist movies available offline; never fails. */
+export async function saveWatchlistForOffline(items: readonly Pick<WatchlistItem, 'movie_id' | 'poster_url'>[]): Promise<void> {
+  const urls = items.map((i) => i.poster_url).filter((u): u is string => typeof u === 'string' && u !== '');
+  if (urls.length > 0) {
+    try {
+      await Image.prefetch(urls, 'disk');
+    } catch {
+      // Posters load again when shown.
+    }
+  }
+  // One at a time; fresh details cost no request.
+  for (const item of items) {
+    if (!(item.movie_id > 0)) continue;
+    try {
+      await getMovieDetails(item.movie_id);
+    } catch {
+      // Best effort.
+    }
+  }
+}
+
+/** Refreshes everything the tabs show; never fails because a refresh failed. */
+export async function prefetchTabData(username: string): Promise<void> {
+  const [, , watchlist] = await Promise.allSettled([
+    getTrendingMovies({ forceRefresh: true }),
+    getRecommendations(username, { forceRefresh: true }),
+    getWatchlist(username, { forceRefresh: true }),
+    getTinderMovies({ forceRefresh: true }),
+  ]);
+  if (watchlist.status === 'fulfilled') await saveWatchlistForOffline(watchlist.value);
+}
+
+export async function refreshOfflineData(): Promise<void> {
+  let username: string | null = null;
+  try {
+    username = await kv.getItem('username');
+  } catch {
+    return;
+  }
+  if (username) await prefetchTabData(username);
+}
+
+// Mutations
+
+async function cachedWatchlist(username: string): Promise<WatchlistItem[]> {
+  return watchlistList.parse((await peekCache(DATA_CACHE_KEYS.watchlist(username))) ?? []);
+}
+
+/** Puts a device-only entry (id = −movie id) in front of the cached watchlist, once per movie. */
+async function addLocalWatchlistEntry(username: string, movie: Movie): Promise<void> {
+  const list = await cachedWatchlist(username);
+  if (list.some((entry) => entry.movie_id === movie.id)) return;
+  const poster = ensurePosterUrl(movie.poster_url);
+  const entry: WatchlistItem = {
+    ...movie,
+    id: -movie.id,
+    movie_id: movie.id,
+    poster_url: poster === '' ? null : poster,
+    added_on: new Date().toISOString(),
+  };
+  await writeCache(DATA_CACHE_KEYS.watchlist(username), [entry, ...list], DATA_TTL_MS.watchlist);
+}
+
+/** Completes with the new entry's id: the backend's when sent, the local one when queued. */
+export async function addToWatchlistSafe(username: string, movie: Movie): Promise<number | undefined> {
+  const result = await sendOrQueue(mutations.watchlistAdd(movie.id));
+  if (!result.queued) {
+    await invalidateCache(DATA_CACHE_KEYS.watchlist(username));
+    return WatchlistAddAnswerSchema.parse(result.data).id;
+  }
+  await addLocalWatchlistEntry(username, movie);
+  return -movie.id;
+}
+
+export async function removeFromWatchlistSafe(username: string, item: Pick<WatchlistItem, 'id'>): Promise<void> {
+  if (isLocalId(item.id)) {
+    // The entry exists only on this device: cancel its queued addition and the movie's queued swipes.
+    const movieId = -item.id;
+    await dropQueued(
+      (queued) =>
+        (queued.url === paths.watchlistAdd || queued.url === paths.swipes) && queued.body?.movie_id === movieId,
+    );
+  } else {
+    await sendOrQueue(mutations.watchlistRemove(item.id));
+  }
+  const list = await cachedWatchlist(username);
+  await writeCache(
+    DATA_CACHE_KEYS.watchlist(username),
+    list.filter((entry) => entry.id !== item.id),
+    DATA_TTL_MS.watchlist,
+  );
+}
+
+export async function recordSwipe(username: string, movie: Movie, liked: boolean): Promise<SendResult> {
+  const result = await sendOrQueue(mutations.swipe(movie.id, liked));
+
+  for (const key of [tinderCacheKey(false), tinderCacheKey(true)]) {
+    const deck = await peekCache(key);
+    if (Array.isArray(deck)) {
+      await writeCache(key, movieList.parse(deck).filter((m) => m.id !== movie.id), DATA_TTL_MS.tinder);
+    }
+  }
+  if (username === '') return result;
+
+  try {
+    await invalidateCache(DATA_CACHE_KEYS.recommendations(username));
+  } catch {
+    // The recommendations simply stay a little longer.
+  }
+  if (!liked) return result;
+
+  // A like puts the movie on the watchlist.
+  if (result.queued) await addLocalWatchlistEntry(username, movie);
+  else await invalidateCache(DATA_CACHE_KEYS.watchlist(username));
+  return result;
+}
+
+export async function invalidateWatchlistCache(username: string): Promise<void> {
+  await invalidateCache(DATA_CACHE_KEYS.watchlist(username));
+}
