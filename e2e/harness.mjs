@@ -84,9 +84,14 @@ export async function buildWebExport(apiPort, outDir = WEB_DIR) {
   }
   console.log(`[e2e] exporting the web build for the backend on port ${apiPort} …`);
   const started = Date.now();
-  await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', path.relative(ROOT, outDir)], {
+  // --clear: Metro's transform cache would otherwise keep the EXPO_PUBLIC_* values of an earlier build.
+  await run('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', path.relative(ROOT, outDir)], {
     env: { ...process.env, ...appEnvFor(apiPort), CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
   });
+  const bundles = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const address = appEnvFor(apiPort).EXPO_PUBLIC_API_BASE_URL;
+  const inlined = fs.readdirSync(bundles).some((f) => fs.readFileSync(path.join(bundles, f), 'utf8').includes(address));
+  if (!inlined) throw new Error(`the web export does not point at ${address}`);
   fs.writeFileSync(marker, String(apiPort));
   console.log(`[e2e] web export done in ${Math.round((Date.now() - started) / 1000)} s`);
 }
