@@ -1,0 +1,260 @@
+import { useRouter } from 'expo-router';
+import React, { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+import { backend } from '../auth/endpoints';
+import type { Movie, OnboardingMovie, ServiceId, StreamingService } from '../auth/schemas';
+import CachedImage from '../components/CachedImage';
+import { kv } from '../platform/kv';
+import { prefetchTabData } from '../services/movieData';
+import { ONBOARDING_KEY, registerForPush } from '../services/push';
+import { Poster, ProgressBars, SampleNotification, ServiceChip } from './accounts/onboardingParts';
+import { messageOf } from './accounts/session';
+import { colors, playHaptic, PrimaryButton, SecondaryButton, styles as ui } from './accounts/ui';
+
+export type OnboardingStep = 'taste' | 'services' | 'alerts' | 'done';
+
+export const MIN_PICKS = 3;
+export const MAX_FINAL_PICKS = 6;
+const GRID_GAP = 10;
+const SIDE = 24;
+
+export const stepList = (serviceCount: number): OnboardingStep[] =>
+  serviceCount > 0 ? ['taste', 'services', 'alerts'] : ['taste', 'alerts'];
+
+export function stepNumber(step: OnboardingStep, steps: readonly OnboardingStep[]): number {
+  return step === 'done' ? steps.length : steps.indexOf(step) + 1;
+}
+
+export const doneTitle = (name: string) => `You’re in${name ? `, ${name}` : ''}.`;
+
+const toggled = <T,>(list: readonly T[], id: T) => (list.includes(id) ? list.filter((x) => x !== id) : [...list, id]);
+
+export function OnboardingPage() {
+  const router = useRouter();
+  const { width } = useWindowDimensions();
+  const [step, setStep] = useState<OnboardingStep>('taste');
+  const [username, setUsername] = useState('');
+  const [movies, setMovies] = useState<OnboardingMovie[] | null>(null);
+  const [picks, setPicks] = useState<number[]>([]);
+  const [services, setServices] = useState<StreamingService[]>([]);
+  const [pickedServices, setPickedServices] = useState<ServiceId[]>([]);
+  const [finalPicks, setFinalPicks] = useState<Movie[]>([]);
+  const [busy, setBusy] = useState(false);
+  const fade = useSharedValue(1);
+
+  useEffect(() => {
+    let active = true;
+    kv.getItem('username')
+      .then((name) => active && setUsername(name ?? ''))
+      .catch(() => {});
+    backend
+      .onboardingMovies()
+      .then((list) => active && setMovies(list))
+      .catch(() => active && setMovies([]));
+    backend
+      .providers()
+      .then((list) => active && setServices(list))
+      .catch(() => {});
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  const showStep = useCallback(
+    (next: OnboardingStep) => {
+      setStep(next);
+      fade.set(withTiming(1, { duration: 300, easing: Easing.out(Easing.cubic) }));
+    },
+    [fade],
+  );
+
+  const goTo = useCallback(
+    (next: OnboardingStep) => {
+      fade.set(
+        withTiming(0, { duration: 140 }, (finished) => {
+          if (finished) scheduleOnRN(showStep, next);
+        }),
+      );
+    },
+    [fade, showStep],
+  );
+
+  const nextAfterTaste = useCallback((): OnboardingStep => (services.length > 0 ? 'services' : 'alerts'), [services]);
+
+  // Nothing to pick from: the taste step is skipped as soon as that is known.
+  useEffect(() => {
+    if (movies !== null && movies.length === 0 && step === 'taste') goTo(nextAfterTaste());
+    // Only a change of the list or of the step decides; the service list is read as it is then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [movies, step]);
+
+  const togglePick = (id: number) => {
+    playHaptic('selection');
+    setPicks((list) => toggled(list, id));
+  };
+
+  const toggleService = (id: ServiceId) => {
+    playHaptic('selection');
+    setPickedServices((list) => toggled(list, id));
+  };
+
+  const saveTaste = async () => {
+    setBusy(true);
+    try {
+      await backend.onboardingFavorites(picks);
+    } catch {
+      // Favourites only sharpen the first picks; the flow goes on without them.
+    }
+    setBusy(false);
+    goTo(nextAfterTaste());
+  };
+
+  const saveServices = () => {
+    if (pickedServices.length > 0) backend.updatePreferences({ providers: pickedServices }).catch(() => {});
+    goTo('alerts');
+  };
+
+  const finishSetup = async (ask: boolean) => {
+    setBusy(true);
+    try {
+      await kv.removeItem(ONBOARDING_KEY);
+    } catch (e) {
+      console.log('Onboarding flag not removed:', messageOf(e));
+    }
+    await registerForPush({ ask, remember: true });
+    let picked: Movie[] = [];
+    try {
+      const answer = await backend.recommendationsFromRatings();
+      picked = answer.info ? [] : (answer.recommendations ?? []).slice(0, MAX_FINAL_PICKS);
+    } catch {
+      picked = [];
+    }
+    setFinalPicks(picked);
+    setBusy(false);
+    playHaptic('success');
+    goTo('done');
+  };
+
+  const enterApp = () => {
+    kv.getItem('username')
+      .then((name) => {
+        if (name) prefetchTabData(name).catch(() => {});
+      })
+      .catch(() => {});
+    router.replace('/(tabs)');
+  };
+
+  const steps = stepList(services.length);
+  const tileSize = (width - SIDE * 2 - GRID_GAP * 2) / 3;
+  const rising = useAnimatedStyle(() => ({
+    opacity: fade.get(),
+    transform: [{ translateY: 14 * (1 - fade.get()) }],
+  }));
+
+  const missing = MIN_PICKS - picks.length;
+
+  return (
+    <View style={ui.screen}>
+      <ProgressBars count={steps.length} lit={stepNumber(step, steps)} />
+      <Animated.View style={[styles.step, rising]}>
+        {step === 'taste' && (
+          <>
+            <Text style={ui.title} accessibilityRole="header">
+              What do you love?
+            </Text>
+            {movies === null ? (
+              <ActivityIndicator style={styles.spinner} color={colors.text} />
+            ) : (
+              <ScrollView style={styles.scroll} contentContainerStyle={styles.grid}>
+                {movies.map((m) => (
+                  <Poster
+                    key={m.id}
+                    title={m.title}
+                    uri={m.poster_url}
+                    size={tileSize}
+                    picked={picks.includes(m.id)}
+                    onPress={() => togglePick(m.id)}
+                  />
+                ))}
+              </ScrollView>
+            )}
+            <PrimaryButton
+              label={missing > 0 ? `${missing} more to go` : 'Continue'}
+              onPress={saveTaste}
+              disabled={missing > 0}
+              dimmed={missing > 0}
+              busy={busy}
+            />
+            <SecondaryButton label="Skip for now" onPress={() => goTo(nextAfterTaste())} />
+          </>
+        )}
+
+        {step === 'services' && (
+          <>
+            <Text style={ui.title} accessibilityRole="header">
+              What do you pay for?
+            </Text>
+            <ScrollView style={styles.scroll} contentContainerStyle={styles.chips}>
+              {services.map((s) => (
+                <ServiceChip
+                  key={String(s.id)}
+                  service={s}
+                  picked={pickedServices.includes(s.id)}
+                  onPress={() => toggleService(s.id)}
+                />
+              ))}
+            </ScrollView>
+            <PrimaryButton label={pickedServices.length > 0 ? 'Continue' : 'I’ll choose later'} onPress={saveServices} />
+          </>
+        )}
+
+        {step === 'alerts' && (
+          <>
+            <Text style={ui.title} accessibilityRole="header">
+              One good pick a night
+            </Text>
+            <SampleNotification />
+            <View style={styles.spacer} />
+            <PrimaryButton label="Turn on notifications" onPress={() => finishSetup(true)} busy={busy} />
+            <SecondaryButton label="Not now" onPress={() => finishSetup(false)} disabled={busy} />
+          </>
+        )}
+
+        {step === 'done' && (
+          <>
+            <Text style={ui.title} accessibilityRole="header">
+              {doneTitle(username)}
+            </Text>
+            <ScrollView style={styles.scroll} contentContainerStyle={styles.grid}>
+              {finalPicks.map((m) => (
+                <CachedImage
+                  key={m.id}
+                  accessible
+                  accessibilityRole="image"
+                  accessibilityLabel={m.title ?? 'Movie poster'}
+                  source={{ uri: m.poster_url }}
+                  style={[styles.finalPoster, { width: tileSize, height: tileSize * 1.5 }]}
+                />
+              ))}
+            </ScrollView>
+            <PrimaryButton label="Start exploring" onPress={enterApp} />
+          </>
+        )}
+      </Animated.View>
+    </View>
+  );
+}
+
+export default OnboardingPage;
+
+const styles = StyleSheet.create({
+  step: { flex: 1, paddingBottom: 16 },
+  spinner: { flex: 1 },
+  scroll: { flex: 1, marginTop: 20 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GRID_GAP, paddingBottom: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, paddingBottom: 12 },
+  spacer: { flex: 1 },
+  finalPoster: { borderRadius: 10, backgroundColor: colors.surface },
+});
