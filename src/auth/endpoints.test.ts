@@ -174,7 +174,8 @@ describe('what each row sends', () => {
     ['userProfile', () => backend.userProfile('..')],
     ['follow', () => backend.follow('.')],
     ['room', () => backend.room('')],
-  ] as const)('%s refuses a parameter that cannot stay one segment, without a request', async (_row, call) => {
+    ['googleSignIn', () => backend.googleSignIn({ id_token: '' })],
+  ] as const)('%s refuses an input it cannot send, without a request', async (_row, call) => {
     await expect(call()).rejects.toBeInstanceOf(RangeError);
     expect(seen).toEqual([]);
   });

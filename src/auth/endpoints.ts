@@ -187,10 +187,10 @@ export const backend = {
     answer(apiWithStatus.post(paths.verifyOtp, { email: email.trim(), otp }), SignInResultSchema, 'sign-in code'),
   googleSignIn: async (credentials: GoogleCredentials): Promise<SignInResult> => {
     // The ID token is preferred; the access token is only sent when there is none.
-    const body =
-      'id_token' in credentials && credentials.id_token
-        ? { id_token: credentials.id_token }
-        : { access_token: (credentials as { access_token: string }).access_token };
+    const idToken = 'id_token' in credentials ? credentials.id_token : '';
+    const accessToken = 'access_token' in credentials ? credentials.access_token : '';
+    if (!idToken && !accessToken) throw new RangeError('A Google ID token or access token is needed');
+    const body = idToken ? { id_token: idToken } : { access_token: accessToken };
     return answer(apiWithStatus.post(paths.googleSignIn, body), SignInResultSchema, 'Google sign-in');
   },
   checkUsername: async (username: string): Promise<UsernameAvailability> =>
