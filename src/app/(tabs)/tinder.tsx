@@ -1,0 +1,3 @@
+import TinderScreen from '../../screens/TinderScreen';
+
+export default TinderScreen;

@@ -1,0 +1,380 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { makeMovie } from '../../test/fixtures';
+import { renderScreen } from '../../test/render';
+import { backend, type Movie, type UserPreferences } from '../auth/endpoints';
+import { kv } from '../platform/kv';
+import { getTinderMovies, recordSwipe } from '../services/movieData';
+import TinderScreen from './TinderScreen';
+
+jest.mock('expo-router', () => ({
+  usePathname: () => '/tinder',
+  useRouter: () => ({ replace: jest.fn(), push: jest.fn() }),
+}));
+jest.mock('../services/movieData', () => ({ getTinderMovies: jest.fn(), recordSwipe: jest.fn() }));
+jest.mock('../auth/endpoints', () => ({ backend: { preferences: jest.fn() } }));
+
+const deckCalls = jest.mocked(getTinderMovies);
+const swipes = jest.mocked(recordSwipe);
+const preferences = jest.mocked(backend.preferences);
+
+const prefs = (providers: number[]): UserPreferences => ({
+  daily_pick: true,
+  provider_alerts: true,
+  social_alerts: true,
+  region: 'DE',
+  regions: ['DE'],
+  providers,
+});
+
+type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Answers the deck reads in order; an Error entry fails that read. */
+function answerDecks(...answers: (Movie[] | Error)[]) {
+  for (const a of answers) {
+    if (a instanceof Error) deckCalls.mockRejectedValueOnce(a);
+    else deckCalls.mockResolvedValueOnce(a);
+  }
+}
+
+/** Lets pending answers and the swiper's completion call land. */
+const flush = () =>
+  act(async () => {
+    await Promise.resolve();
+  });
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+async function showScreen() {
+  renderScreen(<TinderScreen />);
+  await flush();
+}
+
+async function swipe(direction: 'right' | 'left') {
+  const dx = direction === 'right' ? 1000 : -1000;
+  await act(async () => {
+    fireGestureHandler(getByGestureTestId('swiper-pan'), [
+      { state: State.BEGAN, translationX: 0 },
+      { state: State.ACTIVE, translationX: dx },
+      { state: State.END, translationX: dx },
+    ]);
+  });
+}
+
+const topCard = (title: string) => screen.getByLabelText(`Swipe card: ${title}`);
+const options = () => deckCalls.mock.calls.map(([o]) => o);
+
+let errors: jest.SpyInstance;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+  deckCalls.mockReset();
+  swipes.mockReset();
+  swipes.mockResolvedValue({ sent: true } as unknown as Awaited<ReturnType<typeof recordSwipe>>);
+  preferences.mockReset();
+  preferences.mockResolvedValue(prefs([]));
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  await kv.setItem('username', 'sam');
+});
+
+afterEach(() => {
+  errors.mockRestore();
+  jest.useRealTimers();
+});
+
+const A = makeMovie({ id: 1, title: 'Alien' });
+const B = makeMovie({ id: 2, title: 'Brazil' });
+const C = makeMovie({ id: 3, title: 'Casablanca' });
+
+describe('loading the deck', () => {
+  it('loads nothing before the session is known to be signed in', async () => {
+    renderScreen(<TinderScreen />, { authenticated: undefined });
+    await flush();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(deckCalls).not.toHaveBeenCalled();
+  });
+
+  it('starts with one unforced read of the full deck and shows its first card', async () => {
+    answerDecks([A, B]);
+    await showScreen();
+    expect(options()).toEqual([{ forceRefresh: false, onlyMine: false }]);
+    expect(topCard('Alien')).toBeTruthy();
+  });
+
+  it('shows the skeleton while loading', async () => {
+    const first = deferred<Movie[]>();
+    deckCalls.mockReturnValueOnce(first.promise);
+    await showScreen();
+    expect(screen.getByLabelText('Loading movies')).toBeTruthy();
+    await act(async () => first.resolve([A]));
+    expect(screen.queryByLabelText('Loading movies')).toBeNull();
+  });
+
+  // Alien is swiped first, then the refill after the last card reads these answers in turn.
+  it.each([
+    { name: 'an unseen movie at once', answers: [[A, B]], calls: 1, shown: ['Brazil'] },
+    { name: 'only seen movies, then an unseen one', answers: [[A], [A, C]], calls: 2, shown: ['Casablanca'] },
+    {
+      name: 'only seen movies three times: the fourth answer is shown whole',
+      answers: [[A], [A], [A], [A, C]],
+      calls: 4,
+      shown: ['Alien', 'Casablanca'],
+    },
+    { name: 'nothing at all', answers: [[], [], [], []], calls: 4, shown: [] },
+  ])('refill with $name', async ({ answers, calls, shown }) => {
+    answerDecks([A]);
+    await showScreen();
+    await swipe('left');
+    answerDecks(...answers);
+    await advance(300);
+    await flush();
+
+    expect(options().slice(1)).toEqual(Array(calls).fill({ forceRefresh: true, onlyMine: false }));
+    if (shown.length === 0) {
+      expect(screen.getByText('No more movies available')).toBeTruthy();
+      return;
+    }
+    expect(topCard(shown[0])).toBeTruthy();
+    // The rest of the deck follows in order.
+    for (const title of shown.slice(1)) {
+      await swipe('left');
+      expect(topCard(title)).toBeTruthy();
+    }
+  });
+
+  it('an initial load that meets only empty answers makes four reads, the first unforced', async () => {
+    answerDecks([], [], [], []);
+    await showScreen();
+    expect(options()).toEqual([
+      { forceRefresh: false, onlyMine: false },
+      { forceRefresh: true, onlyMine: false },
+      { forceRefresh: true, onlyMine: false },
+      { forceRefresh: true, onlyMine: false },
+    ]);
+    expect(screen.getByText('No more movies available')).toBeTruthy();
+    expect(screen.getByText('Find More Movies')).toBeTruthy();
+  });
+
+  it('a failed load is logged and leaves the empty state, whose button loads again', async () => {
+    const failure = new Error('Network Error');
+    answerDecks(failure);
+    await showScreen();
+    expect(errors).toHaveBeenCalledWith('Error fetching movies:', failure);
+    expect(screen.getByText('No more movies available')).toBeTruthy();
+
+    answerDecks([B]);
+    fireEvent.press(screen.getByText('Find More Movies'));
+    await flush();
+    expect(options()[1]).toEqual({ forceRefresh: true, onlyMine: false });
+    expect(topCard('Brazil')).toBeTruthy();
+  });
+
+  it('the last card flown out shows the skeleton until the new deck, which starts at its first card', async () => {
+    answerDecks([A]);
+    await showScreen();
+    await swipe('right');
+    const refill = deferred<Movie[]>();
+    deckCalls.mockReturnValueOnce(refill.promise);
+    await advance(300);
+    expect(screen.getByLabelText('Loading movies')).toBeTruthy();
+    await act(async () => refill.resolve([B, C]));
+    expect(topCard('Brazil')).toBeTruthy();
+  });
+
+  it('draws records with missing fields with the card’s fallbacks', async () => {
+    const bare = { id: 9 } as Movie;
+    const odd = { id: 10, title: '', genres: 'Drama', imdb_rating: 0, poster_url: '' } as Movie;
+    answerDecks([bare, odd, null as unknown as Movie]);
+    await showScreen();
+    expect(topCard('Unknown Title')).toBeTruthy();
+    expect(screen.getByText('Unknown Genre')).toBeTruthy();
+    expect(screen.getByText('IMDB: N/A')).toBeTruthy();
+    await swipe('right');
+    expect(screen.getByText('Added Unknown Title to watchlist')).toBeTruthy();
+    expect(screen.getByText('Drama')).toBeTruthy();
+    expect(swipes).toHaveBeenCalledWith('sam', bare, true);
+  });
+});
+
+describe('swipes', () => {
+  it('a right swipe records a like of a copy and shows the popup for 2000 ms', async () => {
+    answerDecks([A, B]);
+    await showScreen();
+    await swipe('right');
+    expect(swipes).toHaveBeenCalledTimes(1);
+    expect(swipes).toHaveBeenCalledWith('sam', A, true);
+    expect(swipes.mock.calls[0][1]).not.toBe(A);
+    expect(screen.getByText('Added Alien to watchlist')).toBeTruthy();
+    expect(topCard('Brazil')).toBeTruthy();
+
+    await advance(1999);
+    expect(screen.getByText('Added Alien to watchlist')).toBeTruthy();
+    await advance(1);
+    await flush();
+    expect(screen.queryByText('Added Alien to watchlist')).toBeNull();
+  });
+
+  it('a left swipe records a pass and shows no popup', async () => {
+    answerDecks([A, B]);
+    await showScreen();
+    await swipe('left');
+    expect(swipes).toHaveBeenCalledWith('sam', A, false);
+    expect(screen.queryByText(/to watchlist/)).toBeNull();
+  });
+
+  it('two right swipes within 2000 ms: the second title shows until the first timer hides it', async () => {
+    answerDecks([A, B, C]);
+    await showScreen();
+    await swipe('right');
+    await advance(1000);
+    await swipe('right');
+    expect(screen.getByText('Added Brazil to watchlist')).toBeTruthy();
+    await advance(1000);
+    await flush();
+    expect(screen.queryByText(/to watchlist/)).toBeNull();
+    await advance(1000);
+    await flush();
+    expect(screen.queryByText(/to watchlist/)).toBeNull();
+  });
+
+  it('a movie sent twice in one deck is recorded once, and the popup still shows', async () => {
+    answerDecks([A, { ...A }, B]);
+    await showScreen();
+    await swipe('right');
+    await advance(2500);
+    await swipe('right');
+    expect(swipes).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Added Alien to watchlist')).toBeTruthy();
+  });
+
+  it('records with no user name until the stored one has been read', async () => {
+    await kv.removeItem('username');
+    answerDecks([A]);
+    await showScreen();
+    await swipe('left');
+    expect(swipes).toHaveBeenCalledWith('', A, false);
+  });
+
+  it('a refused swipe is logged and its movie can come back in the next deck', async () => {
+    const refusal = Object.assign(new Error('Request failed'), { status: 400 });
+    swipes.mockRejectedValueOnce(refusal);
+    answerDecks([A, B]);
+    await showScreen();
+    await swipe('right');
+    await swipe('left');
+    expect(errors).toHaveBeenCalledWith('Error saving swipe:', refusal);
+    // The popup of the refused like has already shown and stays.
+    expect(screen.getByText('Added Alien to watchlist')).toBeTruthy();
+
+    answerDecks([A, B]);
+    await advance(300);
+    await flush();
+    expect(topCard('Alien')).toBeTruthy();
+    await swipe('left');
+    expect(swipes).toHaveBeenLastCalledWith('sam', A, false);
+  });
+
+  it('clears its timers when it is removed', async () => {
+    answerDecks([A, B]);
+    const { unmount } = renderScreen(<TinderScreen />);
+    await flush();
+    await swipe('right');
+    unmount();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('My services', () => {
+  it.each([
+    { name: 'no services', answer: () => Promise.resolve(prefs([])) },
+    { name: 'a failed request', answer: () => Promise.reject(new Error('Network Error')) },
+    { name: 'a malformed answer', answer: () => Promise.resolve({ providers: 'netflix' } as unknown as UserPreferences) },
+    { name: 'an empty answer', answer: () => Promise.resolve(undefined as unknown as UserPreferences) },
+  ])('is hidden after $name', async ({ answer }) => {
+    preferences.mockImplementationOnce(answer);
+    answerDecks([A]);
+    await showScreen();
+    expect(screen.queryByRole('switch')).toBeNull();
+    expect(topCard('Alien')).toBeTruthy();
+  });
+
+  it('is a switch that reloads the deck limited to the user’s services', async () => {
+    preferences.mockResolvedValueOnce(prefs([8, 337]));
+    answerDecks([A, B]);
+    await showScreen();
+    const pill = screen.getByRole('switch', { name: 'My services' });
+    expect(pill).not.toBeChecked();
+
+    answerDecks([], [], [], []);
+    fireEvent.press(pill);
+    await flush();
+    expect(screen.getByRole('switch', { name: 'My services' })).toBeChecked();
+    expect(options().slice(1)).toEqual(Array(4).fill({ forceRefresh: true, onlyMine: true }));
+    expect(screen.getByText('Nothing new on your services right now')).toBeTruthy();
+
+    answerDecks([C]);
+    fireEvent.press(screen.getByRole('switch', { name: 'My services' }));
+    await flush();
+    expect(options()[5]).toEqual({ forceRefresh: true, onlyMine: false });
+    expect(topCard('Casablanca')).toBeTruthy();
+  });
+
+  it('clears the swiped movies, so they may show again under the filter', async () => {
+    preferences.mockResolvedValueOnce(prefs([8]));
+    answerDecks([A, B]);
+    await showScreen();
+    await swipe('left');
+    answerDecks([A]);
+    fireEvent.press(screen.getByRole('switch'));
+    await flush();
+    expect(topCard('Alien')).toBeTruthy();
+  });
+
+  it('pressed during a load starts no second load; the running one reads the new value', async () => {
+    preferences.mockResolvedValueOnce(prefs([8]));
+    const first = deferred<Movie[]>();
+    deckCalls.mockReturnValueOnce(first.promise);
+    await showScreen();
+    fireEvent.press(screen.getByRole('switch'));
+    await flush();
+    expect(deckCalls).toHaveBeenCalledTimes(1);
+
+    answerDecks([B]);
+    await act(async () => first.resolve([]));
+    expect(options()).toEqual([
+      { forceRefresh: false, onlyMine: false },
+      { forceRefresh: true, onlyMine: true },
+    ]);
+    expect(topCard('Brazil')).toBeTruthy();
+  });
+
+  it('pressed during a load whose answer used the old value goes round once more', async () => {
+    preferences.mockResolvedValueOnce(prefs([8]));
+    const first = deferred<Movie[]>();
+    deckCalls.mockReturnValueOnce(first.promise);
+    await showScreen();
+    fireEvent.press(screen.getByRole('switch'));
+    answerDecks([C]);
+    await act(async () => first.resolve([A]));
+    expect(options()).toEqual([
+      { forceRefresh: false, onlyMine: false },
+      { forceRefresh: true, onlyMine: true },
+    ]);
+    expect(topCard('Casablanca')).toBeTruthy();
+  });
+});

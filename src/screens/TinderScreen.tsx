@@ -1,0 +1,266 @@
+import { Feather } from '@expo/vector-icons';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSharedValue, withTiming } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+import { backend, type Movie } from '../auth/endpoints';
+import { ProtectedRoute } from '../auth/protectedRoute';
+import { CustomSwiper, type OverlayLabels } from '../components/CustomSwiper';
+import { useDockSpace } from '../components/DockTabBar';
+import { TinderCardSkeleton } from '../components/Skeleton';
+import { TinderMovieCard } from '../components/tinderMovieCard';
+import { kv } from '../platform/kv';
+import { getTinderMovies, recordSwipe } from '../services/movieData';
+import { DeckEmpty, ServicesPill, WatchlistPopup } from './tinder/DeckParts';
+
+export const POPUP_FADE_MS = 300;
+export const POPUP_SHOWN_MS = 2000;
+/** Attempts that may be answered only with movies already swiped before the deck is shown whole. */
+const FILTERED_ATTEMPTS = 3;
+
+const OVERLAY_LABELS: OverlayLabels = {
+  left: { title: 'REJECT', style: { label: { backgroundColor: '#FF0000' } } },
+  right: { title: 'Add to Watchlist', style: { label: { backgroundColor: '#00FF00' } } },
+};
+
+const renderCard = (movie: Movie) => (movie ? <TinderMovieCard movie={movie} /> : null);
+const cardLabel = (movie: Movie) => `Swipe card: ${movie?.title || 'Unknown Title'}`;
+
+export type SwipeDirection = 'right' | 'left';
+
+export function TinderDeck() {
+  const dockSpace = useDockSpace(0);
+
+  const [deck, setDeck] = useState<Movie[]>([]);
+  // Each new deck gets a fresh swiper, so it starts at its first card.
+  const [deckNumber, setDeckNumber] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [onlyMine, setOnlyMine] = useState(false);
+  const [hasServices, setHasServices] = useState(false);
+  const [popupMovie, setPopupMovie] = useState<Movie | null>(null);
+  const [popupVisible, setPopupVisible] = useState(false);
+  const popupOpacity = useSharedValue(0);
+
+  // Read by the handlers at the moment they run; none of these draws anything.
+  const deckRef = useRef<Movie[]>([]);
+  const currentIndex = useRef(0);
+  const processedIds = useRef(new Set<number>());
+  const loadRunning = useRef(false);
+  const onlyMineRef = useRef(false);
+  const username = useRef<string | null>(null);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const showDeck = useCallback((movies: Movie[]) => {
+    currentIndex.current = 0;
+    deckRef.current = movies;
+    setDeck(movies);
+    setDeckNumber((n) => n + 1);
+  }, []);
+
+  /** One load: three attempts at unseen movies, then the whole deck. Answers the filter it served. */
+  const loadDeck = useCallback(
+    async (force: boolean): Promise<boolean> => {
+      let served = onlyMineRef.current;
+      try {
+        for (let attempt = 0; attempt < FILTERED_ATTEMPTS; attempt++) {
+          served = onlyMineRef.current;
+          const movies = await getTinderMovies({ forceRefresh: force || attempt > 0, onlyMine: served });
+          const unseen = movies.filter((m) => m != null && !processedIds.current.has(m.id));
+          if (unseen.length > 0) {
+            showDeck(unseen);
+            return served;
+          }
+        }
+        // Nothing unseen left: start over with everything the backend offers.
+        processedIds.current.clear();
+        served = onlyMineRef.current;
+        showDeck(await getTinderMovies({ forceRefresh: true, onlyMine: served }));
+      } catch (error) {
+        console.error('Error fetching movies:', error);
+        showDeck([]);
+      }
+      return served;
+    },
+    [showDeck],
+  );
+
+  const getMovies = useCallback(
+    async (force = false): Promise<void> => {
+      // Dropped, not queued: the running load reads the latest filter on each attempt.
+      if (loadRunning.current) return;
+      loadRunning.current = true;
+      setLoading(true);
+      try {
+        // A filter flipped after the shown answer was asked for would leave the pill naming
+        // one filter over a deck of the other, so the load goes round once more.
+        let served = await loadDeck(force);
+        while (served !== onlyMineRef.current) served = await loadDeck(true);
+      } finally {
+        setLoading(false);
+        loadRunning.current = false;
+      }
+    },
+    [loadDeck],
+  );
+
+  const saveSwipe = useCallback(async (movie: Movie, liked: boolean): Promise<void> => {
+    const id = movie?.id;
+    if (id == null || processedIds.current.has(id)) return;
+    // Marked before sending, so the same movie can never be recorded twice at once.
+    processedIds.current.add(id);
+    try {
+      await recordSwipe(username.current ?? '', movie, liked);
+    } catch (error) {
+      console.error('Error saving swipe:', error);
+      processedIds.current.delete(id);
+    }
+  }, []);
+
+  const hideNow = useCallback(() => setPopupVisible(false), []);
+
+  const hidePopup = useCallback(() => {
+    popupOpacity.set(
+      withTiming(0, { duration: POPUP_FADE_MS }, (finished) => {
+        // A new popup that started fading in meanwhile keeps it shown.
+        if (finished) scheduleOnRN(hideNow);
+      }),
+    );
+  }, [popupOpacity, hideNow]);
+
+  const handleSwiped = useCallback(
+    (direction: SwipeDirection) => {
+      // The screen counts for itself; the swiper's index is not needed.
+      const movie = deckRef.current[currentIndex.current];
+      currentIndex.current += 1;
+      if (!movie) return;
+      if (direction === 'left') {
+        void saveSwipe(movie, false);
+        return;
+      }
+      const copy = { ...movie };
+      setPopupMovie(copy);
+      setPopupVisible(true);
+      void saveSwipe(copy, true);
+      popupOpacity.set(withTiming(1, { duration: POPUP_FADE_MS }));
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        hidePopup();
+      }, POPUP_SHOWN_MS);
+      timers.current.add(timer);
+    },
+    [saveSwipe, hidePopup, popupOpacity],
+  );
+
+  const onSwipedRight = useCallback(() => handleSwiped('right'), [handleSwiped]);
+  const onSwipedLeft = useCallback(() => handleSwiped('left'), [handleSwiped]);
+  const handleAllSwiped = useCallback(() => void getMovies(true), [getMovies]);
+
+  const toggleOnlyMine = useCallback(() => {
+    const next = !onlyMineRef.current;
+    onlyMineRef.current = next;
+    setOnlyMine(next);
+    processedIds.current.clear();
+    showDeck([]);
+    void getMovies(true);
+  }, [getMovies, showDeck]);
+
+  const findMore = useCallback(() => {
+    processedIds.current.clear();
+    void getMovies(true);
+  }, [getMovies]);
+
+  useEffect(() => {
+    let alive = true;
+    const processed = processedIds.current;
+    const pending = timers.current;
+    kv.getItem('username')
+      .then((name) => {
+        if (alive) username.current = name || null;
+      })
+      .catch(() => {
+        // Without a name the swipe is still recorded; only the per-user caches are skipped.
+      });
+    void getMovies(false);
+    backend
+      .preferences()
+      .then((prefs) => {
+        if (alive) setHasServices(Array.isArray(prefs?.providers) && prefs.providers.length > 0);
+      })
+      .catch(() => {
+        // The filter is an extra; without the preferences it stays hidden.
+      });
+    return () => {
+      alive = false;
+      processed.clear();
+      currentIndex.current = 0;
+      pending.forEach(clearTimeout);
+      pending.clear();
+    };
+  }, [getMovies]);
+
+  let body: React.ReactNode;
+  if (loading) body = <TinderCardSkeleton />;
+  else if (deck.length > 0)
+    body = (
+      <CustomSwiper
+        key={deckNumber}
+        cards={deck}
+        renderCard={renderCard}
+        cardAccessibilityLabel={cardLabel}
+        onSwipedRight={onSwipedRight}
+        onSwipedLeft={onSwipedLeft}
+        onSwipedAll={handleAllSwiped}
+        cardIndex={0}
+        backgroundColor="transparent"
+        stackSize={3}
+        stackSeparation={15}
+        animateCardOpacity
+        overlayLabels={OVERLAY_LABELS}
+      />
+    );
+  else body = <DeckEmpty onlyMine={onlyMine} onFindMore={findMore} />;
+
+  return (
+    <View style={styles.screen}>
+      <Text style={styles.title} accessibilityRole="header">
+        Feel a Match?
+      </Text>
+      <View style={styles.hintRow}>
+        <View style={styles.hint}>
+          <Text style={styles.hintText}>Swipe right</Text>
+          <Feather name="arrow-right" size={16} color="#bbb" />
+        </View>
+        {hasServices ? <ServicesPill on={onlyMine} onPress={toggleOnlyMine} /> : null}
+      </View>
+      <View style={[styles.deckArea, { marginBottom: dockSpace - 20 }]}>{body}</View>
+      {popupVisible && popupMovie ? (
+        <WatchlistPopup title={popupMovie.title || 'Unknown Title'} opacity={popupOpacity} bottom={dockSpace + 12} />
+      ) : null}
+    </View>
+  );
+}
+
+/** The deck tab. */
+export default function TinderScreen() {
+  return (
+    <ProtectedRoute>
+      <TinderDeck />
+    </ProtectedRoute>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000' },
+  title: { color: '#fff', fontSize: 28, fontWeight: 'bold', paddingHorizontal: 20, paddingTop: 12 },
+  hintRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingTop: 6,
+    paddingBottom: 12,
+  },
+  hint: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  hintText: { color: '#bbb', fontSize: 15 },
+  deckArea: { flex: 1 },
+});
