@@ -8,8 +8,10 @@ import { registerIdempotencyStore } from './lib/guard';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
 import { registerImageRoutes } from './routes/images';
+import { registerMoodRoutes } from './routes/mood';
 import { registerMovieRoutes } from './routes/movies';
 import { registerNotificationRoutes } from './routes/notifications';
+import { registerPeopleRoutes } from './routes/people';
 import { registerPrefsRoutes } from './routes/prefs';
 import { registerWatchlistRoutes } from './routes/watchlist';
 
@@ -106,6 +108,8 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
   registerAuthRoutes(app, ctx);
   registerMovieRoutes(app, ctx);
   registerWatchlistRoutes(app, ctx);
+  registerMoodRoutes(app, ctx);
+  registerPeopleRoutes(app, ctx);
   registerPrefsRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerImageRoutes(app, ctx);
