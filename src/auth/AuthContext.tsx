@@ -5,14 +5,15 @@ import { validateSession } from './api';
 /** undefined: the start-up check has not finished. */
 export type AuthState = boolean | undefined;
 
-type AuthValue = {
+export type AuthValue = {
   authenticated: AuthState;
   setAuthenticated: (value: boolean) => void;
   revalidateSession: () => Promise<void>;
 };
 
 const noop = () => {};
-const AuthContext = createContext<AuthValue>({
+// Exported so tests can hand a screen a fixed session state.
+export const AuthContext = createContext<AuthValue>({
   authenticated: undefined,
   setAuthenticated: noop,
   revalidateSession: async () => {},

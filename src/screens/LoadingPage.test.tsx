@@ -24,7 +24,7 @@ beforeEach(() => {
   loadFont.mockImplementation(
     () => new Promise<void>((resolve, reject) => (settleFont = { resolve, reject })),
   );
-  hideSplash.mockResolvedValue(true);
+  hideSplash.mockResolvedValue(undefined);
   bootstrap.mockReturnValue(new Promise(() => {}));
   jest.spyOn(Math, 'random').mockReturnValue(0.999); // the last fact
 });

@@ -1,0 +1,5 @@
+import FriendsPage from '../pages/FriendsPage';
+
+export default function FriendsTab() {
+  return <FriendsPage />;
+}

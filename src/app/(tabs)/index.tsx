@@ -1,0 +1,10 @@
+import { ProtectedRoute } from '../../auth/protectedRoute';
+import HomePlaceholder from '../../screens/HomePlaceholder';
+
+export default function HomeTab() {
+  return (
+    <ProtectedRoute>
+      <HomePlaceholder />
+    </ProtectedRoute>
+  );
+}

@@ -1,0 +1,5 @@
+import NotificationsPage from '../pages/NotificationsPage';
+
+export default function NotificationsTab() {
+  return <NotificationsPage />;
+}

@@ -1,0 +1,5 @@
+import ProfilePage from '../pages/ProfilePage';
+
+export default function ProfileTab() {
+  return <ProfilePage />;
+}

@@ -1,0 +1,5 @@
+import PreferencesPage from '../pages/PreferencesPage';
+
+export default function SettingsTab() {
+  return <PreferencesPage />;
+}

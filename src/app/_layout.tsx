@@ -1,0 +1,49 @@
+import { AntDesign, Feather, Ionicons } from '@expo/vector-icons';
+import * as Font from 'expo-font';
+import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { AuthProvider } from '../auth/AuthContext';
+import { NotificationProvider } from '../components/NotificationCenter';
+import OfflineBanner from '../components/OfflineBanner';
+import ScreenWrapper from '../components/ScreenWrapper';
+import { configureConnectivity } from '../services/network';
+
+// The loading screen hides the native splash itself once its font has settled.
+SplashScreen.preventAutoHideAsync().catch(() => {});
+
+let connectivityConfigured = false;
+
+/** The providers and the offline banner, placed once around every route for the life of the app. */
+export default function RootLayout() {
+  useEffect(() => {
+    if (!connectivityConfigured) {
+      connectivityConfigured = true;
+      configureConnectivity();
+    }
+    // Icons draw as soon as their fonts arrive; nothing waits for them.
+    Font.loadAsync({ ...Feather.font, ...Ionicons.font, ...AntDesign.font }).catch(() => {});
+  }, []);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <AuthProvider>
+        <NotificationProvider>
+          <ScreenWrapper>
+            <StatusBar style="light" />
+            <OfflineBanner />
+            <Stack screenOptions={{ headerShown: false, contentStyle: styles.scene }} />
+          </ScreenWrapper>
+        </NotificationProvider>
+      </AuthProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#000' },
+  scene: { backgroundColor: '#000' },
+});

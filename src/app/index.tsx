@@ -1,0 +1,5 @@
+import LoadingPage from '../screens/LoadingPage';
+
+export default function Index() {
+  return <LoadingPage />;
+}

@@ -1,0 +1,5 @@
+import { MovieDetailPlaceholder } from '../../screens/Placeholders';
+
+export default function MovieDetailPage() {
+  return <MovieDetailPlaceholder />;
+}

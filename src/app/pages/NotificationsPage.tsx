@@ -1,0 +1,10 @@
+import { ProtectedRoute } from '../../auth/protectedRoute';
+import { NotificationsPlaceholder } from '../../screens/Placeholders';
+
+export default function NotificationsPage() {
+  return (
+    <ProtectedRoute>
+      <NotificationsPlaceholder />
+    </ProtectedRoute>
+  );
+}

@@ -1,0 +1,10 @@
+import { ProtectedRoute } from '../../auth/protectedRoute';
+import ProfilePlaceholder from '../../screens/ProfilePlaceholder';
+
+export default function ProfilePage() {
+  return (
+    <ProtectedRoute>
+      <ProfilePlaceholder />
+    </ProtectedRoute>
+  );
+}

@@ -1,0 +1,5 @@
+import { SearchResultsPlaceholder } from '../../screens/Placeholders';
+
+export default function SearchResults() {
+  return <SearchResultsPlaceholder />;
+}

@@ -1,0 +1,10 @@
+import { ProtectedRoute } from '../../auth/protectedRoute';
+import { WatchTogetherPlaceholder } from '../../screens/Placeholders';
+
+export default function WatchTogetherPage() {
+  return (
+    <ProtectedRoute>
+      <WatchTogetherPlaceholder />
+    </ProtectedRoute>
+  );
+}
