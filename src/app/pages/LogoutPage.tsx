@@ -1,0 +1,5 @@
+import { LogoutScreen } from '../../screens/LogoutScreen';
+
+export default function LogoutPage() {
+  return <LogoutScreen />;
+}
