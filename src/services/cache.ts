@@ -76,13 +76,19 @@ function newEntry<T>(data: T, ttlMs: number): CacheEntry<T> {
   return { data, updatedAt: now, expiresAt: now + ttlMs };
 }
 
-export async function fetchWithCache<T>(options: FetchWithCacheOptions<T>): Promise<T> {
+export function fetchWithCache<T>(options: FetchWithCacheOptions<T>): Promise<T> {
+  // The fresh memory hit is the tabs' hot path: answered without entering the async machinery.
+  if (!options.forceRefresh) {
+    const hit = memory.get(options.key);
+    if (hit && isFresh(hit)) return Promise.resolve(hit.data as T);
+  }
+  return fetchBeyondMemory(options);
+}
+
+async function fetchBeyondMemory<T>(options: FetchWithCacheOptions<T>): Promise<T> {
   const { key, fetcher, ttlMs, forceRefresh = false, persist = true, staleIfError = true } = options;
 
   if (!forceRefresh) {
-    const hit = memory.get(key);
-    if (hit && isFresh(hit)) return hit.data as T;
-
     if (persist) {
       const genBefore = generationOf(key);
       const stored = await readPersisted(key);
