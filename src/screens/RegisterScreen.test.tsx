@@ -167,6 +167,7 @@ test('completion stores token, name and the onboarding flag before signing in, r
     void Promise.all(KEYS.map(async (k) => (seenAtSignIn[k] = await kv.getItem(k))));
   });
   render(<RegisterScreen />);
+  await waitFor(() => expect(field().props.value).toBe('ana'));
   fireEvent.changeText(field(), 'ana_b');
   fireEvent.press(continueButton());
   await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/pages/OnboardingPage'));
@@ -216,6 +217,7 @@ test('"Start over" goes to sign-in and keeps the signup keys', async () => {
     ['suggestedUsername', 'ana'],
   ]);
   render(<RegisterScreen />);
+  await waitFor(() => expect(field().props.value).toBe('ana'));
   fireEvent.press(screen.getByRole('button', { name: 'Start over' }));
   expect(mockRouter.replace).toHaveBeenCalledWith('/pages/LoginPage');
   expect(await kv.getItem('signupToken')).toBe('signup-1');
