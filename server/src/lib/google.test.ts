@@ -103,7 +103,7 @@ describe('development issuer', () => {
     expect((await signIn({ access_token: 'zdev.made-up' })).statusCode).toBe(401);
   });
 
-  it('refuses a token that names the development issuer but is signed by another key', async () => {
+  it('refuses a token that names the development issuer but is signed by another key or not at all', async () => {
     const nowS = Math.floor(t.clock.now / 1000);
     const forged = await new SignJWT({ email: 'x@example.com', email_verified: true })
       .setProtectedHeader({ alg: 'RS256' })
@@ -113,6 +113,13 @@ describe('development issuer', () => {
       .setExpirationTime(nowS + 600)
       .sign(otherKey.privateKey);
     expect((await signIn({ id_token: forged })).statusCode).toBe(401);
+    const unsigned = new UnsecuredJWT({ email: 'x@example.com', email_verified: true })
+      .setIssuer('https://dev-issuer.zentaro.local')
+      .setAudience('zentaro-dev')
+      .setSubject('dev-x')
+      .setExpirationTime(nowS + 600)
+      .encode();
+    expect((await signIn({ id_token: unsigned })).statusCode).toBe(401);
   });
 
   it('does not exist without development auth, and Google then says it is not set up', async () => {

@@ -28,8 +28,6 @@ type DevIssuer = {
   issue(email: string, name?: string): Promise<{ id_token: string; access_token: string }>;
   verify(token: string): Promise<JWTPayload>;
   accessTokens: Map<string, { email: string; name?: string; expires: number }>;
-  /** Signs with a key of the test's choosing, for refusal tests. */
-  key: crypto.KeyObject;
 };
 
 export type GoogleAuth = {
@@ -56,7 +54,6 @@ function createDevIssuer(now: () => number): DevIssuer {
   const jwks = createLocalJWKSet({ keys: [jwk] });
   const accessTokens = new Map<string, { email: string; name?: string; expires: number }>();
   return {
-    key: privateKey,
     accessTokens,
     async issue(email, name) {
       const normalized = email.trim().toLowerCase();

@@ -26,10 +26,18 @@ describe('idempotency keys', () => {
     expect(rows('watchlist')).toEqual([]);
   });
 
-  it('replays a refused change as refused', async () => {
-    const first = await send('DELETE', '/api/watchlist/remove/424242/', 'gone');
-    const again = await send('DELETE', '/api/watchlist/remove/424242/', 'gone');
-    expect([first.statusCode, again.statusCode]).toEqual([404, 404]);
+  it('remembers only applied changes, so a refused one can be sent again with its key', async () => {
+    const refused = await send('POST', '/api/swipes/', 'fix-me', { movie_id: movies[0] });
+    expect(refused.statusCode).toBe(400);
+    const fixed = await send('POST', '/api/swipes/', 'fix-me', { movie_id: movies[0], liked: true });
+    expect(fixed.statusCode).toBe(200);
+    expect(fixed.headers['idempotent-replay']).toBeUndefined();
+    expect(rows('swipes')).toHaveLength(1);
+  });
+
+  it('checks the session before the body', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/swipes/', payload: { nonsense: true } });
+    expect(res.statusCode).toBe(401);
   });
 
   it('keeps keys apart per user', async () => {

@@ -6,13 +6,14 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const KEY_RULE = /^[\x21-\x7e]{1,200}$/;
 const MUTATING = new Set(['POST', 'PATCH', 'DELETE', 'PUT']);
 
-export type PreHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | void>;
+export type RequestHook = (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | void>;
 
 /**
- * Signed-in rows: resolves the session, then, for a change carrying an Idempotency-Key, answers a
- * repeated key with the stored first answer so an outbox replay is applied exactly once.
+ * Signed-in rows (run on request, so a missing session is 401 before any body check): resolves the
+ * session, then, for a change carrying an Idempotency-Key, answers a repeated key with the stored
+ * first answer so an outbox replay is applied exactly once.
  */
-export function requireUser(ctx: AppContext): PreHandler {
+export function requireUser(ctx: AppContext): RequestHook {
   return async (req, reply) => {
     const token = bearerToken(req.headers.authorization);
     const userId = token ? sessionUser(ctx.db, token) : null;
@@ -47,13 +48,14 @@ export function requireUser(ctx: AppContext): PreHandler {
   };
 }
 
-/** Stores the answer of a keyed change; a server failure frees the key so the retry runs for real. */
+/** Stores the answer of a keyed change, so that its replay is answered without applying it again. */
 export function registerIdempotencyStore(app: FastifyInstance, ctx: AppContext): void {
   app.addHook('onSend', async (req, reply, payload) => {
     const idem = req.idempotency;
     if (!idem) return payload;
     req.idempotency = null;
-    if (reply.statusCode >= 500) {
+    // Only an applied change is remembered; a refused or failed one may run again under the same key.
+    if (reply.statusCode < 200 || reply.statusCode >= 300) {
       ctx.db.prepare('DELETE FROM idempotency WHERE user_id = ? AND key = ?').run(idem.userId, idem.key);
     } else {
       const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '{}';

@@ -164,7 +164,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.get('/api/auth/validate-session/', { preHandler: signedIn }, async () => ({ valid: true }));
+  app.get('/api/auth/validate-session/', { onRequest: signedIn }, async () => ({ valid: true }));
 
   app.get<{ Querystring: { username: string } }>(
     '/api/auth/check-username/',
@@ -214,13 +214,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.post('/api/auth/logout/', { preHandler: signedIn }, async (req) => {
+  app.post('/api/auth/logout/', { onRequest: signedIn }, async (req) => {
     const token = bearerToken(req.headers.authorization);
     if (token) revokeSession(db, token, ctx.now());
     return { ok: true };
   });
 
-  app.get('/api/auth/getEmail/', { preHandler: signedIn }, async (req) => {
+  app.get('/api/auth/getEmail/', { onRequest: signedIn }, async (req) => {
     const user = userById(db, req.userId as number);
     return { email: user?.email ?? '' };
   });

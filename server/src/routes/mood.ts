@@ -38,7 +38,7 @@ export function registerMoodRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post<{ Body: { mood: string } }>(
     '/ai/recommend/',
     {
-      preHandler: signedIn,
+      onRequest: signedIn,
       schema: { body: { type: 'object', required: ['mood'], properties: { mood: { type: 'string', minLength: 1, maxLength: 300 } } } },
     },
     async (req) => {

@@ -22,7 +22,7 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
-  app.get('/api/Trending/', { preHandler: signedIn }, async (req) => {
+  app.get('/api/Trending/', { onRequest: signedIn }, async (req) => {
     // Rating first, a nudge for recent years and for what people here have liked.
     const rows = db
       .prepare(
@@ -38,7 +38,7 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
   app.get<{ Querystring: { only_mine?: string } }>(
     '/api/TinderMovies/',
     {
-      preHandler: signedIn,
+      onRequest: signedIn,
       schema: {
         querystring: {
           type: 'object',
@@ -65,7 +65,7 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  app.get('/api/recommendations/from-ratings/', { preHandler: signedIn }, async (req) => {
+  app.get('/api/recommendations/from-ratings/', { onRequest: signedIn }, async (req) => {
     const userId = req.userId as number;
     const seeds = db
       .prepare(
@@ -121,7 +121,7 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
 
   app.post(
     '/api/recommendations/',
-    { preHandler: signedIn, schema: { body: { type: ['object', 'null'] } } },
+    { onRequest: signedIn, schema: { body: { type: ['object', 'null'] } } },
     async (req) => {
       const rows = db
         .prepare(
@@ -135,7 +135,7 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  app.get<IdParams>('/api/fetchMovieInfo/:id', { preHandler: signedIn, schema: { params: idParams } }, async (req, reply) => {
+  app.get<IdParams>('/api/fetchMovieInfo/:id', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
     const row = movieById(db, Number(req.params.id));
     if (!row) return reply.code(404).send({ error: NOT_FOUND });
     const [base] = toMovies(db, publicOrigin(ctx, req), [row]);
@@ -145,7 +145,7 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
   app.get<{ Params: { query: string } }>(
     '/api/searchMovie/:query',
     {
-      preHandler: signedIn,
+      onRequest: signedIn,
       schema: { params: { type: 'object', required: ['query'], properties: { query: { type: 'string', maxLength: 100 } } } },
     },
     async (req) => {
@@ -162,7 +162,7 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  app.get<IdParams>('/api/movie/:id/rating/', { preHandler: signedIn, schema: { params: idParams } }, async (req, reply) => {
+  app.get<IdParams>('/api/movie/:id/rating/', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
     const row = db
       .prepare('SELECT rating FROM ratings WHERE user_id = ? AND movie_id = ?')
       .get(req.userId, Number(req.params.id)) as { rating: number } | undefined;
@@ -173,7 +173,7 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post<{ Body: { rating: number; movie_id: number } }>(
     '/api/addRatings/',
     {
-      preHandler: signedIn,
+      onRequest: signedIn,
       schema: {
         body: {
           type: 'object',
@@ -196,7 +196,7 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  app.get<IdParams>('/api/movie/:id/providers/', { preHandler: signedIn, schema: { params: idParams } }, async (req, reply) => {
+  app.get<IdParams>('/api/movie/:id/providers/', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
     const movieId = Number(req.params.id);
     if (!movieById(db, movieId)) return reply.code(404).send({ error: NOT_FOUND });
     const user = userById(db, req.userId as number);
@@ -219,7 +219,7 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post<{ Body: { movie_id: number; liked: boolean } }>(
     '/api/swipes/',
     {
-      preHandler: signedIn,
+      onRequest: signedIn,
       schema: {
         body: {
           type: 'object',

@@ -25,7 +25,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
-  app.get('/api/notifications/', { preHandler: signedIn }, async (req) => {
+  app.get('/api/notifications/', { onRequest: signedIn }, async (req) => {
     const rows = db
       .prepare(
         `SELECT n.id, n.type, n.title, n.body, n.movie_id, n.username, n.created_at, n.read_at, m.poster_path
@@ -58,7 +58,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
   app.post<{ Body: { id?: number } | undefined }>(
     '/api/notifications/read/',
     {
-      preHandler: signedIn,
+      onRequest: signedIn,
       schema: { body: { type: 'object', properties: { id: { type: 'integer', minimum: 1, maximum: 999999999 } } } },
     },
     async (req) => {
@@ -75,7 +75,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
 
   app.post<{ Body: { token: string; platform?: string } }>(
     '/api/push-tokens/',
-    { preHandler: signedIn, schema: { body: tokenBody } },
+    { onRequest: signedIn, schema: { body: tokenBody } },
     async (req) => {
       // A device token follows whoever signed in on that device last.
       db.prepare(
@@ -88,7 +88,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
 
   app.delete<{ Body: { token: string } }>(
     '/api/push-tokens/',
-    { preHandler: signedIn, schema: { body: tokenBody } },
+    { onRequest: signedIn, schema: { body: tokenBody } },
     async (req) => {
       db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id = ?').run(req.body.token, req.userId);
       return { ok: true };

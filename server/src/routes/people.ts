@@ -66,7 +66,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext): voi
   const isFollowing = (from: number, to: number) =>
     Boolean(db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(from, to));
 
-  app.get('/api/friends/', { preHandler: signedIn }, async (req) => {
+  app.get('/api/friends/', { onRequest: signedIn }, async (req) => {
     const me = req.userId as number;
     const followed = db
       .prepare('SELECT u.id, u.username FROM follows f JOIN users u ON u.id = f.followee_id WHERE f.follower_id = ? ORDER BY u.username')
@@ -89,7 +89,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.get<{ Querystring: { q?: string } }>(
     '/api/users/',
     {
-      preHandler: signedIn,
+      onRequest: signedIn,
       schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 } } } },
     },
     async (req) => {
@@ -108,7 +108,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   app.get<{ Params: { username: string } }>(
     '/api/users/:username/',
-    { preHandler: signedIn, schema: { params: usernameParams } },
+    { onRequest: signedIn, schema: { params: usernameParams } },
     async (req, reply) => {
       const me = req.userId as number;
       const person = userByName(db, req.params.username);
@@ -151,7 +151,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   app.post<{ Params: { username: string } }>(
     '/api/follow/:username/',
-    { preHandler: signedIn, schema: { params: usernameParams } },
+    { onRequest: signedIn, schema: { params: usernameParams } },
     async (req, reply) => {
       const me = req.userId as number;
       const person = userByName(db, req.params.username);
@@ -172,7 +172,7 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   app.delete<{ Params: { username: string } }>(
     '/api/follow/:username/',
-    { preHandler: signedIn, schema: { params: usernameParams } },
+    { onRequest: signedIn, schema: { params: usernameParams } },
     async (req, reply) => {
       const person = userByName(db, req.params.username);
       if (!person) return reply.code(404).send({ error: 'We couldn’t find that person.' });

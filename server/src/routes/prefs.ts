@@ -49,12 +49,12 @@ export function registerPrefsRoutes(app: FastifyInstance, ctx: AppContext): void
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
-  app.get('/api/preferences/', { preHandler: signedIn }, async (req) => preferences(db, req.userId as number));
+  app.get('/api/preferences/', { onRequest: signedIn }, async (req) => preferences(db, req.userId as number));
 
   app.patch<{ Body: PrefsPatch }>(
     '/api/preferences/',
     {
-      preHandler: signedIn,
+      onRequest: signedIn,
       schema: {
         body: {
           type: 'object',
@@ -97,7 +97,7 @@ export function registerPrefsRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  app.get('/api/providers/', { preHandler: signedIn }, async (req) => {
+  app.get('/api/providers/', { onRequest: signedIn }, async (req) => {
     const region = (db.prepare('SELECT region FROM users WHERE id = ?').get(req.userId) as { region: string }).region;
     const rows = db
       .prepare(
@@ -110,7 +110,7 @@ export function registerPrefsRoutes(app: FastifyInstance, ctx: AppContext): void
     return rows.map((p) => ({ id: p.id, name: p.name, logo_url: `${origin}/logos/${p.id}.png` }));
   });
 
-  app.get('/api/onboarding/movies/', { preHandler: signedIn }, async (req) => {
+  app.get('/api/onboarding/movies/', { onRequest: signedIn }, async (req) => {
     let rows = db
       .prepare(
         `SELECT id, title, poster_path, release_date FROM movies
@@ -129,7 +129,7 @@ export function registerPrefsRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post<{ Body: { movie_ids: number[] } }>(
     '/api/onboarding/favorites/',
     {
-      preHandler: signedIn,
+      onRequest: signedIn,
       schema: { body: { type: 'object', required: ['movie_ids'], properties: { movie_ids: idList } } },
     },
     async (req, reply) => {

@@ -18,7 +18,7 @@ export function registerWatchlistRoutes(app: FastifyInstance, ctx: AppContext): 
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
-  app.get('/api/watchlist/', { preHandler: signedIn }, async (req) => {
+  app.get('/api/watchlist/', { onRequest: signedIn }, async (req) => {
     const rows = db
       .prepare(
         `SELECT w.id, w.movie_id, w.added_on, m.title, m.poster_path, m.genres, m.description
@@ -41,7 +41,7 @@ export function registerWatchlistRoutes(app: FastifyInstance, ctx: AppContext): 
   app.post<{ Body: { movie_id: number } }>(
     '/api/watchlist/add/',
     {
-      preHandler: signedIn,
+      onRequest: signedIn,
       schema: {
         body: {
           type: 'object',
@@ -66,7 +66,7 @@ export function registerWatchlistRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.delete<{ Params: { id: string } }>(
     '/api/watchlist/remove/:id/',
-    { preHandler: signedIn, schema: { params: idParams } },
+    { onRequest: signedIn, schema: { params: idParams } },
     async (req, reply) => {
       const info = db.prepare('DELETE FROM watchlist WHERE id = ? AND user_id = ?').run(Number(req.params.id), req.userId);
       // Someone else's entry looks exactly like a missing one.
