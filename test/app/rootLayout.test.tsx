@@ -68,8 +68,8 @@ it('nests the providers, the status bar, the banner and the header-less stack in
 });
 
 it('starts loading the icon fonts without waiting and configures connectivity once', () => {
-  const first = render(<RootLayout />);
-  first.unmount();
+  const { unmount } = render(<RootLayout />);
+  unmount();
   render(<RootLayout />);
   expect(configureConnectivity).toHaveBeenCalledTimes(1);
   const fonts = jest.mocked(Font.loadAsync).mock.calls.map(([map]) => Object.keys(map as object).sort());

@@ -27,31 +27,31 @@ function renderTabs() {
 }
 
 it('opens on Home and switches tabs from the dock', async () => {
-  renderTabs();
+  const { getPathname } = renderTabs();
   expect(await screen.findByText('Home screen')).toBeVisible();
   fireEvent.press(screen.getByRole('tab', { name: 'Mood' }));
   expect(await screen.findByText('Mood screen')).toBeVisible();
-  expect(screen).toHavePathname('/mood');
+  expect(getPathname()).toBe('/mood');
 });
 
 it('the back action returns to the tab visited before, not to Home', async () => {
-  renderTabs();
+  const { getPathname } = renderTabs();
   await screen.findByText('Home screen');
   fireEvent.press(screen.getByRole('tab', { name: 'Watchlist' }));
   await screen.findByText('Watchlist screen');
   fireEvent.press(screen.getByRole('tab', { name: 'Tinder' }));
   await screen.findByText('Deck screen');
   act(() => router.back());
-  expect(screen).toHavePathname('/watchlist');
+  expect(getPathname()).toBe('/watchlist');
 });
 
 it('a hidden tab shows Profile as focused, and Profile opens from it', async () => {
-  renderTabs();
+  const { getPathname } = renderTabs();
   await screen.findByText('Home screen');
   act(() => router.push('/(tabs)/settings'));
   expect(await screen.findByText('Settings screen')).toBeVisible();
   expect(screen.getByRole('tab', { name: 'Profile' })).toBeSelected();
   fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
   expect(await screen.findByText('Profile screen')).toBeVisible();
-  expect(screen).toHavePathname('/profile');
+  expect(getPathname()).toBe('/profile');
 });
