@@ -32,7 +32,7 @@ jest.mock('../services/network', () => {
   };
 });
 jest.mock('../services/outbox', () => ({ flushOutbox: jest.fn(), readOutbox: jest.fn() }));
-jest.mock('../services/movieData', () => ({ refreshOfflineData: jest.fn() }), { virtual: true });
+jest.mock('../services/movieData', () => ({ refreshOfflineData: jest.fn() }));
 
 const flush = flushOutbox as jest.MockedFunction<typeof flushOutbox>;
 const read = readOutbox as jest.MockedFunction<typeof readOutbox>;

@@ -32,7 +32,7 @@ function backendAnswers(status: number) {
   });
   validate.mockImplementation(realValidateSession);
 }
-jest.mock('./movieData', () => ({ prefetchTabData: jest.fn() }), { virtual: true });
+jest.mock('./movieData', () => ({ prefetchTabData: jest.fn() }));
 jest.mock('./push', () => ({ ONBOARDING_KEY: 'onboardingPending' }));
 
 const validate = validateSession as jest.MockedFunction<typeof validateSession>;
