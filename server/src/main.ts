@@ -6,12 +6,10 @@ import { openDatabase } from './db';
 const port = Number(process.env.PORT ?? 8000);
 const host = process.env.HOST ?? '127.0.0.1';
 const dbFile = process.env.DATABASE ?? path.join(__dirname, '..', 'data', 'zentaro.db');
-const loopbackHost = host === 'localhost' || isLoopback(host);
-let devAuth = process.env.DEV_AUTH === '1';
-if (devAuth && !loopbackHost) {
-  // The development seams hand out sessions without proof; they never face a network.
-  console.warn(`DEV_AUTH=1 ignored: HOST ${host} is not a loopback address.`);
-  devAuth = false;
+const devAuth = process.env.DEV_AUTH === '1';
+if (devAuth && !(host === 'localhost' || isLoopback(host))) {
+  // The seams hand out sessions without proof, so they answer loopback clients only, whatever HOST is.
+  console.warn(`DEV_AUTH=1 on ${host}: sign-in codes go to this log; the /dev seams answer loopback clients only.`);
 }
 
 const db = openDatabase(dbFile);
