@@ -133,6 +133,15 @@ describe('edges of the app', () => {
     expect((await t.app.inject({ url: '/api/health/' })).json()).toEqual({ ok: true });
   });
 
+  it.each([
+    ['POST', '/dev/session', { username: 'intruder' }],
+    ['POST', '/dev/google/token', { email: 'intruder@example.com' }],
+    ['GET', '/dev/users/fuzzer/state', undefined],
+  ])('%s %s answers only loopback clients', async (method, url, payload) => {
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url, payload, remoteAddress: '192.168.1.20' });
+    expect(res.statusCode).toBe(404);
+  });
+
   it('answers unknown paths with a JSON 404', async () => {
     const res = await t.app.inject({ url: '/api/trending/' });
     expect(res.statusCode).toBe(404);
