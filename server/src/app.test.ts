@@ -89,6 +89,54 @@ describe('account routes under random input', () => {
   });
 });
 
+const CHANGE_ROUTES: [string, string][] = [
+  ['POST', '/api/swipes/'],
+  ['POST', '/api/watchlist/add/'],
+  ['DELETE', '/api/watchlist/remove/1/'],
+  ['POST', '/api/addRatings/'],
+  ['POST', '/api/recommendations/'],
+  ['PATCH', '/api/preferences/'],
+  ['POST', '/api/onboarding/favorites/'],
+  ['POST', '/api/notifications/read/'],
+  ['POST', '/api/push-tokens/'],
+  ['DELETE', '/api/push-tokens/'],
+  ['POST', '/api/follow/maya/'],
+  ['POST', '/ai/recommend/'],
+];
+
+const nearChange = fc.record(
+  {
+    movie_id: fc.oneof(fc.integer(), fc.jsonValue()),
+    liked: fc.oneof(fc.boolean(), fc.jsonValue()),
+    rating: fc.oneof(fc.integer({ min: -1, max: 7 }), fc.jsonValue()),
+    movie_ids: fc.oneof(fc.array(fc.integer()), fc.jsonValue()),
+    region: fc.oneof(fc.constantFrom('IN', 'US', 'GB', 'XX'), fc.jsonValue()),
+    providers: fc.oneof(fc.array(fc.integer({ min: 0, max: 1000 })), fc.jsonValue()),
+    daily_pick: fc.oneof(fc.boolean(), fc.jsonValue()),
+    token: fc.oneof(fc.string(), fc.jsonValue()),
+    mood: fc.oneof(fc.string(), fc.jsonValue()),
+    id: fc.oneof(fc.integer(), fc.jsonValue()),
+  },
+  { requiredKeys: [] },
+);
+
+describe('signed-in changes under random input', () => {
+  it.each(CHANGE_ROUTES)('%s %s answers JSON below 500', async (method, url) => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.jsonValue(), nearChange), fc.option(fc.string({ maxLength: 20 })), async (body, key) => {
+        const res = await t.app.inject({
+          method: method as 'POST',
+          url,
+          payload: JSON.stringify(body),
+          headers: { ...auth, 'content-type': 'application/json', ...(key === null ? {} : { 'idempotency-key': key }) },
+        });
+        expectJsonAnswer(res);
+      }),
+      { numRuns: 100, seed: 31337 },
+    );
+  });
+});
+
 describe('request bodies', () => {
   it.each([
     ['truncated', '{"movie_id": 1, "liked"'],
