@@ -218,6 +218,24 @@ describe('flushOutbox', () => {
     await expect(flushOutbox()).resolves.toBe(1);
   });
 
+  it('records its progress in batches, and leaves nothing behind when it ends', async () => {
+    const queue = Array.from({ length: 120 }, (_, n) => ({ method: 'post', url: 'api/swipes/', body: { movie_id: n + 1 }, id: `1-${n}`, idempotencyKey: `k${n}` }));
+    await AsyncStorage.setItem('zentaro-outbox', JSON.stringify(queue));
+    scriptBackend([]);
+    const writes: number[] = [];
+    const original = AsyncStorage.setItem;
+    AsyncStorage.setItem = (key: string, value: string) => {
+      writes.push((JSON.parse(value) as unknown[]).length);
+      return original(key, value);
+    };
+    try {
+      await expect(flushOutbox()).resolves.toBe(120);
+    } finally {
+      AsyncStorage.setItem = original;
+    }
+    expect(writes).toEqual([70, 20, 0]);
+  });
+
   it('readOutbox answers the stored queue, or empty when it cannot be read', async () => {
     await queue(mutations.swipe(1, true));
     expect((await readOutbox()).map((i) => i.url)).toEqual(['api/swipes/']);

@@ -113,7 +113,12 @@ export async function sendOrQueue(mutation: Mutation): Promise<SendResult> {
 export function dropQueued(predicate: (item: OutboxItem) => boolean): Promise<void> {
   return withQueueLock(async () => {
     const queue = await loadQueue();
-    await saveQueue(queue.filter((item) => !predicate(item)));
+    const kept: OutboxItem[] = [];
+    for (const item of queue) {
+      if (!predicate(item)) kept.push(item);
+      else if (flushRunning) droppedDuringFlush.add(tagOf(item));
+    }
+    await saveQueue(kept);
   });
 }
 
@@ -139,44 +144,73 @@ async function replay(item: OutboxItem): Promise<Outcome> {
   }
 }
 
-const sameItem = (a: OutboxItem, b: OutboxItem) => a.id === b.id && a.idempotencyKey === b.idempotencyKey;
+const tagOf = (item: OutboxItem) => `${item.id}\n${item.idempotencyKey ?? ''}`;
 
 let flushRunning = false;
+// Items dropped while a flush works through its copy of the queue; it skips them.
+const droppedDuringFlush = new Set<string>();
+
+// The flush records what it has settled in batches rather than rewriting the whole queue after
+// every item: a replay that a crash repeats carries the same idempotency key, so the backend
+// answers it with its first answer instead of applying it twice.
+const SETTLED_BATCH = 50;
+const SETTLED_MAX_AGE_MS = 500;
 
 /**
- * Replays the queue in order and answers how many items the backend accepted. Each round reads
- * the stored queue afresh, so items queued or dropped meanwhile are respected.
+ * Replays the queue in order and answers how many items the backend accepted. Each time it
+ * records its progress it re-reads the stored queue, so items queued or dropped meanwhile are respected.
  */
 export async function flushOutbox(): Promise<number> {
   if (flushRunning) return 0;
   flushRunning = true;
   try {
     let accepted = 0;
-    let settled: OutboxItem | undefined;
-    for (;;) {
-      const finished = settled;
-      const head = await withQueueLock(async () => {
+    const settled = new Set<string>();
+    let pending: OutboxItem[] = [];
+    let next = 0;
+    let syncedAt = 0;
+
+    // Under the lock: remove exactly the settled items from the fresh stored queue and take the rest as the work.
+    const sync = () =>
+      withQueueLock(async () => {
         let queue = await loadQueue();
         let changed = false;
-        if (finished) {
-          queue = queue.filter((item) => !sameItem(item, finished));
+        if (settled.size > 0) {
+          queue = queue.filter((item) => !settled.has(tagOf(item)));
           changed = true;
         }
         // Items stored without a key get one before their first replay, so every later attempt repeats it.
-        if (queue.length > 0 && !queue[0].idempotencyKey) {
-          queue = [{ ...queue[0], idempotencyKey: newIdempotencyKey() }, ...queue.slice(1)];
+        if (queue.some((item) => !item.idempotencyKey)) {
+          queue = queue.map((item) => (item.idempotencyKey ? item : { ...item, idempotencyKey: newIdempotencyKey() }));
           changed = true;
         }
         if (changed) await saveQueue(queue);
-        return queue[0];
+        settled.clear();
+        droppedDuringFlush.clear();
+        pending = queue;
+        next = 0;
+        syncedAt = Date.now();
       });
-      if (!head) return accepted;
-      const outcome = await replay(head);
-      if (outcome === 'stop') return accepted;
-      if (outcome === 'accepted') accepted++;
-      settled = head;
+
+    await sync();
+    try {
+      while (next < pending.length) {
+        const item = pending[next++];
+        if (droppedDuringFlush.has(tagOf(item))) continue;
+        const outcome = await replay(item);
+        if (outcome === 'stop') break;
+        if (outcome === 'accepted') accepted++;
+        settled.add(tagOf(item));
+        if (next >= pending.length || settled.size >= SETTLED_BATCH || Date.now() - syncedAt >= SETTLED_MAX_AGE_MS) {
+          await sync();
+        }
+      }
+    } finally {
+      if (settled.size > 0) await sync();
     }
+    return accepted;
   } finally {
     flushRunning = false;
+    droppedDuringFlush.clear();
   }
 }
