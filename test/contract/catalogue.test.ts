@@ -33,6 +33,7 @@ describe('lists keep every record the backend sends', () => {
     ['search', () => api.get(paths.searchMovie('the')), () => backend.searchMovie('the')],
     ['onboarding movies', () => api.get(paths.onboardingMovies), () => backend.onboardingMovies()],
     ['streaming services', () => api.get(paths.providers), () => backend.providers()],
+    ['people search', () => api.get(paths.users, { q: 'ma' }), () => backend.searchUsers('ma')],
   ])('%s', async (name, raw, parsed) => {
     const sent = asList(await raw());
     const kept = await parsed();
@@ -85,5 +86,35 @@ describe('a user session through the catalogue', () => {
     const picks = await backend.onboardingMovies();
     await backend.onboardingFavorites(picks.slice(0, 2).map((m) => m.id));
     expect((await backend.notifications()).unread).toBe(0);
+  });
+
+  it('mood picks parse with their genre and keep every pick', async () => {
+    const raw = (await api.post(paths.aiRecommend, { mood: 'happy' })) as { recommendations?: unknown };
+    const { genre, recommendations } = await backend.aiRecommend('happy');
+    expect(genre).toEqual(expect.stringMatching(/\S/));
+    expect(recommendations.length).toBe(asList(raw.recommendations).length);
+    expect(recommendations.length).toBeGreaterThan(0);
+  });
+
+  it('people: follow a demo user, see them in friends and on their profile, then unfollow', async () => {
+    const [person] = await backend.searchUsers('ma');
+    expect(person).toBeDefined();
+    await backend.follow(person.username);
+    const profile = await backend.userProfile(person.username);
+    expect(profile).toMatchObject({ username: person.username, is_following: true, is_me: false });
+    const friends = await backend.friends();
+    expect(friends.following.map((f) => f.username)).toContain(person.username);
+    const rawFriends = (await api.get(paths.friends)) as { activity?: unknown };
+    expect(friends.activity.length).toBe(asList(rawFriends.activity).length);
+    await backend.unfollow(person.username);
+    await expect(backend.userProfile(person.username)).resolves.toMatchObject({ is_following: false });
+  });
+
+  it('a profile with dots in the name is reached unchanged', async () => {
+    const profile = await backend.userProfile('leo.films');
+    const raw = (await api.get(paths.userProfile('leo.films'))) as { ratings?: unknown; both_liked?: unknown };
+    expect(profile.username).toBe('leo.films');
+    expect(profile.ratings.length).toBe(asList(raw.ratings).length);
+    expect(profile.both_liked.length).toBe(asList(raw.both_liked).length);
   });
 });
