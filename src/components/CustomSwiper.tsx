@@ -1,5 +1,5 @@
-import React, { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Dimensions, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Dimensions, Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
@@ -412,13 +412,38 @@ function SwiperStack<T>({
     );
   }
 
+  const dragGuard = useNoNativeDrag();
+
   return (
     <GestureDetector gesture={pan}>
       <Animated.View style={[styles.deck, { backgroundColor }]} testID={testID}>
-        {drawn}
+        <View ref={dragGuard} style={StyleSheet.absoluteFill}>
+          {drawn}
+        </View>
       </Animated.View>
     </GestureDetector>
   );
+}
+
+type DomEvents = {
+  addEventListener?: (type: string, listener: (e: { preventDefault(): void }) => void) => void;
+  removeEventListener?: (type: string, listener: (e: { preventDefault(): void }) => void) => void;
+};
+
+/**
+ * In a browser a mouse drag that starts on a poster becomes the page's own image drag, which swallows
+ * the pointer moves; refusing it leaves the moves to the pan gesture.
+ */
+function useNoNativeDrag() {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = ref.current as unknown as DomEvents | null;
+    const refuse = (e: { preventDefault(): void }) => e.preventDefault();
+    node?.addEventListener?.('dragstart', refuse);
+    return () => node?.removeEventListener?.('dragstart', refuse);
+  }, []);
+  return ref;
 }
 
 export const CustomSwiper = memo(CustomSwiperInner) as typeof CustomSwiperInner;
