@@ -173,7 +173,8 @@ const styles = StyleSheet.create({
   fieldError: { borderColor: colors.error },
   fieldFree: { borderColor: colors.success },
   at: { color: colors.muted, fontSize: 17, marginRight: 2 },
-  input: { flex: 1, color: colors.text, fontSize: 17, height: '100%' },
+  // The frame around the field draws the focus state; the browser's own ring would double it.
+  input: { flex: 1, color: colors.text, fontSize: 17, height: '100%', outlineWidth: 0 },
   hint: { color: colors.muted, fontSize: 14, marginTop: 10, minHeight: 20 },
   hintError: { color: colors.error },
 });
