@@ -13,6 +13,7 @@ import { registerMovieRoutes } from './routes/movies';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPeopleRoutes } from './routes/people';
 import { registerPrefsRoutes } from './routes/prefs';
+import { registerRoomRoutes } from './routes/rooms';
 import { registerWatchlistRoutes } from './routes/watchlist';
 
 export type BuildAppOptions = {
@@ -110,6 +111,7 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
   registerWatchlistRoutes(app, ctx);
   registerMoodRoutes(app, ctx);
   registerPeopleRoutes(app, ctx);
+  registerRoomRoutes(app, ctx);
   registerPrefsRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerImageRoutes(app, ctx);

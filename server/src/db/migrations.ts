@@ -138,9 +138,32 @@ CREATE TABLE notifications (
 );
 `;
 
+const rooms = `
+CREATE TABLE rooms (
+  code TEXT PRIMARY KEY,
+  created_by INTEGER NOT NULL REFERENCES users(id),
+  deck TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE room_members (
+  code TEXT NOT NULL REFERENCES rooms(code),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  joined_at INTEGER NOT NULL,
+  PRIMARY KEY (code, user_id)
+);
+CREATE TABLE room_swipes (
+  code TEXT NOT NULL REFERENCES rooms(code),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  movie_id INTEGER NOT NULL,
+  liked INTEGER NOT NULL,
+  PRIMARY KEY (code, user_id, movie_id)
+);
+`;
+
 export const migrations: Migration[] = [
   { version: 1, up: (db) => db.exec(schema) },
   { version: 2, up: (db) => loadSeed(db) },
+  { version: 3, up: (db) => db.exec(rooms) },
 ];
 
 export function migrate(db: Database): number {
