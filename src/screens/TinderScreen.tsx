@@ -259,6 +259,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingTop: 6,
     paddingBottom: 12,
+    // Room for the pill, so the deck does not jump when the preferences arrive.
+    minHeight: 50,
   },
   hint: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   hintText: { color: '#bbb', fontSize: 15 },

@@ -11,6 +11,8 @@ export const ServicesPill = memo(function ServicesPill({ on, onPress }: { on: bo
       accessibilityRole="switch"
       accessibilityLabel="My services"
       accessibilityState={{ checked: on }}
+      // The browser build reads the ARIA form of the state.
+      aria-checked={on}
       style={[styles.pill, on ? styles.pillOn : styles.pillOff]}
       hitSlop={8}
     >
