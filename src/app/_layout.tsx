@@ -14,6 +14,8 @@ import { configureConnectivity } from '../services/network';
 
 // The loading screen hides the native splash itself once its font has settled.
 SplashScreen.preventAutoHideAsync().catch(() => {});
+// Before any screen subscribes: NetInfo.configure replaces its state and drops the listeners made before it.
+configureConnectivity();
 
 let connectivityConfigured = false;
 

@@ -83,6 +83,7 @@ function DockItem({ label, icon, focused, onPress, onLongPress }: ItemProps) {
       onLongPress={onLongPress}
       accessibilityRole="tab"
       accessibilityState={{ selected: focused }}
+      aria-selected={focused}
       accessibilityLabel={label}
     >
       <Animated.View style={iconStyle}>
@@ -112,6 +113,7 @@ function CenterButton({ label, icon, focused, onPress, onLongPress }: ItemProps)
       }}
       accessibilityRole="tab"
       accessibilityState={{ selected: focused }}
+      aria-selected={focused}
       accessibilityLabel={label}
     >
       <Animated.View style={[styles.disc, focused && styles.discFocused, discStyle]}>
