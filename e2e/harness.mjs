@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 export const WEB_DIR = path.join(ROOT, 'dist', 'web');
+/** One export per backend port, so runs side by side never serve each other's build. */
+export const webDirFor = (apiPort) => path.join(WEB_DIR, String(apiPort));
 
 const LOOPBACK = '127.0.0.1';
 
@@ -76,7 +78,7 @@ const MARKER = '.e2e-api-port';
  * Exports the web build for a backend on `apiPort`. The backend address is inlined at build time,
  * so a kept export is reused only when it was built for the same port (E2E_REUSE_BUILD=1).
  */
-export async function buildWebExport(apiPort, outDir = WEB_DIR) {
+export async function buildWebExport(apiPort, outDir = webDirFor(apiPort)) {
   const marker = path.join(outDir, MARKER);
   if (process.env.E2E_REUSE_BUILD === '1' && fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === String(apiPort)) {
     console.log(`[e2e] reusing the web export in ${path.relative(ROOT, outDir)}`);
@@ -201,23 +203,34 @@ export function serveStatic(dir, port = 0) {
   });
 }
 
+function pruneOldExports() {
+  if (!fs.existsSync(WEB_DIR)) return;
+  const dayAgo = Date.now() - 24 * 3600 * 1000;
+  for (const name of fs.readdirSync(WEB_DIR)) {
+    const dir = path.join(WEB_DIR, name);
+    if (/^\d+$/.test(name) && fs.statSync(dir).mtimeMs < dayAgo) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Export, backend and static server, ready for a browser. */
-export async function startStack({ logFile = path.join(ARTIFACTS, 'server.log') } = {}) {
+export async function startStack({ logFile } = {}) {
   const apiPort = process.env.E2E_API_PORT ? Number(process.env.E2E_API_PORT) : await freePort();
-  await buildWebExport(apiPort);
-  const backend = await startBackend({ port: apiPort, logFile });
+  const webDir = webDirFor(apiPort);
+  pruneOldExports();
+  await buildWebExport(apiPort, webDir);
+  const backend = await startBackend({ port: apiPort, logFile: logFile ?? path.join(ARTIFACTS, `server-${apiPort}.log`) });
   let web;
   try {
-    web = await serveStatic(WEB_DIR);
+    web = await serveStatic(webDir);
   } catch (e) {
     await backend.stop();
     throw e;
   }
-  console.log(`[e2e] backend ${backend.url} (log: ${path.relative(ROOT, logFile)}), app ${web.url}`);
+  console.log(`[e2e] backend ${backend.url} (log: ${path.relative(ROOT, backend.logFile)}), app ${web.url}`);
   return {
     appUrl: web.url,
     apiUrl: backend.url,
-    logFile,
+    logFile: backend.logFile,
     async stop() {
       await web.close();
       await backend.stop();

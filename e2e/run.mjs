@@ -20,7 +20,6 @@ async function main() {
     .map((f) => path.join('e2e', 'journeys', f));
   if (files.length === 0) throw new Error(`no journeys match ${filters.join(' ')}`);
 
-  fs.rmSync(ARTIFACTS, { recursive: true, force: true });
   fs.mkdirSync(ARTIFACTS, { recursive: true });
 
   const stack = await startStack();
