@@ -2,8 +2,10 @@ import { makeTestApp, type TestApp } from '../../server/src/testing';
 import { closedPortUrl, realHttpAdapter, useServer } from '../../test/fixtures';
 import { configureClientForTests } from '../auth/api';
 import { backend } from '../auth/endpoints';
+import { config } from '../config';
 import {
   createDevGoogleSignIn,
+  createNativeGoogleSignIn,
   DEV_GOOGLE_EMAIL,
   failureCode,
   isDeveloperError,
@@ -72,4 +74,56 @@ test.each([
   [undefined, false],
 ])('developer error code %p → %p', (code, expected) => {
   expect(isDeveloperError(code === undefined ? new Error('x') : { code })).toBe(expected);
+});
+
+// The Android adapter over the native module, with the module replaced.
+
+const mockNative = {
+  GoogleSignin: {
+    configure: jest.fn(),
+    hasPlayServices: jest.fn(async () => true),
+    signIn: jest.fn(),
+    getTokens: jest.fn(async () => ({ idToken: 'id', accessToken: 'access-7' })),
+  },
+  statusCodes: { SIGN_IN_CANCELLED: '12501', PLAY_SERVICES_NOT_AVAILABLE: '2', IN_PROGRESS: '3', SIGN_IN_REQUIRED: '4' },
+};
+jest.mock('@react-native-google-signin/google-signin', () => mockNative);
+
+const original = config.googleWebClientId;
+afterEach(() => {
+  config.googleWebClientId = original;
+  jest.clearAllMocks();
+});
+
+test.each([
+  ['', {}],
+  ['123-web.apps.googleusercontent.com', { webClientId: '123-web.apps.googleusercontent.com' }],
+])('configures with the web client id only when one is built in (%p)', (id, options) => {
+  config.googleWebClientId = id;
+  createNativeGoogleSignIn().configure();
+  expect(mockNative.GoogleSignin.configure).toHaveBeenCalledWith(options);
+});
+
+test.each([
+  [{ type: 'success', data: { idToken: 'id-1' } }, { type: 'success', data: { idToken: 'id-1' } }],
+  [{ type: 'success', data: { idToken: null } }, { type: 'success', data: { idToken: null } }],
+  [{ type: 'cancelled', data: null }, { type: 'cancelled' }],
+])('sign-in result %j becomes %j', async (native, ours) => {
+  mockNative.GoogleSignin.signIn.mockResolvedValue(native);
+  expect(await createNativeGoogleSignIn().signIn()).toEqual(ours);
+});
+
+test.each([
+  ['12501', statusCodes.SIGN_IN_CANCELLED],
+  ['2', statusCodes.PLAY_SERVICES_NOT_AVAILABLE],
+  ['10', '10'],
+  ['DEVELOPER_ERROR', 'DEVELOPER_ERROR'],
+])('a native failure with code %p reaches the screen with code %p', async (code, ours) => {
+  mockNative.GoogleSignin.signIn.mockRejectedValue(Object.assign(new Error('native'), { code }));
+  const failure = await createNativeGoogleSignIn().signIn().catch((e: unknown) => e);
+  expect(failureCode(failure)).toBe(ours);
+});
+
+test('tokens give the access token', async () => {
+  expect(await createNativeGoogleSignIn().getTokens()).toEqual({ accessToken: 'access-7' });
 });

@@ -96,7 +96,7 @@ function promptForEmail(): string | null {
 
 type NativeModule = typeof import('@react-native-google-signin/google-signin');
 
-function createNativeGoogleSignIn(): GoogleSignInClient {
+export function createNativeGoogleSignIn(): GoogleSignInClient {
   // Loaded only on Android: the module's native half is absent in the browser build and in tests.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const native = require('@react-native-google-signin/google-signin') as NativeModule;
@@ -146,6 +146,21 @@ function createNativeGoogleSignIn(): GoogleSignInClient {
   };
 }
 
-/** The one Google sign-in client of the app. Tests replace its methods with jest.spyOn. */
-export const googleSignIn: GoogleSignInClient =
-  Platform.OS === 'android' ? createNativeGoogleSignIn() : createDevGoogleSignIn();
+/**
+ * The one Google sign-in client of the app. The native half is loaded on first use, so a build
+ * without it fails a sign-in attempt instead of the start of the app. Tests replace its methods
+ * with jest.spyOn.
+ */
+function createGoogleSignIn(): GoogleSignInClient {
+  if (Platform.OS !== 'android') return createDevGoogleSignIn();
+  let native: GoogleSignInClient | undefined;
+  const client = () => (native ??= createNativeGoogleSignIn());
+  return {
+    configure: () => client().configure(),
+    hasPlayServices: () => client().hasPlayServices(),
+    signIn: () => client().signIn(),
+    getTokens: () => client().getTokens(),
+  };
+}
+
+export const googleSignIn: GoogleSignInClient = createGoogleSignIn();
