@@ -211,4 +211,11 @@ describe('edges of the app', () => {
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     if (allowed) expect(String(res.headers['access-control-allow-headers'])).toMatch(/Idempotency-Key/);
   });
+
+  it('allows configured extra origins', async () => {
+    const lan = makeTestApp({ corsOrigins: ['http://192.168.1.5:8081/'] });
+    const res = await lan.app.inject({ method: 'OPTIONS', url: '/api/health/', headers: { origin: 'http://192.168.1.5:8081', 'access-control-request-method': 'GET' } });
+    expect(res.headers['access-control-allow-origin']).toBe('http://192.168.1.5:8081');
+    await lan.app.close();
+  });
 });

@@ -25,6 +25,8 @@ export type BuildAppOptions = {
   now?: () => number;
   publicUrl?: string;
   devCode?: (email: string, code: string) => void;
+  /** Origins allowed besides loopback ones, e.g. a web build served on the LAN. */
+  corsOrigins?: string[];
 };
 
 export const BODY_LIMIT = 64 * 1024;
@@ -65,6 +67,7 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
     publicUrl: opts.publicUrl,
   };
 
+  const extraOrigins = new Set((opts.corsOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
@@ -87,7 +90,7 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
   });
 
   app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin)),
+    origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin) || extraOrigins.has(origin)),
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,

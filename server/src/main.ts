@@ -20,6 +20,7 @@ const app = buildApp({
   googleClientId: process.env.GOOGLE_CLIENT_ID || undefined,
   googleJwksUrl: process.env.GOOGLE_JWKS_URL || undefined,
   publicUrl: process.env.PUBLIC_URL || undefined,
+  corsOrigins: (process.env.CORS_ORIGINS ?? '').split(','),
 });
 
 const shutdown = () => {
