@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as fc from 'fast-check';
 import { api, RequestFailure } from '../auth/api';
 import { mutations } from '../auth/endpoints';
+import NetInfo from '@react-native-community/netinfo';
+import { subscribeToReconnect } from './network';
 import { dropQueued, flushOutbox, isNetworkError, readOutbox, sendOrQueue, type OutboxItem } from './outbox';
 
 jest.mock('../auth/api', () => {
@@ -249,18 +251,19 @@ describe('flushOutbox', () => {
   });
 });
 
-type Op = { kind: 'queue' } | { kind: 'drop'; target: number } | { kind: 'flush' };
+type Op = { kind: 'queue' } | { kind: 'drop'; target: number } | { kind: 'flush' } | { kind: 'reconnect' };
 const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 4, arbitrary: fc.constant<Op>({ kind: 'queue' }) },
-  { weight: 1, arbitrary: fc.nat(7).map<Op>((target) => ({ kind: 'drop', target })) },
-  { weight: 2, arbitrary: fc.constant<Op>({ kind: 'flush' }) },
+  { weight: 2, arbitrary: fc.integer({ min: 1, max: 6 }).map<Op>((target) => ({ kind: 'drop', target })) },
+  { weight: 1, arbitrary: fc.constant<Op>({ kind: 'flush' }) },
+  { weight: 1, arbitrary: fc.constant<Op>({ kind: 'reconnect' }) },
 );
 const answerArb: fc.Arbitrary<Answer> = fc.constantFrom<Answer>(200, 200, 404, 503, 'net');
 
 describe('outbox under interleavings', () => {
   it('every surviving item reaches the backend once, in queue order, and the stored queue matches the model', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.scheduler(), fc.array(opArb, { minLength: 1, maxLength: 9 }), fc.array(answerArb, { maxLength: 12 }), async (s, ops, script) => {
+      fc.asyncProperty(fc.scheduler(), fc.array(opArb, { minLength: 1, maxLength: 12 }), fc.array(answerArb, { maxLength: 12 }), async (s, ops, script) => {
         await AsyncStorage.clear();
         post.mockClear();
         del.mockClear();
@@ -271,6 +274,9 @@ describe('outbox under interleavings', () => {
         const dropped = new Set<number>();
         const appendOrder: number[] = [];
         let replaysInFlight = 0;
+        const replayingNow = new Set<number>();
+        const droppedWhileIdle = new Set<number>();
+        let sentAfterDrop = false;
         let maxReplaysInFlight = 0;
 
         // The backend: a key's first attempt is lost to the network (that is how it got queued);
@@ -280,10 +286,15 @@ describe('outbox under interleavings', () => {
           const n = body?.n ?? Number(url.split('/')[3]);
           const first = !seenKeys.has(key);
           seenKeys.add(key);
-          if (!first) maxReplaysInFlight = Math.max(maxReplaysInFlight, ++replaysInFlight);
+          if (!first) {
+            maxReplaysInFlight = Math.max(maxReplaysInFlight, ++replaysInFlight);
+            if (droppedWhileIdle.has(n)) sentAfterDrop = true;
+            replayingNow.add(n);
+          }
           return s.schedule(Promise.resolve(), first ? `attempt ${n}` : `replay ${n}`).then(() => {
             if (first) throw netFailure();
             replaysInFlight--;
+            replayingNow.delete(n);
             const answer = answers.shift() ?? 200;
             if (answer === 'net') throw netFailure();
             if (answer === 404) givenUp.add(n);
@@ -307,6 +318,15 @@ describe('outbox under interleavings', () => {
           return s.schedule(original.setItem(k, v), 'write');
         };
 
+        // Reconnects replay the queue the way the offline banner does: through the reconnect listener.
+        let report: (state: { isConnected: boolean; isInternetReachable: boolean }) => void = () => undefined;
+        (NetInfo.addEventListener as jest.Mock).mockImplementationOnce((fn: typeof report) => {
+          report = fn;
+          return () => undefined;
+        });
+        const replays: Promise<number>[] = [];
+        const unsubscribe = subscribeToReconnect(() => replays.push(flushOutbox()));
+
         let serial = 0;
         const runs = ops.map((op, i) =>
           s.schedule(Promise.resolve(), `op ${i} ${op.kind}`).then(async () => {
@@ -319,13 +339,21 @@ describe('outbox under interleavings', () => {
               return dropQueued((item) => {
                 const n = Number(item.body?.n ?? item.url.split('/')[3]);
                 if (n === op.target) dropped.add(n);
+                if (n === op.target && !replayingNow.has(n)) droppedWhileIdle.add(n);
                 return n === op.target;
               });
+            }
+            if (op.kind === 'reconnect') {
+              report({ isConnected: false, isInternetReachable: false });
+              report({ isConnected: true, isInternetReachable: true });
+              return undefined;
             }
             return flushOutbox();
           }),
         );
         await s.waitFor(Promise.all(runs));
+        await s.waitFor(Promise.all(replays));
+        unsubscribe();
         AsyncStorage.getItem = original.getItem;
         AsyncStorage.setItem = original.setItem;
         const left = (await stored()).map((i) => Number(i.body?.n ?? i.url.split('/')[3]));
@@ -341,6 +369,8 @@ describe('outbox under interleavings', () => {
         const appliedSet = new Set(itemOf());
 
         expect(maxReplaysInFlight).toBeLessThanOrEqual(1);
+        // A dropped item is never sent again, unless it was already on its way.
+        expect(sentAfterDrop).toBe(false);
         expect(new Set(appliedKeys).size).toBe(appliedKeys.length);
         const model = appendOrder.filter((n) => !appliedSet.has(n) && !givenUp.has(n) && !dropped.has(n));
         expect(left).toEqual(model);
@@ -356,5 +386,58 @@ describe('outbox under interleavings', () => {
       }),
       { numRuns: Number(process.env.RUNS ?? 1000), seed: 20261223, timeout: 2000 },
     );
+    console.log("skips", (globalThis as {skips?: number}).skips);
+    void (0
+    );
   }, 60_000);
+
+  it('an item dropped while a flush runs is not sent afterwards, unless it was already on its way', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.scheduler(),
+        fc.integer({ min: 2, max: 6 }),
+        fc.array(fc.integer({ min: 1, max: 6 }), { minLength: 1, maxLength: 3 }),
+        async (s, size, targets) => {
+          const queue = Array.from({ length: size }, (_, i) => ({ method: 'post', url: 'api/swipes/', body: { n: i + 1 }, id: `1-${i}`, idempotencyKey: `key-${i + 1}` }));
+          await AsyncStorage.setItem('zentaro-outbox', JSON.stringify(queue));
+          const onItsWay = new Set<number>();
+          const log: string[] = [];
+          const sent: number[] = [];
+          post.mockImplementation((_url: string, body: { n: number }) => {
+            sent.push(body.n);
+            log.push(`send ${body.n}`);
+            onItsWay.add(body.n);
+            return s.schedule(Promise.resolve({}), `replay ${body.n}`).then((v) => {
+              onItsWay.delete(body.n);
+              return v;
+            });
+          });
+          const runs = [
+            s.schedule(Promise.resolve(), 'flush').then(() => flushOutbox()),
+            ...targets.map((t) =>
+              s.schedule(Promise.resolve(), `drop ${t}`).then(() =>
+                dropQueued((item) => {
+                  const hit = item.body?.n === t;
+                  if (hit && !onItsWay.has(t)) log.push(`drop ${t}`);
+                  return hit;
+                }),
+              ),
+            ),
+          ];
+          await s.waitFor(Promise.all(runs));
+          for (const t of targets) {
+            const dropAt = log.indexOf(`drop ${t}`);
+            if (dropAt >= 0) expect(log.slice(dropAt)).not.toContain(`send ${t}`);
+          }
+          // Nothing was sent twice, the order held, and what is left is exactly what was neither sent nor dropped.
+          expect(new Set(sent).size).toBe(sent.length);
+          expect(sent).toEqual([...sent].sort((a, b) => a - b));
+          const left = (await stored()).map((i) => Number(i.body?.n));
+          const all = queue.map((i) => i.body.n);
+          expect(left).toEqual(all.filter((n) => !sent.includes(n) && !targets.includes(n)));
+        },
+      ),
+      { numRuns: 500, seed: 77 },
+    );
+  });
 });
