@@ -17,15 +17,9 @@ SplashScreen.preventAutoHideAsync().catch(() => {});
 // Before any screen subscribes: NetInfo.configure replaces its state and drops the listeners made before it.
 configureConnectivity();
 
-let connectivityConfigured = false;
-
 /** The providers and the offline banner, placed once around every route for the life of the app. */
 export default function RootLayout() {
   useEffect(() => {
-    if (!connectivityConfigured) {
-      connectivityConfigured = true;
-      configureConnectivity();
-    }
     // Icons draw as soon as their fonts arrive; nothing waits for them.
     Font.loadAsync({ ...Feather.font, ...Ionicons.font, ...AntDesign.font }).catch(() => {});
   }, []);

@@ -47,8 +47,9 @@ const only = (node: Node) => {
   return node.children![0] as Node;
 };
 
-it('asks the native splash screen to stay up at load, ignoring a failure', () => {
+it('at load, before anything is drawn, keeps the splash up (ignoring a failure) and configures connectivity', () => {
   expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalledTimes(1);
+  expect(configureConnectivity).toHaveBeenCalledTimes(1);
 });
 
 it('nests the providers, the status bar, the banner and the header-less stack in order', () => {
@@ -67,7 +68,7 @@ it('nests the providers, the status bar, the banner and the header-less stack in
   expect(stack.props.screenOptions).toMatchObject({ headerShown: false });
 });
 
-it('starts loading the icon fonts without waiting and configures connectivity once', () => {
+it('starts loading the icon fonts without waiting, and configures connectivity only once', () => {
   const { unmount } = render(<RootLayout />);
   unmount();
   render(<RootLayout />);
