@@ -283,7 +283,7 @@ describe('races', () => {
     );
   });
 
-  it('no entry survives that was fetched before the last invalidation or write', async () => {
+  it('plain reads merge into the registered fetch, and no entry survives that was fetched before the last invalidation or write', async () => {
     await fc.assert(
       fc.asyncProperty(fc.scheduler(), fc.array(opArb, { minLength: 1, maxLength: 10 }), fc.boolean(), async (s, ops, flakyStore) => {
         clearMemoryCacheForTests();
@@ -298,26 +298,37 @@ describe('races', () => {
         // Every value written to the cache carries the "epoch" (count of invalidations and writes so far) of its start.
         let epoch = 0;
         let serial = 0;
-        const fetcher = () => {
+        // The registered fetch as far as the test can see it (a subset of the cache's own view):
+        // a plain read that starts a fetch while one is registered has failed to merge.
+        let registered: number | null = null;
+        let unmerged = 0;
+        const fetcherFor = (forced: boolean) => () => {
           const started = epoch;
           const n = ++serial;
+          if (!forced && registered !== null) unmerged++;
+          registered = n;
           return s.schedule(Promise.resolve(null), `fetch ${n}`).then(() => {
+            if (registered === n) registered = null;
             if (flakyStore && n % 3 === 0) throw new Error('backend down');
             return { epoch: started, n };
           });
         };
+        const fetcher = fetcherFor(false);
+        const forcedFetcher = fetcherFor(true);
         const runs = ops.map((op, i) =>
           s.schedule(Promise.resolve(), `op ${i} ${op.kind}`).then(async () => {
             switch (op.kind) {
               case 'get':
                 return fetchWithCache({ key: 'movie:1:details', fetcher, ttlMs: 1e9 }).catch(() => undefined);
               case 'force':
-                return fetchWithCache({ key: 'movie:1:details', fetcher, ttlMs: 1e9, forceRefresh: true }).catch(() => undefined);
+                return fetchWithCache({ key: 'movie:1:details', fetcher: forcedFetcher, ttlMs: 1e9, forceRefresh: true }).catch(() => undefined);
               case 'invalidate':
                 epoch++;
+                registered = null;
                 return invalidateCache('movie:1:details');
               case 'invalidatePrefix':
                 epoch++;
+                registered = null;
                 return invalidateCachePrefix('movie:');
               case 'write':
                 epoch++;
@@ -333,6 +344,7 @@ describe('races', () => {
         for (const value of [inMemory, persisted ? JSON.parse(persisted).data : undefined]) {
           if (value !== undefined) expect(value.epoch).toBe(epoch);
         }
+        expect(unmerged).toBe(0);
       }),
       { numRuns: 400, seed: 777 },
     );
