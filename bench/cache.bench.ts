@@ -53,7 +53,9 @@ it('cache hits and merged reads', async () => {
   const persisted: number[] = [];
   const store: number[] = [];
   const storeParsed: number[] = [];
+  const floor: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
+    floor.push(await perOp(() => Promise.resolve(movies)));
     memory.push(await perOp(() => fetchWithCache({ key: KEY, fetcher: noFetch, ttlMs: TTL })));
     persisted.push(await perOp(() => fetchWithCache({ key: KEY, fetcher: noFetch, ttlMs: TTL }), clearMemoryCacheForTests));
     store.push(await perOp(() => AsyncStorage.getItem(`zentaro-cache:${KEY}`)));
@@ -71,6 +73,8 @@ it('cache hits and merged reads', async () => {
   const answers = await Promise.all(Array.from({ length: 100 }, () => fetchWithCache({ key: KEY, fetcher, ttlMs: TTL })));
 
   const figures = {
+    // What awaiting an already resolved promise costs here: the floor under any async read.
+    awaitFloorNs: Math.round(median(floor)),
     memoryHitNs: Math.round(median(memory)),
     persistedHitNs: Math.round(median(persisted)),
     storeReadNs: Math.round(median(store)),
