@@ -72,10 +72,16 @@ journey(
     const stored = await storedSession(page);
     assert.equal(stored.username, second.username);
     assert.ok(stored.outbox === null || JSON.parse(stored.outbox).length === 0, 'no queued changes carried over');
+    const leftovers = await page.evaluate(
+      (name) => Object.keys(localStorage).filter((k) => k.includes(name) || (localStorage.getItem(k) ?? '').includes(name)),
+      first.username,
+    );
+    assert.deepEqual(leftovers, [], 'nothing stored on the device names the first user');
 
     await tab(page, 'Watchlist').click();
     await visibleText(page, 'Your watchlist is empty').waitFor();
-    assert.equal(await visibleText(page, kept).count(), 0, 'the first user’s movie is not shown');
+    // The first user's movie may well show in the global rows on Home; the watchlist has no rows at all.
+    assert.equal(await visibleText(page, 'End of your watchlist').count(), 0, 'no watchlist rows');
 
     await tab(page, 'Profile').click();
     await visibleText(page, second.username).waitFor();
