@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as fc from 'fast-check';
 import React from 'react';
 import { RequestFailure } from '../auth/api';
 import { backend } from '../auth/endpoints';
@@ -231,4 +232,34 @@ test('leaving the screen cancels a waiting check', async () => {
   unmount();
   await wait(1000);
   expect(checkUsername).not.toHaveBeenCalled();
+});
+
+// Whatever order the answers come back in, only the answer for the name in the field decides.
+test('availability answers in any order: the field shows only its own name’s answer', async () => {
+  jest.useFakeTimers();
+  await fc.assert(
+    fc.asyncProperty(
+      fc.scheduler(),
+      fc.array(fc.boolean(), { minLength: 1, maxLength: 4 }),
+      async (s, availabilities) => {
+        const names = availabilities.map((_, i) => `name_${i}`);
+        checkUsername.mockImplementation((name: string) =>
+          s.schedule(Promise.resolve({ available: availabilities[names.indexOf(name)] }), name),
+        );
+        const view = render(<RegisterScreen />);
+        for (const name of names) {
+          fireEvent.changeText(field(), name);
+          await wait(350);
+        }
+        await act(async () => {
+          await s.waitAll();
+        });
+        const last = availabilities[availabilities.length - 1];
+        expect(screen.queryByLabelText('Available') !== null).toBe(last);
+        expect(screen.queryByText(TAKEN_MESSAGE) !== null).toBe(!last);
+        view.unmount();
+      },
+    ),
+    { numRuns: 40 },
+  );
 });
