@@ -1,6 +1,7 @@
 // Turns the display face shipped by @fontsource/stick-no-bills (WOFF 1) into the TTF that the app bundles.
 // WOFF 1 is an sfnt whose tables are each zlib-compressed, so unpacking needs only node's zlib.
 // Usage: node scripts/build-font.mjs  (writes assets/fonts/StickNoBills-SemiBold.ttf and assets/fonts/OFL.txt)
+import { Buffer } from 'node:buffer';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
