@@ -1,6 +1,7 @@
 import React from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
+import fc from 'fast-check';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import {
@@ -253,6 +254,15 @@ describe('swipe completion', () => {
     expect(screen.getByText('card c')).toBeTruthy();
   });
 
+  it('keeps the threshold of the width it first read', async () => {
+    const { calls } = renderSwiper();
+    const get = jest.spyOn(Dimensions, 'get').mockReturnValue({ width: 4 * W, height: 800, scale: 1, fontScale: 1 });
+    await drag(T + 1);
+    await finishAnimations();
+    get.mockRestore();
+    expect(calls).toEqual(['right 0', 'swiped 0']);
+  });
+
   it('uses the callbacks most recently given', async () => {
     const { rerender, handlers } = renderSwiper();
     const later = jest.fn();
@@ -291,6 +301,61 @@ describe('swipe completion', () => {
       jest.advanceTimersByTime(1000);
     });
     expect(calls).toEqual([]);
+  });
+});
+
+describe('any run of drags, interruptions and finished fly-outs', () => {
+  type Step = { kind: 'drag'; dx: number } | { kind: 'finish' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant('drag' as const), dx: fc.oneof(fc.integer({ min: -2 * W, max: 2 * W }), fc.constantFrom(T, -T, T + 1, -T - 1)) }),
+    fc.constant({ kind: 'finish' as const }),
+  );
+
+  it('reports each swipe once, in order, side callback first, and the end once', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 12 }), fc.integer({ min: 0, max: 4 }), async (steps, size) => {
+        driver.reset();
+        jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+        const cards = ['a', 'b', 'c', 'd'].slice(0, size);
+        const { calls, unmount } = renderSwiper({ cards });
+
+        // The model: a flight in the air settles when the next touch begins or when it finishes.
+        const expected: string[] = [];
+        let index = 0;
+        let flying: 'right' | 'left' | null = null;
+        const land = () => {
+          if (!flying) return;
+          expected.push(`${flying} ${index}`, `swiped ${index}`);
+          index += 1;
+          flying = null;
+        };
+
+        for (const s of steps) {
+          if (s.kind === 'finish') {
+            land();
+            await finishAnimations();
+            continue;
+          }
+          land();
+          if (index >= cards.length) continue;
+          const outcome = releaseOutcome(s.dx, W);
+          if (outcome !== 'back') flying = outcome;
+          await drag(s.dx);
+          // A return spring has nothing to report; end it so it cannot be mistaken for a flight.
+          if (outcome === 'back') await finishAnimations();
+        }
+        land();
+        await finishAnimations();
+        if (cards.length > 0 && index >= cards.length) expected.push('all');
+        await act(async () => {
+          jest.advanceTimersByTime(300);
+        });
+        unmount();
+        jest.useRealTimers();
+        expect(calls).toEqual(expected);
+      }),
+      { numRuns: 40 },
+    );
   });
 });
 
