@@ -71,6 +71,12 @@ async function writePersisted(key: string, entry: CacheEntry): Promise<void> {
   }
 }
 
+/** Copies a persisted entry into memory unless something newer got there while it was being read. */
+function adopt(key: string, stored: CacheEntry): void {
+  const current = memory.get(key);
+  if (!current || current.updatedAt <= stored.updatedAt) memory.set(key, stored);
+}
+
 function newEntry<T>(data: T, ttlMs: number): CacheEntry<T> {
   const now = Date.now();
   return { data, updatedAt: now, expiresAt: now + ttlMs };
@@ -94,7 +100,7 @@ async function fetchBeyondMemory<T>(options: FetchWithCacheOptions<T>): Promise<
       const stored = await readPersisted(key);
       if (stored && isFresh(stored)) {
         // An invalidation during the read wins over the copy; the caller asked before it.
-        if (generationOf(key) === genBefore) memory.set(key, stored);
+        if (generationOf(key) === genBefore) adopt(key, stored);
         return stored.data as T;
       }
     }
@@ -123,7 +129,7 @@ async function fetchBeyondMemory<T>(options: FetchWithCacheOptions<T>): Promise<
         if (persist) {
           const stored = await readPersisted(key);
           if (stored) {
-            if (stillCurrent()) memory.set(key, stored);
+            if (stillCurrent()) adopt(key, stored);
             return stored.data as T;
           }
         }
