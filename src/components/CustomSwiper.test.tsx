@@ -1,7 +1,7 @@
 import React from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import {
