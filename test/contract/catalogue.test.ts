@@ -3,6 +3,7 @@ import { buildApp } from '../../server/src/app';
 import { openDatabase } from '../../server/src/db';
 import { api, saveAuthToken } from '../../src/auth/api';
 import { backend, mutations, paths, sendMutation } from '../../src/auth/endpoints';
+import { kv } from '../../src/platform/kv';
 import { useServer } from '../fixtures';
 
 // The stand-in backend's real answers through the catalogue: the schemas must keep every record
@@ -116,5 +117,27 @@ describe('a user session through the catalogue', () => {
     expect(profile.username).toBe('leo.films');
     expect(profile.ratings.length).toBe(asList(raw.ratings).length);
     expect(profile.both_liked.length).toBe(asList(raw.both_liked).length);
+  });
+
+  it('a room: created by one user, joined by another, read and swiped until a match', async () => {
+    const host = await kv.getItem('authToken');
+    const { code } = await backend.createRoom();
+    const guest = await api.post<{ token: string }>('dev/session', { username: 'room_guest' });
+    await saveAuthToken(guest.token);
+    await expect(backend.joinRoom(code)).resolves.toEqual(expect.objectContaining({ code }));
+
+    const raw = (await api.get(paths.room(code))) as { deck?: unknown; matches?: unknown };
+    const room = await backend.room(code);
+    expect(room.deck.length).toBe(asList(raw.deck).length);
+    expect(room.deck.length).toBeGreaterThan(0);
+    expect(room.members.map((m) => m.username)).toEqual(expect.arrayContaining(['catalogue_check', 'room_guest']));
+
+    const [movie] = room.deck;
+    await expect(backend.roomSwipe(code, movie.id, true)).resolves.toEqual({ matched: false });
+    await saveAuthToken(host as string);
+    await expect(backend.roomSwipe(code, movie.id, true)).resolves.toEqual({ matched: true });
+    const after = await backend.room(code);
+    expect(after.matches.map((m) => m.id)).toEqual([movie.id]);
+    expect(after.my_swipes).toEqual([movie.id]);
   });
 });
