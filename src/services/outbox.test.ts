@@ -84,6 +84,11 @@ describe('sendOrQueue', () => {
     expect(await stored()).toEqual([]);
   });
 
+  it('counts a 2xx whose body is not JSON as sent', async () => {
+    post.mockRejectedValueOnce(new RequestFailure({ message: 'not JSON', code: 'ERR_BAD_ANSWER', status: 200, body: '<html>' }));
+    await expect(sendOrQueue(mutations.swipe(5, true))).resolves.toEqual({ queued: false, data: undefined });
+  });
+
   it('sends a DELETE without body', async () => {
     const calls = scriptBackend([200]);
     await sendOrQueue(mutations.watchlistRemove(12));

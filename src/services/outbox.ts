@@ -78,6 +78,12 @@ function withQueueLock<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
+const tagOf = (item: OutboxItem) => `${item.id}\n${item.idempotencyKey ?? ''}`;
+
+let flushRunning = false;
+// Items dropped while a flush works through its copy of the queue; it skips them.
+const droppedDuringFlush = new Set<string>();
+
 function nextId(queue: readonly OutboxItem[], now: number): string {
   const taken = new Set(queue.map((i) => i.id));
   let n = queue.length;
@@ -85,10 +91,19 @@ function nextId(queue: readonly OutboxItem[], now: number): string {
   return `${now}-${n}`;
 }
 
-function send(item: Pick<OutboxItem, 'method' | 'url' | 'body' | 'idempotencyKey'>): Promise<unknown> {
+/** A 2xx whose body could not be read: the change went through, only its answer is unusable. */
+const acceptedWithoutBody = (e: unknown) =>
+  isRequestFailure(e) && e.status !== undefined && e.status >= 200 && e.status < 300;
+
+async function send(item: Pick<OutboxItem, 'method' | 'url' | 'body' | 'idempotencyKey'>): Promise<unknown> {
   const opts = item.idempotencyKey ? { headers: { [IDEMPOTENCY_HEADER]: item.idempotencyKey } } : undefined;
-  if (item.method === 'delete') return api.delete(item.url, undefined, opts);
-  return api.post(item.url, item.body ?? {}, opts);
+  try {
+    if (item.method === 'delete') return await api.delete(item.url, undefined, opts);
+    return await api.post(item.url, item.body ?? {}, opts);
+  } catch (e) {
+    if (acceptedWithoutBody(e)) return undefined;
+    throw e;
+  }
 }
 
 /** Sends a change now; when there is no connection it is queued for the next replay instead. */
@@ -144,11 +159,6 @@ async function replay(item: OutboxItem): Promise<Outcome> {
   }
 }
 
-const tagOf = (item: OutboxItem) => `${item.id}\n${item.idempotencyKey ?? ''}`;
-
-let flushRunning = false;
-// Items dropped while a flush works through its copy of the queue; it skips them.
-const droppedDuringFlush = new Set<string>();
 
 // The flush records what it has settled in batches rather than rewriting the whole queue after
 // every item: a replay that a crash repeats carries the same idempotency key, so the backend
