@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { clearMemoryCacheForTests, fetchWithCache, writeCache } from '../src/services/cache';
-import { recordBench } from './record.ts';
+import { recordBench } from './record';
 
 // Memory hit vs persisted hit vs a plain store read of the same entry, measured in alternating
 // rounds so that all of them see the same machine state; then 100 concurrent reads of one key.

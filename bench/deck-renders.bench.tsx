@@ -9,7 +9,7 @@ import { backend } from '../src/auth/endpoints';
 import { getTinderMovies, recordSwipe } from '../src/services/movieData';
 import TinderScreen from '../src/screens/TinderScreen';
 import { benchCounts } from './deck-renders.counts';
-import { recordBench } from './record.ts';
+import { recordBench } from './record';
 
 // React renders of the deck screen and of the card stack while a finger drags the top card and
 // when a swipe completes. Motion lives in shared values, so a drag should cost no render at all.

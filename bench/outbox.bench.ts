@@ -3,7 +3,7 @@ import { api } from '../src/auth/api';
 import { mutations } from '../src/auth/endpoints';
 import { startStandIn, type StandIn } from '../src/services/__fixtures__/backends';
 import { flushOutbox, readOutbox, type OutboxItem } from '../src/services/outbox';
-import { recordBench } from './record.ts';
+import { recordBench } from './record';
 
 // Replaying 1,000 queued changes against the stand-in backend on loopback, next to sending the
 // same 1,000 requests straight through the backend client, in alternating rounds; plus what the
