@@ -74,7 +74,7 @@ async function main() {
   start('[server]', path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     PORT: String(API_PORT),
     HOST: '127.0.0.1',
-    DATABASE: path.join(dataDir, 'dev.sqlite'),
+    DATABASE: path.join(dataDir, 'zentaro.db'),
     DEV_AUTH: '1',
   });
   await waitForBackend(apiUrl);
@@ -98,7 +98,7 @@ async function main() {
     [
       '',
       `  Zentaro: open ${appUrl} in a browser${useExport ? '' : ' (the first load bundles the app; give it a moment)'}`,
-      `  Backend: ${apiUrl} (database ${path.relative(ROOT, path.join(dataDir, 'dev.sqlite'))})`,
+      `  Backend: ${apiUrl} (database ${path.relative(ROOT, path.join(dataDir, 'zentaro.db'))})`,
       '  Sign in with "Continue with email": the code is printed in this log as',
       '  "[dev] sign-in code for <email>: <code>".',
       '  Ctrl-C stops both.',
