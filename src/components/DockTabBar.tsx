@@ -128,7 +128,6 @@ function CenterButton({ label, icon, focused, onPress, onLongPress }: ItemProps)
 
 /** The floating dock that serves as the tab bar. */
 export default function DockTabBar({ state, descriptors, navigation }: BottomTabBarProps) {
-  const insets = useSafeAreaInsets();
   const keyboardShown = useKeyboardShown();
   if (keyboardShown) return null;
 
@@ -136,7 +135,9 @@ export default function DockTabBar({ state, descriptors, navigation }: BottomTab
   const focusedName = focusedDockItem(current.name);
 
   return (
-    <View style={[styles.dock, { bottom: insets.bottom + DOCK_LIFT }]} pointerEvents="box-none">
+    // The tabs already sit inside the screen wrapper's safe area, so the lift is measured from its
+    // bottom edge; adding the inset here again would float the dock twice the inset too high.
+    <View style={[styles.dock, { bottom: DOCK_LIFT }]} pointerEvents="box-none">
       <View style={styles.glass} pointerEvents="none">
         <BlurView intensity={45} tint="dark" style={StyleSheet.absoluteFill} />
         <View style={styles.veil} />

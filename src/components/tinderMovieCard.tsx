@@ -47,9 +47,13 @@ export function genreLine(genres: readonly string[] | string | null | undefined)
   return 'Unknown Genre';
 }
 
-type TinderMovieCardProps = { movie?: CardMovie | null };
+type TinderMovieCardProps = {
+  movie?: CardMovie | null;
+  /** Extra space under the panel's text, where the caller lets something overlap the card's foot. */
+  footInset?: number;
+};
 
-function TinderMovieCardView({ movie }: TinderMovieCardProps) {
+function TinderMovieCardView({ movie, footInset = 0 }: TinderMovieCardProps) {
   const [expanded, setExpanded] = useState(false);
   if (!movie) return null;
 
@@ -65,7 +69,7 @@ function TinderMovieCardView({ movie }: TinderMovieCardProps) {
         contentFit="cover"
         testID="movie-card-poster"
       >
-        <View style={styles.panel}>
+        <View style={[styles.panel, footInset > 0 && { paddingBottom: 16 + footInset }]}>
           <Text style={styles.title} numberOfLines={2}>
             {title}
           </Text>

@@ -23,7 +23,9 @@ const OVERLAY_LABELS: OverlayLabels = {
   right: { title: 'Add to Watchlist', style: { label: { backgroundColor: '#00FF00' } } },
 };
 
-const renderCard = (movie: Movie) => (movie ? <TinderMovieCard movie={movie} /> : null);
+// The deck area runs 20 under the floating dock; the card's text keeps clear of it.
+const DOCK_OVERLAP = 20;
+const renderCard = (movie: Movie) => (movie ? <TinderMovieCard movie={movie} footInset={DOCK_OVERLAP + 8} /> : null);
 const cardLabel = (movie: Movie) => `Swipe card: ${movie?.title || 'Unknown Title'}`;
 
 export type SwipeDirection = 'right' | 'left';
@@ -232,7 +234,7 @@ export function TinderDeck() {
         </View>
         {hasServices ? <ServicesPill on={onlyMine} onPress={toggleOnlyMine} /> : null}
       </View>
-      <View style={[styles.deckArea, { marginBottom: dockSpace - 20 }]}>{body}</View>
+      <View style={[styles.deckArea, { marginBottom: dockSpace - DOCK_OVERLAP }]}>{body}</View>
       {popupVisible && popupMovie ? (
         <WatchlistPopup title={popupMovie.title || 'Unknown Title'} opacity={popupOpacity} bottom={dockSpace + 12} />
       ) : null}

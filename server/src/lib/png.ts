@@ -128,8 +128,9 @@ export function posterPng(width: number, height: number, title: string, colors: 
   const bottom = parseColor(colors[1], [120, 120, 130]);
   c.verticalGradient(top, bottom);
   const maxScale = Math.max(1, Math.floor(width / 60));
-  c.text(title, Math.round(height * 0.42), maxScale, inkFor(top));
-  if (year) c.text(year, Math.round(height * 0.85), Math.max(1, Math.floor(maxScale / 2)), inkFor(bottom), 1);
+  // Title and year stay in the upper part: the app lays a text panel over the lower third of a card.
+  c.text(title, Math.round(height * 0.32), maxScale, inkFor(top));
+  if (year) c.text(year, Math.round(height * 0.62), Math.max(1, Math.floor(maxScale / 2)), inkFor(bottom), 1);
   return c.encode();
 }
 
