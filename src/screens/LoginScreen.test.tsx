@@ -4,6 +4,7 @@ import { Linking } from 'react-native';
 import { RequestFailure } from '../auth/api';
 import { backend } from '../auth/endpoints';
 import type { SignInResult } from '../auth/schemas';
+import { config } from '../config';
 import { googleSignIn, GoogleSignInError, statusCodes } from '../platform/googleSignIn';
 import { kv } from '../platform/kv';
 import { GOOGLE_FAILED_MESSAGE, GOOGLE_SETUP_MESSAGE, LoginScreen } from './LoginScreen';
@@ -44,14 +45,14 @@ test('shows the wall, titles, both ways in and the privacy link', () => {
   render(<LoginScreen />);
   expect(screen.getByText('Stop scrolling.\nStart watching.')).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Continue with email' })).toBeOnTheScreen();
-  expect(screen.getByText(/By continuing you agree to our/)).toBeOnTheScreen();
+  expect(screen.getByText('By continuing you agree to our Privacy Policy.')).toBeOnTheScreen();
 });
 
 test('the privacy link opens the web base URL’s privacy page', () => {
   const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   render(<LoginScreen />);
   fireEvent.press(screen.getByText('Privacy Policy'));
-  expect(open).toHaveBeenCalledWith(expect.stringMatching(/\/privacy$/));
+  expect(open).toHaveBeenCalledWith(`${config.webBaseUrl}/privacy`);
 });
 
 test('"Continue with email" pushes the e-mail screen', () => {

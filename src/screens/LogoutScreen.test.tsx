@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import * as apiModule from '../auth/api';
 import { configureClientForTests, RequestFailure } from '../auth/api';
 import { backend } from '../auth/endpoints';
 import { kv } from '../platform/kv';
@@ -81,6 +82,17 @@ describe('timing', () => {
     if (fails) expect(warnSpy).toHaveBeenCalledWith(WARNING, expect.anything());
     else expect(warnSpy).not.toHaveBeenCalled();
   });
+});
+
+test('a store that refuses to clear the session still ends signed out, with the caches emptied', async () => {
+  scriptedBackend().on('POST', 'api/auth/logout/', { body: {} }).use();
+  jest.spyOn(apiModule, 'clearAuth').mockRejectedValue(new Error('store locked'));
+  await writeCache('watchlist:ana', [{ id: 9 }], 60_000);
+  render(<LogoutScreen />);
+  await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/pages/LoginPage'), { timeout: 4000 });
+  expect(mockSetAuthenticated).toHaveBeenCalledWith(false);
+  expect(await peekCache('watchlist:ana')).toBeUndefined();
+  expect(warnSpy).toHaveBeenCalledWith(WARNING, expect.any(Error));
 });
 
 describe('against a scripted backend', () => {
@@ -171,7 +183,7 @@ describe('against a scripted backend', () => {
     });
     expect(mockRouter.replace).toHaveBeenCalledWith('/pages/LoginPage');
     expect(await readOutbox()).toEqual([]);
-    expect(logSpy).toHaveBeenCalledWith('Sign-out discarded 1 queued changes.');
+    expect(logSpy).toHaveBeenCalledWith('Sign-out discarded 1 queued change.');
   });
 });
 

@@ -23,7 +23,7 @@ async function settleOutbox(): Promise<void> {
     await withTimeout(flushOutbox(), REQUEST_TIMEOUT_MS, 0);
     const left = (await readOutbox()).length;
     await dropQueued(() => true);
-    if (left > 0) console.log(`Sign-out discarded ${left} queued changes.`);
+    if (left > 0) console.log(`Sign-out discarded ${left} queued ${left === 1 ? 'change' : 'changes'}.`);
   } catch (e) {
     console.log('Sign-out could not settle the outbox:', messageOf(e));
   }
@@ -39,10 +39,14 @@ export async function performLogout(setAuthenticated: (value: boolean) => void):
   } catch (e) {
     console.warn('Logout request failed; clearing local session anyway.', e);
   }
-  await clearAuth();
-  // Deck, provider and watchlist entries are not keyed by user; the next account must not see them.
-  await invalidateCachePrefix('').catch(() => {});
-  setAuthenticated(false);
+  try {
+    await clearAuth();
+  } finally {
+    // Deck, provider and watchlist entries are not keyed by user; the next account must not see them.
+    await invalidateCachePrefix('').catch(() => {});
+    // Signed out on this device even when the store refused: polling must stop either way.
+    setAuthenticated(false);
+  }
 }
 
 export function LogoutScreen() {

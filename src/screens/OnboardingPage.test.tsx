@@ -1,5 +1,6 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import * as Reanimated from 'react-native-reanimated';
 import { makeMovies, makeOnboardingMovie, makeStreamingService } from '../../test/fixtures';
 import { RequestFailure } from '../auth/api';
 import { backend } from '../auth/endpoints';
@@ -226,4 +227,57 @@ test('"Start exploring" opens the tabs at once and warms their data for the stor
   fireEvent.press(await screen.findByRole('button', { name: 'Start exploring' }));
   expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)');
   await waitFor(() => expect(prefetchMock).toHaveBeenCalledWith('ana'));
+});
+
+describe('motion', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('a step change fades out in 140 ms, then shows the new step and fades it in over 300 ms with a cubic ease-out', async () => {
+    arrange();
+    await openTaste();
+    const fadeOutEnded: ((finished?: boolean) => void)[] = [];
+    const easeOutCubic = jest.fn((t: number) => t);
+    jest.spyOn(Reanimated.Easing, 'out').mockImplementation((f) => (f === Reanimated.Easing.cubic ? easeOutCubic : f));
+    const timing = jest.spyOn(Reanimated, 'withTiming').mockImplementation(((to: number, _cfg: unknown, done?: (f?: boolean) => void) => {
+      if (done) fadeOutEnded.push(done);
+      return to;
+    }) as typeof Reanimated.withTiming);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Skip for now' }));
+    expect(timing.mock.calls.map(([to, cfg]) => [to, cfg])).toEqual([[0, { duration: 140 }]]);
+    // Until the fade-out has ended the old step stays.
+    expect(screen.getByText('What do you love?')).toBeOnTheScreen();
+
+    await act(async () => fadeOutEnded[0](true));
+    expect(screen.getByText('What do you pay for?')).toBeOnTheScreen();
+    expect(timing.mock.calls[1].slice(0, 2)).toEqual([1, { duration: 300, easing: easeOutCubic }]);
+  });
+
+  test('a picked tile springs to 0.93 (damping 12, stiffness 260) and back to full size when undone', async () => {
+    arrange();
+    await openTaste();
+    const spring = jest.spyOn(Reanimated, 'withSpring');
+    fireEvent.press(tile('Pick 2'));
+    expect(spring).toHaveBeenLastCalledWith(0.93, { damping: 12, stiffness: 260 });
+    fireEvent.press(tile('Pick 2'));
+    expect(spring).toHaveBeenLastCalledWith(1, { damping: 12, stiffness: 260 });
+    expect(spring).toHaveBeenCalledTimes(2);
+  });
+});
+
+test('finishSetup fetches the first picks only once the push registration has ended, with both buttons disabled meanwhile', async () => {
+  arrange();
+  let registered!: () => void;
+  registerMock.mockImplementation(() => new Promise<void>((r) => (registered = r)));
+  await reachAlerts();
+  fireEvent.press(mainButton('Turn on notifications'));
+  await waitFor(() => expect(registerMock).toHaveBeenCalled());
+  expect(await kv.getItem('onboardingPending')).toBeNull();
+  expect(recommendations).not.toHaveBeenCalled();
+  expect(mainButton('Turn on notifications')).toBeDisabled();
+  expect(mainButton('Not now')).toBeDisabled();
+  await act(async () => registered());
+  expect(await screen.findByRole('button', { name: 'Start exploring' })).toBeOnTheScreen();
+  expect(recommendations).toHaveBeenCalledTimes(1);
+  registerMock.mockImplementation(async () => {});
 });

@@ -1,5 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Haptics from 'expo-haptics';
 import React from 'react';
+import { TextInput } from 'react-native';
+import * as Reanimated from 'react-native-reanimated';
 import { OTP_MAX_TRIES, OTP_TTL_MS, TEXT } from '../../server/src/routes/auth';
 import { makeTestApp, type TestApp } from '../../server/src/testing';
 import { useServer } from '../../test/fixtures';
@@ -211,4 +214,35 @@ test('while a check runs the field takes no input and a spinner replaces the sta
   release(new RequestFailure({ message: 'Network Error', code: 'ERR_NETWORK' }) as never);
   expect(await screen.findByText('No connection. Check your internet and try again.')).toBeOnTheScreen();
   expect(codeField().props.editable).toBe(true);
+});
+
+describe('reject', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('shakes the boxes 10, −10, 7, −7, 0 at 55 ms a step, buzzes (a failing buzz is ignored) and refocuses the field', async () => {
+    const timing = jest.spyOn(Reanimated, 'withTiming');
+    const sequence = jest.spyOn(Reanimated, 'withSequence');
+    const buzz = jest.spyOn(Haptics, 'notificationAsync').mockRejectedValue(new Error('no vibrator'));
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    jest
+      .spyOn(backend, 'verifyOtp')
+      .mockRejectedValue(new RequestFailure({ message: 'x', code: 'ERR_BAD_REQUEST', status: 400, body: { error: 'Wrong code.' } }));
+    await kv.setItem('pendingEmail', 'ana@example.com');
+    render(<VerifyOtpPage />);
+    await screen.findByText('ana@example.com');
+    focus.mockClear();
+
+    typeCode('123456');
+    expect(await screen.findByText('Wrong code.')).toBeOnTheScreen();
+    expect(timing.mock.calls.map(([to, cfg]) => [to, cfg?.duration])).toEqual([
+      [10, 55],
+      [-10, 55],
+      [7, 55],
+      [-7, 55],
+      [0, 55],
+    ]);
+    expect(sequence).toHaveBeenCalledTimes(1);
+    expect(buzz).toHaveBeenCalledWith(Haptics.NotificationFeedbackType.Error);
+    await waitFor(() => expect(focus).toHaveBeenCalled());
+  });
 });

@@ -149,7 +149,9 @@ export function VerifyOtpPage() {
         </Animated.View>
       </Pressable>
 
-      {/* The real field: invisible, it carries the keyboard, paste and the system's code autofill. */}
+      {/* The real field: invisible, it carries the keyboard, paste and the system's code autofill.
+          No maxLength: it would cut a pasted "123 456" before the blank is dropped; the code itself
+          never holds more than six digits. */}
       <TextInput
         ref={input}
         value={code}

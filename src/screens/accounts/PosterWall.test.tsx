@@ -1,9 +1,14 @@
+import { render, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 import * as fc from 'fast-check';
-import { columnOffset, columnWidth, cycleHeight, POSTER_COLUMNS, wallPosterUrl } from './PosterWall';
+import React from 'react';
+import * as Reanimated from 'react-native-reanimated';
+import { config } from '../../config';
+import { columnOffset, columnWidth, cycleHeight, POSTER_COLUMNS, PosterWall, wallPosterUrl } from './PosterWall';
 
 test('three columns of four fixed posters, loaded at size w342', () => {
   expect(POSTER_COLUMNS.map((c) => c.length)).toEqual([4, 4, 4]);
-  expect(wallPosterUrl('/8ZTVqvKDQ8emSGUEMjsS4yHAwrp.jpg')).toMatch(/\/t\/p\/w342\/8ZTVqvKDQ8emSGUEMjsS4yHAwrp\.jpg$/);
+  expect(wallPosterUrl('/8ZTVqvKDQ8emSGUEMjsS4yHAwrp.jpg')).toBe(`${config.posterHost}/t/p/w342/8ZTVqvKDQ8emSGUEMjsS4yHAwrp.jpg`);
 });
 
 test.each([
@@ -32,4 +37,17 @@ test('the loop has no visible jump at its restart', () => {
       for (const v of [0, 0.5, 1]) expect(-columnOffset(cycle, v, dir)).toBeLessThanOrEqual(cycle + 1e-9);
     }),
   );
+});
+
+test('each column draws its four posters twice and loops every 46000 ms, linearly, without end', () => {
+  const timing = jest.spyOn(Reanimated, 'withTiming');
+  const repeat = jest.spyOn(Reanimated, 'withRepeat');
+  render(<PosterWall />);
+  const uris = screen.UNSAFE_getAllByType(Image).map((img) => (img.props.source as { uri: string }).uri);
+  expect(uris).toEqual(POSTER_COLUMNS.flatMap((paths) => [...paths, ...paths].map(wallPosterUrl)));
+  expect(timing.mock.calls.map(([to, cfg]) => [to, cfg])).toEqual(
+    Array.from({ length: 3 }, () => [1, { duration: 46000, easing: Reanimated.Easing.linear }]),
+  );
+  expect(repeat.mock.calls.map(([, times, reverse]) => [times, reverse])).toEqual(Array.from({ length: 3 }, () => [-1, false]));
+  jest.restoreAllMocks();
 });
