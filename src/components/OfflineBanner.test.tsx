@@ -181,6 +181,27 @@ it('a reconnect during the start-up replay waits for it and counts what it sent'
   expect(screen.getByText(SAVED_TEXT)).toBeTruthy();
 });
 
+it('a reconnect while the last replay still runs waits for it, then replays what is left', async () => {
+  render(<OfflineBanner />);
+  await settle();
+  let finishFirst!: (n: number) => void;
+  // The connection drops mid-flush: the first replay sends one item and stops on the network failure.
+  flush.mockImplementationOnce(() => new Promise<number>((resolve) => (finishFirst = resolve)));
+  await comeBackOnline();
+  await settle();
+  flush.mockResolvedValueOnce(2);
+  await comeBackOnline();
+  await settle();
+  // The second replay has not started its flush yet, so it cannot come back with 0 from a busy flush.
+  expect(flush).toHaveBeenCalledTimes(2);
+  read.mockResolvedValueOnce(queued(2));
+  await act(async () => finishFirst(1));
+  await settle();
+  expect(flush).toHaveBeenCalledTimes(3);
+  expect(refresh).toHaveBeenCalledTimes(2);
+  expect(screen.getByRole('alert', { name: SAVED_TEXT })).toBeTruthy();
+});
+
 it('unregisters its reconnect listener and its timer when it goes away', async () => {
   const { unmount } = render(<OfflineBanner />);
   await settle();

@@ -43,8 +43,13 @@ export default function OfflineBanner() {
       startFlush = null;
     });
 
+    // Replays run one after another. A reconnect that came while the last one still ran would find
+    // the flush busy and get 0 at once, leaving what that run could not send queued while online.
+    let lastReplay: Promise<void> = Promise.resolve();
+
     const unsubscribe = subscribeToReconnect(() => {
-      void (async () => {
+      lastReplay = lastReplay.then(async () => {
+        if (!active) return;
         let sent = 0;
         const joined = startFlush;
         startFlush = null;
@@ -66,7 +71,7 @@ export default function OfflineBanner() {
         noticeTimer = setTimeout(() => {
           if (active) setNotice(null);
         }, NOTICE_MS);
-      })();
+      });
     });
 
     return () => {
