@@ -48,6 +48,14 @@ it('the system back action closes without confirming', () => {
   expect(calls).toEqual(['close']);
 });
 
+it('pressing the dimmed area around the box does nothing', () => {
+  const { calls } = setup({ showCancel: true });
+  fireEvent.press(screen.getByTestId('alert-backdrop'));
+  fireEvent.press(screen.getByText('Take it off your list?'));
+  expect(calls).toEqual([]);
+  expect(screen.getByTestId('alert-backdrop')).toHaveStyle({ backgroundColor: 'rgba(0,0,0,0.7)' });
+});
+
 it('shows nothing while not visible', () => {
   render(<CustomAlert visible={false} title="Hidden" message="x" onClose={jest.fn()} />);
   expect(screen.queryByText('Hidden')).toBeNull();

@@ -32,7 +32,7 @@ export default function CustomAlert({
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       {/* The dimmed area is not pressable: a stray tap must not dismiss a confirmation. */}
-      <View style={styles.backdrop}>
+      <View style={styles.backdrop} testID="alert-backdrop">
         <View style={styles.box} accessibilityRole="alert" accessibilityLabel={title}>
           <Text style={styles.title}>{title}</Text>
           <Text style={styles.message}>{message}</Text>

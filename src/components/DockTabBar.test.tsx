@@ -3,7 +3,7 @@ import type { BottomTabBarProps } from 'expo-router/tabs';
 import React from 'react';
 import { Keyboard, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import DockTabBar, { useDockSpace } from './DockTabBar';
+import DockTabBar, { FOCUS_SPRING, PRESS_SPRING, useDockSpace } from './DockTabBar';
 
 const TABS: [name: string, title: string | undefined][] = [
   ['index', 'Home'],
@@ -131,6 +131,34 @@ it('is absent while the keyboard is up and returns when it hides', () => {
   } finally {
     spy.mockRestore();
   }
+});
+
+it('floats 64 high, 14 from each side and one lift of 10 above the safe area it already sits in', () => {
+  // The tabs are inside the screen wrapper, which already stops at the bottom inset (24 here).
+  showDock('index');
+  expect(screen.getByTestId('dock')).toHaveStyle({ position: 'absolute', height: 64, left: 14, right: 14, bottom: 10 });
+});
+
+it.each([
+  ['tinder', 'rgba(212,175,55,0.75)'],
+  ['index', '#111'],
+  ['settings', '#111'],
+])('with %s open the centre button has a ring of %s, 4 wide', (current, ring) => {
+  showDock(current);
+  expect(screen.getByTestId('dock-centre-disc')).toHaveStyle({ borderColor: ring, borderWidth: 4, width: 56 });
+});
+
+type SpringConfig = { fromBouncinessAndSpeed: (bounciness: number, speed: number) => { stiffness: number; damping: number } };
+const { fromBouncinessAndSpeed } = jest.requireActual<SpringConfig>('react-native/Libraries/Animated/SpringConfig');
+
+it.each([
+  ['focus', 9, 18, FOCUS_SPRING],
+  ['centre press', 10, 30, PRESS_SPRING],
+])('the %s spring is the platform spring of bounciness %i and speed %i', (_name, bounciness, speed, spring) => {
+  const expected = fromBouncinessAndSpeed(bounciness, speed);
+  expect(spring.mass).toBe(1);
+  expect(spring.stiffness).toBeCloseTo(expected.stiffness, 0);
+  expect(spring.damping).toBeCloseTo(expected.damping, 0);
 });
 
 function Space({ extra }: { extra?: number }) {

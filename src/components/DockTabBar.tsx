@@ -29,8 +29,8 @@ export const HIDDEN_TABS: Record<string, string> = {
 };
 
 // Springs given as speed/bounciness (18/9 and 30/10), converted to stiffness and damping at mass 1.
-const FOCUS_SPRING = { stiffness: 470, damping: 27, mass: 1 };
-const PRESS_SPRING = { stiffness: 724, damping: 31, mass: 1 };
+export const FOCUS_SPRING = { stiffness: 470, damping: 27, mass: 1 };
+export const PRESS_SPRING = { stiffness: 724, damping: 31, mass: 1 };
 
 const WHITE = '#fff';
 const DIM = 'rgba(255,255,255,0.55)';
@@ -116,7 +116,7 @@ function CenterButton({ label, icon, focused, onPress, onLongPress }: ItemProps)
       aria-selected={focused}
       accessibilityLabel={label}
     >
-      <Animated.View style={[styles.disc, focused && styles.discFocused, discStyle]}>
+      <Animated.View style={[styles.disc, focused && styles.discFocused, discStyle]} testID="dock-centre-disc">
         <Feather name={icon} size={24} color="#000" />
       </Animated.View>
       <Text style={[styles.centerLabel, { color: focused ? WHITE : DIM }, focused && styles.labelFocused]} numberOfLines={1}>
@@ -137,7 +137,7 @@ export default function DockTabBar({ state, descriptors, navigation }: BottomTab
   return (
     // The tabs already sit inside the screen wrapper's safe area, so the lift is measured from its
     // bottom edge; adding the inset here again would float the dock twice the inset too high.
-    <View style={[styles.dock, { bottom: DOCK_LIFT }]} pointerEvents="box-none">
+    <View style={[styles.dock, { bottom: DOCK_LIFT }]} pointerEvents="box-none" testID="dock">
       <View style={styles.glass} pointerEvents="none">
         <BlurView intensity={45} tint="dark" style={StyleSheet.absoluteFill} />
         <View style={styles.veil} />

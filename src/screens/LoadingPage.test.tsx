@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import React from 'react';
+import * as Reanimated from 'react-native-reanimated';
 import { facts } from '../data/loadingFact';
 import { bootstrapApp } from '../services/startup';
 import LoadingPage, { SLOW_TEXT } from './LoadingPage';
@@ -126,10 +127,34 @@ it('keeps rotating facts past 15 000 ms, the fill having run its course', async 
   expect(slowText('...') ?? slowText('..') ?? slowText('.')).toBeTruthy();
 });
 
-it('cancels the rotation, the slow-start timer and the dots when it is left', async () => {
+it('runs each animation at its moment and for its length', async () => {
+  const started = Date.now();
+  const runs: { at: number; to: number; ms?: number }[] = [];
+  const timing = jest.spyOn(Reanimated, 'withTiming').mockImplementation(((to: number, config?: { duration?: number }) => {
+    runs.push({ at: Date.now() - started, to, ms: config?.duration });
+    return to;
+  }) as typeof Reanimated.withTiming);
+  render(<LoadingPage />);
+  await advance(1000);
+  await act(async () => settleFont.resolve());
+  await advance(11_000);
+  expect(runs).toEqual([
+    { at: 1000, to: 220, ms: 15_000 }, // the fill, from the moment the screen is ready
+    { at: 7000, to: 1, ms: 800 }, // the slow-start message fades in
+    { at: 11_000, to: 0, ms: 500 }, // the fact fades out…
+    { at: 11_500, to: 1, ms: 500 }, // …and the next one in
+  ]);
+  expect(timing.mock.calls[0][1]?.easing).toEqual(expect.any(Function));
+});
+
+it.each([
+  ['before the slow-start message', 5000],
+  ['with the dots running', 6500],
+  ['in the middle of a fact fade', 10_200],
+])('cancels the rotation, the slow-start timer and the dots when it is left %s', async (_when, ms) => {
   const { unmount } = render(<LoadingPage />);
   await act(async () => settleFont.resolve());
-  await advance(6500);
+  await advance(ms);
   unmount();
   expect(jest.getTimerCount()).toBe(0);
 });

@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { withTimeout } from './withTimeout';
 
 beforeEach(() => jest.useFakeTimers());
@@ -55,4 +56,26 @@ it('answers the fallback exactly at the limit while the task is still pending', 
   d.resolve('late');
   await jest.advanceTimersByTimeAsync(0);
   expect(seen).toEqual(['fb']);
+});
+
+it('over any limit and any moment of settling, the earlier of task and timer decides and no timer is left', async () => {
+  await fc.assert(
+    fc.asyncProperty(
+      fc.integer({ min: 1, max: 5000 }),
+      fc.constantFrom('value', 'failure', 'never'),
+      fc.integer({ min: 0, max: 10_000 }),
+      async (limit, kind, at) => {
+        fc.pre(at !== limit);
+        const d = deferred<string>();
+        const outcome = withTimeout(d.promise, limit, 'fallback');
+        await jest.advanceTimersByTimeAsync(at);
+        if (kind === 'value') d.resolve('value');
+        if (kind === 'failure') d.reject(new Error('boom'));
+        await jest.advanceTimersByTimeAsync(limit);
+        const expected = kind === 'value' && at < limit ? 'value' : 'fallback';
+        await expect(outcome).resolves.toBe(expected);
+        expect(jest.getTimerCount()).toBe(0);
+      },
+    ),
+  );
 });
