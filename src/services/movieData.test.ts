@@ -121,6 +121,7 @@ describe('reads', () => {
       ['a GET with recommendations', { body: { recommendations: [{ id: 1 }, { id: 2 }] } }, false, [1, 2]],
       ['a GET without the field gives none and no POST', { body: { info: 'Rate some movies first' } }, false, []],
       ['a GET whose field is not a list gives none and no POST', { body: { recommendations: 'x' } }, false, []],
+      ['a GET answered 200 with a body that is not JSON gives none and no POST', { raw: '<html>' }, false, []],
       ['a GET answered 404 falls back to the POST', { status: 404, body: {} }, true, [9]],
       ['a GET without network falls back to the POST', 'net', true, [9]],
     ])('%s', async (_name, getAnswer, posted, ids) => {

@@ -115,8 +115,9 @@ async function fetchRecommendations(): Promise<Movie[]> {
   try {
     // A GET that answers decides: a missing or non-list field means no picks, without fallback.
     fromRatings = (await backend.recommendationsFromRatings()).recommendations ?? [];
-  } catch {
-    fromRatings = null;
+  } catch (e) {
+    // An answer that is not JSON still came with a success status: no picks either.
+    fromRatings = isBadAnswer(e) ? [] : null;
   }
   if (fromRatings !== null) return fromRatings.map(normalizeMovie);
   return (await listOrEmpty(backend.recommendations())).map(normalizeMovie);

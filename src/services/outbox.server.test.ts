@@ -1,7 +1,9 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { closedPortUrl } from '../../test/fixtures';
 import { mutations } from '../auth/endpoints';
 import { configureClientForTests } from '../auth/api';
 import { losingAnswers, nodeHttpAdapter, startStandIn, type StandIn } from './__fixtures__/backends';
-import { flushOutbox, readOutbox, sendOrQueue } from './outbox';
+import { flushOutbox, OUTBOX_KEY, readOutbox, sendOrQueue } from './outbox';
 
 // The answer to the first attempt is lost after the server applied the change: the app queues it
 // and replays it later. The replay carries the same key, so the change is applied once.
@@ -63,4 +65,62 @@ it('a removal whose answer was lost is not answered 404 on replay', async () => 
   expect((await server.state('bob')).watchlist).toEqual([]);
   // The stored first answer (200) comes back, so the item counts as accepted rather than given up.
   await expect(flushOutbox()).resolves.toBe(1);
+});
+
+describe('a replay cut short after the backend applied it', () => {
+  // The flush records its progress in batches, so an app killed (or a store failing) right after
+  // the backend applied a change replays that change at the next start. Its key must keep the
+  // backend from applying it again: here a replayed like would put back an entry removed after it.
+  it.each<[string, 'killed' | 'store failed']>([
+    ['the app is killed before the flush records its progress', 'killed'],
+    ['the store fails while the flush records its progress', 'store failed'],
+  ])('%s: the next flush applies nothing twice', async (_name, cut) => {
+    const user = cut === 'killed' ? 'killed' : 'diskfull';
+    await server.signIn(user);
+    configureClientForTests({ baseUrl: server.baseUrl, adapter: nodeHttpAdapter() });
+    await sendOrQueue(mutations.watchlistAdd(8));
+    const [entry] = (await server.state(user)).watchlist;
+
+    configureClientForTests({ baseUrl: await closedPortUrl(), adapter: nodeHttpAdapter() });
+    for (const m of [mutations.swipe(8, true), mutations.watchlistRemove(entry.id), mutations.swipe(9, false)]) {
+      await expect(sendOrQueue(m)).resolves.toMatchObject({ queued: true });
+    }
+
+    // The stored queue as it stands when the last answer arrives: what a kill at that moment leaves.
+    let atLastAnswer: string | null = null;
+    let answers = 0;
+    const inner = nodeHttpAdapter() as unknown as (config: unknown) => Promise<unknown>;
+    const watching = (async (config: unknown) => {
+      const response = await inner(config);
+      if (++answers === 3) atLastAnswer = await AsyncStorage.getItem(OUTBOX_KEY);
+      return response;
+    }) as unknown as ReturnType<typeof nodeHttpAdapter>;
+    configureClientForTests({ baseUrl: server.baseUrl, adapter: watching });
+
+    if (cut === 'killed') {
+      await expect(flushOutbox()).resolves.toBe(3);
+      await AsyncStorage.setItem(OUTBOX_KEY, atLastAnswer!);
+    } else {
+      const setItem = AsyncStorage.setItem;
+      AsyncStorage.setItem = (key: string, value: string) =>
+        key === OUTBOX_KEY ? Promise.reject(new Error('disk full')) : setItem(key, value);
+      try {
+        await expect(flushOutbox()).rejects.toThrow('disk full');
+      } finally {
+        AsyncStorage.setItem = setItem;
+      }
+    }
+    const applied = await server.state(user);
+    expect(applied.watchlist).toEqual([]);
+    expect((await readOutbox()).map((i) => i.url)).toEqual(['api/swipes/', `api/watchlist/remove/${entry.id}/`, 'api/swipes/']);
+
+    // The next start replays all three with their keys and gets the first answers back.
+    await expect(flushOutbox()).resolves.toBe(3);
+    expect(await readOutbox()).toEqual([]);
+    expect(await server.state(user)).toEqual(applied);
+    expect(applied.swipes).toEqual([
+      { movie_id: 8, liked: true },
+      { movie_id: 9, liked: false },
+    ]);
+  });
 });

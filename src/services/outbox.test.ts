@@ -391,9 +391,6 @@ describe('outbox under interleavings', () => {
       }),
       { numRuns: Number(process.env.RUNS ?? 1000), seed: 20261223, timeout: 2000 },
     );
-    console.log("skips", (globalThis as {skips?: number}).skips);
-    void (0
-    );
   }, 60_000);
 
   it('an item dropped while a flush runs is not sent afterwards, unless it was already on its way', async () => {

@@ -128,6 +128,15 @@ describe('recommendations from ratings', () => {
     expect((await get('/api/recommendations/from-ratings/')).json()).toMatchObject({ info: NO_RATINGS_INFO });
   });
 
+  it('the fallback row gives the same picks once the user has liked something', async () => {
+    const [id] = movieIds();
+    await post('/api/swipes/', { movie_id: id, liked: true });
+    const fromRatings = (await get('/api/recommendations/from-ratings/')).json() as { recommendations: Movie[] };
+    expect(fromRatings.recommendations.length).toBeGreaterThan(0);
+    const fallback = (await post('/api/recommendations/', {})).json() as Movie[];
+    expect(fallback.map((m) => m.id)).toEqual(fromRatings.recommendations.map((m) => m.id));
+  });
+
   it('the general list leaves out what the user swiped', async () => {
     const [id] = movieIds();
     await post('/api/swipes/', { movie_id: id, liked: false });

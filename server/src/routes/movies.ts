@@ -65,8 +65,11 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  app.get('/api/recommendations/from-ratings/', { onRequest: signedIn }, async (req) => {
-    const userId = req.userId as number;
+  /**
+   * Picks from what the user rated highly, liked or chose at onboarding: movies sharing their
+   * genres and people, unseen ones first. Null when there is nothing to build on yet.
+   */
+  function personalPicks(userId: number): MovieRow[] | null {
     const seeds = db
       .prepare(
         `SELECT movie_id FROM ratings WHERE user_id = @u AND rating >= 4
@@ -74,7 +77,7 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
          UNION SELECT movie_id FROM favorites WHERE user_id = @u`,
       )
       .all({ u: userId }) as { movie_id: number }[];
-    if (seeds.length === 0) return { recommendations: [], info: NO_RATINGS_INFO };
+    if (seeds.length === 0) return null;
 
     const all = db.prepare(`SELECT ${MOVIE_COLUMNS} FROM movies m`).all() as MovieRow[];
     const byId = new Map(all.map((m) => [m.id, m]));
@@ -116,21 +119,33 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
       .filter((x) => x.score > 0)
       .sort((a, b) => Number(b.unseen) - Number(a.unseen) || b.score - a.score || b.m.imdb_rating - a.m.imdb_rating)
       .slice(0, LIST_SIZE);
-    return { recommendations: toMovies(db, publicOrigin(ctx, req), scored.map((x) => x.m)) };
+    return scored.map((x) => x.m);
+  }
+
+  app.get('/api/recommendations/from-ratings/', { onRequest: signedIn }, async (req) => {
+    const picks = personalPicks(req.userId as number);
+    if (picks === null) return { recommendations: [], info: NO_RATINGS_INFO };
+    return { recommendations: toMovies(db, publicOrigin(ctx, req), picks) };
   });
 
+  // The app's fallback when the row above fails: the same picks when there are any,
+  // otherwise the best-rated movies the user has not swiped or rated yet.
   app.post(
     '/api/recommendations/',
     { onRequest: signedIn, schema: { body: { type: ['object', 'null'] } } },
     async (req) => {
-      const rows = db
-        .prepare(
-          `SELECT ${MOVIE_COLUMNS} FROM movies m
-           WHERE NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @u AND s.movie_id = m.id)
-             AND NOT EXISTS (SELECT 1 FROM ratings r WHERE r.user_id = @u AND r.movie_id = m.id)
-           ORDER BY m.imdb_rating DESC, m.id LIMIT @n`,
-        )
-        .all({ u: req.userId, n: LIST_SIZE }) as MovieRow[];
+      const picks = personalPicks(req.userId as number);
+      const rows =
+        picks !== null && picks.length > 0
+          ? picks
+          : (db
+              .prepare(
+                `SELECT ${MOVIE_COLUMNS} FROM movies m
+                 WHERE NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @u AND s.movie_id = m.id)
+                   AND NOT EXISTS (SELECT 1 FROM ratings r WHERE r.user_id = @u AND r.movie_id = m.id)
+                 ORDER BY m.imdb_rating DESC, m.id LIMIT @n`,
+              )
+              .all({ u: req.userId, n: LIST_SIZE }) as MovieRow[]);
       return toMovies(db, publicOrigin(ctx, req), rows);
     },
   );
