@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { State } from 'react-native-gesture-handler';
+import * as Reanimated from 'react-native-reanimated';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { makeMovie } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
@@ -184,6 +185,23 @@ describe('loading the deck', () => {
     expect(topCard('Brazil')).toBeTruthy();
   });
 
+  it('"Find More Movies" forgets the swiped movies, so they may show again', async () => {
+    answerDecks([A, B]);
+    await showScreen();
+    await swipe('left');
+    await swipe('right');
+    answerDecks(new Error('Network Error'));
+    await advance(300);
+    await flush();
+    expect(screen.getByText('No more movies available')).toBeTruthy();
+
+    answerDecks([A, B]);
+    fireEvent.press(screen.getByRole('button', { name: 'Find More Movies' }));
+    await flush();
+    expect(options()).toHaveLength(3);
+    expect(topCard('Alien')).toBeTruthy();
+  });
+
   it('the last card flown out shows the skeleton until the new deck, which starts at its first card', async () => {
     answerDecks([A]);
     await showScreen();
@@ -250,6 +268,36 @@ describe('swipes', () => {
     await advance(1000);
     await flush();
     expect(screen.queryByText(/to watchlist/)).toBeNull();
+  });
+
+  it('a right swipe just as the last fade-out ends keeps its popup for its own 2000 ms', async () => {
+    // Hold the popup's fade-out, as the UI thread may still be running it.
+    const held: ((finished: boolean) => void)[] = [];
+    const fades = jest.spyOn(Reanimated, 'withTiming').mockImplementation(((to: number, config, callback) => {
+      if (to === 0 && callback) {
+        held.push(callback);
+        return to;
+      }
+      callback?.(true);
+      return to;
+    }) as typeof Reanimated.withTiming);
+    try {
+      answerDecks([A, B, C]);
+      await showScreen();
+      await swipe('right');
+      await advance(2000);
+      expect(held).toHaveLength(1);
+      await swipe('right');
+      // The fade-out's end is heard only after the second popup appeared.
+      await act(async () => held[0](true));
+      expect(screen.getByText('Added Brazil to watchlist')).toBeTruthy();
+
+      await advance(2000);
+      await act(async () => held[1](true));
+      expect(screen.queryByText(/to watchlist/)).toBeNull();
+    } finally {
+      fades.mockRestore();
+    }
   });
 
   it('a movie sent twice in one deck is recorded once, and the popup still shows', async () => {

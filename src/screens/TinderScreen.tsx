@@ -51,6 +51,7 @@ export function TinderDeck() {
   const onlyMineRef = useRef(false);
   const username = useRef<string | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const popupShows = useRef(0);
 
   const showDeck = useCallback((movies: Movie[]) => {
     currentIndex.current = 0;
@@ -118,13 +119,18 @@ export function TinderDeck() {
     }
   }, []);
 
-  const hideNow = useCallback(() => setPopupVisible(false), []);
+  // A popup shown after a fade-out began keeps its own time on screen, even when the UI thread
+  // reports the end of that fade only after the new popup appeared.
+  const hideNow = useCallback((shownAtFade: number) => {
+    if (shownAtFade === popupShows.current) setPopupVisible(false);
+  }, []);
 
   const hidePopup = useCallback(() => {
+    const shownAtFade = popupShows.current;
     popupOpacity.set(
       withTiming(0, { duration: POPUP_FADE_MS }, (finished) => {
         // A new popup that started fading in meanwhile keeps it shown.
-        if (finished) scheduleOnRN(hideNow);
+        if (finished) scheduleOnRN(hideNow, shownAtFade);
       }),
     );
   }, [popupOpacity, hideNow]);
@@ -140,6 +146,7 @@ export function TinderDeck() {
         return;
       }
       const copy = { ...movie };
+      popupShows.current += 1;
       setPopupMovie(copy);
       setPopupVisible(true);
       void saveSwipe(copy, true);
