@@ -1,5 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import type { ReactTestRendererJSON } from 'react-test-renderer';
+import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { config } from '../config';
 import { TinderMovieCard, type CardMovie } from './tinderMovieCard';
 
@@ -77,6 +79,18 @@ describe('the plot', () => {
     fireEvent.press(screen.getByRole('button'));
     expect(screen.getByText(`${'a'.repeat(99)}...`)).toBeTruthy();
     expect(screen.getByText('Read More')).toBeTruthy();
+  });
+
+  it('draws the link in blue on a rounded, clipped grey card the window width less 40', () => {
+    const { toJSON } = render(<TinderMovieCard movie={{ ...base, description: long101 }} />);
+    expect(StyleSheet.flatten(screen.getByText('Read More').props.style)).toMatchObject({ color: '#4F7FFA', textAlign: 'right' });
+    const card = toJSON() as ReactTestRendererJSON;
+    expect(StyleSheet.flatten(card.props.style as StyleProp<ViewStyle>)).toMatchObject({
+      width: Dimensions.get('window').width - 40,
+      borderRadius: 15,
+      overflow: 'hidden',
+      backgroundColor: '#333333',
+    });
   });
 
   it('ignores presses on a short description', () => {

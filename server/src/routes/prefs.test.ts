@@ -32,6 +32,8 @@ describe('preferences', () => {
     ['an unknown region', { region: 'XX' }],
     ['a lower-case region', { region: 'in' }],
     ['an unknown service', { providers: [987654] }],
+    ['a good switch beside an unknown service', { daily_pick: false, providers: [987654] }],
+    ['a good switch beside an unknown region', { daily_pick: false, region: 'XX' }],
     ['services as text', { providers: '8' }],
     ['a service id as text', { providers: ['8'] }],
     ['an unknown field', { theme: 'dark' }],
@@ -59,6 +61,18 @@ describe('preferences', () => {
       providers: [p2, p1].filter((p) => p !== undefined),
     });
     expect((await patch({ social_alerts: false })).json()).toMatchObject({ provider_alerts: false, social_alerts: false, region });
+  });
+
+  it('keeps each user’s record to that user', async () => {
+    const bob = await sessionFor(t.app, 'bob');
+    expect((await patch({ daily_pick: false, providers: providerIds().slice(0, 1) })).statusCode).toBe(200);
+    expect((await t.app.inject({ url: '/api/preferences/', headers: bob })).json()).toMatchObject({ daily_pick: true, providers: [] });
+  });
+
+  it.each(['GET', 'PATCH'] as const)('%s without a session is 401 with an error text', async (method) => {
+    const res = await t.app.inject({ method, url: '/api/preferences/', payload: method === 'PATCH' ? { daily_pick: false } : undefined });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: expect.any(String) });
   });
 });
 
