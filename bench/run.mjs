@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { benchBundleSize } from './bundle-size.mjs';
-import { BENCH_RESULTS } from './record.mjs';
+import { BENCH_RESULTS } from './record-node.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,7 +1,7 @@
 // The deck in the web build: time from pointer-up to the next card being ready under the finger,
 // and long tasks (> 50 ms) during 20 consecutive swipes, at full speed and with the CPU slowed
 // four times (roughly a mid-range phone). Figures go to bench/results.json under "deck-browser".
-import { recordBench } from '../bench/record.mjs';
+import { recordBench } from '../bench/record-node.mjs';
 import { PHONE, deckCentre } from './fixtures.mjs';
 import { ARTIFACTS, launchBrowser, startStack } from './harness.mjs';
 

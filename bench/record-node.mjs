@@ -1,4 +1,4 @@
-// The node side of bench/record.ts: merges one benchmark's figures into bench/results.json.
+// The plain-node twin of bench/record.ts (for the node-side benchmarks): merges one benchmark's figures into bench/results.json.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
