@@ -237,6 +237,58 @@ describe('validateSession', () => {
   });
 });
 
+describe('store failures', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('validateSession fails when the store fails as the request reads the token', async () => {
+    await saveAuthToken('tok');
+    jest.spyOn(kv, 'getItem').mockResolvedValueOnce('tok').mockRejectedValueOnce(new Error('store broke'));
+    await expect(validateSession()).rejects.toThrow('store broke');
+    expect(seen).toEqual([]);
+  });
+
+  it('a 401 still reaches the caller as a 401 when clearing the session fails', async () => {
+    await saveAuthToken('tok');
+    jest.spyOn(kv, 'multiRemove').mockRejectedValueOnce(new Error('store broke'));
+    const failure = await failureOf(api.get('status/401'));
+    expect(failure).toMatchObject({ response: true, status: 401 });
+  });
+});
+
+describe('fixed settings', () => {
+  it('gives every request 12 000 ms', async () => {
+    const timeouts: (number | undefined)[] = [];
+    configureClientForTests({
+      baseUrl,
+      adapter: async (cfg) => {
+        timeouts.push(cfg.timeout);
+        return { data: '{}', status: 200, statusText: 'OK', headers: {}, config: cfg };
+      },
+    });
+    await api.get('echo/a/');
+    await api.post('echo/a/', {});
+    expect(timeouts).toEqual([12_000, 12_000]);
+  });
+
+  it('writes one "[api] Base URL:" line at load with the trimmed address and nothing else', () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const before = process.env.EXPO_PUBLIC_API_BASE_URL;
+    process.env.EXPO_PUBLIC_API_BASE_URL = '  https://api.example.test/  ';
+    try {
+      let loaded: typeof import('./api') | undefined;
+      jest.isolateModules(() => {
+        loaded = jest.requireActual<typeof import('./api')>('./api');
+      });
+      expect(loaded?.API_BASE_URL).toBe('https://api.example.test');
+      expect(log.mock.calls).toEqual([['[api] Base URL:', 'https://api.example.test']]);
+    } finally {
+      if (before === undefined) delete process.env.EXPO_PUBLIC_API_BASE_URL;
+      else process.env.EXPO_PUBLIC_API_BASE_URL = before;
+      log.mockRestore();
+    }
+  });
+});
+
 describe('saveAuthToken', () => {
   it.each(['', null, undefined])('%j keeps the token stored before', async (token) => {
     await saveAuthToken('kept');

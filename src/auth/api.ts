@@ -132,7 +132,8 @@ async function request<T>(cfg: AxiosRequestConfig & { url: string }, opts?: Requ
     if (failure.status === 401) {
       // Only forget the session this request spoke for: a newer sign-in made while it was in flight stays.
       const stored = await kv.getItem('authToken').catch(() => null);
-      if ((stored ?? null) === (sentToken ?? null)) await clearAuth();
+      // A store that fails here must not hide the 401 from the caller.
+      if ((stored ?? null) === (sentToken ?? null)) await clearAuth().catch(() => {});
     }
     throw failure;
   }
@@ -178,8 +179,9 @@ export async function validateSession(): Promise<boolean> {
     const body = await api.get<{ valid?: unknown }>('api/auth/validate-session/');
     return typeof body === 'object' && body !== null && body.valid === true;
   } catch (err) {
-    const failure = toFailure(err);
+    // Anything but a request failure is the store failing while the request read the token.
+    if (!isRequestFailure(err)) throw err;
     // An unreachable backend does not end a session.
-    return !failure.response;
+    return !err.response;
   }
 }
