@@ -24,7 +24,12 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
 
   const revalidateSession = useCallback(async () => {
     try {
+      const checked = await kv.getItem('authToken');
       const valid = await validateSession();
+      const stored = await kv.getItem('authToken');
+      // A sign-in or sign-out while the check ran has set the state itself; a late answer about the
+      // token it replaced must neither undo that nor remove the new session.
+      if (stored !== checked && (valid || stored !== null)) return;
       setAuthenticatedState(valid);
       if (!valid) await kv.multiRemove(['authToken', 'username']);
     } catch (err) {
