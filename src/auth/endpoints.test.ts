@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { makeMovie, makeRoom, makeUserProfile, useServer } from '../../test/fixtures';
 import { kv } from '../platform/kv';
-import { isRequestFailure, type RequestFailure } from './api';
+import { errorText, isRequestFailure, type RequestFailure } from './api';
 import { backend, mutations, sendMutation, type Mutation } from './endpoints';
 
 type Seen = { method: string; url: string; contentType?: string; raw?: string };
@@ -139,7 +139,9 @@ const cases: Case[] = [
   { row: 'searchUsers', call: () => backend.searchUsers('  an n '), method: 'GET', url: '/api/users/?q=an+n' },
   { row: 'userProfile', call: () => backend.userProfile('ann.b_c'), method: 'GET', url: '/api/users/ann.b_c/' },
   { row: 'userProfile', call: () => backend.userProfile('a b/c?d#e'), method: 'GET', url: '/api/users/a%20b%2Fc%3Fd%23e/' },
-  { row: 'userProfile', call: () => backend.userProfile("x!'()*-~"), method: 'GET', url: "/api/users/x!'()*-~/" },
+  { row: 'userProfile', call: () => backend.userProfile("x!'()*-~"), method: 'GET', url: '/api/users/x%21%27%28%29%2A-~/' },
+  { row: 'userProfile', call: () => backend.userProfile('a:b@c;d=e,f$g&h+i[j]'), method: 'GET', url: '/api/users/a%3Ab%40c%3Bd%3De%2Cf%24g%26h%2Bi%5Bj%5D/' },
+  { row: 'searchMovie', call: () => backend.searchMovie("Schindler's List (1993)"), method: 'GET', url: '/api/searchMovie/Schindler%27s%20List%20%281993%29' },
   { row: 'follow', call: () => backend.follow('ann.b_c'), method: 'POST', url: '/api/follow/ann.b_c/', body: '{}' },
   { row: 'unfollow', call: () => backend.unfollow('a/b'), method: 'DELETE', url: '/api/follow/a%2Fb/' },
   // Rooms
@@ -264,8 +266,26 @@ describe('object answers of the wrong shape', () => {
   ])('%s answering %j fails with ERR_BAD_ANSWER', async (_row, call, body) => {
     answerText = JSON.stringify(body);
     const failure = await failureOf(call());
-    expect(failure).toMatchObject({ code: 'ERR_BAD_ANSWER', response: true, status: 200, body });
+    expect(failure).toMatchObject({ code: 'ERR_BAD_ANSWER', response: true, status: 200 });
+    const hidden = (v: unknown) =>
+      typeof v === 'object' && v !== null && !Array.isArray(v)
+        ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, k === 'token' || k === 'signup_token' ? '[hidden]' : x]))
+        : v;
+    expect(failure.body).toEqual(hidden(body));
     expect(failure.message).toMatch(/^Unexpected answer from the server \(.+\)$/);
+  });
+
+  it.each([
+    ['verifyOtp', () => backend.verifyOtp('a@b.co', '123456'), { token: 'secret-session', error: 'kept' }],
+    ['googleSignIn', () => backend.googleSignIn({ id_token: 'x' }), { needs_username: 'yes', signup_token: 'secret-signup' }],
+    ['completeSignup', () => backend.completeSignup('ann', 's'), { token: '', username: 'ann', access_token: 'secret-g' }],
+  ] as const)('a malformed %s answer keeps no credential in the failure', async (_row, call, body) => {
+    answerText = JSON.stringify(body);
+    const failure = await failureOf(call());
+    expect(failure.code).toBe('ERR_BAD_ANSWER');
+    expect(JSON.stringify(failure.body)).not.toMatch(/secret/);
+    expect(failure.body).toMatchObject(Object.fromEntries(Object.keys(body).map((k) => [k, expect.anything()])));
+    if ('error' in body) expect(errorText(failure)).toBe('kept');
   });
 
   it('an empty details answer is no details, not a failure', async () => {

@@ -80,7 +80,8 @@ export function isSendableSegment(value: string | number): boolean {
 /** One path parameter, percent-encoded as one URI component so it always stays one path segment. */
 export function pathSegment(value: string | number): string {
   if (!isSendableSegment(value)) throw new RangeError(`${JSON.stringify(String(value))} cannot be sent as a path segment`);
-  return encodeURIComponent(wellFormed(String(value)));
+  // encodeURIComponent leaves the reserved sub-delimiters !'()* as they are; they are encoded too.
+  return encodeURIComponent(wellFormed(String(value))).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 function requirePositiveId(id: number, what: string): number {

@@ -27,6 +27,18 @@ export function listOf<T extends z.ZodType>(item: T) {
   });
 }
 
+const CREDENTIAL_FIELDS = ['token', 'signup_token', 'id_token', 'access_token'] as const;
+
+/** Screens log failures with their body; a malformed sign-in answer may still hold a credential. */
+function withoutCredentials(data: unknown): unknown {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return data;
+  const record = data as Record<string, unknown>;
+  if (!CREDENTIAL_FIELDS.some((f) => f in record)) return data;
+  const copy = { ...record };
+  for (const f of CREDENTIAL_FIELDS) if (f in copy) copy[f] = '[hidden]';
+  return copy;
+}
+
 /** Parses an object answer; a wrong shape becomes a request failure the calling screen already handles. */
 export function parseAnswer<T extends z.ZodType>(schema: T, data: unknown, what: string, status?: number): z.output<T> {
   const parsed = schema.safeParse(data);
@@ -36,7 +48,7 @@ export function parseAnswer<T extends z.ZodType>(schema: T, data: unknown, what:
     code: 'ERR_BAD_ANSWER',
     status,
     response: true,
-    body: data,
+    body: withoutCredentials(data),
   });
 }
 
