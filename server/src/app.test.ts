@@ -190,6 +190,14 @@ describe('edges of the app', () => {
     expect(res.statusCode).toBe(404);
   });
 
+  it.each([{ 'x-forwarded-for': '203.0.113.9' }, { forwarded: 'for=203.0.113.9' }])(
+    'refuses a development seam to a loopback request relayed by a proxy (%j)',
+    async (headers) => {
+      const res = await t.app.inject({ method: 'POST', url: '/dev/session', payload: { username: 'relayed' }, headers });
+      expect(res.statusCode).toBe(404);
+    },
+  );
+
   it('answers unknown paths with a JSON 404', async () => {
     const res = await t.app.inject({ url: '/api/trending/' });
     expect(res.statusCode).toBe(404);

@@ -7,7 +7,9 @@ import { createUser, EMAIL_RULE, normalizeEmail, userByEmail, userByName, USERNA
 export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const loopbackOnly = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!isLoopback(req.ip)) return reply.code(404).send({ error: 'Not found.' });
+    // A reverse proxy on this machine makes every client look like loopback; proxied requests are refused.
+    const proxied = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
+    if (!isLoopback(req.ip) || proxied) return reply.code(404).send({ error: 'Not found.' });
   };
 
   app.post<{ Body: { email: string; name?: string } }>(
