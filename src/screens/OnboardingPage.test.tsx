@@ -253,6 +253,40 @@ describe('motion', () => {
     expect(timing.mock.calls[1].slice(0, 2)).toEqual([1, { duration: 300, easing: easeOutCubic }]);
   });
 
+  test.each([
+    ['"Continue" on the taste step', 'taste', 'Continue', () => favorites],
+    ['"Continue" on the services step', 'services', 'Continue', () => updatePreferences],
+    ['"Turn on notifications"', 'alerts', 'Turn on notifications', () => registerMock],
+  ] as const)('a second tap on %s while its step fades out does nothing', async (_name, where, label, action) => {
+    arrange();
+    await openTaste();
+    for (const i of [0, 1, 2]) fireEvent.press(tile(`Pick ${i}`));
+    if (where !== 'taste') {
+      fireEvent.press(mainButton('Continue'));
+      await screen.findByText('What do you pay for?');
+      fireEvent.press(screen.getByRole('checkbox', { name: 'Mubi' }));
+    }
+    if (where === 'alerts') {
+      fireEvent.press(mainButton('Continue'));
+      await screen.findByText('One good pick a night');
+    }
+    const fadeOutEnded: ((finished?: boolean) => void)[] = [];
+    jest.spyOn(Reanimated, 'withTiming').mockImplementation(((to: number, _cfg: unknown, done?: (f?: boolean) => void) => {
+      if (done) fadeOutEnded.push(done);
+      return to;
+    }) as typeof Reanimated.withTiming);
+    const calls = action().mock.calls.length;
+
+    fireEvent.press(mainButton(label));
+    await waitFor(() => expect(fadeOutEnded).toHaveLength(1));
+    fireEvent.press(mainButton(label));
+    // Long enough for a second run to reach its request.
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(action().mock.calls.length).toBe(calls + 1);
+    await act(async () => fadeOutEnded[0](true));
+    expect(fadeOutEnded).toHaveLength(1);
+  });
+
   test('a picked tile springs to 0.93 (damping 12, stiffness 260) and back to full size when undone', async () => {
     arrange();
     await openTaste();

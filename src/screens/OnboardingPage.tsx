@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
@@ -43,6 +43,9 @@ export function OnboardingPage() {
   const [finalPicks, setFinalPicks] = useState<Movie[]>([]);
   const [busy, setBusy] = useState(false);
   const fade = useSharedValue(1);
+  // True from a step's fade-out until the next step shows: a second tap on the leaving step's
+  // button must not run its action again (a second permission question, a second save).
+  const leaving = useRef(false);
 
   useEffect(() => {
     let active = true;
@@ -64,6 +67,7 @@ export function OnboardingPage() {
 
   const showStep = useCallback(
     (next: OnboardingStep) => {
+      leaving.current = false;
       setStep(next);
       fade.set(withTiming(1, { duration: 300, easing: Easing.out(Easing.cubic) }));
     },
@@ -72,6 +76,7 @@ export function OnboardingPage() {
 
   const goTo = useCallback(
     (next: OnboardingStep) => {
+      leaving.current = true;
       fade.set(
         withTiming(0, { duration: 140 }, (finished) => {
           if (finished) scheduleOnRN(showStep, next);
@@ -101,6 +106,7 @@ export function OnboardingPage() {
   };
 
   const saveTaste = async () => {
+    if (leaving.current) return;
     setBusy(true);
     try {
       await backend.onboardingFavorites(picks);
@@ -112,11 +118,13 @@ export function OnboardingPage() {
   };
 
   const saveServices = () => {
+    if (leaving.current) return;
     if (pickedServices.length > 0) backend.updatePreferences({ providers: pickedServices }).catch(() => {});
     goTo('alerts');
   };
 
   const finishSetup = async (ask: boolean) => {
+    if (leaving.current) return;
     setBusy(true);
     try {
       await kv.removeItem(ONBOARDING_KEY);
@@ -187,7 +195,7 @@ export function OnboardingPage() {
               dimmed={missing > 0}
               busy={busy}
             />
-            <SecondaryButton label="Skip for now" onPress={() => goTo(nextAfterTaste())} />
+            <SecondaryButton label="Skip for now" onPress={() => !leaving.current && goTo(nextAfterTaste())} />
           </>
         )}
 

@@ -184,6 +184,19 @@ describe('resend countdown', () => {
     expect(screen.getByText('Resend code')).toBeOnTheScreen();
   });
 
+  test('a double tap on "Resend code" sends one code', async () => {
+    let sent!: () => void;
+    const sendOtp = jest.spyOn(backend, 'sendOtp').mockImplementation(() => new Promise<void>((r) => (sent = r)));
+    render(<VerifyOtpPage />);
+    await screen.findByText('Resend code in 60s');
+    for (let n = 0; n < 60; n += 1) await second();
+    fireEvent.press(screen.getByText('Resend code'));
+    fireEvent.press(screen.getByText('Resend code'));
+    expect(sendOtp).toHaveBeenCalledTimes(1);
+    await act(async () => sent());
+    expect(await screen.findByText('New code sent.')).toBeOnTheScreen();
+  });
+
   test('closing the screen cancels the pending tick', async () => {
     const { unmount } = render(<VerifyOtpPage />);
     await screen.findByText('Resend code in 60s');

@@ -104,7 +104,11 @@ export function VerifyOtpPage() {
     if (next.length === CODE_LENGTH) void verify(next);
   };
 
+  // Each send voids the code before it, so a double tap must not mail two codes.
+  const resendRunning = useRef(false);
   const resend = async () => {
+    if (resendRunning.current) return;
+    resendRunning.current = true;
     setNotice('');
     setError('');
     try {
@@ -113,6 +117,8 @@ export function VerifyOtpPage() {
       setNotice('New code sent.');
     } catch (e) {
       setError(errorText(e) ?? RESEND_FAILED_MESSAGE);
+    } finally {
+      resendRunning.current = false;
     }
   };
 
