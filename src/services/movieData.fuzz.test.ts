@@ -65,7 +65,7 @@ const reads: Read[] = [
   { name: 'details', route: ['GET', 'api/fetchMovieInfo/5'], run: () => getMovieDetails(5), list: false },
 ];
 
-const RUNS_PER_READ = Math.ceil(10_000 / reads.length);
+const RUNS_PER_READ = 10_000;
 
 function checkShape(value: unknown, list: boolean) {
   if (list) {
@@ -92,7 +92,7 @@ describe.each(reads)('$name', ({ route, setup, run, list }) => {
       }),
       { numRuns: RUNS_PER_READ, seed: 1223 },
     );
-  }, 60_000);
+  }, 180_000);
 });
 
 describe('damaged cache entries', () => {
