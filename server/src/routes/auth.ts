@@ -32,6 +32,7 @@ export const TEXT = {
   signupExpired: 'Your sign-up has expired. Please start over.',
   taken: 'That username is taken.',
   emailHasAccount: 'This email already has an account. Please sign in again.',
+  googleHasAccount: 'This Google account already has an account. Please sign in again.',
   googleBody: 'Send an id_token or an access_token.',
 } as const;
 
@@ -203,6 +204,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (!row || row.used_at !== null || row.expires_at <= now) return reply.code(400).send({ error: TEXT.signupExpired });
       if (userByName(db, username)) return reply.code(409).send({ error: TEXT.taken });
       if (userByEmail(db, row.email)) return reply.code(409).send({ error: TEXT.emailHasAccount });
+      // The Google account may have reached an account under another address since this proof was given.
+      if (row.google_sub !== null && db.prepare('SELECT 1 FROM users WHERE google_sub = ?').get(row.google_sub)) {
+        return reply.code(409).send({ error: TEXT.googleHasAccount });
+      }
       const result = db.transaction(() => {
         const spent = db.prepare('UPDATE signup_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(now, tokenHash);
         if (spent.changes !== 1) return null;
