@@ -5,7 +5,7 @@ import { clearAuth, REQUEST_TIMEOUT_MS } from '../auth/api';
 import { useAuth } from '../auth/AuthContext';
 import { backend } from '../auth/endpoints';
 import { invalidateCachePrefix } from '../services/cache';
-import { dropQueued, flushOutbox, readOutbox } from '../services/outbox';
+import { dropQueued, flushOutbox, readOutbox, settleRunningFlush } from '../services/outbox';
 import { unregisterFromPush } from '../services/push';
 import { withTimeout } from '../utils/withTimeout';
 import { messageOf } from './accounts/session';
@@ -20,7 +20,12 @@ export const FADE_OUT_MS = 300;
  */
 async function settleOutbox(): Promise<void> {
   try {
-    await withTimeout(flushOutbox(), REQUEST_TIMEOUT_MS, 0);
+    // A replay the offline banner already runs is waited for, so its items are not discarded under it.
+    await withTimeout(
+      settleRunningFlush().then(() => flushOutbox()),
+      REQUEST_TIMEOUT_MS,
+      0,
+    );
     const left = (await readOutbox()).length;
     await dropQueued(() => true);
     if (left > 0) console.log(`Sign-out discarded ${left} queued ${left === 1 ? 'change' : 'changes'}.`);

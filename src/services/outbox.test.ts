@@ -4,7 +4,7 @@ import { api, RequestFailure } from '../auth/api';
 import { mutations } from '../auth/endpoints';
 import NetInfo from '@react-native-community/netinfo';
 import { subscribeToReconnect } from './network';
-import { dropQueued, flushOutbox, isNetworkError, readOutbox, sendOrQueue, type OutboxItem } from './outbox';
+import { dropQueued, flushOutbox, isNetworkError, readOutbox, sendOrQueue, settleRunningFlush, type OutboxItem } from './outbox';
 
 jest.mock('../auth/api', () => {
   const actual = jest.requireActual('../auth/api');
@@ -180,6 +180,23 @@ describe('flushOutbox', () => {
     await new Promise((r) => setImmediate(r));
     release();
     await expect(first).resolves.toBe(1);
+  });
+
+  it('settleRunningFlush waits for a replay under way, so a later discard cannot take its items', async () => {
+    await queue(mutations.swipe(1, true), mutations.swipe(2, true));
+    let release!: () => void;
+    post.mockImplementationOnce(() => new Promise((r) => (release = () => r({}))));
+    post.mockImplementation(() => Promise.resolve({}));
+    const running = flushOutbox();
+    let settled = false;
+    const waiting = settleRunningFlush().then(() => (settled = true));
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    release();
+    await waiting;
+    await expect(running).resolves.toBe(2);
+    expect(await stored()).toEqual([]);
+    await expect(settleRunningFlush()).resolves.toBeUndefined();
   });
 
   it('keeps an item queued and respects an item dropped while it replays', async () => {

@@ -170,8 +170,29 @@ const SETTLED_MAX_AGE_MS = 500;
  * Replays the queue in order and answers how many items the backend accepted. Each time it
  * records its progress it re-reads the stored queue, so items queued or dropped meanwhile are respected.
  */
-export async function flushOutbox(): Promise<number> {
-  if (flushRunning) return 0;
+export function flushOutbox(): Promise<number> {
+  if (flushRunning) return Promise.resolve(0);
+  const run = runFlush();
+  runningFlush = run;
+  const clear = () => {
+    if (runningFlush === run) runningFlush = null;
+  };
+  run.then(clear, clear);
+  return run;
+}
+
+let runningFlush: Promise<number> | null = null;
+
+/**
+ * Waits for a replay that is already under way (its outcome ignored). Sign-out needs this: it
+ * discards what is left after its own replay, and a flush call made during another one sends nothing.
+ */
+export async function settleRunningFlush(): Promise<void> {
+  const run = runningFlush;
+  if (run) await run.catch(() => undefined);
+}
+
+async function runFlush(): Promise<number> {
   flushRunning = true;
   try {
     let accepted = 0;
