@@ -34,7 +34,11 @@ export function requireUser(ctx: AppContext): RequestHook {
       if (stored.method !== req.method || stored.url !== req.url) {
         return reply.code(422).send({ error: 'This Idempotency-Key was already used for another change.' });
       }
-      if (stored.status === null) return reply.code(409).send({ error: 'This change is still being saved.' });
+      // A 5xx keeps the client's queued copy for a later replay; a 4xx would make it give the change up,
+      // and the change would be lost if this first attempt then failed.
+      if (stored.status === null) {
+        return reply.code(503).header('retry-after', '1').send({ error: 'This change is still being saved.' });
+      }
       return reply
         .code(stored.status)
         .header('idempotent-replay', 'true')
