@@ -1,18 +1,9 @@
 import type { Database } from 'better-sqlite3';
+import type { SeedMovie } from '../db/seed/catalogue';
 
-export type MovieRow = {
-  id: number;
-  title: string;
-  release_date: string;
-  genres: string;
-  director: string;
-  star1: string;
-  star2: string;
-  imdb_rating: number;
-  description: string;
-  movie_info: string;
-  poster_path: string;
-};
+// A movies row as MOVIE_COLUMNS selects it: the seed record without its colours and
+// availability, with the genres stored as JSON text.
+export type MovieRow = Omit<SeedMovie, 'genres' | 'colors' | 'providers'> & { genres: string };
 
 export type MovieAnswer = {
   id: number;
