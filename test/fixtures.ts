@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import path from 'path';
 import type { FastifyInstance } from 'fastify';
-import { configureClientForTests } from '../src/auth/api';
+import { configureClientForTests, isRequestFailure, type RequestFailure } from '../src/auth/api';
 import type {
   Movie,
   MovieDetails,
@@ -175,6 +175,16 @@ export async function useServer(app: FastifyInstance, opts: { timeoutMs?: number
   const baseUrl = `http://127.0.0.1:${address.port}`;
   configureClientForTests({ baseUrl, adapter: realHttpAdapter(), timeoutMs: opts.timeoutMs });
   return baseUrl;
+}
+
+/** Wait for a call that should fail and answer its RequestFailure; anything else fails the test. */
+export async function failureOf(p: Promise<unknown>): Promise<RequestFailure> {
+  const outcome = await p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!isRequestFailure(outcome)) throw new Error(`expected a RequestFailure, got ${String(outcome)}`);
+  return outcome;
 }
 
 /** A loopback address where nothing listens: a port that was just free. */

@@ -1,14 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { closedPortUrl, realHttpAdapter, useServer } from '../../test/fixtures';
+import { closedPortUrl, failureOf, realHttpAdapter, useServer } from '../../test/fixtures';
 import { kv } from '../platform/kv';
 import {
   api,
   clearAuth,
   configureClientForTests,
   errorText,
-  isRequestFailure,
   joinUrl,
-  RequestFailure,
   saveAuthToken,
   validateSession,
 } from './api';
@@ -60,15 +58,6 @@ beforeEach(async () => {
   configureClientForTests({ baseUrl, adapter: realHttpAdapter() });
   await kv.multiRemove(['authToken', 'username']);
 });
-
-async function failureOf(p: Promise<unknown>): Promise<RequestFailure> {
-  const outcome = await p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!isRequestFailure(outcome)) throw new Error(`expected a RequestFailure, got ${String(outcome)}`);
-  return outcome;
-}
 
 describe('headers', () => {
   it.each([

@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { makeMovie, makeRoom, makeUserProfile, useServer } from '../../test/fixtures';
+import { failureOf, makeMovie, makeRoom, makeUserProfile, useServer } from '../../test/fixtures';
 import { kv } from '../platform/kv';
-import { errorText, isRequestFailure, type RequestFailure } from './api';
+import { errorText } from './api';
 import { backend, mutations, sendMutation, type Mutation } from './endpoints';
 
 type Seen = { method: string; url: string; contentType?: string; raw?: string };
@@ -222,15 +222,6 @@ describe('outbox mutations', () => {
     expect(build).toThrow(RangeError);
   });
 });
-
-async function failureOf(p: Promise<unknown>): Promise<RequestFailure> {
-  const outcome = await p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!isRequestFailure(outcome)) throw new Error(`expected a RequestFailure, got ${String(outcome)}`);
-  return outcome;
-}
 
 describe('object answers of the wrong shape', () => {
   it.each<[string, () => Promise<unknown>, unknown]>([
