@@ -1,5 +1,5 @@
 import React from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 type Props = {
   visible: boolean;
@@ -37,28 +37,20 @@ export default function CustomAlert({
           <Text style={styles.title}>{title}</Text>
           <Text style={styles.message}>{message}</Text>
           <View style={styles.buttons}>
-            {showCancel ? (
-              <Pressable
-                onPress={onClose}
-                style={[styles.button, styles.cancel]}
-                accessibilityRole="button"
-                accessibilityLabel={cancelText}
-              >
-                <Text style={styles.buttonText}>{cancelText}</Text>
-              </Pressable>
-            ) : null}
-            <Pressable
-              onPress={confirm}
-              style={[styles.button, styles.confirm]}
-              accessibilityRole="button"
-              accessibilityLabel={confirmText}
-            >
-              <Text style={styles.buttonText}>{confirmText}</Text>
-            </Pressable>
+            {showCancel ? <AlertButton label={cancelText} onPress={onClose} tone={styles.cancel} /> : null}
+            <AlertButton label={confirmText} onPress={confirm} tone={styles.confirm} />
           </View>
         </View>
       </View>
     </Modal>
+  );
+}
+
+function AlertButton({ label, onPress, tone }: { label: string; onPress: () => void; tone: ViewStyle }) {
+  return (
+    <Pressable onPress={onPress} style={[styles.button, tone]} accessibilityRole="button" accessibilityLabel={label}>
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
   );
 }
 
