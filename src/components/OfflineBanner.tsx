@@ -81,32 +81,26 @@ export default function OfflineBanner() {
     };
   }, []);
 
-  if (!online) {
-    return (
-      <View
-        style={[styles.bar, styles.offline]}
-        accessible
-        accessibilityRole="alert"
-        accessibilityLabel={OFFLINE_TEXT}
-        accessibilityLiveRegion="polite"
-      >
-        <Feather name="wifi-off" size={14} color="#fff" />
-        <Text style={[styles.text, styles.lightText]}>{OFFLINE_TEXT}</Text>
-      </View>
-    );
-  }
+  if (!online) return <Bar text={OFFLINE_TEXT} icon="wifi-off" dark />;
   if (notice === null) return null;
-  const text = notice === 'saved' ? SAVED_TEXT : WAITING_TEXT;
+  if (notice === 'saved') return <Bar text={SAVED_TEXT} icon="check" />;
+  return <Bar text={WAITING_TEXT} icon="clock" />;
+}
+
+type BarProps = { text: string; icon: React.ComponentProps<typeof Feather>['name']; dark?: boolean };
+
+/** One line of status, read out when it appears; dark while offline, light once back online. */
+function Bar({ text, icon, dark = false }: BarProps) {
   return (
     <View
-      style={[styles.bar, styles.online]}
+      style={[styles.bar, dark ? styles.offline : styles.online]}
       accessible
       accessibilityRole="alert"
       accessibilityLabel={text}
       accessibilityLiveRegion="polite"
     >
-      <Feather name={notice === 'saved' ? 'check' : 'clock'} size={14} color="#000" />
-      <Text style={[styles.text, styles.darkText]}>{text}</Text>
+      <Feather name={icon} size={14} color={dark ? '#fff' : '#000'} />
+      <Text style={[styles.text, dark ? styles.lightText : styles.darkText]}>{text}</Text>
     </View>
   );
 }
