@@ -29,3 +29,21 @@ export async function sessionFor(app: FastifyInstance, username: string): Promis
   if (res.statusCode !== 200) throw new Error(`dev session failed: ${res.body}`);
   return { authorization: `Bearer ${(res.json() as { token: string }).token}` };
 }
+
+export type Session = { authorization: string };
+
+/**
+ * For a test file: before each test a fresh backend and a signed-in session for each name;
+ * after it the backend is closed. The answered objects are refilled in place rather than
+ * replaced, so a file can hold them in consts and use them in helpers at its top level.
+ */
+export function freshAppPerTest<N extends string>(...usernames: N[]): { t: TestApp; sessions: Record<N, Session> } {
+  const t = {} as TestApp;
+  const sessions = Object.fromEntries(usernames.map((name) => [name, { authorization: '' }])) as Record<N, Session>;
+  beforeEach(async () => {
+    Object.assign(t, makeTestApp());
+    for (const name of usernames) Object.assign(sessions[name], await sessionFor(t.app, name));
+  });
+  afterEach(() => t.app.close());
+  return { t, sessions };
+}

@@ -1,15 +1,12 @@
 import * as fc from 'fast-check';
-import { makeTestApp, sessionFor, type TestApp } from '../testing';
+import { freshAppPerTest, sessionFor } from '../testing';
 
-let t: TestApp;
-let alice: { authorization: string };
+const { t, sessions } = freshAppPerTest('alice');
+const { alice } = sessions;
 let movies: number[];
-beforeEach(async () => {
-  t = makeTestApp();
-  alice = await sessionFor(t.app, 'alice');
+beforeEach(() => {
   movies = (t.db.prepare('SELECT id FROM movies ORDER BY id LIMIT 3').all() as { id: number }[]).map((r) => r.id);
 });
-afterEach(() => t.app.close());
 
 const send = (method: 'POST' | 'DELETE', url: string, key: string, payload?: object, headers = alice) =>
   t.app.inject({ method, url, payload, headers: { ...headers, 'idempotency-key': key } });

@@ -1,15 +1,10 @@
-import { makeTestApp, sessionFor, type TestApp } from '../testing';
+import { freshAppPerTest, sessionFor } from '../testing';
 import { NO_RATINGS_INFO } from './movies';
 
 type Movie = { id: number; title: string; poster_url: string; genres: string[]; our_rating: number };
 
-let t: TestApp;
-let alice: { authorization: string };
-beforeEach(async () => {
-  t = makeTestApp();
-  alice = await sessionFor(t.app, 'alice');
-});
-afterEach(() => t.app.close());
+const { t, sessions } = freshAppPerTest('alice');
+const { alice } = sessions;
 
 const get = (url: string, headers = alice) => t.app.inject({ url, headers });
 const post = (url: string, payload: object, headers = alice) => t.app.inject({ method: 'POST', url, payload, headers });

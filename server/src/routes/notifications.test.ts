@@ -1,14 +1,7 @@
-import { makeTestApp, sessionFor, type TestApp } from '../testing';
+import { freshAppPerTest } from '../testing';
 
-let t: TestApp;
-let alice: { authorization: string };
-let bob: { authorization: string };
-beforeEach(async () => {
-  t = makeTestApp();
-  alice = await sessionFor(t.app, 'alice');
-  bob = await sessionFor(t.app, 'bob');
-});
-afterEach(() => t.app.close());
+const { t, sessions } = freshAppPerTest('alice', 'bob');
+const { alice, bob } = sessions;
 
 const userId = (name: string) => (t.db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
 function notify(user: string, type: string, extra: { movie_id?: number; username?: string } = {}) {

@@ -1,17 +1,12 @@
-import { makeTestApp, sessionFor, type TestApp } from '../testing';
+import { freshAppPerTest } from '../testing';
 import { genreForMood } from './mood';
 
-let t: TestApp;
-let ana: { authorization: string };
-let ben: { authorization: string };
+const { t, sessions } = freshAppPerTest('ana_test', 'ben_test');
+const { ana_test: ana, ben_test: ben } = sessions;
 let movies: number[];
-beforeEach(async () => {
-  t = makeTestApp();
-  ana = await sessionFor(t.app, 'ana_test');
-  ben = await sessionFor(t.app, 'ben_test');
+beforeEach(() => {
   movies = (t.db.prepare('SELECT id FROM movies ORDER BY id LIMIT 5').all() as { id: number }[]).map((r) => r.id);
 });
-afterEach(() => t.app.close());
 
 const profile = async (name: string, headers = ana) => (await t.app.inject({ url: `/api/users/${name}/`, headers })).json();
 const rate = (headers: { authorization: string }, movieId: number, rating: number) =>

@@ -1,12 +1,7 @@
-import { makeTestApp, sessionFor, type TestApp } from '../testing';
+import { freshAppPerTest, sessionFor } from '../testing';
 
-let t: TestApp;
-let alice: { authorization: string };
-beforeEach(async () => {
-  t = makeTestApp();
-  alice = await sessionFor(t.app, 'alice');
-});
-afterEach(() => t.app.close());
+const { t, sessions } = freshAppPerTest('alice');
+const { alice } = sessions;
 
 const patch = (payload: unknown) =>
   t.app.inject({ method: 'PATCH', url: '/api/preferences/', headers: { ...alice, 'content-type': 'application/json' }, payload: JSON.stringify(payload) });

@@ -2,17 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { encodeFrame, FrameReader } from '../lib/ws';
-import { makeTestApp, sessionFor, type TestApp } from '../testing';
+import { freshAppPerTest } from '../testing';
 
-let t: TestApp;
-let ana: { authorization: string };
-let ben: { authorization: string };
-beforeEach(async () => {
-  t = makeTestApp();
-  ana = await sessionFor(t.app, 'ana');
-  ben = await sessionFor(t.app, 'ben');
-});
-afterEach(() => t.app.close());
+const { t, sessions } = freshAppPerTest('ana', 'ben');
+const { ana, ben } = sessions;
 
 const call = (method: 'GET' | 'POST', url: string, headers: { authorization: string }, payload?: object) =>
   t.app.inject({ method, url, headers, ...(method === 'POST' ? { payload: payload ?? {} } : {}) });

@@ -1,16 +1,11 @@
-import { makeTestApp, sessionFor, type TestApp } from '../testing';
+import { freshAppPerTest } from '../testing';
 
-let t: TestApp;
-let alice: { authorization: string };
-let bob: { authorization: string };
+const { t, sessions } = freshAppPerTest('alice', 'bob');
+const { alice, bob } = sessions;
 let movie: number;
-beforeEach(async () => {
-  t = makeTestApp();
-  alice = await sessionFor(t.app, 'alice');
-  bob = await sessionFor(t.app, 'bob');
+beforeEach(() => {
   movie = (t.db.prepare('SELECT id FROM movies ORDER BY id LIMIT 1').get() as { id: number }).id;
 });
-afterEach(() => t.app.close());
 
 const add = (headers: { authorization: string }, movieId = movie) =>
   t.app.inject({ method: 'POST', url: '/api/watchlist/add/', payload: { movie_id: movieId }, headers });
