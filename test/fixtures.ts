@@ -154,6 +154,21 @@ export function makeUserProfile(overrides: Partial<UserProfile> = {}): UserProfi
   };
 }
 
+// --- Promises a test settles by hand ------------------------------------------------------
+
+export type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
+
+/** A promise with its resolve and reject handed out, for answers that arrive when the test says. */
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
 // --- Talking to a real server from the jest "app" project ---------------------------------
 
 type Adapter = NonNullable<Parameters<typeof configureClientForTests>[0]['adapter']>;

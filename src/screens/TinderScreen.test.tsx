@@ -3,7 +3,7 @@ import React from 'react';
 import { State } from 'react-native-gesture-handler';
 import * as Reanimated from 'react-native-reanimated';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { makeMovie } from '../../test/fixtures';
+import { deferred, makeMovie } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
 import { backend, type Movie, type UserPreferences } from '../auth/endpoints';
 import { kv } from '../platform/kv';
@@ -29,17 +29,6 @@ const prefs = (providers: number[]): UserPreferences => ({
   regions: ['DE'],
   providers,
 });
-
-type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Answers the deck reads in order; an Error entry fails that read. */
 function answerDecks(...answers: (Movie[] | Error)[]) {

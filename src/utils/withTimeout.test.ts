@@ -1,18 +1,9 @@
 import * as fc from 'fast-check';
+import { deferred } from '../../test/fixtures';
 import { withTimeout } from './withTimeout';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 type Case = { name: string; at: number; act: (d: ReturnType<typeof deferred<string>>) => void; expected: string };
 
