@@ -3,7 +3,7 @@
 // four times (roughly a mid-range phone). Figures go to bench/results.json under "deck-browser".
 import { recordBench } from '../bench/record-node.mjs';
 import { PHONE, deckCentre } from './fixtures.mjs';
-import { ARTIFACTS, launchBrowser, startStack } from './harness.mjs';
+import { ARTIFACTS, runWithStack } from './harness.mjs';
 
 const SWIPES = 20;
 
@@ -117,27 +117,15 @@ async function measure(browser, stack, cpuSlowdown) {
   }
 }
 
-async function main() {
-  const stack = await startStack();
-  const browser = await launchBrowser();
-  try {
-    const fast = await measure(browser, stack, 1);
-    const slowed = await measure(browser, stack, 4);
-    const figures = {
-      definition:
-        'pointer-up to the next card resting on top under the pointer; long tasks > 50 ms during 20 alternating swipes',
-      fullSpeed: fast,
-      cpuSlowedFourTimes: slowed,
-    };
-    recordBench('deck-browser', figures);
-    console.log('[bench] deck-browser', JSON.stringify(figures, null, 2));
-  } finally {
-    await browser.close();
-    await stack.stop();
-  }
-}
-
-main().catch((e) => {
-  console.error(e);
-  process.exitCode = 1;
+runWithStack(async ({ stack, browser }) => {
+  const fast = await measure(browser, stack, 1);
+  const slowed = await measure(browser, stack, 4);
+  const figures = {
+    definition:
+      'pointer-up to the next card resting on top under the pointer; long tasks > 50 ms during 20 alternating swipes',
+    fullSpeed: fast,
+    cpuSlowedFourTimes: slowed,
+  };
+  recordBench('deck-browser', figures);
+  console.log('[bench] deck-browser', JSON.stringify(figures, null, 2));
 });

@@ -237,3 +237,26 @@ export async function startStack({ logFile } = {}) {
     },
   };
 }
+
+/**
+ * A command-line script's whole run: the stack and a browser for `fn`, both shut down after
+ * (the stack also when the browser fails to start); a failure is printed and sets the exit code.
+ */
+export function runWithStack(fn) {
+  (async () => {
+    const stack = await startStack();
+    try {
+      const browser = await launchBrowser();
+      try {
+        await fn({ stack, browser });
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await stack.stop();
+    }
+  })().catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}

@@ -3,98 +3,86 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ROOT, launchBrowser, startStack } from './harness.mjs';
+import { ROOT, runWithStack } from './harness.mjs';
 
 const OUT = path.join(ROOT, 'docs', 'screenshots');
 
-async function main() {
-  const stack = await startStack();
+runWithStack(async ({ stack, browser }) => {
   process.env.E2E_APP_URL = stack.appUrl;
   process.env.E2E_API_URL = stack.apiUrl;
   process.env.E2E_SERVER_LOG = stack.logFile;
   const f = await import('./fixtures.mjs');
   fs.mkdirSync(OUT, { recursive: true });
-  const browser = await launchBrowser();
   const newContext = () => browser.newContext({ viewport: f.PHONE, deviceScaleFactor: 2, baseURL: stack.appUrl });
   const shot = async (page, name) => {
     await page.screenshot({ path: path.join(OUT, `${name}.png`) });
     console.log(`[screenshots] docs/screenshots/${name}.png`);
   };
-  try {
-    // Loading screen: hold the backend's answers back so the start-up decision keeps it up.
-    {
-      const context = await newContext();
-      await f.signInAs(context, f.uniqueName('loading_'));
-      const page = await context.newPage();
-      await page.route(`${stack.apiUrl}/**`, async (route) => {
-        await new Promise((r) => setTimeout(r, 8000));
-        await route.continue().catch(() => {});
-      });
-      await page.goto('/');
-      await f.visibleText(page, 'Fact of the Day').waitFor({ timeout: 30000 });
-      await page.waitForTimeout(3500);
-      await shot(page, 'loading');
-      await context.close();
-    }
-
-    // A new account: sign-in wall, code step, onboarding, Home.
+  // Loading screen: hold the backend's answers back so the start-up decision keeps it up.
+  {
     const context = await newContext();
+    await f.signInAs(context, f.uniqueName('loading_'));
     const page = await context.newPage();
+    await page.route(`${stack.apiUrl}/**`, async (route) => {
+      await new Promise((r) => setTimeout(r, 8000));
+      await route.continue().catch(() => {});
+    });
     await page.goto('/');
-    await f.visibleText(page, f.TEXTS.google).waitFor({ timeout: 30000 });
-    await page.waitForTimeout(2500);
-    await shot(page, 'sign-in');
-
-    const email = `${f.uniqueName('mia.')}@example.com`;
-    await f.visibleText(page, 'Continue with email').click();
-    await page.getByLabel('Email address').fill(email);
-    await f.visibleText(page, 'Email me a code').click();
-    await f.visibleText(page, 'Check your email').waitFor();
-    const code = await f.nextSignInCode(email, 0);
-    await page.getByLabel('Enter your 6-digit code').first().click();
-    await page.keyboard.type(code.slice(0, 3), { delay: 40 });
-    await page.waitForTimeout(400);
-    await shot(page, 'code');
-    await page.keyboard.type(code.slice(3), { delay: 40 });
-
-    await f.completeSignup(page, f.uniqueName('mia_'));
-    await f.visibleText(page, 'What do you love?').waitFor({ timeout: 30000 });
-    const tiles = page.getByRole('checkbox').filter({ visible: true });
-    await f.poll('onboarding movies', async () => (await tiles.count()) >= 3);
-    await tiles.nth(0).click();
-    await tiles.nth(2).click();
-    await page.waitForTimeout(1500);
-    await shot(page, 'onboarding');
-    await tiles.nth(4).click();
-    await f.visibleText(page, 'Continue').click();
-    const services = f.visibleText(page, 'What do you pay for?');
-    const alerts = f.visibleText(page, 'One good pick a night');
-    if ((await Promise.any([services.waitFor().then(() => 's'), alerts.waitFor().then(() => 'a')])) === 's') {
-      await page.getByRole('checkbox').filter({ visible: true }).first().click();
-      await f.visibleText(page, 'Continue').click();
-    }
-    await f.visibleText(page, 'Not now').click();
-    await f.visibleText(page, 'Start exploring').click({ timeout: 30000 });
-    await f.reachTabs(page);
-    await f.visibleText(page, 'TRENDING NOW').waitFor();
-    await page.waitForTimeout(3000);
-    await shot(page, 'home');
-
-    // The deck mid-drag: just short of the threshold, so the label shows and the card comes back.
-    await f.openDeck(page);
-    await page.waitForTimeout(2000);
-    await f.dragCard(page, 0.22, { release: false });
-    await page.waitForTimeout(300);
-    await shot(page, 'deck-drag');
-    await page.mouse.up();
+    await f.visibleText(page, 'Fact of the Day').waitFor({ timeout: 30000 });
+    await page.waitForTimeout(3500);
+    await shot(page, 'loading');
     await context.close();
-  } finally {
-    await browser.close();
-    await stack.stop();
   }
-}
 
-main().catch((e) => {
-  console.error(e);
-  process.exitCode = 1;
+  // A new account: sign-in wall, code step, onboarding, Home.
+  const context = await newContext();
+  const page = await context.newPage();
+  await page.goto('/');
+  await f.visibleText(page, f.TEXTS.google).waitFor({ timeout: 30000 });
+  await page.waitForTimeout(2500);
+  await shot(page, 'sign-in');
+
+  const email = `${f.uniqueName('mia.')}@example.com`;
+  await f.visibleText(page, 'Continue with email').click();
+  await page.getByLabel('Email address').fill(email);
+  await f.visibleText(page, 'Email me a code').click();
+  await f.visibleText(page, 'Check your email').waitFor();
+  const code = await f.nextSignInCode(email, 0);
+  await page.getByLabel('Enter your 6-digit code').first().click();
+  await page.keyboard.type(code.slice(0, 3), { delay: 40 });
+  await page.waitForTimeout(400);
+  await shot(page, 'code');
+  await page.keyboard.type(code.slice(3), { delay: 40 });
+
+  await f.completeSignup(page, f.uniqueName('mia_'));
+  await f.visibleText(page, 'What do you love?').waitFor({ timeout: 30000 });
+  const tiles = page.getByRole('checkbox').filter({ visible: true });
+  await f.poll('onboarding movies', async () => (await tiles.count()) >= 3);
+  await tiles.nth(0).click();
+  await tiles.nth(2).click();
+  await page.waitForTimeout(1500);
+  await shot(page, 'onboarding');
+  await tiles.nth(4).click();
+  await f.visibleText(page, 'Continue').click();
+  const services = f.visibleText(page, 'What do you pay for?');
+  const alerts = f.visibleText(page, 'One good pick a night');
+  if ((await Promise.any([services.waitFor().then(() => 's'), alerts.waitFor().then(() => 'a')])) === 's') {
+    await page.getByRole('checkbox').filter({ visible: true }).first().click();
+    await f.visibleText(page, 'Continue').click();
+  }
+  await f.visibleText(page, 'Not now').click();
+  await f.visibleText(page, 'Start exploring').click({ timeout: 30000 });
+  await f.reachTabs(page);
+  await f.visibleText(page, 'TRENDING NOW').waitFor();
+  await page.waitForTimeout(3000);
+  await shot(page, 'home');
+
+  // The deck mid-drag: just short of the threshold, so the label shows and the card comes back.
+  await f.openDeck(page);
+  await page.waitForTimeout(2000);
+  await f.dragCard(page, 0.22, { release: false });
+  await page.waitForTimeout(300);
+  await shot(page, 'deck-drag');
+  await page.mouse.up();
+  await context.close();
 });
