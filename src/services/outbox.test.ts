@@ -49,6 +49,22 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
+/** Runs `body` with one store method swapped for `standIn`, putting the real one back however it ends. */
+async function withStoreMethod<K extends 'getItem' | 'setItem'>(
+  method: K,
+  standIn: (typeof AsyncStorage)[K],
+  body: () => Promise<unknown>,
+): Promise<void> {
+  const original = AsyncStorage[method];
+  AsyncStorage[method] = standIn;
+  try {
+    await body();
+  } finally {
+    AsyncStorage[method] = original;
+  }
+}
+const failing = (message: string) => () => Promise.reject(new Error(message));
+
 describe('isNetworkError', () => {
   it.each([
     ['a network failure', netFailure(), true],
@@ -97,25 +113,17 @@ describe('sendOrQueue', () => {
 
   it('fails, neither sent nor queued, when the store fails while queueing', async () => {
     scriptBackend(['net']);
-    const original = AsyncStorage.setItem;
-    AsyncStorage.setItem = () => Promise.reject(new Error('disk full'));
-    try {
-      await expect(sendOrQueue(mutations.swipe(1, false))).rejects.toThrow('disk full');
-    } finally {
-      AsyncStorage.setItem = original;
-    }
+    await withStoreMethod('setItem', failing('disk full'), () =>
+      expect(sendOrQueue(mutations.swipe(1, false))).rejects.toThrow('disk full'),
+    );
   });
 
   it('does not queue over a stored queue that could not be read', async () => {
     scriptBackend(['net']);
     await AsyncStorage.setItem('zentaro-outbox', JSON.stringify([{ method: 'post', url: 'api/swipes/', id: 'old', body: { movie_id: 1 } }]));
-    const original = AsyncStorage.getItem;
-    AsyncStorage.getItem = () => Promise.reject(new Error('read failed'));
-    try {
-      await expect(sendOrQueue(mutations.swipe(2, true))).rejects.toThrow('read failed');
-    } finally {
-      AsyncStorage.getItem = original;
-    }
+    await withStoreMethod('getItem', failing('read failed'), () =>
+      expect(sendOrQueue(mutations.swipe(2, true))).rejects.toThrow('read failed'),
+    );
     expect((await stored()).map((i) => i.id)).toEqual(['old']);
   });
 
@@ -146,13 +154,7 @@ describe('flushOutbox', () => {
 
   it('replays an empty queue with 0 and writes nothing', async () => {
     const setItem = jest.fn(AsyncStorage.setItem);
-    const original = AsyncStorage.setItem;
-    AsyncStorage.setItem = setItem;
-    try {
-      await expect(flushOutbox()).resolves.toBe(0);
-    } finally {
-      AsyncStorage.setItem = original;
-    }
+    await withStoreMethod('setItem', setItem, () => expect(flushOutbox()).resolves.toBe(0));
     expect(setItem).not.toHaveBeenCalled();
   });
 
@@ -231,13 +233,7 @@ describe('flushOutbox', () => {
   it('ends with the failure when the store fails and can run again after', async () => {
     await queue(mutations.swipe(1, true));
     scriptBackend([200]);
-    const original = AsyncStorage.setItem;
-    AsyncStorage.setItem = () => Promise.reject(new Error('disk'));
-    try {
-      await expect(flushOutbox()).rejects.toThrow('disk');
-    } finally {
-      AsyncStorage.setItem = original;
-    }
+    await withStoreMethod('setItem', failing('disk'), () => expect(flushOutbox()).rejects.toThrow('disk'));
     scriptBackend([200]);
     await expect(flushOutbox()).resolves.toBe(1);
   });
@@ -247,29 +243,19 @@ describe('flushOutbox', () => {
     await AsyncStorage.setItem('zentaro-outbox', JSON.stringify(queue));
     scriptBackend([]);
     const writes: number[] = [];
-    const original = AsyncStorage.setItem;
-    AsyncStorage.setItem = (key: string, value: string) => {
+    const realSetItem = AsyncStorage.setItem;
+    const recording = (key: string, value: string) => {
       writes.push((JSON.parse(value) as unknown[]).length);
-      return original(key, value);
+      return realSetItem(key, value);
     };
-    try {
-      await expect(flushOutbox()).resolves.toBe(120);
-    } finally {
-      AsyncStorage.setItem = original;
-    }
+    await withStoreMethod('setItem', recording, () => expect(flushOutbox()).resolves.toBe(120));
     expect(writes).toEqual([70, 20, 0]);
   });
 
   it('readOutbox answers the stored queue, or empty when it cannot be read', async () => {
     await queue(mutations.swipe(1, true));
     expect((await readOutbox()).map((i) => i.url)).toEqual(['api/swipes/']);
-    const original = AsyncStorage.getItem;
-    AsyncStorage.getItem = () => Promise.reject(new Error('x'));
-    try {
-      expect(await readOutbox()).toEqual([]);
-    } finally {
-      AsyncStorage.getItem = original;
-    }
+    await withStoreMethod('getItem', failing('x'), async () => expect(await readOutbox()).toEqual([]));
   });
 });
 
