@@ -39,7 +39,13 @@ journey('going offline shows the offline bar and coming back hides it', async ({
   assert.equal(await visibleText(page, TEXTS.backOnline).count(), 0);
 });
 
-journey('the dock switches between the tabs', async ({ page, context }) => {
+journey('the dock switches between the tabs, with no error on the way', async ({ page, context }) => {
+  // A render fault that the screens survive still shows up here, as a page error or a console error.
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console error: ${m.text()}`);
+  });
   await signInAs(context, uniqueName('dock_'));
   await page.goto('/');
   await reachTabs(page);
@@ -55,4 +61,5 @@ journey('the dock switches between the tabs', async ({ page, context }) => {
     await visibleText(page, text).waitFor();
     assert.equal(await tab(page, name).getAttribute('aria-selected'), 'true', `${name} shows as focused`);
   }
+  assert.deepEqual(errors, []);
 });
