@@ -171,24 +171,31 @@ export function deferred<T>(): Deferred<T> {
 
 // --- Talking to a real server from the jest "app" project ---------------------------------
 
-type Adapter = NonNullable<Parameters<typeof configureClientForTests>[0]['adapter']>;
+export type Adapter = NonNullable<Parameters<typeof configureClientForTests>[0]['adapter']>;
 
 /**
- * axios's Node http adapter. Under jest-expo axios resolves to its browser build, whose
- * adapters cannot reach a socket here (no XMLHttpRequest; `fetch` is Expo's native stub).
+ * axios's Node build. Under jest-expo axios resolves to its browser build, whose adapters
+ * cannot reach a socket here (no XMLHttpRequest; `fetch` is Expo's native stub).
  */
-export function realHttpAdapter(): Adapter {
-  const nodeAxios = require(path.join(__dirname, '..', 'node_modules', 'axios', 'dist', 'node', 'axios.cjs'));
-  return nodeAxios.getAdapter('http') as Adapter;
+export function nodeAxios(): typeof import('axios').default {
+  return require(path.join(__dirname, '..', 'node_modules', 'axios', 'dist', 'node', 'axios.cjs'));
 }
 
-/** Listen on an ephemeral loopback port and point the backend client at it; answers the base URL. */
-export async function useServer(app: FastifyInstance, opts: { timeoutMs?: number } = {}): Promise<string> {
+/** axios's Node http adapter, for the backend client to reach a real socket. */
+export function realHttpAdapter(): Adapter {
+  return nodeAxios().getAdapter('http') as Adapter;
+}
+
+/**
+ * Listen on an ephemeral loopback port and point the backend client at it (through `adapter`,
+ * the real http one unless given); answers the base URL.
+ */
+export async function useServer(app: FastifyInstance, opts: { timeoutMs?: number; adapter?: Adapter } = {}): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no port');
   const baseUrl = `http://127.0.0.1:${address.port}`;
-  configureClientForTests({ baseUrl, adapter: realHttpAdapter(), timeoutMs: opts.timeoutMs });
+  configureClientForTests({ baseUrl, adapter: opts.adapter ?? realHttpAdapter(), timeoutMs: opts.timeoutMs });
   return baseUrl;
 }
 

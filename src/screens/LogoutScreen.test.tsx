@@ -4,7 +4,8 @@ import * as apiModule from '../auth/api';
 import { configureClientForTests, RequestFailure } from '../auth/api';
 import { backend } from '../auth/endpoints';
 import { kv } from '../platform/kv';
-import { nodeHttpAdapter, scriptedBackend, startStandIn, type StandIn } from '../services/__fixtures__/backends';
+import { realHttpAdapter } from '../../test/fixtures';
+import { scriptedBackend, startStandIn, type StandIn } from '../services/__fixtures__/backends';
 import { CACHE_STORE_PREFIX, clearMemoryCacheForTests, peekCache, writeCache } from '../services/cache';
 import { getTinderMovies, getWatchlist, recordSwipe, tinderCacheKey } from '../services/movieData';
 import * as outbox from '../services/outbox';
@@ -190,11 +191,11 @@ describe('against a scripted backend', () => {
 describe('against the stand-in backend', () => {
   let standIn: StandIn;
   let offline = false;
-  const http = nodeHttpAdapter() as unknown as (config: unknown) => Promise<unknown>;
+  const http = realHttpAdapter() as unknown as (config: unknown) => Promise<unknown>;
   const toggled = (async (config: unknown) => {
     if (offline) throw Object.assign(new Error('Network Error'), { isAxiosError: true, code: 'ERR_NETWORK', config });
     return http(config);
-  }) as unknown as ReturnType<typeof nodeHttpAdapter>;
+  }) as unknown as ReturnType<typeof realHttpAdapter>;
 
   beforeEach(async () => {
     offline = false;

@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Image } from 'expo-image';
-import { closedPortUrl, makeMovie, makeMovieDetails, makeWatchlistItem } from '../../test/fixtures';
+import { closedPortUrl, makeMovie, makeMovieDetails, makeWatchlistItem, realHttpAdapter } from '../../test/fixtures';
 import { configureClientForTests } from '../auth/api';
 import type { Movie, WatchlistItem } from '../auth/schemas';
 import { kv } from '../platform/kv';
-import { nodeHttpAdapter, scriptedBackend, startStandIn, type ScriptedBackend } from './__fixtures__/backends';
+import { scriptedBackend, startStandIn, type ScriptedBackend } from './__fixtures__/backends';
 import { clearMemoryCacheForTests, peekCache, writeCache } from './cache';
 import {
   addToWatchlistSafe,
@@ -359,14 +359,14 @@ describe('the road of one swipe made offline, against the stand-in backend', () 
       const liked = deck[0];
 
       // Offline: the backend client can no longer reach the server.
-      configureClientForTests({ baseUrl: await closedPortUrl(), adapter: nodeHttpAdapter() });
+      configureClientForTests({ baseUrl: await closedPortUrl(), adapter: realHttpAdapter() });
       await expect(recordSwipe('road', liked, true)).resolves.toMatchObject({ queued: true });
       const offlineList = await getWatchlist('road');
       expect(offlineList[0]).toMatchObject({ id: -liked.id, movie_id: liked.id });
       expect((await getTinderMovies()).some((m) => m.id === liked.id)).toBe(false);
 
       // Back online: replay, then the forced reads of the banner's refresh.
-      configureClientForTests({ baseUrl: server.baseUrl, adapter: nodeHttpAdapter() });
+      configureClientForTests({ baseUrl: server.baseUrl, adapter: realHttpAdapter() });
       await expect(flushOutbox()).resolves.toBe(1);
       await refreshOfflineData();
       const online = await getWatchlist('road');

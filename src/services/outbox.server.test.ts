@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { closedPortUrl } from '../../test/fixtures';
+import { closedPortUrl, realHttpAdapter } from '../../test/fixtures';
 import { mutations } from '../auth/endpoints';
 import { configureClientForTests } from '../auth/api';
-import { losingAnswers, nodeHttpAdapter, startStandIn, type StandIn } from './__fixtures__/backends';
+import { losingAnswers, startStandIn, type StandIn } from './__fixtures__/backends';
 import { flushOutbox, OUTBOX_KEY, readOutbox, sendOrQueue } from './outbox';
 
 // The answer to the first attempt is lost after the server applied the change: the app queues it
@@ -22,7 +22,7 @@ function loseFirstAnswers() {
   const seen = new Set<string>();
   configureClientForTests({
     baseUrl: server.baseUrl,
-    adapter: losingAnswers(nodeHttpAdapter(), (config) => {
+    adapter: losingAnswers(realHttpAdapter(), (config) => {
       const key = String((config.headers as unknown as Record<string, unknown>)['Idempotency-Key'] ?? '');
       seenKeys.push(key);
       if (key === '' || seen.has(key)) return false;
@@ -57,7 +57,7 @@ it('a swipe and a watchlist addition whose answers were lost are applied once af
 
 it('a removal whose answer was lost is not answered 404 on replay', async () => {
   await server.signIn('bob');
-  configureClientForTests({ baseUrl: server.baseUrl, adapter: nodeHttpAdapter() });
+  configureClientForTests({ baseUrl: server.baseUrl, adapter: realHttpAdapter() });
   await sendOrQueue(mutations.watchlistAdd(7));
   const [entry] = (await server.state('bob')).watchlist;
   loseFirstAnswers();
@@ -77,11 +77,11 @@ describe('a replay cut short after the backend applied it', () => {
   ])('%s: the next flush applies nothing twice', async (_name, cut) => {
     const user = cut === 'killed' ? 'killed' : 'diskfull';
     await server.signIn(user);
-    configureClientForTests({ baseUrl: server.baseUrl, adapter: nodeHttpAdapter() });
+    configureClientForTests({ baseUrl: server.baseUrl, adapter: realHttpAdapter() });
     await sendOrQueue(mutations.watchlistAdd(8));
     const [entry] = (await server.state(user)).watchlist;
 
-    configureClientForTests({ baseUrl: await closedPortUrl(), adapter: nodeHttpAdapter() });
+    configureClientForTests({ baseUrl: await closedPortUrl(), adapter: realHttpAdapter() });
     for (const m of [mutations.swipe(8, true), mutations.watchlistRemove(entry.id), mutations.swipe(9, false)]) {
       await expect(sendOrQueue(m)).resolves.toMatchObject({ queued: true });
     }
@@ -89,12 +89,12 @@ describe('a replay cut short after the backend applied it', () => {
     // The stored queue as it stands when the last answer arrives: what a kill at that moment leaves.
     let atLastAnswer: string | null = null;
     let answers = 0;
-    const inner = nodeHttpAdapter() as unknown as (config: unknown) => Promise<unknown>;
+    const inner = realHttpAdapter() as unknown as (config: unknown) => Promise<unknown>;
     const watching = (async (config: unknown) => {
       const response = await inner(config);
       if (++answers === 3) atLastAnswer = await AsyncStorage.getItem(OUTBOX_KEY);
       return response;
-    }) as unknown as ReturnType<typeof nodeHttpAdapter>;
+    }) as unknown as ReturnType<typeof realHttpAdapter>;
     configureClientForTests({ baseUrl: server.baseUrl, adapter: watching });
 
     if (cut === 'killed') {

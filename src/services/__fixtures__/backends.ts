@@ -1,12 +1,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import type { FastifyInstance } from 'fastify';
+// useServer is no React hook; the alias keeps the hooks lint rule from taking it for one.
+import { nodeAxios, realHttpAdapter, signInAs, useServer as listenOnLoopback, type Adapter } from '../../../test/fixtures';
 import { configureClientForTests } from '../../auth/api';
-import { kv } from '../../platform/kv';
 
 // Two stand-ins for the backend, both behind the real backend client: a scripted one for tables
 // and fuzzing (answers given per route as raw text or JSON), and the real stand-in server.
 
-type Adapter = NonNullable<Parameters<typeof configureClientForTests>[0]['adapter']>;
 type AdapterConfig = Parameters<Extract<Adapter, (...args: never[]) => unknown>>[0];
 
 export type FakeAnswer = { status?: number; body?: unknown; raw?: string } | 'net';
@@ -83,13 +83,6 @@ export function scriptedBackend() {
 
 export type ScriptedBackend = ReturnType<typeof scriptedBackend>;
 
-/** axios's Node http adapter (jest resolves axios to its browser build, which cannot open sockets here). */
-export function nodeHttpAdapter(): Adapter {
-  const path: typeof import('path') = require('path');
-  const nodeAxios = require(path.join(__dirname, '..', '..', '..', 'node_modules', 'axios', 'dist', 'node', 'axios.cjs'));
-  return nodeAxios.getAdapter('http') as Adapter;
-}
-
 export type StandIn = {
   app: FastifyInstance;
   baseUrl: string;
@@ -100,37 +93,28 @@ export type StandIn = {
 };
 
 /** The real stand-in backend on a loopback port with an in-memory database, the client pointed at it. */
-export async function startStandIn(adapter: Adapter = nodeHttpAdapter()): Promise<StandIn> {
+export async function startStandIn(adapter: Adapter = realHttpAdapter()): Promise<StandIn> {
   const { buildApp } = require('../../../server/src/app') as typeof import('../../../server/src/app');
   const { openDatabase } = require('../../../server/src/db') as typeof import('../../../server/src/db');
   const db = openDatabase(':memory:');
   const app = buildApp({ db, devAuth: true });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('stand-in backend has no port');
-  const baseUrl = `http://127.0.0.1:${address.port}`;
-  configureClientForTests({ baseUrl, adapter });
-  const http = nodeHttpAdapter();
+  const baseUrl = await listenOnLoopback(app, { adapter });
 
-  async function raw(method: string, path: string, body?: unknown) {
-    const nodeAxios = require(require('path').join(__dirname, '..', '..', '..', 'node_modules', 'axios', 'dist', 'node', 'axios.cjs'));
-    const res = await nodeAxios.request({ method, url: `${baseUrl}${path}`, data: body, adapter: http, validateStatus: () => true });
-    return res.data;
-  }
+  // The test's own reads and sign-ins use a plain adapter, past whatever the client's one does.
+  const http = realHttpAdapter();
+  const seam = async (method: string, path: string, body?: unknown) =>
+    (await nodeAxios().request({ method, url: `${baseUrl}${path}`, data: body, adapter: http, validateStatus: () => true })).data;
 
   return {
     app,
     baseUrl,
     async signIn(username) {
-      const { token } = (await raw('POST', '/dev/session', { username })) as { token?: string };
+      const { token } = (await seam('POST', '/dev/session', { username })) as { token?: string };
       if (!token) throw new Error(`the stand-in backend gave no session for ${username}`);
-      await kv.multiSet([
-        ['authToken', token],
-        ['username', username],
-      ]);
+      await signInAs({ username, token });
       return token;
     },
-    state: (username) => raw('GET', `/dev/users/${encodeURIComponent(username)}/state`),
+    state: (username) => seam('GET', `/dev/users/${encodeURIComponent(username)}/state`),
     async close() {
       await app.close();
       db.close();
