@@ -1,4 +1,4 @@
-import { validateSession } from '../auth/api';
+import { clearAuth, validateSession } from '../auth/api';
 import { kv } from '../platform/kv';
 import { withTimeout } from '../utils/withTimeout';
 import { prefetchTabData } from './movieData';
@@ -37,7 +37,7 @@ export async function bootstrapApp(router: Navigator): Promise<void> {
   const valid = await withTimeout(validateSession(), SESSION_CHECK_LIMIT_MS, true);
   if (!valid) {
     try {
-      await kv.multiRemove(['authToken', 'username']);
+      await clearAuth();
     } catch (err) {
       console.log('Start-up could not remove the rejected session:', err);
     }
