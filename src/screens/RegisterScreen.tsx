@@ -2,7 +2,7 @@ import { Feather } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
-import { errorText, saveAuthToken } from '../auth/api';
+import { errorText } from '../auth/api';
 import { useAuth } from '../auth/AuthContext';
 import { backend } from '../auth/endpoints';
 import { kv } from '../platform/kv';
@@ -11,6 +11,7 @@ import {
   NO_CONNECTION,
   PENDING_EMAIL_KEY,
   SIGNUP_TOKEN_KEY,
+  storeSession,
   SUGGESTED_USERNAME_KEY,
 } from './accounts/session';
 import { BackControl, colors, PrimaryButton, styles as ui } from './accounts/ui';
@@ -85,8 +86,7 @@ export function RegisterScreen() {
     try {
       const signupToken = await kv.getItem(SIGNUP_TOKEN_KEY);
       const answer = await backend.completeSignup(name, signupToken ?? '');
-      await saveAuthToken(answer.token);
-      await kv.setItem('username', answer.username ?? name);
+      await storeSession(answer.token, answer.username ?? name);
       // Before signing in: the launch registration skips push while onboarding is pending.
       await kv.setItem(ONBOARDING_KEY, 'true');
       await kv.multiRemove([SIGNUP_TOKEN_KEY, PENDING_EMAIL_KEY, SUGGESTED_USERNAME_KEY]);
