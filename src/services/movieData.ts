@@ -11,8 +11,8 @@ import {
   type MovieDetails,
   type WatchlistItem,
 } from '../auth/schemas';
-import { config } from '../config';
 import { kv } from '../platform/kv';
+import { buildTmdbPosterUrl } from '../utils/imageUtils';
 import { fetchWithCache, invalidateCache, peekCache, writeCache } from './cache';
 import { dropQueued, sendOrQueue, type SendResult } from './outbox';
 
@@ -34,18 +34,14 @@ export const DATA_TTL_MS = {
   movieDetails: 604_800_000,
 } as const;
 
-const POSTER_SIZE = 'w500';
-
 // Poster addresses
 
-export function buildTmdbPosterUrl(path: string, size = POSTER_SIZE): string {
-  return `${config.posterHost}/t/p/${size}${path.startsWith('/') ? path : `/${path}`}`;
-}
+export { buildTmdbPosterUrl };
 
 export function ensurePosterUrl(value: string | null | undefined): string {
   if (typeof value !== 'string' || value === '') return '';
   if (value.startsWith('http://') || value.startsWith('https://')) return value;
-  return buildTmdbPosterUrl(value, POSTER_SIZE);
+  return buildTmdbPosterUrl(value);
 }
 
 export function normalizeMovie<T extends { poster_url?: string | null }>(movie: T): T & { poster_url: string } {

@@ -10,7 +10,7 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 import CachedImage from '../../components/CachedImage';
-import { config } from '../../config';
+import { buildTmdbPosterUrl } from '../../utils/imageUtils';
 
 export const POSTER_COLUMNS: readonly (readonly string[])[] = [
   ['/8ZTVqvKDQ8emSGUEMjsS4yHAwrp.jpg', '/tmU7GeKVybMWFButWEGl2M4GeiP.jpg', '/3Rfvhy1Nl6sSGJwyjb0QiZzZYlB.jpg', '/suaEOtk1N1sgg2MTM7oZd2cfVp3.jpg'],
@@ -21,7 +21,7 @@ export const POSTER_COLUMNS: readonly (readonly string[])[] = [
 export const WALL_LOOP_MS = 46000;
 const POSTER_GAP = 10;
 
-export const wallPosterUrl = (path: string) => `${config.posterHost}/t/p/w342${path}`;
+export const wallPosterUrl = (path: string) => buildTmdbPosterUrl(path, 'w342');
 
 /** Width of one column's posters for a window width. */
 export const columnWidth = (windowWidth: number) => (windowWidth - 20) / 3 - 7;
