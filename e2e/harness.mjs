@@ -98,7 +98,8 @@ export async function buildWebExport(apiPort, outDir = webDirFor(apiPort)) {
   console.log(`[e2e] web export done in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
-async function waitForHealth(url, child, timeoutMs) {
+/** Waits until the backend started as `child` answers its health check on `url`. */
+export async function waitForHealth(url, child, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the backend exited early (code ${child.exitCode})`);

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ROOT, appEnvFor, buildWebExport, serveStatic } from '../e2e/harness.mjs';
+import { ROOT, appEnvFor, buildWebExport, serveStatic, waitForHealth } from '../e2e/harness.mjs';
 
 const API_PORT = Number(process.env.PORT ?? 8000);
 const WEB_PORT = 8081;
@@ -55,29 +55,17 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-async function waitForBackend(url) {
-  for (let i = 0; i < 150; i += 1) {
-    try {
-      if ((await fetch(`${url}/api/health/`)).ok) return;
-    } catch {
-      // still starting
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`the backend did not answer on ${url}`);
-}
-
 async function main() {
   const dataDir = path.join(ROOT, 'server', 'data');
   fs.mkdirSync(dataDir, { recursive: true });
   const apiUrl = `http://127.0.0.1:${API_PORT}`;
-  start('[server]', path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  const server = start('[server]', path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     PORT: String(API_PORT),
     HOST: '127.0.0.1',
     DATABASE: path.join(dataDir, 'zentaro.db'),
     DEV_AUTH: '1',
   });
-  await waitForBackend(apiUrl);
+  await waitForHealth(apiUrl, server, 30000);
 
   let appUrl = `http://localhost:${WEB_PORT}`;
   if (useExport) {
