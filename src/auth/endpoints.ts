@@ -157,8 +157,8 @@ export const mutations = {
 };
 
 /** Sends one mutation now; the outbox uses it for its first try and for replays. */
-export function sendMutation<T = unknown>(m: Mutation): Promise<T> {
-  return m.method === 'delete' ? api.delete<T>(m.url, m.body) : api.post<T>(m.url, m.body ?? {});
+export function sendMutation<T = unknown>(m: Mutation, opts?: { headers?: Record<string, string> }): Promise<T> {
+  return m.method === 'delete' ? api.delete<T>(m.url, m.body, opts) : api.post<T>(m.url, m.body ?? {}, opts);
 }
 
 async function answer<T extends z.ZodType>(call: Promise<Answer<unknown>>, schema: T, what: string): Promise<z.output<T>> {

@@ -1,5 +1,5 @@
-import { api, isRequestFailure } from '../auth/api';
-import type { Mutation } from '../auth/endpoints';
+import { isRequestFailure } from '../auth/api';
+import { sendMutation, type Mutation } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 
 export const OUTBOX_KEY = 'zentaro-outbox';
@@ -97,9 +97,9 @@ const acceptedWithoutBody = (e: unknown) =>
 
 async function send(item: Pick<OutboxItem, 'method' | 'url' | 'body' | 'idempotencyKey'>): Promise<unknown> {
   const opts = item.idempotencyKey ? { headers: { [IDEMPOTENCY_HEADER]: item.idempotencyKey } } : undefined;
+  const mutation: Mutation = { method: item.method === 'delete' ? 'delete' : 'post', url: item.url, body: item.body };
   try {
-    if (item.method === 'delete') return await api.delete(item.url, undefined, opts);
-    return await api.post(item.url, item.body ?? {}, opts);
+    return await sendMutation(mutation, opts);
   } catch (e) {
     if (acceptedWithoutBody(e)) return undefined;
     throw e;
