@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { api } from '../src/auth/api';
 import { mutations } from '../src/auth/endpoints';
 import { startStandIn, type StandIn } from '../src/services/__fixtures__/backends';
-import { flushOutbox, readOutbox, type OutboxItem } from '../src/services/outbox';
+import { flushOutbox, OUTBOX_KEY, readOutbox, type OutboxItem } from '../src/services/outbox';
 import { recordBench } from './record';
 
 // Replaying 1,000 queued changes against the stand-in backend on loopback, next to sending the
@@ -33,7 +33,7 @@ function changes() {
 async function queueAll(): Promise<void> {
   const t = Date.now();
   const queue: OutboxItem[] = changes().map((m, n) => ({ ...m, id: `${t}-${n}`, idempotencyKey: freshKey() }));
-  await AsyncStorage.setItem('zentaro-outbox', JSON.stringify(queue));
+  await AsyncStorage.setItem(OUTBOX_KEY, JSON.stringify(queue));
 }
 
 async function sendDirectly(): Promise<number> {
@@ -53,7 +53,7 @@ async function flushTimed(): Promise<{ ms: number; bytes: number; writes: number
   let bytes = 0;
   let writes = 0;
   AsyncStorage.setItem = (key: string, value: string) => {
-    if (key === 'zentaro-outbox') {
+    if (key === OUTBOX_KEY) {
       bytes += Buffer.byteLength(value, 'utf8');
       writes++;
     }
