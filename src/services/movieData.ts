@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { isRequestFailure, RequestFailure } from '../auth/api';
 import { backend, mutations, paths } from '../auth/endpoints';
 import {
@@ -11,6 +10,7 @@ import {
   type MovieDetails,
   type WatchlistItem,
 } from '../auth/schemas';
+import { prefetchImages } from '../components/CachedImage';
 import { kv } from '../platform/kv';
 import { buildTmdbPosterUrl } from '../utils/imageUtils';
 import { fetchWithCache, invalidateCache, peekCache, writeCache } from './cache';
@@ -158,14 +158,7 @@ export async function getMovieDetails(id: number | string): Promise<MovieDetails
 
 /** Makes the posters and the details of the given watchlist movies available offline; never fails. */
 export async function saveWatchlistForOffline(items: readonly Pick<WatchlistItem, 'movie_id' | 'poster_url'>[]): Promise<void> {
-  const urls = items.map((i) => i.poster_url).filter((u): u is string => typeof u === 'string' && u !== '');
-  if (urls.length > 0) {
-    try {
-      await Image.prefetch(urls, 'disk');
-    } catch {
-      // Posters load again when shown.
-    }
-  }
+  await prefetchImages(items.map((i) => i.poster_url).filter((u): u is string => typeof u === 'string'));
   // One at a time; fresh details cost no request.
   for (const item of items) {
     if (!(item.movie_id > 0)) continue;
