@@ -4,8 +4,6 @@ import { withTimeout } from '../utils/withTimeout';
 import { prefetchTabData } from './movieData';
 import { ONBOARDING_KEY } from './push';
 
-export { withTimeout };
-
 export const SESSION_CHECK_LIMIT_MS = 4000;
 export const PREFETCH_LIMIT_MS = 2500;
 
