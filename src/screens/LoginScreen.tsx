@@ -13,8 +13,9 @@ import {
   isDeveloperError,
   statusCodes,
 } from '../platform/googleSignIn';
+import { messageOf } from '../utils/messageOf';
 import { PosterWall } from './accounts/PosterWall';
-import { messageOf, storeSession, storeSignupStart } from './accounts/session';
+import { storeSession, storeSignupStart } from './accounts/session';
 import { colors, PrimaryButton, styles as ui } from './accounts/ui';
 
 export const GOOGLE_SETUP_MESSAGE = 'Google sign-in isn’t set up for this version of the app. Please use your email.';

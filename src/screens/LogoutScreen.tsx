@@ -7,8 +7,8 @@ import { backend } from '../auth/endpoints';
 import { invalidateCachePrefix } from '../services/cache';
 import { dropQueued, flushOutbox, readOutbox, settleRunningFlush } from '../services/outbox';
 import { unregisterFromPush } from '../services/push';
+import { messageOf } from '../utils/messageOf';
 import { withTimeout } from '../utils/withTimeout';
-import { messageOf } from './accounts/session';
 import { colors } from './accounts/ui';
 
 export const FAREWELL_MIN_MS = 1000;

@@ -9,8 +9,8 @@ import CachedImage from '../components/CachedImage';
 import { kv } from '../platform/kv';
 import { prefetchTabData } from '../services/movieData';
 import { ONBOARDING_KEY, registerForPush } from '../services/push';
+import { messageOf } from '../utils/messageOf';
 import { Poster, ProgressBars, SampleNotification, ServiceChip } from './accounts/onboardingParts';
-import { messageOf } from './accounts/session';
 import { colors, playHaptic, PrimaryButton, SecondaryButton, styles as ui } from './accounts/ui';
 
 export type OnboardingStep = 'taste' | 'services' | 'alerts' | 'done';

@@ -2,6 +2,7 @@ import { backend } from '../auth/endpoints';
 import { config } from '../config';
 import { kv } from '../platform/kv';
 import { pushClient, type ChannelSpec, type NotificationData } from '../platform/pushClient';
+import { messageOf } from '../utils/messageOf';
 
 /** "true" from account completion until the alerts step of onboarding has been answered. */
 export const ONBOARDING_KEY = 'onboardingPending';
@@ -25,8 +26,6 @@ pushClient.setNotificationHandler({
   shouldPlaySound: false,
   shouldSetBadge: true,
 });
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export type RegisterOptions = { ask?: boolean; remember?: boolean };
 

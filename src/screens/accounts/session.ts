@@ -26,5 +26,3 @@ export async function storeSession(token: string, username: string): Promise<voi
   await saveAuthToken(token);
   await kv.setItem('username', username);
 }
-
-export const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
