@@ -58,7 +58,8 @@ export function configureClientForTests(opts: {
   timeoutOverride = opts.timeoutMs;
 }
 
-const isSuccess = (status: number | undefined) => status !== undefined && status >= 200 && status < 300;
+/** A 2xx status. */
+export const isSuccess = (status: number | undefined) => status !== undefined && status >= 200 && status < 300;
 
 /**
  * Parses JSON ourselves: axios would hand a malformed 2xx body over as a plain text, which callers

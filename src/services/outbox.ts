@@ -1,4 +1,4 @@
-import { isRequestFailure } from '../auth/api';
+import { isRequestFailure, isSuccess } from '../auth/api';
 import { sendMutation, type Mutation } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 
@@ -92,8 +92,7 @@ function nextId(queue: readonly OutboxItem[], now: number): string {
 }
 
 /** A 2xx whose body could not be read: the change went through, only its answer is unusable. */
-const acceptedWithoutBody = (e: unknown) =>
-  isRequestFailure(e) && e.status !== undefined && e.status >= 200 && e.status < 300;
+const acceptedWithoutBody = (e: unknown) => isRequestFailure(e) && isSuccess(e.status);
 
 async function send(item: Pick<OutboxItem, 'method' | 'url' | 'body' | 'idempotencyKey'>): Promise<unknown> {
   const opts = item.idempotencyKey ? { headers: { [IDEMPOTENCY_HEADER]: item.idempotencyKey } } : undefined;
