@@ -1,6 +1,6 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { kv } from '../platform/kv';
-import { validateSession } from './api';
+import { clearAuth, validateSession } from './api';
 
 /** undefined: the start-up check has not finished. */
 export type AuthState = boolean | undefined;
@@ -31,7 +31,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       // token it replaced must neither undo that nor remove the new session.
       if (stored !== checked && (valid || stored !== null)) return;
       setAuthenticatedState(valid);
-      if (!valid) await kv.multiRemove(['authToken', 'username']);
+      if (!valid) await clearAuth();
     } catch (err) {
       console.log('Session revalidation failed:', err);
       setAuthenticatedState(false);
