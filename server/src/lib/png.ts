@@ -56,7 +56,8 @@ class Canvas {
   }
 
   /** Word-wrapped, centred lines around the vertical position `cy`, at the largest scale that fits. */
-  text(raw: string, cy: number, maxScale: number, ink: RGB, maxLines = 6): void {
+  /** Draws the text centred on cy and answers the y just below its last line. */
+  text(raw: string, cy: number, maxScale: number, ink: RGB, maxLines = 6): number {
     const text = fontText(raw).trim() || '?';
     const margin = Math.max(4, Math.round(this.width * 0.08));
     const avail = this.width - 2 * margin;
@@ -74,9 +75,10 @@ class Canvas {
           this.line(line, Math.round((this.width - w) / 2), y, scale, ink);
           y += lineH;
         }
-        return;
+        return y;
       }
     }
+    return cy;
   }
 
   private line(line: string, x0: number, y0: number, scale: number, ink: RGB): void {
@@ -129,8 +131,11 @@ export function posterPng(width: number, height: number, title: string, colors: 
   c.verticalGradient(top, bottom);
   const maxScale = Math.max(1, Math.floor(width / 60));
   // Title and year stay in the upper part: the app lays a text panel over the lower third of a card.
-  c.text(title, Math.round(height * 0.32), maxScale, inkFor(top));
-  if (year) c.text(year, Math.round(height * 0.62), Math.max(1, Math.floor(maxScale / 2)), inkFor(bottom), 1);
+  const titleBottom = c.text(title, Math.round(height * 0.32), maxScale, inkFor(top));
+  const yearScale = Math.max(1, Math.floor(maxScale / 2));
+  // A long title pushes the year down rather than touching it.
+  const yearY = Math.max(Math.round(height * 0.62), titleBottom + 10 * yearScale);
+  if (year) c.text(year, yearY, yearScale, inkFor(bottom), 1);
   return c.encode();
 }
 
