@@ -1,5 +1,8 @@
-// The default Expo Metro configuration, plus one build-time check.
+// The default Expo Metro configuration, plus two build-time rules.
+const crypto = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
 
 const LOOPBACK = /^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?(\/|$)/i;
 
@@ -12,6 +15,22 @@ function checkApiBaseUrl() {
   throw new Error(`EXPO_PUBLIC_API_BASE_URL must be https in a production build (got ${url})`);
 }
 
+// EXPO_PUBLIC_* values are inlined by the transformer, so a cached transform would carry the
+// settings of an earlier build: key the cache on them.
+function publicSettingsDigest(env = process.env) {
+  const pairs = Object.keys(env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((k) => `${k}=${env[k]}`);
+  return crypto.createHash('sha256').update(pairs.join('\n')).digest('hex').slice(0, 16);
+}
+
 checkApiBaseUrl();
 
-module.exports = getDefaultConfig(__dirname);
+const config = getDefaultConfig(__dirname);
+config.cacheVersion = `${config.cacheVersion ?? ''}:${publicSettingsDigest()}`;
+// One cache per checkout: the default lives in the machine's temp folder, shared by every clone.
+config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
+
+module.exports = config;
+module.exports.publicSettingsDigest = publicSettingsDigest;
