@@ -8,6 +8,7 @@ import { registerIdempotencyStore } from './lib/guard';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
 import { registerImageRoutes } from './routes/images';
+import { registerImportExportRoutes } from './routes/importExport';
 import { registerMoodRoutes } from './routes/mood';
 import { registerMovieRoutes } from './routes/movies';
 import { registerNotificationRoutes } from './routes/notifications';
@@ -118,6 +119,7 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
   registerPrefsRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerImageRoutes(app, ctx);
+  registerImportExportRoutes(app, ctx);
   if (devAuth) registerDevRoutes(app, ctx);
 
   return app;

@@ -15,7 +15,7 @@ type PrefsPatch = {
   providers?: number[];
 };
 
-function preferences(db: Database, userId: number) {
+export function preferences(db: Database, userId: number) {
   const row = db
     .prepare('SELECT daily_pick, provider_alerts, social_alerts, region FROM users WHERE id = ?')
     .get(userId) as PrefsRow;

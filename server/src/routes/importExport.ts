@@ -1,0 +1,182 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import Papa from 'papaparse';
+import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import type { AppContext } from '../context';
+import { requireUser } from '../lib/guard';
+import {
+  IMPORT_FORMATS,
+  LETTERBOXD_COLUMNS,
+  makeMatcher,
+  parseImportFile,
+  type CatalogueEntry,
+  type ImportRow,
+} from '../lib/importFiles';
+import { userById } from '../lib/users';
+import { preferences } from './prefs';
+
+export const IMPORT_MAX_BYTES = 2 * 1024 * 1024;
+export const UNMATCHED_LIST_MAX = 200;
+const TOO_LARGE = 'This file is larger than 2 MB. Split it and import the parts.';
+// JSON escaping can grow a file several times over (quotes, control characters), so the body may be
+// larger than the file it carries; the file itself is measured after parsing.
+const IMPORT_BODY_LIMIT = 6 * IMPORT_MAX_BYTES + 64 * 1024;
+
+const ImportBody = z.object(
+  {
+  format: z.enum(IMPORT_FORMATS, { error: `Choose a format: ${IMPORT_FORMATS.join(', ')}.` }),
+  content: z.string({ error: 'Send the file\u2019s text as content.' }),
+  },
+  { error: 'Send the format and the file\u2019s text.' },
+);
+const ExportQuery = z.object({
+  format: z.enum(['json', 'csv'], { error: 'Choose json or csv.' }).default('json'),
+});
+
+type MovieLine = { movie_id: number; title: string; release_date: string };
+const yearOf = (releaseDate: string): number | null => (/^\d{4}/.test(releaseDate) ? Number(releaseDate.slice(0, 4)) : null);
+const dayOf = (iso: string) => iso.slice(0, 10);
+
+function catalogue(db: Database): CatalogueEntry[] {
+  return (db.prepare('SELECT id, title, release_date FROM movies').all() as { id: number; title: string; release_date: string }[]).map(
+    (m) => ({ id: m.id, title: m.title, year: yearOf(m.release_date) }),
+  );
+}
+
+/** Everything a user made here, with dates, in the shape the "zentaro-json" import reads back. */
+function exportDocument(db: Database, userId: number, now: number) {
+  const movie = (m: MovieLine) => ({ movie_id: m.movie_id, title: m.title, year: yearOf(m.release_date) });
+  const watchlist = db
+    .prepare(
+      `SELECT w.movie_id, m.title, m.release_date, w.added_on FROM watchlist w JOIN movies m ON m.id = w.movie_id
+       WHERE w.user_id = ? ORDER BY w.added_on, w.id`,
+    )
+    .all(userId) as (MovieLine & { added_on: string })[];
+  const ratings = db
+    .prepare(
+      `SELECT r.movie_id, m.title, m.release_date, r.rating, r.updated_at FROM ratings r JOIN movies m ON m.id = r.movie_id
+       WHERE r.user_id = ? ORDER BY r.updated_at, r.movie_id`,
+    )
+    .all(userId) as (MovieLine & { rating: number; updated_at: string })[];
+  const swipes = db
+    .prepare(
+      `SELECT s.movie_id, m.title, m.release_date, s.liked, s.updated_at FROM swipes s JOIN movies m ON m.id = s.movie_id
+       WHERE s.user_id = ? ORDER BY s.updated_at, s.movie_id`,
+    )
+    .all(userId) as (MovieLine & { liked: number; updated_at: string })[];
+  const follows = db
+    .prepare(
+      `SELECT u.username, f.created_at FROM follows f JOIN users u ON u.id = f.followee_id
+       WHERE f.follower_id = ? ORDER BY f.created_at, u.username`,
+    )
+    .all(userId) as { username: string; created_at: string }[];
+  const { regions: _offered, ...prefs } = preferences(db, userId);
+  return {
+    app: 'zentaro' as const,
+    version: 1 as const,
+    exported_at: new Date(now).toISOString(),
+    username: userById(db, userId)?.username ?? '',
+    watchlist: watchlist.map((w) => ({ ...movie(w), added_on: w.added_on })),
+    ratings: ratings.map((r) => ({ ...movie(r), rating: r.rating, rated_at: r.updated_at })),
+    swipes: swipes.map((s) => ({ ...movie(s), liked: s.liked === 1, swiped_at: s.updated_at })),
+    follows: follows.map((f) => ({ username: f.username, since: f.created_at })),
+    preferences: prefs,
+  };
+}
+
+/** Ratings and watchlist in Letterboxd's columns: a rating line carries stars, a watchlist line none. */
+function exportCsv(doc: ReturnType<typeof exportDocument>): string {
+  const lines = [
+    ...doc.ratings.map((r) => [dayOf(r.rated_at), r.title, r.year ?? '', '', r.rating]),
+    ...doc.watchlist.map((w) => [dayOf(w.added_on), w.title, w.year ?? '', '', '']),
+  ];
+  return Papa.unparse({ fields: [...LETTERBOXD_COLUMNS], data: lines }, { newline: '\r\n' });
+}
+
+type ImportCounts = { matched: number; unmatched: { title: string; year: number | null }[]; unmatched_count: number };
+
+/** Applies the matched rows in one transaction; only real changes are counted, so a second run counts 0. */
+function applyImport(db: Database, userId: number, rows: ImportRow[], now: number): ImportCounts & { ratings: number; watchlist: number } {
+  const match = makeMatcher(catalogue(db));
+  const ratings = new Map<number, { rating: number; at?: string }>();
+  const wishes = new Map<number, string | undefined>();
+  const counts: ImportCounts = { matched: 0, unmatched: [], unmatched_count: 0 };
+  for (const row of rows) {
+    const id = match(row);
+    if (id === null) {
+      counts.unmatched_count++;
+      if (counts.unmatched.length < UNMATCHED_LIST_MAX) counts.unmatched.push({ title: row.title, year: row.year });
+      continue;
+    }
+    counts.matched++;
+    // A later line for the same movie wins, as it would if the lines were applied one by one.
+    if (row.rating !== undefined) ratings.set(id, { rating: row.rating, at: row.at });
+    else if (!wishes.has(id)) wishes.set(id, row.at);
+  }
+
+  const nowIso = new Date(now).toISOString();
+  let ratingsChanged = 0;
+  let watchlistAdded = 0;
+  const readRating = db.prepare('SELECT rating FROM ratings WHERE user_id = ? AND movie_id = ?');
+  const writeRating = db.prepare(
+    `INSERT INTO ratings (user_id, movie_id, rating, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, movie_id) DO UPDATE SET rating = excluded.rating, updated_at = excluded.updated_at`,
+  );
+  const addWish = db.prepare('INSERT OR IGNORE INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (const [movieId, r] of ratings) {
+      const current = readRating.get(userId, movieId) as { rating: number } | undefined;
+      if (current?.rating === r.rating) continue;
+      writeRating.run(userId, movieId, r.rating, r.at ?? nowIso);
+      ratingsChanged++;
+    }
+    for (const [movieId, at] of wishes) watchlistAdded += addWish.run(userId, movieId, at ?? nowIso).changes;
+  })();
+  return { ...counts, ratings: ratingsChanged, watchlist: watchlistAdded };
+}
+
+export function registerImportExportRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const signedIn = requireUser(ctx);
+
+  app.register(async (scope) => {
+    scope.setValidatorCompiler(validatorCompiler);
+    scope.setSerializerCompiler(serializerCompiler);
+    const routes = scope.withTypeProvider<ZodTypeProvider>();
+
+    routes.post(
+      '/api/import/',
+      {
+        onRequest: signedIn,
+        bodyLimit: IMPORT_BODY_LIMIT,
+        attachValidation: true,
+        schema: { body: ImportBody },
+        errorHandler: (error: FastifyError, _req, reply) => {
+          if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: TOO_LARGE });
+          throw error;
+        },
+      },
+      async (req, reply) => {
+        if (req.validationError) {
+          return reply.code(400).send({ error: req.validationError.validation?.[0]?.message ?? 'Please check the file and try again.' });
+        }
+        const { format, content } = req.body;
+        if (Buffer.byteLength(content, 'utf8') > IMPORT_MAX_BYTES) return reply.code(413).send({ error: TOO_LARGE });
+        const parsed = parseImportFile(format, content);
+        if (parsed.kind === 'wrong-format') return reply.code(400).send({ error: parsed.error });
+        const result = applyImport(db, req.userId as number, parsed.rows, ctx.now());
+        return { ...result, skipped: parsed.skipped };
+      },
+    );
+
+    routes.get('/api/export/', { onRequest: signedIn, attachValidation: true, schema: { querystring: ExportQuery } }, async (req, reply) => {
+      if (req.validationError) return reply.code(400).send({ error: 'Choose json or csv.' });
+      const doc = exportDocument(db, req.userId as number, ctx.now());
+      const file = `zentaro-export-${dayOf(doc.exported_at)}.${req.query.format}`;
+      reply.header('content-disposition', `attachment; filename="${file}"`);
+      if (req.query.format === 'json') return doc;
+      return reply.type('text/csv; charset=utf-8').send(exportCsv(doc));
+    });
+  });
+}
