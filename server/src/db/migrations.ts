@@ -160,10 +160,28 @@ CREATE TABLE room_swipes (
 );
 `;
 
+// Quiet hours: wall-clock ends ("22:00", null while off) in the user's IANA zone, and the pushes
+// held until they end (kept in the database so a restart neither loses nor repeats them).
+const quietHours = `
+ALTER TABLE users ADD COLUMN quiet_start TEXT;
+ALTER TABLE users ADD COLUMN quiet_end TEXT;
+ALTER TABLE users ADD COLUMN time_zone TEXT;
+CREATE TABLE held_pushes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  data TEXT NOT NULL,
+  release_at INTEGER NOT NULL
+);
+CREATE INDEX held_pushes_release ON held_pushes(release_at);
+`;
+
 export const migrations: Migration[] = [
   { version: 1, up: (db) => db.exec(schema) },
   { version: 2, up: (db) => loadSeed(db) },
   { version: 3, up: (db) => db.exec(rooms) },
+  { version: 4, up: (db) => db.exec(quietHours) },
 ];
 
 export function migrate(db: Database): number {

@@ -18,6 +18,9 @@ describe('preferences', () => {
       region: regionCodes()[0],
       regions: regionCodes(),
       providers: [],
+      quiet_start: null,
+      quiet_end: null,
+      time_zone: null,
     });
   });
 
@@ -54,8 +57,49 @@ describe('preferences', () => {
       region,
       regions: regionCodes(),
       providers: [p2, p1].filter((p) => p !== undefined),
+      quiet_start: null,
+      quiet_end: null,
+      time_zone: null,
     });
     expect((await patch({ social_alerts: false })).json()).toMatchObject({ provider_alerts: false, social_alerts: false, region });
+  });
+
+  describe('quiet hours', () => {
+    it('are off by default, set as both ends with a zone, and turned off with nulls', async () => {
+      const on = await patch({ quiet_start: '22:30', quiet_end: '07:00', time_zone: 'Europe/Berlin' });
+      expect(on.json()).toMatchObject({ quiet_start: '22:30', quiet_end: '07:00', time_zone: 'Europe/Berlin', daily_pick: true });
+      expect((await patch({ quiet_end: '06:30' })).json()).toMatchObject({ quiet_start: '22:30', quiet_end: '06:30' });
+      const off = await patch({ quiet_start: null, quiet_end: null });
+      expect(off.json()).toMatchObject({ quiet_start: null, quiet_end: null, time_zone: 'Europe/Berlin' });
+    });
+
+    it.each<[string, unknown, string]>([
+      ['a time off the half hour', { quiet_start: '22:15', quiet_end: '07:00' }, 'Quiet hours go in steps of 30 minutes, as "22:00".'],
+      ['an hour past 23', { quiet_start: '24:00', quiet_end: '07:00' }, 'Quiet hours go in steps of 30 minutes, as "22:00".'],
+      ['a time without its leading zero', { quiet_start: '7:00', quiet_end: '09:00' }, 'Quiet hours go in steps of 30 minutes, as "22:00".'],
+      ['one end only', { quiet_start: '22:00' }, 'Set both ends of the quiet hours, or neither.'],
+      ['equal ends', { quiet_start: '22:00', quiet_end: '22:00' }, 'Quiet hours need a start and an end that differ.'],
+      ['an unknown zone', { quiet_start: '22:00', quiet_end: '07:00', time_zone: 'Mars/Olympus' }, 'Unknown time zone: Mars/Olympus.'],
+      ['a number for a time', { quiet_start: 2200, quiet_end: '07:00' }, expect.any(String) as unknown as string],
+    ])('refuses %s with 400 and its text', async (_name, body, error) => {
+      const res = await patch(body);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error });
+      expect((await t.app.inject({ url: '/api/preferences/', headers: alice })).json()).toMatchObject({ quiet_start: null, quiet_end: null });
+    });
+
+    it('lets pushes held for the old quiet hours go once they are turned off', async () => {
+      await patch({ quiet_start: '22:00', quiet_end: '07:00', time_zone: 'UTC' });
+      const userId = (t.db.prepare("SELECT id FROM users WHERE username = 'alice'").get() as { id: number }).id;
+      t.db.prepare("INSERT INTO held_pushes (user_id, title, body, data, release_at) VALUES (?, 't', 'b', '{}', ?)").run(userId, t.clock.now + 3_600_000);
+      await patch({ quiet_start: null, quiet_end: null });
+      expect(t.db.prepare('SELECT release_at FROM held_pushes').get()).toEqual({ release_at: t.clock.now });
+    });
+
+    it('refuses clearing one end of quiet hours that are on', async () => {
+      await patch({ quiet_start: '22:00', quiet_end: '07:00' });
+      expect((await patch({ quiet_end: null })).statusCode).toBe(400);
+    });
   });
 
   it('keeps each user’s record to that user', async () => {

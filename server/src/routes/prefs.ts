@@ -3,21 +3,36 @@ import type { Database } from 'better-sqlite3';
 import { publicOrigin, type AppContext } from '../context';
 import { requireUser } from '../lib/guard';
 import { posterUrl } from '../lib/movies';
+import { rescheduleHeldPushes } from '../lib/heldPushes';
+import { QUIET_CLOCK_RULE, isTimeZone } from '../lib/quietHours';
 
 const ONBOARDING_SIZE = 24;
 
-type PrefsRow = { daily_pick: number; provider_alerts: number; social_alerts: number; region: string };
+type PrefsRow = {
+  daily_pick: number;
+  provider_alerts: number;
+  social_alerts: number;
+  region: string;
+  quiet_start: string | null;
+  quiet_end: string | null;
+  time_zone: string | null;
+};
 type PrefsPatch = {
   daily_pick?: boolean;
   provider_alerts?: boolean;
   social_alerts?: boolean;
   region?: string;
   providers?: number[];
+  quiet_start?: string | null;
+  quiet_end?: string | null;
+  time_zone?: string | null;
 };
+
+const QUIET_FIELDS = ['quiet_start', 'quiet_end', 'time_zone'] as const;
 
 export function preferences(db: Database, userId: number) {
   const row = db
-    .prepare('SELECT daily_pick, provider_alerts, social_alerts, region FROM users WHERE id = ?')
+    .prepare('SELECT daily_pick, provider_alerts, social_alerts, region, quiet_start, quiet_end, time_zone FROM users WHERE id = ?')
     .get(userId) as PrefsRow;
   const regions = (db.prepare('SELECT code FROM regions ORDER BY position, code').all() as { code: string }[]).map((r) => r.code);
   const providers = (
@@ -30,7 +45,25 @@ export function preferences(db: Database, userId: number) {
     region: row.region,
     regions,
     providers,
+    quiet_start: row.quiet_start,
+    quiet_end: row.quiet_end,
+    time_zone: row.time_zone,
   };
+}
+
+/** What is wrong with the quiet hours a change would leave, if anything. */
+function quietHoursError(db: Database, userId: number, patch: PrefsPatch): string | null {
+  const current = db.prepare('SELECT quiet_start, quiet_end FROM users WHERE id = ?').get(userId) as Pick<PrefsRow, 'quiet_start' | 'quiet_end'>;
+  for (const field of ['quiet_start', 'quiet_end'] as const) {
+    const v = patch[field];
+    if (typeof v === 'string' && !QUIET_CLOCK_RULE.test(v)) return 'Quiet hours go in steps of 30 minutes, as "22:00".';
+  }
+  if (typeof patch.time_zone === 'string' && !isTimeZone(patch.time_zone)) return `Unknown time zone: ${patch.time_zone.slice(0, 64)}.`;
+  const start = patch.quiet_start !== undefined ? patch.quiet_start : current.quiet_start;
+  const end = patch.quiet_end !== undefined ? patch.quiet_end : current.quiet_end;
+  if ((start === null) !== (end === null)) return 'Set both ends of the quiet hours, or neither.';
+  if (start !== null && start === end) return 'Quiet hours need a start and an end that differ.';
+  return null;
 }
 
 function unknownIds(db: Database, table: 'providers' | 'movies', ids: number[]): number[] {
@@ -65,6 +98,9 @@ export function registerPrefsRoutes(app: FastifyInstance, ctx: AppContext): void
             social_alerts: { type: 'boolean' },
             region: { type: 'string', maxLength: 8 },
             providers: idList,
+            quiet_start: { type: ['string', 'null'], maxLength: 5 },
+            quiet_end: { type: ['string', 'null'], maxLength: 5 },
+            time_zone: { type: ['string', 'null'], maxLength: 64 },
           },
         },
       },
@@ -72,6 +108,8 @@ export function registerPrefsRoutes(app: FastifyInstance, ctx: AppContext): void
     async (req, reply) => {
       const userId = req.userId as number;
       const patch = req.body ?? {};
+      const quietError = quietHoursError(db, userId, patch);
+      if (quietError) return reply.code(400).send({ error: quietError });
       if (patch.region !== undefined && !db.prepare('SELECT 1 FROM regions WHERE code = ?').get(patch.region)) {
         return reply.code(400).send({ error: `Unknown country: ${patch.region}.` });
       }
@@ -87,6 +125,12 @@ export function registerPrefsRoutes(app: FastifyInstance, ctx: AppContext): void
           if (v !== undefined) db.prepare(`UPDATE users SET ${field} = ? WHERE id = ?`).run(v ? 1 : 0, userId);
         }
         if (patch.region !== undefined) db.prepare('UPDATE users SET region = ? WHERE id = ?').run(patch.region, userId);
+        for (const field of QUIET_FIELDS) {
+          const v = patch[field];
+          // As above, the column name comes from the fixed list.
+          if (v !== undefined) db.prepare(`UPDATE users SET ${field} = ? WHERE id = ?`).run(v, userId);
+        }
+        if (QUIET_FIELDS.some((f) => patch[f] !== undefined)) rescheduleHeldPushes(db, userId, ctx.now());
         if (providers) {
           db.prepare('DELETE FROM user_providers WHERE user_id = ?').run(userId);
           const ins = db.prepare('INSERT INTO user_providers (user_id, provider_id, position) VALUES (?, ?, ?)');

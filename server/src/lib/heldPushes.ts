@@ -1,0 +1,95 @@
+import type { Database } from 'better-sqlite3';
+import { isTimeZone, quietEndsAt, type QuietHours } from './quietHours';
+
+/** One push as the sender hands it to the delivery service. */
+export type Push = { title: string; body: string; data: Record<string, string | number> };
+export type DeliverPush = (userId: number, push: Push) => void;
+
+export const SUMMARY_BODY = 'Open Zentaro to see what came in while your quiet hours were on.';
+export const summaryTitle = (n: number) => `${n} new notifications`;
+
+type HeldRow = { id: number; user_id: number; title: string; body: string; data: string };
+
+/** A user's quiet hours, or null while they are off. A zone that is unset (or no longer known) counts as UTC. */
+export function quietHoursOf(db: Database, userId: number): QuietHours | null {
+  const row = db.prepare('SELECT quiet_start, quiet_end, time_zone FROM users WHERE id = ?').get(userId) as
+    | { quiet_start: string | null; quiet_end: string | null; time_zone: string | null }
+    | undefined;
+  if (!row?.quiet_start || !row.quiet_end) return null;
+  return { start: row.quiet_start, end: row.quiet_end, timeZone: row.time_zone && isTimeZone(row.time_zone) ? row.time_zone : 'UTC' };
+}
+
+function parseData(raw: string): Push['data'] {
+  try {
+    const v: unknown = JSON.parse(raw);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Push['data']) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Stands between the notifications and the push sender: a push whose notification is created inside
+ * the user's quiet hours waits in the database until they end, and is then sent once; several that
+ * waited together go out as one summary. The in-app list is not touched here, so it is never delayed.
+ */
+export function createPushGate(db: Database, now: () => number, deliver: DeliverPush) {
+  const hold = db.prepare('INSERT INTO held_pushes (user_id, title, body, data, release_at) VALUES (?, ?, ?, ?, ?)');
+  const dueUsers = db.prepare('SELECT DISTINCT user_id FROM held_pushes WHERE release_at <= ?');
+  const dueOf = db.prepare('SELECT id, user_id, title, body, data FROM held_pushes WHERE user_id = ? AND release_at <= ? ORDER BY id');
+  const drop = db.prepare('DELETE FROM held_pushes WHERE id = ?');
+
+  /** Takes the due pushes of one user out of the store in one step, so no two releases can both send them. */
+  const takeDue = db.transaction((userId: number, at: number): HeldRow[] => {
+    const rows = dueOf.all(userId, at) as HeldRow[];
+    for (const r of rows) drop.run(r.id);
+    return rows;
+  });
+
+  return {
+    /** Sends now, or holds until the quiet hours around `createdAt` end. */
+    send(userId: number, push: Push, createdAt: number = now()): 'sent' | 'held' {
+      const quiet = quietHoursOf(db, userId);
+      const releaseAt = quiet ? quietEndsAt(createdAt, quiet) : createdAt;
+      if (releaseAt <= now()) {
+        deliver(userId, push);
+        return 'sent';
+      }
+      hold.run(userId, push.title, push.body, JSON.stringify(push.data), releaseAt);
+      return 'held';
+    },
+
+    /** Sends what has waited long enough: each user's one push as it was, or one summary for several. */
+    releaseDue(): number {
+      const at = now();
+      let sent = 0;
+      for (const { user_id: userId } of dueUsers.all(at) as { user_id: number }[]) {
+        const rows = takeDue(userId, at);
+        if (rows.length === 0) continue;
+        const push =
+          rows.length === 1
+            ? { title: rows[0].title, body: rows[0].body, data: parseData(rows[0].data) }
+            : { title: summaryTitle(rows.length), body: SUMMARY_BODY, data: {} };
+        deliver(userId, push);
+        sent++;
+      }
+      return sent;
+    },
+
+  };
+}
+
+/** After a change of quiet hours: held pushes wait for the new end, or go at the next release. */
+export function rescheduleHeldPushes(db: Database, userId: number, at: number): void {
+  const quiet = quietHoursOf(db, userId);
+  db.prepare('UPDATE held_pushes SET release_at = ? WHERE user_id = ?').run(quiet ? quietEndsAt(at, quiet) : at, userId);
+}
+
+export type PushGate = ReturnType<typeof createPushGate>;
+
+/** Runs the release on a timer that does not keep the process alive; answers the stop. */
+export function releaseEvery(gate: PushGate, intervalMs: number): () => void {
+  const timer = setInterval(() => gate.releaseDue(), intervalMs);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}
