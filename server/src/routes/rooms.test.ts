@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { encodeFrame, FrameReader } from '../lib/ws';
-import { freshAppPerTest } from '../testing';
+import { freshAppPerTest, sessionFor } from '../testing';
 
 const { t, sessions } = freshAppPerTest('ana', 'ben');
 const { ana, ben } = sessions;
@@ -37,6 +37,24 @@ describe('room rows', () => {
     ]);
     expect(room.matches.map((m: { id: number }) => m.id)).toEqual([deck[0]]);
     expect(room.matches[0]).toMatchObject({ title: expect.any(String), poster_url: expect.stringMatching(/^http/), description: expect.any(String) });
+  });
+
+  it('holds what two of three members liked among the near misses, with the counts', async () => {
+    const { code, deck } = await sharedRoom();
+    const cy = await sessionFor(t.app, 'cyd');
+    await call('POST', `/api/rooms/${code}/join/`, cy);
+    const swipe = (h: typeof ana, movieId: number, liked: boolean) => call('POST', `/api/rooms/${code}/swipes/`, h, { movie_id: movieId, liked });
+    await swipe(ana, deck[3], true);
+    await swipe(ben, deck[3], true);
+    await swipe(cy, deck[3], false);
+    await swipe(ana, deck[4], true);
+    for (const h of [ana, ben, cy]) await swipe(h, deck[5], true);
+
+    const room = (await call('GET', `/api/rooms/${code}/`, cy)).json();
+    expect(room.matches.map((m: { id: number }) => m.id)).toEqual([deck[5]]);
+    expect(room.near_misses).toEqual([
+      expect.objectContaining({ id: deck[3], title: expect.any(String), poster_url: expect.stringMatching(/^http/), likes: 2, members: 3 }),
+    ]);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { publicOrigin, type AppContext } from '../context';
 import { requireUser } from '../lib/guard';
 import { MOVIE_COLUMNS, posterUrl, shuffle, toMovies, type MovieRow } from '../lib/movies';
+import { nearMisses } from '../lib/nearMisses';
 import { sessionUser } from '../lib/tokens';
 import { acceptSocket, type Channel } from '../lib/ws';
 
@@ -92,6 +93,14 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
          FROM room_members rm JOIN users u ON u.id = rm.user_id WHERE rm.code = ? ORDER BY rm.joined_at, u.username`,
       )
       .all(code) as { username: string; swiped: number }[];
+    const likes = new Map(
+      (
+        db.prepare('SELECT movie_id, COUNT(*) AS likes FROM room_swipes WHERE code = ? AND liked = 1 GROUP BY movie_id').all(code) as {
+          movie_id: number;
+          likes: number;
+        }[]
+      ).map((r) => [r.movie_id, r.likes]),
+    );
     return {
       code,
       deck: deckMovies,
@@ -99,6 +108,14 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
       members,
       deck_size: deckMovies.length,
       matches: deckMovies.filter((m) => matches.has(m.id)),
+      near_misses: nearMisses(
+        deckMovies.map((m) => m.id),
+        likes,
+        members.length,
+      ).flatMap((n) => {
+        const movie = byId.get(n.movieId);
+        return movie ? [{ ...movie, likes: n.likes, members: n.members }] : [];
+      }),
     };
   });
 
