@@ -214,7 +214,7 @@ async function addLocalWatchlistEntry(username: string, movie: Movie): Promise<v
 
 /** Completes with the new entry's id: the backend's when sent, the local one when queued. */
 export async function addToWatchlistSafe(username: string, movie: Movie): Promise<number | undefined> {
-  const result = await sendOrQueue(mutations.watchlistAdd(movie.id));
+  const result = await sendOrQueue(mutations.watchlistAdd(movie.id), { title: movie.title });
   if (!result.queued) {
     await invalidateCache(DATA_CACHE_KEYS.watchlist(username));
     return WatchlistAddAnswerSchema.parse(result.data).id;
@@ -232,7 +232,12 @@ export async function removeFromWatchlistSafe(username: string, item: Pick<Watch
         (queued.url === paths.watchlistAdd || queued.url === paths.swipes) && queued.body?.movie_id === movieId,
     );
   } else {
-    await sendOrQueue(mutations.watchlistRemove(item.id));
+    // The title only labels the change while it waits; an unreadable cache must not stop the removal.
+    const title = await cachedWatchlist(username).then(
+      (list) => list.find((entry) => entry.id === item.id)?.title,
+      () => undefined,
+    );
+    await sendOrQueue(mutations.watchlistRemove(item.id), { title });
   }
   const list = await cachedWatchlist(username);
   await writeCache(
@@ -243,7 +248,7 @@ export async function removeFromWatchlistSafe(username: string, item: Pick<Watch
 }
 
 export async function recordSwipe(username: string, movie: Movie, liked: boolean): Promise<SendResult> {
-  const result = await sendOrQueue(mutations.swipe(movie.id, liked));
+  const result = await sendOrQueue(mutations.swipe(movie.id, liked), { title: movie.title });
 
   for (const key of [tinderCacheKey(false), tinderCacheKey(true)]) {
     const deck = await peekCache(key);

@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { isRequestFailure, isSuccess } from '../auth/api';
 import { sendMutation, type Mutation } from '../auth/endpoints';
 import { kv } from '../platform/kv';
@@ -13,6 +14,8 @@ export type OutboxItem = {
   id: string;
   /** Sent with every attempt, so the backend applies a replayed change only once. */
   idempotencyKey?: string;
+  /** The movie's title, kept only to show the waiting change to the user. */
+  title?: string;
 };
 
 export type SendResult = { queued: boolean; data: unknown };
@@ -46,7 +49,8 @@ function isOutboxItem(v: unknown): v is OutboxItem {
     v.url !== '' &&
     typeof v.id === 'string' &&
     (v.body === undefined || isPlainObject(v.body)) &&
-    (v.idempotencyKey === undefined || typeof v.idempotencyKey === 'string')
+    (v.idempotencyKey === undefined || typeof v.idempotencyKey === 'string') &&
+    (v.title === undefined || typeof v.title === 'string')
   );
 }
 
@@ -66,7 +70,41 @@ async function loadQueue(): Promise<OutboxItem[]> {
   return Array.isArray(parsed) ? parsed.filter(isOutboxItem) : [];
 }
 
-const saveQueue = (queue: readonly OutboxItem[]) => kv.setItem(OUTBOX_KEY, JSON.stringify(queue));
+type OutboxListener = (items: readonly OutboxItem[]) => void;
+const outboxListeners = new Set<OutboxListener>();
+
+/** Every write of the queue goes through here, so whoever shows it follows each change. */
+async function saveQueue(queue: readonly OutboxItem[]): Promise<void> {
+  await kv.setItem(OUTBOX_KEY, JSON.stringify(queue));
+  const copy = [...queue];
+  for (const listener of [...outboxListeners]) listener(copy);
+}
+
+/**
+ * Calls back with the queue now and after every change to it (queued, dropped, sent); answers the
+ * unsubscribe. A change written before the first read arrives wins over that read.
+ */
+export function subscribeToOutbox(listener: OutboxListener): () => void {
+  let heard = false;
+  const wrapped: OutboxListener = (items) => {
+    heard = true;
+    listener(items);
+  };
+  outboxListeners.add(wrapped);
+  void readOutbox().then((items) => {
+    if (!heard && outboxListeners.has(wrapped)) listener(items);
+  });
+  return () => {
+    outboxListeners.delete(wrapped);
+  };
+}
+
+/** The waiting changes, oldest first; the calling component is redrawn whenever the queue changes. */
+export function useOutbox(): readonly OutboxItem[] {
+  const [items, setItems] = useState<readonly OutboxItem[]>([]);
+  useEffect(() => subscribeToOutbox(setItems), []);
+  return items;
+}
 
 // Every read-modify-write of the stored queue runs through this chain, one at a time,
 // so no write is ever based on a read that another change has overtaken.
@@ -106,7 +144,7 @@ async function send(item: Pick<OutboxItem, 'method' | 'url' | 'body' | 'idempote
 }
 
 /** Sends a change now; when there is no connection it is queued for the next replay instead. */
-export async function sendOrQueue(mutation: Mutation): Promise<SendResult> {
+export async function sendOrQueue(mutation: Mutation, shown: { title?: string } = {}): Promise<SendResult> {
   const idempotencyKey = newIdempotencyKey();
   const attempt = { method: mutation.method, url: mutation.url, body: mutation.body, idempotencyKey };
   try {
@@ -118,6 +156,7 @@ export async function sendOrQueue(mutation: Mutation): Promise<SendResult> {
     const queue = await loadQueue();
     const item: OutboxItem = { method: mutation.method, url: mutation.url, id: nextId(queue, Date.now()), idempotencyKey };
     if (mutation.body !== undefined) item.body = JSON.parse(JSON.stringify(mutation.body)) as Record<string, unknown>;
+    if (shown.title) item.title = shown.title;
     await saveQueue([...queue, item]);
   });
   return { queued: true, data: undefined };

@@ -90,6 +90,6 @@ export type PushGate = ReturnType<typeof createPushGate>;
 /** Runs the release on a timer that does not keep the process alive; answers the stop. */
 export function releaseEvery(gate: PushGate, intervalMs: number): () => void {
   const timer = setInterval(() => gate.releaseDue(), intervalMs);
-  timer.unref?.();
+  (timer as { unref?: () => void }).unref?.();
   return () => clearInterval(timer);
 }
