@@ -152,6 +152,13 @@ export const apiWithStatus = {
     request<T>({ method: 'DELETE', url: path, ...(body !== undefined ? { data: body } : {}) }, opts),
 };
 
+/** A GET whose answer is a file's text, handed over as it came (a CSV or JSON export). */
+export async function getText(path: string, params?: Query): Promise<string> {
+  const { data } = await request<unknown>({ method: 'GET', url: path, params, responseType: 'text', transformResponse: [(d: unknown) => d] });
+  if (typeof data !== 'string') throw new RequestFailure({ message: 'Unexpected answer from the server (file)', code: 'ERR_BAD_ANSWER', response: true });
+  return data;
+}
+
 const dataOf = <T>(answer: Promise<Answer<T>>) => answer.then((a) => a.data);
 
 export const api = {

@@ -79,6 +79,8 @@ const validAnswer: Record<keyof typeof backend, unknown> = {
   joinRoom: { code: 'ABC123' },
   room: makeRoom(),
   roomSwipe: { matched: false },
+  importHistory: { matched: 1, unmatched: [], ratings: 1, watchlist: 0 },
+  exportHistory: { app: 'zentaro' },
 };
 
 type Row = keyof typeof backend;
@@ -149,6 +151,9 @@ const cases: Case[] = [
   { row: 'joinRoom', call: () => backend.joinRoom('ab12CD'), method: 'POST', url: '/api/rooms/ab12CD/join/', body: '{}' },
   { row: 'room', call: () => backend.room('X Y'), method: 'GET', url: '/api/rooms/X%20Y/' },
   { row: 'roomSwipe', call: () => backend.roomSwipe('ABC123', 9, false), method: 'POST', url: '/api/rooms/ABC123/swipes/', body: '{"movie_id":9,"liked":false}' },
+  // Import and export
+  { row: 'importHistory', call: () => backend.importHistory('imdb-ratings', 'Title,Year\r\n"A, B",2001', 'k1'), method: 'POST', url: '/api/import/', body: '{"format":"imdb-ratings","content":"Title,Year\\r\\n\\"A, B\\",2001"}' },
+  { row: 'exportHistory', call: () => backend.exportHistory('csv'), method: 'GET', url: '/api/export/?format=csv' },
 ];
 
 describe('what each row sends', () => {
@@ -165,6 +170,13 @@ describe('what each row sends', () => {
     expect(req.url).toBe(c.url);
     expect(req.raw).toBe(c.body);
     expect(req.contentType).toBe(c.body === undefined ? undefined : 'application/json');
+  });
+
+  it('hands an export over as the text the backend wrote, CSV or JSON alike', async () => {
+    answerText = 'Date,Name,Year,Letterboxd URI,Rating\r\n2024-01-02,"A, B",2001,,4';
+    await expect(backend.exportHistory('csv')).resolves.toBe(answerText);
+    answerText = '{ "app": "zentaro" }';
+    await expect(backend.exportHistory('json')).resolves.toBe(answerText);
   });
 
   it.each(['', '.', '..'])('a search for %j sends nothing and finds nothing', async (query) => {

@@ -1,7 +1,8 @@
 import { type z } from 'zod';
-import { api, apiWithStatus, type Answer } from './api';
+import { api, apiWithStatus, getText, type Answer } from './api';
 import {
   CompleteSignupAnswerSchema,
+  ImportAnswerSchema,
   EmailAnswerSchema,
   FriendsAnswerSchema,
   listOf,
@@ -29,6 +30,8 @@ import {
   type CompleteSignupAnswer,
   type EmailAnswer,
   type FriendsAnswer,
+  type ImportAnswer,
+  type ImportFormat,
   type MoodAnswer,
   type Movie,
   type MovieDetails,
@@ -128,6 +131,8 @@ export const paths = {
   joinRoom: (code: string) => `api/rooms/${pathSegment(code)}/join/`,
   room: (code: string) => `api/rooms/${pathSegment(code)}/`,
   roomSwipes: (code: string) => `api/rooms/${pathSegment(code)}/swipes/`,
+  importHistory: 'api/import/',
+  exportHistory: 'api/export/',
 } as const;
 
 /** A queued-or-sent change: what the outbox stores and replays. */
@@ -273,6 +278,17 @@ export const backend = {
       RoomSwipeAnswerSchema,
       'room swipe',
     ),
+
+  // Import and export of the user's history
+  /** One upload; a retry under the same key is applied by the backend only once. */
+  importHistory: async (format: ImportFormat, content: string, idempotencyKey: string): Promise<ImportAnswer> =>
+    answer(
+      apiWithStatus.post(paths.importHistory, { format, content }, { headers: { 'Idempotency-Key': idempotencyKey } }),
+      ImportAnswerSchema,
+      'import',
+    ),
+  /** The export file's text, as the backend wrote it. */
+  exportHistory: async (format: 'json' | 'csv'): Promise<string> => getText(paths.exportHistory, { format }),
 };
 
 export type Backend = typeof backend;

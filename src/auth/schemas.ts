@@ -217,6 +217,9 @@ export const OnboardingMovieSchema = z.looseObject({
 });
 export type OnboardingMovie = z.output<typeof OnboardingMovieSchema>;
 
+/** A quiet-hours end as the backend keeps it ("22:00"), or null while quiet hours are off; absent from older backends. */
+const quietClock = lenient(z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/).nullable());
+
 export const UserPreferencesSchema = z.looseObject({
   daily_pick: z.boolean().catch(false),
   provider_alerts: z.boolean().catch(false),
@@ -224,11 +227,23 @@ export const UserPreferencesSchema = z.looseObject({
   region: text.catch(''),
   regions: listOf(nonEmptyText),
   providers: listOf(serviceIdSchema),
+  quiet_start: quietClock,
+  quiet_end: quietClock,
+  time_zone: lenient(nonEmptyText.nullable()),
 });
 export type UserPreferences = z.output<typeof UserPreferencesSchema>;
 
 /** The fields a PATCH may change; nothing else is sent. */
-export const PREFERENCE_FIELDS = ['daily_pick', 'provider_alerts', 'social_alerts', 'region', 'providers'] as const;
+export const PREFERENCE_FIELDS = [
+  'daily_pick',
+  'provider_alerts',
+  'social_alerts',
+  'region',
+  'providers',
+  'quiet_start',
+  'quiet_end',
+  'time_zone',
+] as const;
 export type PreferencesPatch = Partial<Pick<UserPreferences, (typeof PREFERENCE_FIELDS)[number]>>;
 
 export const NotificationItemSchema = z.looseObject({
@@ -251,6 +266,14 @@ export type NotificationsAnswer = z.output<typeof NotificationsAnswerSchema>;
 export const RoomMemberSchema = z.looseObject({ username: nonEmptyText, swiped: z.number().int().nonnegative().catch(0) });
 export type RoomMember = z.output<typeof RoomMemberSchema>;
 
+/** A movie most but not all of a room's members liked, with how many did. */
+export const NearMissSchema = z.looseObject({
+  ...movieFields,
+  likes: z.number().int().positive(),
+  members: z.number().int().positive(),
+});
+export type NearMiss = z.output<typeof NearMissSchema>;
+
 export const RoomSchema = z
   .looseObject({
     deck: z.array(z.unknown()),
@@ -258,6 +281,8 @@ export const RoomSchema = z
     members: listOf(RoomMemberSchema),
     deck_size: z.number().int().nonnegative(),
     matches: listOf(MovieSchema),
+    // Optional so that a backend without near misses still gives a room.
+    near_misses: listOf(NearMissSchema).optional(),
   })
   .transform((r) => ({ ...r, deck: listOf(MovieSchema).parse(r.deck) }));
 export type Room = z.output<typeof RoomSchema>;
@@ -313,3 +338,15 @@ export const UserProfileSchema = z.looseObject({
   ratings: listOf(RatedMovieSchema),
 });
 export type UserProfile = z.output<typeof UserProfileSchema>;
+
+export const IMPORT_FORMATS = ['letterboxd-ratings', 'letterboxd-watchlist', 'imdb-ratings', 'zentaro-json'] as const;
+export type ImportFormat = (typeof IMPORT_FORMATS)[number];
+
+export const ImportAnswerSchema = z.looseObject({
+  matched: z.number().int().nonnegative(),
+  unmatched: listOf(z.looseObject({ title: nonEmptyText, year: z.number().int().nullable().catch(null) })),
+  unmatched_count: z.number().int().nonnegative().optional().catch(undefined),
+  ratings: z.number().int().nonnegative(),
+  watchlist: z.number().int().nonnegative(),
+});
+export type ImportAnswer = z.output<typeof ImportAnswerSchema>;
