@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { sql, type HeldPushRow, type UserRow } from '../db/rows';
 import { isTimeZone, quietEndsAt, type QuietHours } from './quietHours';
 
 /** One push as the sender hands it to the delivery service. */
@@ -8,13 +9,14 @@ export type DeliverPush = (userId: number, push: Push) => void;
 export const SUMMARY_BODY = 'Open Zentaro to see what came in while your quiet hours were on.';
 export const summaryTitle = (n: number) => `${n} new notifications`;
 
-type HeldRow = { id: number; user_id: number; title: string; body: string; data: string };
+type HeldRow = Omit<HeldPushRow, 'release_at'>;
 
 /** A user's quiet hours, or null while they are off. A zone that is unset (or no longer known) counts as UTC. */
 export function quietHoursOf(db: Database, userId: number): QuietHours | null {
-  const row = db.prepare('SELECT quiet_start, quiet_end, time_zone FROM users WHERE id = ?').get(userId) as
-    | { quiet_start: string | null; quiet_end: string | null; time_zone: string | null }
-    | undefined;
+  const row = sql<[number], Pick<UserRow, 'quiet_start' | 'quiet_end' | 'time_zone'>>(
+    db,
+    'SELECT quiet_start, quiet_end, time_zone FROM users WHERE id = ?',
+  ).get(userId);
   if (!row?.quiet_start || !row.quiet_end) return null;
   return { start: row.quiet_start, end: row.quiet_end, timeZone: row.time_zone && isTimeZone(row.time_zone) ? row.time_zone : 'UTC' };
 }
@@ -34,14 +36,20 @@ function parseData(raw: string): Push['data'] {
  * waited together go out as one summary. The in-app list is not touched here, so it is never delayed.
  */
 export function createPushGate(db: Database, now: () => number, deliver: DeliverPush) {
-  const hold = db.prepare('INSERT INTO held_pushes (user_id, title, body, data, release_at) VALUES (?, ?, ?, ?, ?)');
-  const dueUsers = db.prepare('SELECT DISTINCT user_id FROM held_pushes WHERE release_at <= ?');
-  const dueOf = db.prepare('SELECT id, user_id, title, body, data FROM held_pushes WHERE user_id = ? AND release_at <= ? ORDER BY id');
-  const drop = db.prepare('DELETE FROM held_pushes WHERE id = ?');
+  const hold = sql<[number, string, string, string, number]>(
+    db,
+    'INSERT INTO held_pushes (user_id, title, body, data, release_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const dueUsers = sql<[number], Pick<HeldPushRow, 'user_id'>>(db, 'SELECT DISTINCT user_id FROM held_pushes WHERE release_at <= ?');
+  const dueOf = sql<[number, number], HeldRow>(
+    db,
+    'SELECT id, user_id, title, body, data FROM held_pushes WHERE user_id = ? AND release_at <= ? ORDER BY id',
+  );
+  const drop = sql<[number]>(db, 'DELETE FROM held_pushes WHERE id = ?');
 
   /** Takes the due pushes of one user out of the store in one step, so no two releases can both send them. */
   const takeDue = db.transaction((userId: number, at: number): HeldRow[] => {
-    const rows = dueOf.all(userId, at) as HeldRow[];
+    const rows = dueOf.all(userId, at);
     for (const r of rows) drop.run(r.id);
     return rows;
   });
@@ -63,7 +71,7 @@ export function createPushGate(db: Database, now: () => number, deliver: Deliver
     releaseDue(): number {
       const at = now();
       let sent = 0;
-      for (const { user_id: userId } of dueUsers.all(at) as { user_id: number }[]) {
+      for (const { user_id: userId } of dueUsers.all(at)) {
         const rows = takeDue(userId, at);
         if (rows.length === 0) continue;
         const push =
@@ -82,7 +90,7 @@ export function createPushGate(db: Database, now: () => number, deliver: Deliver
 /** After a change of quiet hours: held pushes wait for the new end, or go at the next release. */
 export function rescheduleHeldPushes(db: Database, userId: number, at: number): void {
   const quiet = quietHoursOf(db, userId);
-  db.prepare('UPDATE held_pushes SET release_at = ? WHERE user_id = ?').run(quiet ? quietEndsAt(at, quiet) : at, userId);
+  sql<[number, number]>(db, 'UPDATE held_pushes SET release_at = ? WHERE user_id = ?').run(quiet ? quietEndsAt(at, quiet) : at, userId);
 }
 
 export type PushGate = ReturnType<typeof createPushGate>;

@@ -1,9 +1,9 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import Papa from 'papaparse';
-import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import type { AppContext } from '../context';
+import type { App, AppContext } from '../context';
+import { sql, type FollowRow, type MovieTableRow, type RatingRow, type SwipeRow, type UserRow, type WatchlistRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import {
   IMPORT_FORMATS,
@@ -34,43 +34,39 @@ const ExportQuery = z.object({
   format: z.enum(['json', 'csv'], { error: 'Choose json or csv.' }).default('json'),
 });
 
-type MovieLine = { movie_id: number; title: string; release_date: string };
+type MovieLine = { movie_id: number } & Pick<MovieTableRow, 'title' | 'release_date'>;
 const yearOf = (releaseDate: string): number | null => (/^\d{4}/.test(releaseDate) ? Number(releaseDate.slice(0, 4)) : null);
 const dayOf = (iso: string) => iso.slice(0, 10);
 
 function catalogue(db: Database): CatalogueEntry[] {
-  return (db.prepare('SELECT id, title, release_date FROM movies').all() as { id: number; title: string; release_date: string }[]).map(
-    (m) => ({ id: m.id, title: m.title, year: yearOf(m.release_date) }),
-  );
+  return sql<[], Pick<MovieTableRow, 'id' | 'title' | 'release_date'>>(db, 'SELECT id, title, release_date FROM movies')
+    .all()
+    .map((m) => ({ id: m.id, title: m.title, year: yearOf(m.release_date) }));
 }
 
 /** Everything a user made here, with dates, in the shape the "zentaro-json" import reads back. */
 function exportDocument(db: Database, userId: number, now: number) {
   const movie = (m: MovieLine) => ({ movie_id: m.movie_id, title: m.title, year: yearOf(m.release_date) });
-  const watchlist = db
-    .prepare(
-      `SELECT w.movie_id, m.title, m.release_date, w.added_on FROM watchlist w JOIN movies m ON m.id = w.movie_id
-       WHERE w.user_id = ? ORDER BY w.added_on, w.id`,
-    )
-    .all(userId) as (MovieLine & { added_on: string })[];
-  const ratings = db
-    .prepare(
-      `SELECT r.movie_id, m.title, m.release_date, r.rating, r.updated_at FROM ratings r JOIN movies m ON m.id = r.movie_id
-       WHERE r.user_id = ? ORDER BY r.updated_at, r.movie_id`,
-    )
-    .all(userId) as (MovieLine & { rating: number; updated_at: string })[];
-  const swipes = db
-    .prepare(
-      `SELECT s.movie_id, m.title, m.release_date, s.liked, s.updated_at FROM swipes s JOIN movies m ON m.id = s.movie_id
-       WHERE s.user_id = ? ORDER BY s.updated_at, s.movie_id`,
-    )
-    .all(userId) as (MovieLine & { liked: number; updated_at: string })[];
-  const follows = db
-    .prepare(
-      `SELECT u.username, f.created_at FROM follows f JOIN users u ON u.id = f.followee_id
-       WHERE f.follower_id = ? ORDER BY f.created_at, u.username`,
-    )
-    .all(userId) as { username: string; created_at: string }[];
+  const watchlist = sql<[number], MovieLine & Pick<WatchlistRow, 'added_on'>>(
+    db,
+    `SELECT w.movie_id, m.title, m.release_date, w.added_on FROM watchlist w JOIN movies m ON m.id = w.movie_id
+     WHERE w.user_id = ? ORDER BY w.added_on, w.id`,
+  ).all(userId);
+  const ratings = sql<[number], MovieLine & Pick<RatingRow, 'rating' | 'updated_at'>>(
+    db,
+    `SELECT r.movie_id, m.title, m.release_date, r.rating, r.updated_at FROM ratings r JOIN movies m ON m.id = r.movie_id
+     WHERE r.user_id = ? ORDER BY r.updated_at, r.movie_id`,
+  ).all(userId);
+  const swipes = sql<[number], MovieLine & Pick<SwipeRow, 'liked' | 'updated_at'>>(
+    db,
+    `SELECT s.movie_id, m.title, m.release_date, s.liked, s.updated_at FROM swipes s JOIN movies m ON m.id = s.movie_id
+     WHERE s.user_id = ? ORDER BY s.updated_at, s.movie_id`,
+  ).all(userId);
+  const follows = sql<[number], Pick<UserRow, 'username'> & Pick<FollowRow, 'created_at'>>(
+    db,
+    `SELECT u.username, f.created_at FROM follows f JOIN users u ON u.id = f.followee_id
+     WHERE f.follower_id = ? ORDER BY f.created_at, u.username`,
+  ).all(userId);
   const { regions: _offered, ...prefs } = preferences(db, userId);
   return {
     app: 'zentaro' as const,
@@ -118,15 +114,16 @@ function applyImport(db: Database, userId: number, rows: ImportRow[], now: numbe
   const nowIso = new Date(now).toISOString();
   let ratingsChanged = 0;
   let watchlistAdded = 0;
-  const readRating = db.prepare('SELECT rating FROM ratings WHERE user_id = ? AND movie_id = ?');
-  const writeRating = db.prepare(
+  const readRating = sql<[number, number], Pick<RatingRow, 'rating'>>(db, 'SELECT rating FROM ratings WHERE user_id = ? AND movie_id = ?');
+  const writeRating = sql<[number, number, number, string]>(
+    db,
     `INSERT INTO ratings (user_id, movie_id, rating, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id, movie_id) DO UPDATE SET rating = excluded.rating, updated_at = excluded.updated_at`,
   );
-  const addWish = db.prepare('INSERT OR IGNORE INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?)');
+  const addWish = sql<[number, number, string]>(db, 'INSERT OR IGNORE INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?)');
   db.transaction(() => {
     for (const [movieId, r] of ratings) {
-      const current = readRating.get(userId, movieId) as { rating: number } | undefined;
+      const current = readRating.get(userId, movieId);
       if (current?.rating === r.rating) continue;
       writeRating.run(userId, movieId, r.rating, r.at ?? nowIso);
       ratingsChanged++;
@@ -136,47 +133,41 @@ function applyImport(db: Database, userId: number, rows: ImportRow[], now: numbe
   return { ...counts, ratings: ratingsChanged, watchlist: watchlistAdded };
 }
 
-export function registerImportExportRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerImportExportRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
-  app.register(async (scope) => {
-    scope.setValidatorCompiler(validatorCompiler);
-    scope.setSerializerCompiler(serializerCompiler);
-    const routes = scope.withTypeProvider<ZodTypeProvider>();
-
-    routes.post(
-      '/api/import/',
-      {
-        onRequest: signedIn,
-        bodyLimit: IMPORT_BODY_LIMIT,
-        attachValidation: true,
-        schema: { body: ImportBody },
-        errorHandler: (error: FastifyError, _req, reply) => {
-          if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: TOO_LARGE });
-          throw error;
-        },
+  app.post(
+    '/api/import/',
+    {
+      onRequest: signedIn,
+      bodyLimit: IMPORT_BODY_LIMIT,
+      attachValidation: true,
+      schema: { body: ImportBody },
+      errorHandler: (error: FastifyError, _req, reply) => {
+        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: TOO_LARGE });
+        throw error;
       },
-      async (req, reply) => {
-        if (req.validationError) {
-          return reply.code(400).send({ error: req.validationError.validation?.[0]?.message ?? 'Please check the file and try again.' });
-        }
-        const { format, content } = req.body;
-        if (Buffer.byteLength(content, 'utf8') > IMPORT_MAX_BYTES) return reply.code(413).send({ error: TOO_LARGE });
-        const parsed = parseImportFile(format, content);
-        if (parsed.kind === 'wrong-format') return reply.code(400).send({ error: parsed.error });
-        const result = applyImport(db, req.userId as number, parsed.rows, ctx.now());
-        return { ...result, skipped: parsed.skipped };
-      },
-    );
+    },
+    async (req, reply) => {
+      if (req.validationError) {
+        return reply.code(400).send({ error: req.validationError.validation?.[0]?.message ?? 'Please check the file and try again.' });
+      }
+      const { format, content } = req.body;
+      if (Buffer.byteLength(content, 'utf8') > IMPORT_MAX_BYTES) return reply.code(413).send({ error: TOO_LARGE });
+      const parsed = parseImportFile(format, content);
+      if (parsed.kind === 'wrong-format') return reply.code(400).send({ error: parsed.error });
+      const result = applyImport(db, req.userId, parsed.rows, ctx.now());
+      return { ...result, skipped: parsed.skipped };
+    },
+  );
 
-    routes.get('/api/export/', { onRequest: signedIn, attachValidation: true, schema: { querystring: ExportQuery } }, async (req, reply) => {
-      if (req.validationError) return reply.code(400).send({ error: 'Choose json or csv.' });
-      const doc = exportDocument(db, req.userId as number, ctx.now());
-      const file = `zentaro-export-${dayOf(doc.exported_at)}.${req.query.format}`;
-      reply.header('content-disposition', `attachment; filename="${file}"`);
-      if (req.query.format === 'json') return doc;
-      return reply.type('text/csv; charset=utf-8').send(exportCsv(doc));
-    });
+  app.get('/api/export/', { onRequest: signedIn, attachValidation: true, schema: { querystring: ExportQuery } }, async (req, reply) => {
+    if (req.validationError) return reply.code(400).send({ error: 'Choose json or csv.' });
+    const doc = exportDocument(db, req.userId, ctx.now());
+    const file = `zentaro-export-${dayOf(doc.exported_at)}.${req.query.format}`;
+    reply.header('content-disposition', `attachment; filename="${file}"`);
+    if (req.query.format === 'json') return doc;
+    return reply.type('text/csv; charset=utf-8').send(exportCsv(doc));
   });
 }
