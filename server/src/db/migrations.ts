@@ -173,6 +173,7 @@ CREATE TABLE held_pushes (
   title TEXT NOT NULL,
   body TEXT NOT NULL,
   data TEXT NOT NULL,
+  channel_id TEXT,
   release_at INTEGER NOT NULL
 );
 CREATE INDEX held_pushes_release ON held_pushes(release_at);

@@ -80,7 +80,15 @@ export type RoomRow = { code: string; created_by: number; deck: string; created_
 export type RoomMemberRow = { code: string; user_id: number; joined_at: number };
 export type RoomSwipeRow = { code: string; user_id: number; movie_id: number; liked: number };
 /** A push waiting for the end of its user's quiet hours; `data` is JSON text, `release_at` epoch ms. */
-export type HeldPushRow = { id: number; user_id: number; title: string; body: string; data: string; release_at: number };
+export type HeldPushRow = {
+  id: number;
+  user_id: number;
+  title: string;
+  body: string;
+  data: string;
+  channel_id: string | null;
+  release_at: number;
+};
 
 /** A single number a query computes, e.g. a COUNT(*) named n. */
 export type Count = { n: number };

@@ -7,7 +7,7 @@ let gate: ReturnType<typeof createPushGate>;
 const idOf = (name: string) => (t.db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
 const setQuiet = (name: string, start: string | null, end: string | null, zone: string | null = 'Europe/Berlin') =>
   t.db.prepare('UPDATE users SET quiet_start = ?, quiet_end = ?, time_zone = ? WHERE username = ?').run(start, end, zone, name);
-const push = (n: number): Push => ({ title: `Title ${n}`, body: `Body ${n}`, data: { notificationId: n, movieId: 7 } });
+const push = (n: number): Push => ({ title: `Title ${n}`, body: `Body ${n}`, data: { notificationId: n, movieId: 7 }, channelId: `channel-${n}` });
 const clockTo = (iso: string) => {
   t.clock.now = Date.parse(iso);
 };
@@ -58,8 +58,8 @@ describe('holding pushes in quiet hours', () => {
     clockTo('2026-01-11T06:00:00Z');
     gate.releaseDue();
     expect(sent).toEqual([
-      { userId: idOf('alice'), push: { title: '3 new notifications', body: SUMMARY_BODY, data: {} } },
-      { userId: idOf('bob'), push: { title: '2 new notifications', body: SUMMARY_BODY, data: {} } },
+      { userId: idOf('alice'), push: { title: '3 new notifications', body: SUMMARY_BODY, data: {}, channelId: 'channel-3' } },
+      { userId: idOf('bob'), push: { title: '2 new notifications', body: SUMMARY_BODY, data: {}, channelId: 'channel-5' } },
     ]);
     gate.releaseDue();
     expect(sent).toHaveLength(2);

@@ -3,7 +3,13 @@ import { sql, type HeldPushRow, type UserRow } from '../db/rows';
 import { isTimeZone, quietEndsAt, type QuietHours } from './quietHours';
 
 /** One push as the sender hands it to the delivery service. */
-export type Push = { title: string; body: string; data: Record<string, string | number> };
+export type Push = {
+  title: string;
+  body: string;
+  data: Record<string, string | number>;
+  /** The Android channel it is shown in. */
+  channelId?: string;
+};
 export type DeliverPush = (userId: number, push: Push) => void;
 
 export const SUMMARY_BODY = 'Open Zentaro to see what came in while your quiet hours were on.';
@@ -36,14 +42,14 @@ function parseData(raw: string): Push['data'] {
  * waited together go out as one summary. The in-app list is not touched here, so it is never delayed.
  */
 export function createPushGate(db: Database, now: () => number, deliver: DeliverPush) {
-  const hold = sql<[number, string, string, string, number]>(
+  const hold = sql<[number, string, string, string, string | null, number]>(
     db,
-    'INSERT INTO held_pushes (user_id, title, body, data, release_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO held_pushes (user_id, title, body, data, channel_id, release_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const dueUsers = sql<[number], Pick<HeldPushRow, 'user_id'>>(db, 'SELECT DISTINCT user_id FROM held_pushes WHERE release_at <= ?');
   const dueOf = sql<[number, number], HeldRow>(
     db,
-    'SELECT id, user_id, title, body, data FROM held_pushes WHERE user_id = ? AND release_at <= ? ORDER BY id',
+    'SELECT id, user_id, title, body, data, channel_id FROM held_pushes WHERE user_id = ? AND release_at <= ? ORDER BY id',
   );
   const drop = sql<[number]>(db, 'DELETE FROM held_pushes WHERE id = ?');
 
@@ -63,7 +69,7 @@ export function createPushGate(db: Database, now: () => number, deliver: Deliver
         deliver(userId, push);
         return 'sent';
       }
-      hold.run(userId, push.title, push.body, JSON.stringify(push.data), releaseAt);
+      hold.run(userId, push.title, push.body, JSON.stringify(push.data), push.channelId ?? null, releaseAt);
       return 'held';
     },
 
@@ -74,10 +80,13 @@ export function createPushGate(db: Database, now: () => number, deliver: Deliver
       for (const { user_id: userId } of dueUsers.all(at)) {
         const rows = takeDue(userId, at);
         if (rows.length === 0) continue;
-        const push =
+        // A summary is shown in the channel of the newest push it stands for.
+        const last = rows[rows.length - 1];
+        const channel = last.channel_id ? { channelId: last.channel_id } : {};
+        const push: Push =
           rows.length === 1
-            ? { title: rows[0].title, body: rows[0].body, data: parseData(rows[0].data) }
-            : { title: summaryTitle(rows.length), body: SUMMARY_BODY, data: {} };
+            ? { title: last.title, body: last.body, data: parseData(last.data), ...channel }
+            : { title: summaryTitle(rows.length), body: SUMMARY_BODY, data: {}, ...channel };
         deliver(userId, push);
         sent++;
       }
