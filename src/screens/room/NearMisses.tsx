@@ -1,0 +1,63 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { NearMiss } from '../../auth/schemas';
+import CachedImage from '../../components/CachedImage';
+import { s } from '../../services/ui';
+
+export const ALMOST_TITLE = 'Almost';
+export const CAME_CLOSE_TEXT = 'No match yet. These came close:';
+const CAME_CLOSE_COUNT = 3;
+
+export const nearMissLine = (n: Pick<NearMiss, 'likes' | 'members'>) => `${n.likes} of ${n.members} liked`;
+
+function NearMissRow({ movie, onOpen }: { movie: NearMiss; onOpen: (movie: NearMiss) => void }) {
+  const title = movie.title || 'Unknown Title';
+  const line = nearMissLine(movie);
+  return (
+    <Pressable onPress={() => onOpen(movie)} accessibilityRole="button" accessibilityLabel={`${title}, ${line}`} style={[s.card, s.rowCard]}>
+      <CachedImage source={movie.poster_url ? { uri: movie.poster_url } : undefined} style={s.thumb} accessibilityLabel={title} />
+      <View style={styles.text}>
+        <Text style={s.cardTitle} numberOfLines={2}>
+          {title}
+        </Text>
+        <Text style={s.cardBody}>{line}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+type Props = { nearMisses: readonly NearMiss[] | undefined; onOpen: (movie: NearMiss) => void };
+
+/** Below the matches: what most of the room liked, most liked first; nothing when there is none. */
+export function AlmostSection({ nearMisses, onOpen }: Props) {
+  if (!nearMisses || nearMisses.length === 0) return null;
+  return (
+    <View>
+      <Text style={s.sectionTitle} accessibilityRole="header">
+        {ALMOST_TITLE}
+      </Text>
+      {nearMisses.map((m) => (
+        <NearMissRow key={m.id} movie={m} onOpen={onOpen} />
+      ))}
+    </View>
+  );
+}
+
+/** Where a member who has swiped every card without a match sees why: the first three near misses. */
+export function CameClose({ nearMisses, onOpen }: Props) {
+  if (!nearMisses || nearMisses.length === 0) return null;
+  return (
+    <View style={styles.cameClose}>
+      <Text style={[s.cardBody, styles.lead]}>{CAME_CLOSE_TEXT}</Text>
+      {nearMisses.slice(0, CAME_CLOSE_COUNT).map((m) => (
+        <NearMissRow key={m.id} movie={m} onOpen={onOpen} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { flex: 1 },
+  cameClose: { marginTop: 24 },
+  lead: { marginHorizontal: 16, marginBottom: 10, textAlign: 'center' },
+});
