@@ -47,7 +47,7 @@ export function MovieGrid({ movies, mood }: Props) {
   };
 
   return (
-    <View style={styles.grid}>
+    <View style={styles.grid} testID="mood-grid">
       {entries.map((entry, i) => (
         <Pressable
           // Short lists repeat their entries, so the position keeps the keys apart.
