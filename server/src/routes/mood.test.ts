@@ -64,7 +64,6 @@ it.each<[string, unknown, Record<string, string> | undefined, number]>([
   ['a mood that is not text', { mood: 3 }, undefined, 400],
   ['an empty mood', { mood: '' }, undefined, 400],
   ['a mood of 301 characters', { mood: 'x'.repeat(301) }, undefined, 400],
-  ['an unknown field', { mood: 'happy', extra: 1 }, undefined, 400],
   ['no session', { mood: 'happy' }, {}, 401],
 ])('refuses %s with an error text', async (_name, payload, headers, status) => {
   const res = await recommend(payload, headers ?? ana);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { publicOrigin, type AppContext } from '../context';
+import { z } from 'zod';
+import { publicOrigin, type App, type AppContext } from '../context';
+import { sql } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { MOVIE_COLUMNS, shuffle, toMovies, type MovieRow } from '../lib/movies';
 
@@ -52,39 +53,26 @@ export function genreForMood(mood: string, known: readonly string[]): string | n
   return known.find((g) => spaced.includes(` ${fold(g)} `)) ?? null;
 }
 
-export function registerMoodRoutes(app: FastifyInstance, ctx: AppContext): void {
+const moodBody = z.object({ mood: z.string().min(1).max(300) });
+
+export function registerMoodRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
-  app.post<{ Body: { mood: string } }>(
-    '/ai/recommend/',
-    {
-      onRequest: signedIn,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mood'],
-          additionalProperties: false,
-          properties: { mood: { type: 'string', minLength: 1, maxLength: 300 } },
-        },
-      },
-    },
-    async (req) => {
-      const known = (db.prepare('SELECT DISTINCT value AS g FROM movies, json_each(movies.genres)').all() as { g: string }[]).map(
-        (r) => r.g,
-      );
-      const genre = genreForMood(req.body.mood, known);
-      if (genre === null) return { genre: '', recommendations: [] };
-      const rows = db
-        .prepare(
-          `SELECT ${MOVIE_COLUMNS} FROM movies m
-           WHERE EXISTS (SELECT 1 FROM json_each(m.genres) WHERE value = @genre)
-             AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @user AND s.movie_id = m.id)
-           ORDER BY m.imdb_rating DESC, m.id LIMIT @pool`,
-        )
-        .all({ genre, user: req.userId as number, pool: POOL }) as MovieRow[];
-      const picks = shuffle(rows, crypto.randomInt(1, 2 ** 31)).slice(0, PICKS);
-      return { genre, recommendations: toMovies(db, publicOrigin(ctx, req), picks) };
-    },
-  );
+  app.post('/ai/recommend/', { onRequest: signedIn, schema: { body: moodBody } }, async (req) => {
+    const known = sql<[], { g: string }>(db, 'SELECT DISTINCT value AS g FROM movies, json_each(movies.genres)')
+      .all()
+      .map((r) => r.g);
+    const genre = genreForMood(req.body.mood, known);
+    if (genre === null) return { genre: '', recommendations: [] };
+    const rows = sql<{ genre: string; user: number; pool: number }, MovieRow>(
+      db,
+      `SELECT ${MOVIE_COLUMNS} FROM movies m
+       WHERE EXISTS (SELECT 1 FROM json_each(m.genres) WHERE value = @genre)
+         AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @user AND s.movie_id = m.id)
+       ORDER BY m.imdb_rating DESC, m.id LIMIT @pool`,
+    ).all({ genre, user: req.userId, pool: POOL });
+    const picks = shuffle(rows, crypto.randomInt(1, 2 ** 31)).slice(0, PICKS);
+    return { genre, recommendations: toMovies(db, publicOrigin(ctx, req), picks) };
+  });
 }
