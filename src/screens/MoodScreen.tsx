@@ -8,6 +8,7 @@ import CustomMoodEntry from '../components/CustomMoodEntry';
 import { useDockSpace } from '../components/DockTabBar';
 import { MovieGridSkeleton } from '../components/Skeleton';
 import { isNetworkError } from '../services/outbox';
+import { routeParam } from '../utils/routeParam';
 import { MovieGrid } from './mood/MovieGrid';
 
 export const MOOD_REFUSED_TEXT = 'Failed to get recommendations. Please try again.';
@@ -25,10 +26,8 @@ export const MOODS: readonly (readonly [label: string, icon: IconName, key: stri
   ["I'm feeling Bad", 'thunderstorm-outline', 'Action'],
 ];
 
-const firstText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
-
 export default function Mood() {
-  const selectedMood = firstText(useLocalSearchParams<{ selectedMood?: string | string[] }>().selectedMood);
+  const selectedMood = routeParam(useLocalSearchParams<{ selectedMood?: string | string[] }>().selectedMood);
   const dockSpace = useDockSpace();
 
   const [showingResults, setShowingResults] = useState(false);

@@ -10,6 +10,7 @@ import PageHeader from '../components/PageHeader';
 import { isNetworkError } from '../services/outbox';
 import { s } from '../services/ui';
 import { ensureCompleteImageUrl } from '../utils/imageUtils';
+import { routeParam } from '../utils/routeParam';
 
 export const SEARCH_OFFLINE_TEXT = 'Search needs a connection.';
 export const SEARCH_FAILED_TEXT = 'Search did not work. Please try again.';
@@ -38,11 +39,9 @@ export function genreLine(genres: Movie['genres']): string | undefined {
   return first.length > 0 ? first.join(' · ') : undefined;
 }
 
-const firstText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
-
 export default function SearchResults() {
   const router = useRouter();
-  const query = firstText(useLocalSearchParams<{ query?: string | string[] }>().query);
+  const query = routeParam(useLocalSearchParams<{ query?: string | string[] }>().query);
   const [state, setState] = useState<SearchState>({ kind: 'loading' });
   // Only the newest search may show its answer: an older one can arrive after it.
   const latest = useRef(0);
