@@ -62,6 +62,17 @@ describe('MovieGrid', () => {
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '12' } });
   });
 
+  it('keeps its order when redrawn with the same answer', () => {
+    const answer = Array.from({ length: 12 }, (_, i) => pick(i + 1));
+    const labels = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    const view = renderScreen(<MovieGrid movies={answer} mood="x" />);
+    const first = labels();
+    for (let i = 0; i < 5; i++) {
+      view.rerender(<MovieGrid movies={answer} mood="x" />);
+      expect(labels()).toEqual(first);
+    }
+  });
+
   it('a pick without poster shows the app’s own placeholder poster', () => {
     renderScreen(<MovieGrid movies={[pick(5, { poster_url: undefined })]} mood="x" />);
     expect(screen.UNSAFE_getAllByType(Image)).toHaveLength(6);

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import React from 'react';
+import React, { useMemo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MoodMovie } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
@@ -38,7 +38,8 @@ type Props = { movies: readonly MoodMovie[]; mood: string };
 
 export function MovieGrid({ movies, mood }: Props) {
   const router = useRouter();
-  const entries = ensureSixMovies(gridEntries(movies, mood));
+  // Drawn once per answer: a redraw of the screen must not shuffle the posters again.
+  const entries = useMemo(() => ensureSixMovies(gridEntries(movies, mood)), [movies, mood]);
 
   const handleMoviePress = (entry: GridEntry) => {
     // A fallback's id names no movie at the backend: look its title up instead.
