@@ -4,7 +4,6 @@ import { renderScreen } from '../../test/render';
 import {
   FriendsPlaceholder,
   MoodPlaceholder,
-  MovieDetailPlaceholder,
   NotificationsPlaceholder,
   PreferencesPlaceholder,
   RoomPlaceholder,
@@ -24,7 +23,6 @@ it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>(
   ['Settings', PreferencesPlaceholder, {}, 'Settings', false],
   ['Friends', FriendsPlaceholder, {}, 'Friends', true],
   ['Notifications', NotificationsPlaceholder, {}, 'Notifications', true],
-  ['Movie detail', MovieDetailPlaceholder, { movieId: '42' }, 'Movie', true],
   ['Search results', SearchResultsPlaceholder, { query: 'heat' }, 'Search results', true],
   ['Watch Together', WatchTogetherPlaceholder, {}, 'Watch Together', true],
   ['Room', RoomPlaceholder, { code: 'AB12' }, 'Room AB12', true],
@@ -36,11 +34,8 @@ it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>(
   expect(screen.queryAllByRole('button', { name: 'Back' })).toHaveLength(back ? 1 : 0);
 });
 
-it('the detail and search placeholders show their parameters', () => {
-  mockParams.current = { movieId: '42', query: 'heat' };
-  renderScreen(<MovieDetailPlaceholder />);
-  expect(screen.getByText('Movie 42')).toBeTruthy();
-  screen.unmount();
+it('the search placeholder shows its parameter', () => {
+  mockParams.current = { query: 'heat' };
   renderScreen(<SearchResultsPlaceholder />);
   expect(screen.getByText('Results for “heat”')).toBeTruthy();
 });

@@ -70,15 +70,6 @@ export function NotificationsPlaceholder() {
   return <PlaceholderScreen title="Notifications" withBack inTabs />;
 }
 
-export function MovieDetailPlaceholder() {
-  const { movieId } = useLocalSearchParams<{ movieId?: string }>();
-  return (
-    <PlaceholderScreen title="Movie" withBack>
-      <Text style={s.empty}>{`Movie ${text(movieId)}`}</Text>
-    </PlaceholderScreen>
-  );
-}
-
 export function SearchResultsPlaceholder() {
   const { query } = useLocalSearchParams<{ query?: string }>();
   return (
