@@ -64,12 +64,14 @@ function MovieDetail({ movieId }: { movieId: string }) {
   const watchlistBusy = useRef(false);
   const showAlert = useCallback((title: string, message: string) => setAlert({ visible: true, title, message }), []);
 
-  const checkWatchlist = useCallback(async (id: number) => {
+  /** With `onlyFind`, an entry missing from the list changes nothing (the add just said it is there). */
+  const checkWatchlist = useCallback(async (id: number, onlyFind = false) => {
     try {
       const username = await kv.getItem('username');
       const list = username ? await getWatchlist(username) : [];
       if (current.current !== String(id)) return;
       const entry = list.find((item) => item.movie_id === id);
+      if (onlyFind && entry === undefined) return;
       setInWatchlist(entry !== undefined);
       setEntryId(entry?.id);
     } catch (e) {
@@ -137,7 +139,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
       setEntryId(id);
       showAlert('Success', TEXTS.added);
       // Without an id in the answer the entry can still be found in the list, so it can be removed.
-      if (id === undefined && username) void checkWatchlist(movie.id);
+      if (id === undefined && username) void checkWatchlist(movie.id, true);
     } catch (e) {
       console.log('Error adding to watchlist:', e);
       showAlert('Error', TEXTS.addFailed);
