@@ -1,10 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { App, AppContext } from '../context';
+import { idParams } from '../lib/input';
 import { movieById } from '../lib/movies';
 import { OFFER_KINDS, offersByRegion, type OfferKind } from '../lib/offers';
-import { idParams } from './movies';
-
-type IdParams = { Params: { id: string } };
 
 const KIND_LABELS: Record<OfferKind, string> = { stream: 'Stream', rent: 'Rent', buy: 'Buy' };
 
@@ -12,11 +9,11 @@ const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
 /** The web page behind "See all options": every region's offers of one movie. */
-export function registerOfferRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerOfferRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
 
-  app.get<IdParams>('/movie/:id/offers', { schema: { params: idParams } }, async (req, reply) => {
-    const movieId = Number(req.params.id);
+  app.get('/movie/:id/offers', { schema: { params: idParams } }, async (req, reply) => {
+    const movieId = req.params.id;
     const movie = movieById(db, movieId);
     if (!movie) return reply.code(404).send({ error: 'We couldn’t find that movie.' });
     const sections = offersByRegion(db, movieId).map(({ region, offers }) => {

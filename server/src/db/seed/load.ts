@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { demoUsers, movies, onboardingMovieIds, providers, regions } from './catalogue';
 import { storeOffers } from './offers';
+import { sql, type ProviderRow } from '../rows';
 
 /** Writes the seed tables; runs once, inside the migration's transaction. */
 export function loadSeed(db: Database): void {
@@ -87,7 +88,7 @@ export function loadSeed(db: Database): void {
 
 /** Writes the rental and purchase offers of the seed movies. */
 export function loadStoreOffers(db: Database): void {
-  const known = new Set((db.prepare('SELECT id FROM providers').all() as { id: number }[]).map((p) => p.id));
+  const known = new Set(sql<[], Pick<ProviderRow, 'id'>>(db, 'SELECT id FROM providers').all().map((p) => p.id));
   const ins = db.prepare(
     'INSERT OR IGNORE INTO movie_store_offers (movie_id, region, kind, provider_id) SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM movies WHERE id = ?)',
   );
