@@ -114,7 +114,7 @@ export function RatingBox({
               hitSlop={4}
               accessibilityRole="button"
               accessibilityLabel={`Rate ${n} of 5`}
-              accessibilityState={{ selected: filled }}
+              aria-selected={filled}
             >
               <Ionicons name="star" size={36} color={filled ? GOLD : 'rgba(255,255,255,0.25)'} />
             </Pressable>
