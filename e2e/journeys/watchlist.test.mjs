@@ -2,23 +2,25 @@
 // same offline from the cached data, with every change landing once when the connection returns.
 import assert from 'node:assert/strict';
 
-import { API_URL, TEXTS, journey, poll, reachTabs, signInAs, state, tab, uniqueName, visibleText } from '../fixtures.mjs';
+import {
+  TEXTS,
+  journey,
+  poll,
+  reachTabs,
+  saveToWatchlist,
+  signInAs,
+  state,
+  tab,
+  uniqueName,
+  visibleText,
+} from '../fixtures.mjs';
 
 /** Inception: streams, rents and sells in the default region (US) of a new account. */
 const MOVIE = { id: 6, title: 'Inception' };
 
-async function saveMovie(token, movieId) {
-  const res = await fetch(`${API_URL}/api/watchlist/add/`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ movie_id: movieId }),
-  });
-  assert.equal(res.status, 200, await res.text());
-}
-
 async function signedInWithOneMovie(page, context, prefix) {
   const session = await signInAs(context, uniqueName(prefix));
-  await saveMovie(session.token, MOVIE.id);
+  await saveToWatchlist(session.token, MOVIE.id);
   await page.goto('/');
   await reachTabs(page);
   return session;

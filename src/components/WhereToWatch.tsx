@@ -116,7 +116,8 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   mine: { borderColor: '#fff' },
-  logo: { width: 20, height: 20, borderRadius: 4 },
+  // Outlined, so a logo as dark as the chip still shows its edge.
+  logo: { width: 20, height: 20, borderRadius: 4, borderWidth: StyleSheet.hairlineWidth, borderColor: 'rgba(255,255,255,0.35)' },
   chipName: { color: '#fff', fontSize: 13, fontWeight: '600' },
   link: { color: '#fff', fontSize: 14, textDecorationLine: 'underline', marginTop: 4 },
   credit: { color: '#6e6e73', fontSize: 11, marginTop: 10 },
