@@ -10,6 +10,7 @@ import { useDockSpace } from '../components/DockTabBar';
 import { WatchlistSkeleton } from '../components/Skeleton';
 import { kv } from '../platform/kv';
 import { getWatchlist, removeFromWatchlistSafe, saveWatchlistForOffline } from '../services/movieData';
+import { s } from '../services/ui';
 import { ROW_HEIGHT, WatchlistRow, type RowHandlers } from './watchlist/WatchlistRow';
 
 /** Retries after a network failure or a 5xx, before the error shows. */
@@ -262,7 +263,7 @@ function Header({ onRefresh }: { onRefresh?: () => void }) {
       {onRefresh ? (
         <Pressable
           onPress={onRefresh}
-          style={styles.refresh}
+          style={s.back}
           hitSlop={8}
           accessibilityRole="button"
           accessibilityLabel="Refresh watchlist"
@@ -285,14 +286,6 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   headerTitle: { color: '#fff', fontSize: 28, fontWeight: 'bold' },
-  refresh: {
-    width: 38,
-    height: 38,
-    borderRadius: 19,
-    backgroundColor: '#1c1c1e',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   empty: { alignItems: 'center', marginTop: 80, paddingHorizontal: 32 },
   emptyTitle: { color: '#fff', fontSize: 18, fontWeight: 'bold' },
   emptyNote: { color: '#8e8e93', fontSize: 14, textAlign: 'center', marginTop: 8 },
