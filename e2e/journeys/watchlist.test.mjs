@@ -108,3 +108,35 @@ journey('offline, the movie opens from the cache and its changes land once after
   assert.equal(held.ratings.filter((r) => r.movie_id === MOVIE.id).length, 1);
   assert.equal(held.watchlist.length, 0);
 });
+
+/** Drags a row to the left with the mouse, as a finger would, and lets go. */
+async function swipeRowLeft(page, title) {
+  const box = await button(page, title).boundingBox();
+  assert.ok(box, `the row of ${title} is on screen`);
+  const x = box.x + box.width * 0.7;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i += 1) await page.mouse.move(x - i * 10, y + 1);
+  await page.mouse.up();
+}
+
+journey('a row swiped open asks before removing, and letting go opens nothing', async ({ page, context }) => {
+  const { username } = await signedInWithOneMovie(page, context, 'wl_swipe_');
+  await tab(page, 'Watchlist').click();
+  await visibleText(page, 'End of your watchlist').waitFor();
+  const question = `Remove "${MOVIE.title}" from your watchlist?`;
+
+  await swipeRowLeft(page, MOVIE.title);
+  await visibleText(page, question).waitFor();
+  await button(page, 'Cancel').click();
+  await visibleText(page, question).waitFor({ state: 'hidden' });
+  assert.equal(await visibleText(page, 'How would you rate this movie?').count(), 0, 'the movie page did not open');
+  await button(page, MOVIE.title).waitFor();
+
+  await swipeRowLeft(page, MOVIE.title);
+  await visibleText(page, question).waitFor();
+  await button(page, 'OK').click();
+  await visibleText(page, 'Your watchlist is empty').waitFor();
+  await poll('the removal on the backend', async () => (await savedIds(username)).length === 0);
+});

@@ -326,12 +326,18 @@ describe('removing', () => {
     expect(screen.queryByRole('button', { name: 'Heat' }) === null).toBe(removed);
   });
 
-  it('a short swipe slides back without asking', async () => {
+  it('a short swipe slides back without asking, and the release is no tap on the row', async () => {
     reads.mockResolvedValue([heat()]);
     await showScreen();
     await swipeRow(heat(), -20);
     expect(dialog()).toBeNull();
     expect(screen.queryByRole('button', { name: 'Delete Heat' })).toBeNull();
+    // A browser reports a click where the mouse let go.
+    fireEvent.press(row('Heat'));
+    expect(mockPush).not.toHaveBeenCalled();
+    await advance(500);
+    fireEvent.press(row('Heat'));
+    expect(mockPush).toHaveBeenCalledTimes(1);
   });
 
   it('the uncovered Delete button removes without asking, and opening a row closes the other', async () => {

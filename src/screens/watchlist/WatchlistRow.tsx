@@ -1,5 +1,5 @@
 import { Feather } from '@expo/vector-icons';
-import React, { memo, useCallback, useMemo, useState } from 'react';
+import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
@@ -13,6 +13,8 @@ const OPEN_MS = 150;
 const CLOSE_SPRING = { damping: 20, stiffness: 220 };
 // A horizontal move this long takes the row; anything more vertical stays the list's scroll.
 const ACTIVE_OFFSET = 12;
+// A mouse lets go over the row it dragged and the browser then reports a click: that is no tap.
+const TAP_AFTER_SWIPE_MS = 400;
 
 export type RowHandlers = {
   onOpenMovie: (item: WatchlistItem) => void;
@@ -40,6 +42,7 @@ export const WatchlistRow = memo(function WatchlistRow({
   const x = useSharedValue(0);
   // Delete is only in the tree while uncovered, so a screen reader never lands on a hidden button.
   const [exposed, setExposed] = useState(false);
+  const swipedAt = useRef(0);
   const title = item.title || 'Unknown Title';
   const genres = genreList(item.genres);
   const added = addedDate(item.added_on);
@@ -49,10 +52,22 @@ export const WatchlistRow = memo(function WatchlistRow({
     setExposed(false);
   }, [x]);
   const started = useCallback(() => {
+    swipedAt.current = Date.now();
     setExposed(true);
     onSwipeStart(item.id, close);
   }, [item.id, onSwipeStart, close]);
   const opened = useCallback(() => onSwipeOpen(item, close), [item, onSwipeOpen, close]);
+  const released = useCallback(
+    (open: boolean) => {
+      swipedAt.current = Date.now();
+      if (!open) close();
+    },
+    [close],
+  );
+  const tapped = () => {
+    if (Date.now() - swipedAt.current < TAP_AFTER_SWIPE_MS) return;
+    onOpenMovie(item);
+  };
 
   const pan = useMemo(
     () =>
@@ -68,17 +83,17 @@ export const WatchlistRow = memo(function WatchlistRow({
           x.set(Math.max(-OPEN_WIDTH, Math.min(0, e.translationX)));
         })
         .onEnd((e, success) => {
-          if (success && e.translationX <= -OPEN_WIDTH / 2) {
+          const open = success && e.translationX <= -OPEN_WIDTH / 2;
+          scheduleOnRN(released, open);
+          if (open) {
             x.set(
               withTiming(-OPEN_WIDTH, { duration: OPEN_MS }, (finished) => {
                 if (finished) scheduleOnRN(opened);
               }),
             );
-          } else {
-            scheduleOnRN(close);
           }
         }),
-    [item.id, x, started, opened, close],
+    [item.id, x, started, opened, released],
   );
   const slide = useAnimatedStyle(() => ({ transform: [{ translateX: x.get() }] }));
 
@@ -99,7 +114,7 @@ export const WatchlistRow = memo(function WatchlistRow({
         <Animated.View style={[styles.front, slide]}>
           <Pressable
             style={styles.row}
-            onPress={() => onOpenMovie(item)}
+            onPress={tapped}
             accessibilityRole="button"
             accessibilityLabel={title}
             accessibilityHint="Opens the movie"
