@@ -18,6 +18,7 @@ import { registerImageRoutes } from './routes/images';
 import { registerImportExportRoutes } from './routes/importExport';
 import { registerMoodRoutes } from './routes/mood';
 import { registerMovieRoutes } from './routes/movies';
+import { registerOfferRoutes } from './routes/offers';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPeopleRoutes } from './routes/people';
 import { registerPrefsRoutes } from './routes/prefs';
@@ -179,6 +180,7 @@ export function buildApp(opts: BuildAppOptions): App {
   app.get('/api/health/', async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);
   registerMovieRoutes(app, ctx);
+  registerOfferRoutes(app, ctx);
   registerWatchlistRoutes(app, ctx);
   registerMoodRoutes(app, ctx);
   registerPeopleRoutes(app, ctx);
