@@ -168,7 +168,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
   const rateMovie = async (n: number) => {
     if (!movie) return;
     try {
-      const result = await sendOrQueue(mutations.addRating(movie.id, n));
+      const result = await sendOrQueue(mutations.addRating(movie.id, n), { title: movie.title });
       setUserRating(n);
       setRated(true);
       showAlert('Thank You!', result.queued ? TEXTS.ratingQueued : TEXTS.ratingSent);
