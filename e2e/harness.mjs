@@ -59,6 +59,8 @@ export function appEnvFor(apiPort) {
     EXPO_PUBLIC_POSTER_HOST: base,
     EXPO_PUBLIC_WEB_BASE_URL: base,
     EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL: `${base}/placeholder`,
+    // A new notification reaches the bell and the banner within one short poll.
+    EXPO_PUBLIC_NOTIFICATION_POLL_MS: '2000',
   };
 }
 

@@ -46,7 +46,7 @@ describe('the display font', () => {
   });
 });
 
-it.each(['logo.png', 'icon.png', 'favicon.png'])('%s is a PNG', (name) => {
+it.each(['logo.png', 'icon.png', 'favicon.png', 'notification-icon.png'])('%s is a PNG', (name) => {
   const png = fs.readFileSync(path.join(ASSETS, 'images', name));
   expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 });
