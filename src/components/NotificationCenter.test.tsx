@@ -3,7 +3,7 @@ import React from 'react';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { deferred, makeNotification } from '../../test/fixtures';
-import { TEST_FRAME, TEST_INSETS } from '../../test/render';
+import { settle, TEST_FRAME, TEST_INSETS } from '../../test/render';
 import { AuthContext, type AuthState } from '../auth/AuthContext';
 import type { NotificationsAnswer } from '../auth/schemas';
 import type { NotificationData, TappedNotification } from '../platform/pushClient';
@@ -102,11 +102,10 @@ function tree(authenticated: AuthState) {
 
 async function mount(authenticated: AuthState = true) {
   const view = render(tree(authenticated));
-  await act(async () => {});
+  await settle();
   return view;
 }
 
-const settle = () => act(async () => {});
 const nextPoll = async (ms = POLL_MS) => {
   await act(async () => {
     jest.advanceTimersByTime(ms);

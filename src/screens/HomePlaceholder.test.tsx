@@ -57,3 +57,19 @@ it('opens a movie’s detail page from its card', async () => {
   fireEvent.press(await screen.findByRole('button', { name: 'Heat' }));
   expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '42' } });
 });
+
+it.each([
+  [0, 'Notifications', null],
+  [3, 'Notifications, 3 unread', '3'],
+  [12, 'Notifications, 12 unread', '9+'],
+])('with %p unread the bell reads %p and opens the notifications', async (unread, label, badge) => {
+  picks.mockResolvedValue([]);
+  trending.mockResolvedValue([]);
+  renderScreen(<HomePlaceholder />, { unread });
+  const bell = screen.getByRole('button', { name: label });
+  if (badge) expect(screen.getByText(badge)).toBeTruthy();
+  else expect(screen.queryByText(/^\d|9\+/)).toBeNull();
+  fireEvent.press(bell);
+  expect(mockRouter.push).toHaveBeenCalledWith('/(tabs)/notifications');
+  await screen.findByText('No trending movies available');
+});

@@ -1,3 +1,4 @@
+import { Feather } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { useEffect, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -5,6 +6,7 @@ import { errorText } from '../auth/api';
 import type { Movie } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
 import { useDockSpace } from '../components/DockTabBar';
+import { useNotifications } from '../components/NotificationCenter';
 import { MovieRowSkeleton } from '../components/Skeleton';
 import { kv } from '../platform/kv';
 import { getRecommendations, getTrendingMovies } from '../services/movieData';
@@ -75,7 +77,25 @@ function Row({ title, state, emptyText }: { title: string; state: RowState; empt
   );
 }
 
-/** Stand-in for the home screen: the two movie rows, read through the data service. */
+/** The bell: opens the notifications, with the unread count on its corner. */
+function Bell() {
+  const router = useRouter();
+  const { unread } = useNotifications();
+  return (
+    <Pressable
+      style={styles.bell}
+      onPress={() => router.push('/(tabs)/notifications')}
+      accessibilityRole="button"
+      accessibilityLabel={unread > 0 ? `Notifications, ${unread} unread` : 'Notifications'}
+      hitSlop={8}
+    >
+      <Feather name="bell" size={22} color="#fff" />
+      {unread > 0 ? <Text style={styles.badge}>{unread > 9 ? '9+' : String(unread)}</Text> : null}
+    </Pressable>
+  );
+}
+
+/** Stand-in for the home screen: the bell and the two movie rows, read through the data service. */
 export default function HomePlaceholder() {
   const dockSpace = useDockSpace();
   const picks = useRow(
@@ -86,9 +106,12 @@ export default function HomePlaceholder() {
   const trending = useRow(() => getTrendingMovies(), 'Could not load trending movies.', 'Error fetching trending movies:');
   return (
     <ScrollView style={styles.page} contentContainerStyle={{ paddingBottom: dockSpace }}>
-      <Text style={styles.brand} accessibilityRole="header">
-        Zentaro
-      </Text>
+      <View style={styles.top}>
+        <Text style={styles.brand} accessibilityRole="header">
+          Zentaro
+        </Text>
+        <Bell />
+      </View>
       <Row title="TOP PICKS FOR YOU" state={picks} emptyText="Rate some movies to get personalized recommendations!" />
       <Row title="TRENDING NOW" state={trending} emptyText="No trending movies available" />
     </ScrollView>
@@ -97,7 +120,25 @@ export default function HomePlaceholder() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000' },
+  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingRight: 16 },
   brand: { color: '#fff', fontSize: 28, fontWeight: 'bold', paddingHorizontal: 16, paddingTop: 12 },
+  bell: { marginTop: 12, width: 40, height: 40, borderRadius: 20, backgroundColor: '#1c1c1e', alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    top: -2,
+    right: -2,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: '#fff',
+    color: '#000',
+    fontSize: 11,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    lineHeight: 18,
+    overflow: 'hidden',
+  },
   section: { marginTop: 20 },
   heading: { color: '#fff', fontSize: 16, fontWeight: 'bold', letterSpacing: 1, paddingHorizontal: 16, marginBottom: 4 },
   note: { color: '#8e8e93', fontSize: 14, paddingHorizontal: 16, paddingVertical: 12 },

@@ -2,14 +2,11 @@ import { screen } from '@testing-library/react-native';
 import React from 'react';
 import { renderScreen } from '../../test/render';
 import {
-  FriendsPlaceholder,
   MoodPlaceholder,
   MovieDetailPlaceholder,
-  NotificationsPlaceholder,
   PreferencesPlaceholder,
   RoomPlaceholder,
   SearchResultsPlaceholder,
-  UserProfilePlaceholder,
   WatchTogetherPlaceholder,
 } from './Placeholders';
 
@@ -22,13 +19,10 @@ jest.mock('expo-router', () => ({
 it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>([
   ['Mood', MoodPlaceholder, {}, 'Mood', false],
   ['Settings', PreferencesPlaceholder, {}, 'Settings', false],
-  ['Friends', FriendsPlaceholder, {}, 'Friends', true],
-  ['Notifications', NotificationsPlaceholder, {}, 'Notifications', true],
   ['Movie detail', MovieDetailPlaceholder, { movieId: '42' }, 'Movie', true],
   ['Search results', SearchResultsPlaceholder, { query: 'heat' }, 'Search results', true],
   ['Watch Together', WatchTogetherPlaceholder, {}, 'Watch Together', true],
   ['Room', RoomPlaceholder, { code: 'AB12' }, 'Room AB12', true],
-  ['User profile', UserProfilePlaceholder, { username: 'dana' }, 'dana', true],
 ])('the %s placeholder is titled and, when stacked, has a back button', (_name, Screen, params, title, back) => {
   mockParams.current = params;
   renderScreen(<Screen />);

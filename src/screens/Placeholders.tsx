@@ -62,14 +62,6 @@ export function PreferencesPlaceholder() {
   return <PlaceholderScreen title="Settings" inTabs />;
 }
 
-export function FriendsPlaceholder() {
-  return <PlaceholderScreen title="Friends" withBack inTabs />;
-}
-
-export function NotificationsPlaceholder() {
-  return <PlaceholderScreen title="Notifications" withBack inTabs />;
-}
-
 export function MovieDetailPlaceholder() {
   const { movieId } = useLocalSearchParams<{ movieId?: string }>();
   return (
@@ -95,11 +87,6 @@ export function WatchTogetherPlaceholder() {
 export function RoomPlaceholder() {
   const { code } = useLocalSearchParams<{ code?: string }>();
   return <PlaceholderScreen title={`Room ${text(code)}`.trim()} withBack />;
-}
-
-export function UserProfilePlaceholder() {
-  const { username } = useLocalSearchParams<{ username?: string }>();
-  return <PlaceholderScreen title={text(username) || 'Profile'} withBack />;
 }
 
 const styles = StyleSheet.create({
