@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { GoogleAuth } from './lib/google';
+import type { PushSender } from './lib/pushSender';
 
 /** What every route file gets from buildApp. */
 export type AppContext = {
@@ -13,6 +14,8 @@ export type AppContext = {
   /** Where development sign-in codes go (the server log unless a test listens). */
   devCode: (email: string, code: string) => void;
   publicUrl?: string;
+  /** Where each created notification is pushed to the user's devices. */
+  push: PushSender;
 };
 
 declare module 'fastify' {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopback, type AppContext } from '../context';
+import { addStreamingAvailability, runDailyPicks } from '../lib/alerts';
 import { createSession } from '../lib/tokens';
 import { createUser, EMAIL_RULE, normalizeEmail, userByEmail, userByName, USERNAME_RULE, USERNAME_RULE_TEXT } from '../lib/users';
 
@@ -76,6 +77,52 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
           (f) => f.movie_id,
         ),
       };
+    },
+  );
+
+  // The nightly pick now, for everyone whose switch is on and who has not had one today.
+  app.post('/dev/daily-pick', { onRequest: loopbackOnly }, async () => ({ sent: runDailyPicks(ctx) }));
+
+  // A streaming change on demand: the given one, or for `username` a movie on their watchlist
+  // reaching one of their services in their region.
+  app.post<{ Body: { username?: string; movie_id?: number; provider_id?: number; region?: string } }>(
+    '/dev/provider-change',
+    {
+      onRequest: loopbackOnly,
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            username: { type: 'string', maxLength: 100 },
+            movie_id: { type: 'integer', minimum: 1, maximum: 999999999 },
+            provider_id: { type: 'integer', minimum: 1, maximum: 999999999 },
+            region: { type: 'string', maxLength: 8 },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const body = req.body ?? {};
+      let change = body.movie_id && body.provider_id && body.region ? { movie: body.movie_id, provider: body.provider_id, region: body.region } : null;
+      if (!change && body.username) {
+        const user = userByName(db, body.username);
+        if (!user) return reply.code(404).send({ error: 'No such user.' });
+        const row = db
+          .prepare(
+            `SELECT w.movie_id AS movie, p.provider_id AS provider FROM watchlist w JOIN user_providers p ON p.user_id = w.user_id
+             WHERE w.user_id = ? AND NOT EXISTS (
+               SELECT 1 FROM movie_providers mp WHERE mp.movie_id = w.movie_id AND mp.region = ? AND mp.provider_id = p.provider_id)
+             ORDER BY w.id DESC, p.position LIMIT 1`,
+          )
+          .get(user.id, user.region) as { movie: number; provider: number } | undefined;
+        if (!row) return reply.code(409).send({ error: 'Nothing on that watchlist can reach one of their services.' });
+        change = { ...row, region: user.region };
+      }
+      if (!change) return reply.code(400).send({ error: 'Send a username, or movie_id, provider_id and region.' });
+      const told = addStreamingAvailability(ctx, change.movie, change.region, change.provider);
+      if (told === null) return reply.code(404).send({ error: 'Unknown movie, service or region.' });
+      return { movie_id: change.movie, provider_id: change.provider, region: change.region, told };
     },
   );
 }
