@@ -81,7 +81,7 @@ export default function FriendsPage() {
   return (
     <View style={s.page}>
       <PageHeader title="Friends" />
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ paddingBottom: dockSpace }}>
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ paddingTop: 4, paddingBottom: dockSpace }}>
         <TextInput
           style={s.input}
           value={query}
