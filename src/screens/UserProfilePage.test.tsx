@@ -20,13 +20,16 @@ const load = jest.mocked(backend.userProfile);
 const follow = jest.mocked(backend.follow);
 const unfollow = jest.mocked(backend.unfollow);
 
+// Fake timers hold the meter's animation, which would otherwise update after each test's last act.
 beforeEach(() => {
+  jest.useFakeTimers();
   jest.clearAllMocks();
   resetRouter();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   follow.mockResolvedValue();
   unfollow.mockResolvedValue();
 });
+afterEach(() => jest.useRealTimers());
 
 async function show(profile: Partial<UserProfile> | Error = {}, username = 'bea') {
   params.current = { username };

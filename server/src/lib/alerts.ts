@@ -65,7 +65,7 @@ export function runDailyPicks(ctx: AppContext): number {
 
 /** Runs the nightly pick at the configured hour every day until stopped. */
 export function scheduleDailyPicks(ctx: AppContext, schedule: DailyPickSchedule, log: (line: string) => void): () => void {
-  let timer: NodeJS.Timeout | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
     timer = setTimeout(() => {
       try {
@@ -75,7 +75,8 @@ export function scheduleDailyPicks(ctx: AppContext, schedule: DailyPickSchedule,
       }
       arm();
     }, Math.max(1000, nextDailyPickAt(ctx.now(), schedule) - ctx.now()));
-    timer.unref();
+    // The process may end while the next pick is a day away.
+    (timer as { unref?: () => void }).unref?.();
   };
   arm();
   return () => clearTimeout(timer);
