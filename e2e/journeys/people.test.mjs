@@ -9,6 +9,11 @@ const unreadOf = async (token) => (await apiAs(token, 'GET', '/api/notifications
 const follow = (token, username) => apiAs(token, 'POST', `/api/follow/${encodeURIComponent(username)}/`, {});
 
 journey('a follow reaches the bell and the banner within one poll; the banner opens the follower; mark all read clears the badge', async ({ page, context }) => {
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console error: ${m.text()}`);
+  });
   const a = await signInAs(context, uniqueName('alma_'));
   const b = await sessionOf(uniqueName('bruno_'));
   await page.goto('/');
@@ -37,6 +42,7 @@ journey('a follow reaches the bell and the banner within one poll; the banner op
   await page.getByRole('button', { name: 'Back' }).click();
   await bell(page, 0).waitFor({ timeout: 6000 });
   assert.equal(await unreadOf(a.token), 0);
+  assert.deepEqual(errors, []);
 });
 
 journey('a follow made before opening the app: the bell, the list, the profile, and people search', async ({ page, context }) => {
