@@ -1,5 +1,6 @@
 import { TZDate } from '@date-fns/tz';
 import type { AppContext } from '../context';
+import { sql, type MovieTableRow, type ProviderRow, type UserRow } from '../db/rows';
 import { notifyUser } from './notify';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -28,14 +29,14 @@ const year = (releaseDate: string) => /^\d{4}/.exec(releaseDate)?.[0];
 export function runDailyPicks(ctx: AppContext): number {
   const { db } = ctx;
   const since = new Date(ctx.now() - PICK_SPACING_MS).toISOString();
-  const users = db
-    .prepare(
-      `SELECT u.id FROM users u WHERE u.daily_pick = 1
-         AND NOT EXISTS (SELECT 1 FROM notifications n WHERE n.user_id = u.id AND n.type = 'daily_pick' AND n.created_at > ?)
-       ORDER BY u.id`,
-    )
-    .all(since) as { id: number }[];
-  const pick = db.prepare(
+  const users = sql<[string], Pick<UserRow, 'id'>>(
+    db,
+    `SELECT u.id FROM users u WHERE u.daily_pick = 1
+       AND NOT EXISTS (SELECT 1 FROM notifications n WHERE n.user_id = u.id AND n.type = 'daily_pick' AND n.created_at > ?)
+     ORDER BY u.id`,
+  ).all(since);
+  const pick = sql<{ u: number }, Pick<MovieTableRow, 'id' | 'title' | 'release_date'>>(
+    db,
     `WITH seen AS (
        SELECT movie_id FROM swipes WHERE user_id = @u UNION SELECT movie_id FROM ratings WHERE user_id = @u
        UNION SELECT movie_id FROM watchlist WHERE user_id = @u UNION SELECT movie_id FROM favorites WHERE user_id = @u
@@ -54,7 +55,7 @@ export function runDailyPicks(ctx: AppContext): number {
   );
   let sent = 0;
   for (const { id } of users) {
-    const movie = pick.get({ u: id }) as { id: number; title: string; release_date: string } | undefined;
+    const movie = pick.get({ u: id });
     if (!movie) continue;
     const when = year(movie.release_date);
     const body = `${movie.title}${when ? ` (${when})` : ''} is picked for you tonight.`;
@@ -89,22 +90,19 @@ export function scheduleDailyPicks(ctx: AppContext, schedule: DailyPickSchedule,
  */
 export function addStreamingAvailability(ctx: AppContext, movieId: number, region: string, providerId: number): number | null {
   const { db } = ctx;
-  const movie = db.prepare('SELECT title FROM movies WHERE id = ?').get(movieId) as { title: string } | undefined;
-  const service = db.prepare('SELECT name FROM providers WHERE id = ?').get(providerId) as { name: string } | undefined;
-  const known = db.prepare('SELECT 1 FROM regions WHERE code = ?').get(region);
+  const movie = sql<[number], Pick<MovieTableRow, 'title'>>(db, 'SELECT title FROM movies WHERE id = ?').get(movieId);
+  const service = sql<[number], Pick<ProviderRow, 'name'>>(db, 'SELECT name FROM providers WHERE id = ?').get(providerId);
+  const known = sql<[string], { code: string }>(db, 'SELECT code FROM regions WHERE code = ?').get(region);
   if (!movie || !service || !known) return null;
-  const added = db
-    .prepare('INSERT OR IGNORE INTO movie_providers (movie_id, region, provider_id) VALUES (?, ?, ?)')
-    .run(movieId, region, providerId);
+  const added = sql(db, 'INSERT OR IGNORE INTO movie_providers (movie_id, region, provider_id) VALUES (?, ?, ?)').run(movieId, region, providerId);
   if (added.changes === 0) return 0;
-  const users = db
-    .prepare(
-      `SELECT u.id FROM users u
-       JOIN watchlist w ON w.user_id = u.id AND w.movie_id = ?
-       JOIN user_providers p ON p.user_id = u.id AND p.provider_id = ?
-       WHERE u.region = ? ORDER BY u.id`,
-    )
-    .all(movieId, providerId, region) as { id: number }[];
+  const users = sql<[number, number, string], Pick<UserRow, 'id'>>(
+    db,
+    `SELECT u.id FROM users u
+     JOIN watchlist w ON w.user_id = u.id AND w.movie_id = ?
+     JOIN user_providers p ON p.user_id = u.id AND p.provider_id = ?
+     WHERE u.region = ? ORDER BY u.id`,
+  ).all(movieId, providerId, region);
   let told = 0;
   for (const { id } of users) {
     const body = `${movie.title} from your watchlist is now on ${service.name}.`;

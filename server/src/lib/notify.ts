@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import { sql, type PushTokenRow, type UserRow } from '../db/rows';
 
 export type NotificationKind = 'follow' | 'room_match' | 'daily_pick' | 'provider';
 
@@ -20,8 +21,6 @@ export type NewNotification = {
   username?: string;
 };
 
-type Switches = { social_alerts: number; daily_pick: number; provider_alerts: number };
-
 /**
  * Creates a notification for a user and pushes it to each of their devices, when the user's
  * preference switch for its kind is on. Answers the new notification's id, or null when the switch
@@ -29,17 +28,16 @@ type Switches = { social_alerts: number; daily_pick: number; provider_alerts: nu
  */
 export function notifyUser(ctx: AppContext, userId: number, n: NewNotification): number | null {
   const { allowedBy, channelId } = KINDS[n.type];
-  const switches = ctx.db.prepare('SELECT social_alerts, daily_pick, provider_alerts FROM users WHERE id = ?').get(userId) as
-    | Switches
-    | undefined;
+  const switches = sql<[number], Pick<UserRow, 'social_alerts' | 'daily_pick' | 'provider_alerts'>>(
+    ctx.db,
+    'SELECT social_alerts, daily_pick, provider_alerts FROM users WHERE id = ?',
+  ).get(userId);
   if (!switches || switches[allowedBy] !== 1) return null;
-  const info = ctx.db
-    .prepare('INSERT INTO notifications (user_id, type, title, body, movie_id, username, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(userId, n.type, n.title, n.body, n.movieId ?? null, n.username ?? null, new Date(ctx.now()).toISOString());
+  const info = sql(ctx.db, 'INSERT INTO notifications (user_id, type, title, body, movie_id, username, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(userId, n.type, n.title, n.body, n.movieId ?? null, n.username ?? null, new Date(ctx.now()).toISOString());
   const notificationId = Number(info.lastInsertRowid);
-  const tokens = ctx.db.prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at, token').all(userId) as {
-    token: string;
-  }[];
+  const tokens = sql<[number], Pick<PushTokenRow, 'token'>>(ctx.db, 'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at, token').all(
+    userId,
+  );
   if (tokens.length > 0) {
     const data = {
       notificationId,

@@ -1,11 +1,22 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isLoopback, type AppContext } from '../context';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { isLoopback, type App, type AppContext } from '../context';
+import { sql, type FavoriteRow, type RatingRow, type SwipeRow, type WatchlistRow } from '../db/rows';
 import { addStreamingAvailability, runDailyPicks } from '../lib/alerts';
+import { positiveId } from '../lib/input';
 import { createSession } from '../lib/tokens';
 import { createUser, EMAIL_RULE, normalizeEmail, userByEmail, userByName, USERNAME_RULE, USERNAME_RULE_TEXT } from '../lib/users';
 
+const tokenBody = z.object({ email: z.string().max(320), name: z.string().max(100).optional() });
+const sessionBody = z.object({ username: z.string().max(100), email: z.string().max(320).optional() });
+const stateParams = z.object({ username: z.string().max(100) });
+const providerChangeBody = z
+  .strictObject({ username: z.string().max(100), movie_id: positiveId, provider_id: positiveId, region: z.string().max(8) })
+  .partial()
+  .default({});
+
 /** Development seams for browser journeys and tests; registered only with development auth, answered only on loopback. */
-export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerDevRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const loopbackOnly = async (req: FastifyRequest, reply: FastifyReply) => {
     // A reverse proxy on this machine makes every client look like loopback; proxied requests are refused.
@@ -13,18 +24,9 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!isLoopback(req.ip) || proxied) return reply.code(404).send({ error: 'Not found.' });
   };
 
-  app.post<{ Body: { email: string; name?: string } }>(
+  app.post(
     '/dev/google/token',
-    {
-      onRequest: loopbackOnly,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: { type: 'string', maxLength: 320 }, name: { type: 'string', maxLength: 100 } },
-        },
-      },
-    },
+    { onRequest: loopbackOnly, schema: { body: tokenBody } },
     async (req, reply) => {
       const email = normalizeEmail(req.body.email);
       if (!EMAIL_RULE.test(email) || !ctx.google.dev) return reply.code(400).send({ error: 'Please enter a valid email address.' });
@@ -32,18 +34,9 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: { username: string; email?: string } }>(
+  app.post(
     '/dev/session',
-    {
-      onRequest: loopbackOnly,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username'],
-          properties: { username: { type: 'string', maxLength: 100 }, email: { type: 'string', maxLength: 320 } },
-        },
-      },
-    },
+    { onRequest: loopbackOnly, schema: { body: sessionBody } },
     async (req, reply) => {
       const { username } = req.body;
       if (!USERNAME_RULE.test(username)) return reply.code(400).send({ error: USERNAME_RULE_TEXT });
@@ -58,24 +51,29 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Params: { username: string } }>(
+  app.get(
     '/dev/users/:username/state',
-    { onRequest: loopbackOnly, schema: { params: { type: 'object', properties: { username: { type: 'string', maxLength: 100 } } } } },
+    { onRequest: loopbackOnly, schema: { params: stateParams } },
     async (req, reply) => {
       const user = userByName(db, req.params.username);
       if (!user) return reply.code(404).send({ error: 'No such user.' });
       return {
-        swipes: (
-          db.prepare('SELECT movie_id, liked FROM swipes WHERE user_id = ? ORDER BY updated_at, movie_id').all(user.id) as {
-            movie_id: number;
-            liked: number;
-          }[]
-        ).map((s) => ({ movie_id: s.movie_id, liked: s.liked === 1 })),
-        watchlist: db.prepare('SELECT id, movie_id FROM watchlist WHERE user_id = ? ORDER BY id').all(user.id),
-        ratings: db.prepare('SELECT movie_id, rating FROM ratings WHERE user_id = ? ORDER BY movie_id').all(user.id),
-        favorites: (db.prepare('SELECT movie_id FROM favorites WHERE user_id = ? ORDER BY movie_id').all(user.id) as { movie_id: number }[]).map(
-          (f) => f.movie_id,
+        swipes: sql<[number], Pick<SwipeRow, 'movie_id' | 'liked'>>(
+          db,
+          'SELECT movie_id, liked FROM swipes WHERE user_id = ? ORDER BY updated_at, movie_id',
+        )
+          .all(user.id)
+          .map((s) => ({ movie_id: s.movie_id, liked: s.liked === 1 })),
+        watchlist: sql<[number], Pick<WatchlistRow, 'id' | 'movie_id'>>(db, 'SELECT id, movie_id FROM watchlist WHERE user_id = ? ORDER BY id').all(
+          user.id,
         ),
+        ratings: sql<[number], Pick<RatingRow, 'movie_id' | 'rating'>>(
+          db,
+          'SELECT movie_id, rating FROM ratings WHERE user_id = ? ORDER BY movie_id',
+        ).all(user.id),
+        favorites: sql<[number], Pick<FavoriteRow, 'movie_id'>>(db, 'SELECT movie_id FROM favorites WHERE user_id = ? ORDER BY movie_id')
+          .all(user.id)
+          .map((f) => f.movie_id),
       };
     },
   );
@@ -85,37 +83,22 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // A streaming change on demand: the given one, or for `username` a movie on their watchlist
   // reaching one of their services in their region.
-  app.post<{ Body: { username?: string; movie_id?: number; provider_id?: number; region?: string } }>(
+  app.post(
     '/dev/provider-change',
-    {
-      onRequest: loopbackOnly,
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            username: { type: 'string', maxLength: 100 },
-            movie_id: { type: 'integer', minimum: 1, maximum: 999999999 },
-            provider_id: { type: 'integer', minimum: 1, maximum: 999999999 },
-            region: { type: 'string', maxLength: 8 },
-          },
-        },
-      },
-    },
+    { onRequest: loopbackOnly, schema: { body: providerChangeBody } },
     async (req, reply) => {
-      const body = req.body ?? {};
+      const body = req.body;
       let change = body.movie_id && body.provider_id && body.region ? { movie: body.movie_id, provider: body.provider_id, region: body.region } : null;
       if (!change && body.username) {
         const user = userByName(db, body.username);
         if (!user) return reply.code(404).send({ error: 'No such user.' });
-        const row = db
-          .prepare(
-            `SELECT w.movie_id AS movie, p.provider_id AS provider FROM watchlist w JOIN user_providers p ON p.user_id = w.user_id
-             WHERE w.user_id = ? AND NOT EXISTS (
-               SELECT 1 FROM movie_providers mp WHERE mp.movie_id = w.movie_id AND mp.region = ? AND mp.provider_id = p.provider_id)
-             ORDER BY w.id DESC, p.position LIMIT 1`,
-          )
-          .get(user.id, user.region) as { movie: number; provider: number } | undefined;
+        const row = sql<[number, string], { movie: number; provider: number }>(
+          db,
+          `SELECT w.movie_id AS movie, p.provider_id AS provider FROM watchlist w JOIN user_providers p ON p.user_id = w.user_id
+           WHERE w.user_id = ? AND NOT EXISTS (
+             SELECT 1 FROM movie_providers mp WHERE mp.movie_id = w.movie_id AND mp.region = ? AND mp.provider_id = p.provider_id)
+           ORDER BY w.id DESC, p.position LIMIT 1`,
+        ).get(user.id, user.region);
         if (!row) return reply.code(409).send({ error: 'Nothing on that watchlist can reach one of their services.' });
         change = { ...row, region: user.region };
       }
