@@ -148,7 +148,8 @@ export async function startBackend({ port, logFile, database = ':memory:', extra
   const out = fs.openSync(logFile, 'w');
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: LOOPBACK, DATABASE: database, DEV_AUTH: '1', ...extraEnv },
+    // No nightly pick of its own: a run that crosses its hour would add notifications the journeys do not expect.
+    env: { ...process.env, PORT: String(port), HOST: LOOPBACK, DATABASE: database, DEV_AUTH: '1', DAILY_PICK_HOUR: 'off', ...extraEnv },
     stdio: ['ignore', out, out],
     detached: true,
   });

@@ -19,10 +19,19 @@ function dailyPickSetting(): { hour: number; timeZone: string } | undefined {
   if (raw === 'off') return undefined;
   const hour = Number(raw);
   const timeZone = (process.env.DAILY_PICK_TZ ?? 'UTC').trim() || 'UTC';
-  if (!Number.isInteger(hour) || hour < 0 || hour > 23) throw new Error(`DAILY_PICK_HOUR must be 0 to 23 or "off" (got ${raw})`);
-  new Intl.DateTimeFormat('en', { timeZone }); // throws on an unknown zone
+  if (!/^\d{1,2}$/.test(raw) || hour > 23) {
+    console.error(`DAILY_PICK_HOUR=${raw} is not an hour from 0 to 23, nor "off".`);
+    process.exit(1);
+  }
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    console.error(`DAILY_PICK_TZ=${timeZone} is not a known time zone.`);
+    process.exit(1);
+  }
   return { hour, timeZone };
 }
+const dailyPick = dailyPickSetting();
 
 const db = openDatabase(dbFile);
 const pushSender =
@@ -42,7 +51,7 @@ const app = buildApp({
   publicUrl: process.env.PUBLIC_URL || undefined,
   corsOrigins: (process.env.CORS_ORIGINS ?? '').split(','),
   pushSender,
-  dailyPick: dailyPickSetting(),
+  dailyPick,
 });
 
 const shutdown = () => {

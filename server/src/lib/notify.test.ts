@@ -1,6 +1,6 @@
 import { makeTestApp, sessionFor, type TestApp } from '../testing';
 import type { AppContext } from '../context';
-import { addStreamingAvailability, nextDailyPickAt, runDailyPicks } from './alerts';
+import { addStreamingAvailability, nextDailyPickAt, runDailyPicks, scheduleDailyPicks } from './alerts';
 import { notifyUser } from './notify';
 import type { PushMessage } from './pushSender';
 
@@ -117,6 +117,33 @@ describe('the nightly pick', () => {
     expect(runDailyPicks(ctx)).toBe(picked);
     const picks = (await list('ana_n')).items.map((n: { data: { movieId: number } }) => n.data.movieId);
     expect(new Set(picks).size).toBe(2);
+  });
+
+  it('the schedule runs it at the hour every day, and stops when told', () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const picks = () => (t.db.prepare("SELECT COUNT(*) AS n FROM notifications WHERE type = 'daily_pick'").get() as { n: number }).n;
+      const lines: string[] = [];
+      // The test clock starts at midnight UTC; the pick is due at 19:00.
+      const stop = scheduleDailyPicks(ctx, { hour: 19, timeZone: 'UTC' }, (l) => lines.push(l));
+      const advance = (ms: number) => {
+        t.clock.now += ms;
+        jest.advanceTimersByTime(ms);
+      };
+      advance(19 * 3600_000 - 1);
+      expect(picks()).toBe(0);
+      advance(1);
+      const first = picks();
+      expect(first).toBeGreaterThan(0);
+      expect(lines).toEqual([`[alerts] nightly pick sent to ${first} user(s)`]);
+      advance(24 * 3600_000);
+      expect(picks()).toBe(2 * first);
+      stop();
+      advance(48 * 3600_000);
+      expect(picks()).toBe(2 * first);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('the development route runs it on demand', async () => {
