@@ -10,10 +10,10 @@ import type { NotificationData, TappedNotification } from '../platform/pushClien
 import { BANNER_MS, NotificationProvider, notificationIcon, useNotifications } from './NotificationCenter';
 
 const mockPush = jest.fn();
-const mockPath = { current: '/(tabs)' };
+const mockSegments: { current: string[] } = { current: ['(tabs)'] };
 jest.mock('expo-router', () => ({
   useRouter: () => ({ push: mockPush }),
-  usePathname: () => mockPath.current,
+  useSegments: () => mockSegments.current,
 }));
 
 const mockBackend = {
@@ -60,7 +60,7 @@ let appStateListener: ((s: AppStateStatus) => void) | null = null;
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  mockPath.current = '/(tabs)';
+  mockSegments.current = ['(tabs)'];
   mockPushClient.received.clear();
   mockPushClient.tapped.clear();
   mockPushClient.last = null;
@@ -334,13 +334,13 @@ describe('tapped push notifications', () => {
 
   it('a tap that launched the app waits for sign-in and for the loading screen to go', async () => {
     mockPushClient.last = { id: 'cold', data: { movieId: 8 } };
-    mockPath.current = '/';
+    mockSegments.current = [];
     const view = await mount(false);
     expect(mockPush).not.toHaveBeenCalled();
     view.rerender(tree(true));
     await settle();
     expect(mockPush).not.toHaveBeenCalled();
-    mockPath.current = '/(tabs)';
+    mockSegments.current = ['(tabs)'];
     view.rerender(tree(true));
     await settle();
     expect(mockPush).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '8' } });

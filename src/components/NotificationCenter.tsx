@@ -1,6 +1,6 @@
 import { Feather } from '@expo/vector-icons';
 import * as Haptics from 'expo-haptics';
-import { usePathname, useRouter } from 'expo-router';
+import { useRouter, useSegments } from 'expo-router';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, AppState, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -44,7 +44,7 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
   const { authenticated } = useAuth();
   const signedIn = authenticated === true;
   const router = useRouter();
-  const pathname = usePathname();
+  const segments = useSegments();
   const [unread, setUnread] = useState(0);
   const [banner, setBanner] = useState<NotificationItem | null>(null);
   const [offset] = useState(() => new Animated.Value(BANNER_HIDDEN_OFFSET));
@@ -142,9 +142,9 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
     [refresh],
   );
 
-  // The loading screen replaces itself once start-up has decided, which would drop a screen opened
-  // on top of it; a tap that launched the app waits until it is gone.
-  const starting = pathname === '/';
+  // The loading screen (the root index, no segments; Home is "(tabs)") replaces itself once start-up
+  // has decided, which would drop a screen opened on top of it; a tap that launched the app waits.
+  const starting = segments.length === 0;
   useEffect(() => {
     if (!signedIn || !lastTap || starting) return;
     if (handledTap.current === lastTap.id) return;
