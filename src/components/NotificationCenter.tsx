@@ -44,7 +44,7 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
   const { authenticated } = useAuth();
   const signedIn = authenticated === true;
   const router = useRouter();
-  const segments = useSegments();
+  const segments: readonly string[] = useSegments();
   const [unread, setUnread] = useState(0);
   const [banner, setBanner] = useState<NotificationItem | null>(null);
   const [offset] = useState(() => new Animated.Value(BANNER_HIDDEN_OFFSET));

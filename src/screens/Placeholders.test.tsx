@@ -2,11 +2,9 @@ import { screen } from '@testing-library/react-native';
 import React from 'react';
 import { renderScreen } from '../../test/render';
 import {
-  MoodPlaceholder,
   MovieDetailPlaceholder,
   PreferencesPlaceholder,
   RoomPlaceholder,
-  SearchResultsPlaceholder,
   WatchTogetherPlaceholder,
 } from './Placeholders';
 
@@ -17,10 +15,8 @@ jest.mock('expo-router', () => ({
 }));
 
 it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>([
-  ['Mood', MoodPlaceholder, {}, 'Mood', false],
   ['Settings', PreferencesPlaceholder, {}, 'Settings', false],
   ['Movie detail', MovieDetailPlaceholder, { movieId: '42' }, 'Movie', true],
-  ['Search results', SearchResultsPlaceholder, { query: 'heat' }, 'Search results', true],
   ['Watch Together', WatchTogetherPlaceholder, {}, 'Watch Together', true],
   ['Room', RoomPlaceholder, { code: 'AB12' }, 'Room AB12', true],
 ])('the %s placeholder is titled and, when stacked, has a back button', (_name, Screen, params, title, back) => {
@@ -30,11 +26,8 @@ it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>(
   expect(screen.queryAllByRole('button', { name: 'Back' })).toHaveLength(back ? 1 : 0);
 });
 
-it('the detail and search placeholders show their parameters', () => {
-  mockParams.current = { movieId: '42', query: 'heat' };
+it('the detail placeholder shows its parameter', () => {
+  mockParams.current = { movieId: '42' };
   renderScreen(<MovieDetailPlaceholder />);
   expect(screen.getByText('Movie 42')).toBeTruthy();
-  screen.unmount();
-  renderScreen(<SearchResultsPlaceholder />);
-  expect(screen.getByText('Results for “heat”')).toBeTruthy();
 });
