@@ -2,7 +2,6 @@ import { screen } from '@testing-library/react-native';
 import React from 'react';
 import { renderScreen } from '../../test/render';
 import {
-  MovieDetailPlaceholder,
   PreferencesPlaceholder,
   RoomPlaceholder,
   WatchTogetherPlaceholder,
@@ -16,7 +15,6 @@ jest.mock('expo-router', () => ({
 
 it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>([
   ['Settings', PreferencesPlaceholder, {}, 'Settings', false],
-  ['Movie detail', MovieDetailPlaceholder, { movieId: '42' }, 'Movie', true],
   ['Watch Together', WatchTogetherPlaceholder, {}, 'Watch Together', true],
   ['Room', RoomPlaceholder, { code: 'AB12' }, 'Room AB12', true],
 ])('the %s placeholder is titled and, when stacked, has a back button', (_name, Screen, params, title, back) => {
@@ -26,8 +24,3 @@ it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>(
   expect(screen.queryAllByRole('button', { name: 'Back' })).toHaveLength(back ? 1 : 0);
 });
 
-it('the detail placeholder shows its parameter', () => {
-  mockParams.current = { movieId: '42' };
-  renderScreen(<MovieDetailPlaceholder />);
-  expect(screen.getByText('Movie 42')).toBeTruthy();
-});

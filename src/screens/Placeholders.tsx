@@ -40,15 +40,6 @@ export function PreferencesPlaceholder() {
   return <PlaceholderScreen title="Settings" inTabs />;
 }
 
-export function MovieDetailPlaceholder() {
-  const { movieId } = useLocalSearchParams<{ movieId?: string }>();
-  return (
-    <PlaceholderScreen title="Movie" withBack>
-      <Text style={s.empty}>{`Movie ${text(movieId)}`}</Text>
-    </PlaceholderScreen>
-  );
-}
-
 export function WatchTogetherPlaceholder() {
   return <PlaceholderScreen title="Watch Together" withBack />;
 }
