@@ -13,6 +13,8 @@ import type { App, AppContext } from './context';
 import { scheduleDailyPicks, type DailyPickSchedule } from './lib/alerts';
 import { createGoogleAuth } from './lib/google';
 import { registerIdempotencyStore } from './lib/guard';
+import { createPushGate, releaseEvery } from './lib/heldPushes';
+import { pushToDevices } from './lib/notify';
 import { createLogSender, type PushSender } from './lib/pushSender';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
@@ -42,9 +44,12 @@ export type BuildAppOptions = {
   pushSender?: PushSender;
   /** When given, the nightly pick runs every day at this hour. */
   dailyPick?: DailyPickSchedule;
+  /** How often pushes held in quiet hours are checked for release. */
+  heldPushCheckMs?: number;
 };
 
 export const BODY_LIMIT = 64 * 1024;
+export const HELD_PUSH_CHECK_MS = 30_000;
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/;
 
@@ -134,6 +139,8 @@ export function buildApp(opts: BuildAppOptions): App {
     publicUrl: opts.publicUrl,
     // The log is the app's own, made just below; nothing is sent before then.
     push: opts.pushSender ?? createLogSender((line) => app.log.info(line)),
+    // Delivery reads ctx only when a push goes out, after this object exists.
+    pushGate: createPushGate(opts.db, now, (userId, push) => pushToDevices(ctx, userId, push)),
   };
 
   const extraOrigins = new Set((opts.corsOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
@@ -198,6 +205,10 @@ export function buildApp(opts: BuildAppOptions): App {
   registerImageRoutes(app, ctx);
   registerImportExportRoutes(app, ctx);
   if (devAuth) registerDevRoutes(app, ctx);
+  // Pushes held in quiet hours go out within this long of the window's end.
+  const stopReleasing = releaseEvery(ctx.pushGate, opts.heldPushCheckMs ?? HELD_PUSH_CHECK_MS);
+  app.addHook('onClose', async () => stopReleasing());
+
   if (opts.dailyPick) {
     const stop = scheduleDailyPicks(ctx, opts.dailyPick, (line) => app.log.info(line));
     app.addHook('onClose', async () => stop());

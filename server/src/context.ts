@@ -9,6 +9,7 @@ import type {
 } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { GoogleAuth } from './lib/google';
+import type { PushGate } from './lib/heldPushes';
 import type { PushSender } from './lib/pushSender';
 
 /** The app as route files see it: each route's input typed from its zod schema. */
@@ -33,6 +34,8 @@ export type AppContext = {
   publicUrl?: string;
   /** Where each created notification is pushed to the user's devices. */
   push: PushSender;
+  /** Holds the pushes of notifications created in a user's quiet hours until they end. */
+  pushGate: PushGate;
 };
 
 declare module 'fastify' {

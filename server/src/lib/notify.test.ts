@@ -1,7 +1,8 @@
 import { makeTestApp, sessionFor, type TestApp } from '../testing';
 import type { AppContext } from '../context';
 import { addStreamingAvailability, nextDailyPickAt, runDailyPicks, scheduleDailyPicks } from './alerts';
-import { notifyUser } from './notify';
+import { createPushGate } from './heldPushes';
+import { notifyUser, pushToDevices } from './notify';
 import type { PushMessage } from './pushSender';
 
 let t: TestApp;
@@ -14,7 +15,8 @@ beforeEach(async () => {
   t = makeTestApp({ pushSender: { send: async (messages) => void sent.push(messages) } });
   for (const name of ['ana_n', 'ben_n']) headers[name] = await sessionFor(t.app, name);
   // The context the routes share; notifyUser is what other areas call.
-  ctx = { db: t.db, now: () => t.clock.now, push: { send: async (m) => void sent.push(m) } } as AppContext;
+  const partial = { db: t.db, now: () => t.clock.now, push: { send: async (m: PushMessage[]) => void sent.push(m) } };
+  ctx = { ...partial, pushGate: createPushGate(t.db, partial.now, (userId, push) => pushToDevices(partial, userId, push)) } as AppContext;
 });
 afterEach(() => t.app.close());
 
@@ -194,5 +196,38 @@ describe('streaming alerts', () => {
     expect(res.json()).toMatchObject({ movie_id: movie, told: 1 });
     expect((await t.app.inject({ method: 'POST', url: '/dev/provider-change', payload: { username: 'ben_n' } })).statusCode).toBe(409);
     expect((await t.app.inject({ method: 'POST', url: '/dev/provider-change', payload: { movie_id: 1, provider_id: 999999, region: 'US' } })).statusCode).toBe(404);
+  });
+});
+
+describe('quiet hours', () => {
+  it('list the notification at once but hold its push until the window ends, then send one summary for several', async () => {
+    await t.app.inject({
+      method: 'PATCH',
+      url: '/api/preferences/',
+      headers: headers.ana_n,
+      payload: { quiet_start: '22:00', quiet_end: '07:00', time_zone: 'UTC' },
+    });
+    await addToken('ana_n', 'ExponentPushToken[ana]');
+    t.clock.now = Date.UTC(2026, 0, 10, 23, 0);
+    const movie = firstMovie();
+    notifyUser(ctx, id('ana_n'), { type: 'daily_pick', title: 'Tonight', body: movie.title, movieId: movie.id });
+    notifyUser(ctx, id('ana_n'), { type: 'provider', title: 'Now streaming', body: movie.title, movieId: movie.id });
+    expect((await list('ana_n')).unread).toBe(2);
+    expect(sent).toEqual([]);
+
+    t.clock.now = Date.UTC(2026, 0, 11, 7, 0);
+    expect(ctx.pushGate.releaseDue()).toBe(1);
+    expect(ctx.pushGate.releaseDue()).toBe(0);
+    expect(sent).toEqual([
+      [{ to: 'ExponentPushToken[ana]', title: '2 new notifications', body: expect.any(String), data: {}, channelId: 'streaming-alerts' }],
+    ]);
+  });
+
+  it('send a push outside the window at once, as before', async () => {
+    await addToken('ana_n', 'ExponentPushToken[ana]');
+    notifyUser(ctx, id('ana_n'), { type: 'follow', title: 'New follower', body: 'ben_n started following you.', username: 'ben_n' });
+    expect(sent).toEqual([
+      [{ to: 'ExponentPushToken[ana]', title: 'New follower', body: 'ben_n started following you.', data: { notificationId: expect.any(Number), username: 'ben_n' }, channelId: 'friends' }],
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context';
 import { sql, type PushTokenRow, type UserRow } from '../db/rows';
+import type { Push } from './heldPushes';
 
 export type NotificationKind = 'follow' | 'room_match' | 'daily_pick' | 'provider';
 
@@ -35,17 +36,26 @@ export function notifyUser(ctx: AppContext, userId: number, n: NewNotification):
   if (!switches || switches[allowedBy] !== 1) return null;
   const info = sql(ctx.db, 'INSERT INTO notifications (user_id, type, title, body, movie_id, username, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(userId, n.type, n.title, n.body, n.movieId ?? null, n.username ?? null, new Date(ctx.now()).toISOString());
   const notificationId = Number(info.lastInsertRowid);
+  const data = {
+    notificationId,
+    ...(n.movieId !== undefined ? { movieId: n.movieId } : {}),
+    ...(n.username !== undefined ? { username: n.username } : {}),
+  };
+  // The list above has it at once; only the push waits out the user's quiet hours.
+  ctx.pushGate.send(userId, { title: n.title, body: n.body, data, channelId });
+  return notificationId;
+}
+
+/** Shown when a held summary has no channel of its own: the one the app config names as default. */
+const DEFAULT_CHANNEL = 'tonights-pick';
+
+/** Sends one push to each of the user's devices; delivery runs in the background and its failures are the sender's. */
+export function pushToDevices(ctx: Pick<AppContext, 'db' | 'push'>, userId: number, push: Push): void {
   const tokens = sql<[number], Pick<PushTokenRow, 'token'>>(ctx.db, 'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at, token').all(
     userId,
   );
-  if (tokens.length > 0) {
-    const data = {
-      notificationId,
-      ...(n.movieId !== undefined ? { movieId: n.movieId } : {}),
-      ...(n.username !== undefined ? { username: n.username } : {}),
-    };
-    const messages = tokens.map(({ token }) => ({ to: token, title: n.title, body: n.body, data, channelId }));
-    ctx.push.send(messages).catch(() => {});
-  }
-  return notificationId;
+  if (tokens.length === 0) return;
+  const channelId = push.channelId ?? DEFAULT_CHANNEL;
+  const messages = tokens.map(({ token }) => ({ to: token, title: push.title, body: push.body, data: push.data, channelId }));
+  ctx.push.send(messages).catch(() => {});
 }
