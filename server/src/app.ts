@@ -27,6 +27,8 @@ export type BuildAppOptions = {
   devCode?: (email: string, code: string) => void;
   /** Origins allowed besides loopback ones, e.g. a web build served on the LAN. */
   corsOrigins?: string[];
+  /** How often the room channel pings its sockets (tests shorten it). */
+  roomPingIntervalMs?: number;
 };
 
 export const BODY_LIMIT = 64 * 1024;
@@ -114,7 +116,7 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
   registerWatchlistRoutes(app, ctx);
   registerMoodRoutes(app, ctx);
   registerPeopleRoutes(app, ctx);
-  registerRoomRoutes(app, ctx);
+  registerRoomRoutes(app, ctx, { pingIntervalMs: opts.roomPingIntervalMs });
   registerPrefsRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerImageRoutes(app, ctx);

@@ -1,15 +1,12 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { publicOrigin, type AppContext } from '../context';
 import { requireUser } from '../lib/guard';
-import { MOVIE_COLUMNS, posterUrl, shuffle, toMovies, type MovieRow } from '../lib/movies';
-import { sessionUser } from '../lib/tokens';
-import { acceptSocket, type Channel } from '../lib/ws';
+import { MOVIE_COLUMNS, posterUrl, toMovies, type MovieRow } from '../lib/movies';
+import { MAX_MEMBERS, normaliseCode, roomStore } from '../lib/rooms';
+import { registerRoomChannel, roomHub } from './roomChannel';
 
-const DECK_SIZE = 20;
-const CODE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-const JOIN_WAIT_MS = 10_000;
 const NO_ROOM = 'No room with that code. Check it and try again.';
+const ROOM_FULL = `This room is full: a room takes ${MAX_MEMBERS} people.`;
 
 const codeParams = {
   type: 'object',
@@ -18,87 +15,54 @@ const codeParams = {
 } as const;
 type CodeParams = { Params: { code: string } };
 
-type Listener = { channel: Channel; origin: string };
+export type RoomRouteOptions = { pingIntervalMs?: number };
 
-export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext, opts: RoomRouteOptions = {}): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
-  const listeners = new Map<string, Set<Listener>>();
-  const openChannels = new Set<Channel>();
+  const rooms = roomStore(db, ctx.now);
+  const hub = roomHub();
+  const movieRows = db.prepare<[string], MovieRow>(`SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id IN (SELECT value FROM json_each(?))`);
+  const matchMovie = db.prepare<[number], { id: number; title: string; poster_path: string }>('SELECT id, title, poster_path FROM movies WHERE id = ?');
 
-  const deckOf = (code: string): number[] | null => {
-    const row = db.prepare('SELECT deck FROM rooms WHERE code = ?').get(code) as { deck: string } | undefined;
-    return row ? (JSON.parse(row.deck) as number[]) : null;
-  };
-  const isMember = (code: string, userId: number) =>
-    Boolean(db.prepare('SELECT 1 FROM room_members WHERE code = ? AND user_id = ?').get(code, userId));
-  /** A match is a movie that every member liked, once the room has two members or more. */
-  const matchIds = (code: string): Set<number> =>
-    new Set(
-      (
-        db
-          .prepare(
-            `SELECT movie_id FROM room_swipes WHERE code = @code AND liked = 1 GROUP BY movie_id
-             HAVING COUNT(*) = (SELECT COUNT(*) FROM room_members WHERE code = @code)
-                AND (SELECT COUNT(*) FROM room_members WHERE code = @code) >= 2`,
-          )
-          .all({ code }) as { movie_id: number }[]
-      ).map((r) => r.movie_id),
-    );
-  const broadcast = (code: string, message: (origin: string) => object) => {
-    for (const l of listeners.get(code) ?? []) l.channel.send(message(l.origin));
+  /** The live room's code when the user is one of its members; outsiders learn nothing, not even that it exists. */
+  const memberRoom = (raw: string, userId: number | null) => {
+    const code = normaliseCode(raw);
+    if (code === null || userId === null) return null;
+    const deck = rooms.deckOf(code);
+    return deck && rooms.isMember(code, userId) ? { code, deck } : null;
   };
 
-  app.post('/api/rooms/', { onRequest: signedIn }, async (req) => {
-    const ids = (db.prepare('SELECT id FROM movies ORDER BY imdb_rating DESC, id LIMIT 80').all() as { id: number }[]).map((r) => r.id);
-    const deck = shuffle(ids, crypto.randomInt(1, 2 ** 31)).slice(0, DECK_SIZE);
-    let code = '';
-    for (let attempt = 0; attempt < 20; attempt++) {
-      code = Array.from({ length: 6 }, () => CODE_CHARS[crypto.randomInt(CODE_CHARS.length)]).join('');
-      if (!deckOf(code)) break;
-    }
-    db.transaction(() => {
-      db.prepare('INSERT INTO rooms (code, created_by, deck, created_at) VALUES (?, ?, ?, ?)').run(code, req.userId, JSON.stringify(deck), ctx.now());
-      db.prepare('INSERT INTO room_members (code, user_id, joined_at) VALUES (?, ?, ?)').run(code, req.userId, ctx.now());
-    })();
+  registerRoomChannel(app, ctx, rooms, hub, opts);
+
+  app.post('/api/rooms/', { onRequest: signedIn }, async (req, reply) => {
+    const code = rooms.create(req.userId as number);
+    if (code === null) return reply.code(503).send({ error: 'No room could be made just now. Please try again.' });
     return { code };
   });
 
   app.post<CodeParams>('/api/rooms/:code/join/', { onRequest: signedIn, schema: { params: codeParams } }, async (req, reply) => {
-    const code = req.params.code.toUpperCase();
-    if (!deckOf(code)) return reply.code(404).send({ error: NO_ROOM });
-    const added = db.prepare('INSERT OR IGNORE INTO room_members (code, user_id, joined_at) VALUES (?, ?, ?)').run(code, req.userId, ctx.now());
-    if (added.changes === 1) broadcast(code, () => ({ type: 'member' }));
+    const code = normaliseCode(req.params.code);
+    if (code === null || !rooms.deckOf(code)) return reply.code(404).send({ error: NO_ROOM });
+    const outcome = rooms.join(code, req.userId as number);
+    if (outcome === 'full') return reply.code(409).send({ error: ROOM_FULL });
+    if (outcome === 'added') hub.broadcast(code, () => ({ type: 'member' }));
     return { code };
   });
 
   app.get<CodeParams>('/api/rooms/:code/', { onRequest: signedIn, schema: { params: codeParams } }, async (req, reply) => {
-    const code = req.params.code.toUpperCase();
-    const deck = deckOf(code);
-    // Outsiders learn nothing, not even that the room exists.
-    if (!deck || !isMember(code, req.userId as number)) return reply.code(404).send({ error: NO_ROOM });
-    const rows = db
-      .prepare(`SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id IN (SELECT value FROM json_each(?))`)
-      .all(JSON.stringify(deck)) as MovieRow[];
-    const byId = new Map(toMovies(db, publicOrigin(ctx, req), rows).map((m) => [m.id, m]));
+    const room = memberRoom(req.params.code, req.userId);
+    if (!room) return reply.code(404).send({ error: NO_ROOM });
+    const { code, deck } = room;
+    const byId = new Map(toMovies(db, publicOrigin(ctx, req), movieRows.all(JSON.stringify(deck))).map((m) => [m.id, m]));
     const deckMovies = deck.flatMap((id) => byId.get(id) ?? []);
-    const matches = matchIds(code);
-    const mySwipes = (
-      db.prepare('SELECT movie_id FROM room_swipes WHERE code = ? AND user_id = ?').all(code, req.userId) as { movie_id: number }[]
-    ).map((r) => r.movie_id);
-    const members = db
-      .prepare(
-        `SELECT u.username, (SELECT COUNT(*) FROM room_swipes s WHERE s.code = rm.code AND s.user_id = rm.user_id) AS swiped
-         FROM room_members rm JOIN users u ON u.id = rm.user_id WHERE rm.code = ? ORDER BY rm.joined_at, u.username`,
-      )
-      .all(code) as { username: string; swiped: number }[];
     return {
       code,
       deck: deckMovies,
-      my_swipes: mySwipes,
-      members,
+      my_swipes: rooms.mySwipes(code, req.userId as number),
+      members: rooms.members(code),
       deck_size: deckMovies.length,
-      matches: deckMovies.filter((m) => matches.has(m.id)),
+      matches: rooms.matchIds(code).flatMap((id) => byId.get(id) ?? []),
     };
   });
 
@@ -116,70 +80,18 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void 
       },
     },
     async (req, reply) => {
-      const code = req.params.code.toUpperCase();
-      const deck = deckOf(code);
-      if (!deck || !isMember(code, req.userId as number)) return reply.code(404).send({ error: NO_ROOM });
+      const room = memberRoom(req.params.code, req.userId);
+      if (!room) return reply.code(404).send({ error: NO_ROOM });
       const { movie_id: movieId, liked } = req.body;
-      if (!deck.includes(movieId)) return reply.code(400).send({ error: 'That movie isn’t in this room’s deck.' });
-      const before = matchIds(code).has(movieId);
-      db.prepare(
-        `INSERT INTO room_swipes (code, user_id, movie_id, liked) VALUES (?, ?, ?, ?)
-         ON CONFLICT (code, user_id, movie_id) DO UPDATE SET liked = excluded.liked`,
-      ).run(code, req.userId, movieId, liked ? 1 : 0);
-      const matched = !before && matchIds(code).has(movieId);
-      if (matched) {
-        const m = db.prepare('SELECT id, title, poster_path FROM movies WHERE id = ?').get(movieId) as { id: number; title: string; poster_path: string };
-        broadcast(code, (origin) => ({ type: 'match', movie: { id: m.id, title: m.title, poster_url: posterUrl(origin, m.poster_path) } }));
+      if (!room.deck.includes(movieId)) return reply.code(400).send({ error: 'That movie isn’t in this room’s deck.' });
+      const { matched } = rooms.swipe(room.code, req.userId as number, movieId, liked);
+      const m = matched ? matchMovie.get(movieId) : undefined;
+      if (m) {
+        hub.broadcast(room.code, (origin) => ({ type: 'match', movie: { id: m.id, title: m.title, poster_url: posterUrl(origin, m.poster_path) } }));
       } else {
-        broadcast(code, () => ({ type: 'swipe' }));
+        hub.broadcast(room.code, () => ({ type: 'swipe' }));
       }
       return { matched };
     },
   );
-
-  // The room channel: one join message names the session and the room; afterwards only the server speaks.
-  app.server.on('upgrade', (req, socket) => {
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== '/ws/rooms') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    const origin = ctx.publicUrl?.replace(/\/+$/, '') ?? `http://${req.headers.host ?? '127.0.0.1'}`;
-    let joined: { code: string; listener: Listener } | null = null;
-    const channel = acceptSocket(req, socket, {
-      onMessage(ch, message) {
-        if (joined) return;
-        const m = (message ?? {}) as { token?: unknown; code?: unknown };
-        const userId = typeof m.token === 'string' && m.token.length <= 512 ? sessionUser(db, m.token) : null;
-        const code = typeof m.code === 'string' && /^[A-Za-z0-9]{6}$/.test(m.code) ? m.code.toUpperCase() : null;
-        if (userId === null || code === null || !deckOf(code) || !isMember(code, userId)) {
-          ch.send({ type: 'error', error: userId === null ? 'Please sign in again.' : NO_ROOM });
-          ch.close();
-          return;
-        }
-        clearTimeout(joinTimer);
-        const listener = { channel: ch, origin };
-        joined = { code, listener };
-        if (!listeners.has(code)) listeners.set(code, new Set());
-        listeners.get(code)?.add(listener);
-        ch.send({ type: 'ready' });
-      },
-      onClose(ch) {
-        clearTimeout(joinTimer);
-        openChannels.delete(ch);
-        if (!joined) return;
-        const set = listeners.get(joined.code);
-        set?.delete(joined.listener);
-        if (set && set.size === 0) listeners.delete(joined.code);
-      },
-    });
-    if (!channel) return;
-    openChannels.add(channel);
-    // A socket that never names its room is not kept open.
-    const joinTimer = setTimeout(() => channel.close(), JOIN_WAIT_MS);
-  });
-
-  app.addHook('preClose', async () => {
-    for (const ch of [...openChannels]) ch.close();
-  });
 }
