@@ -96,7 +96,8 @@ function channelRoute(app: FastifyInstance, ctx: AppContext, rooms: RoomStore, h
       socket.ping();
     }
   }, opts.pingIntervalMs ?? PING_INTERVAL_MS);
-  heartbeat.unref();
+  // A timer handle in Node; the app's type-check sees the DOM's number.
+  (heartbeat as unknown as { unref?: () => void }).unref?.();
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
   app.get(ROOM_CHANNEL_PATH, { websocket: true }, (socket, req) => {
