@@ -7,10 +7,8 @@ import {
   MovieDetailPlaceholder,
   NotificationsPlaceholder,
   PreferencesPlaceholder,
-  RoomPlaceholder,
   SearchResultsPlaceholder,
   UserProfilePlaceholder,
-  WatchTogetherPlaceholder,
 } from './Placeholders';
 
 const mockParams: { current: Record<string, string> } = { current: {} };
@@ -26,8 +24,6 @@ it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>(
   ['Notifications', NotificationsPlaceholder, {}, 'Notifications', true],
   ['Movie detail', MovieDetailPlaceholder, { movieId: '42' }, 'Movie', true],
   ['Search results', SearchResultsPlaceholder, { query: 'heat' }, 'Search results', true],
-  ['Watch Together', WatchTogetherPlaceholder, {}, 'Watch Together', true],
-  ['Room', RoomPlaceholder, { code: 'AB12' }, 'Room AB12', true],
   ['User profile', UserProfilePlaceholder, { username: 'dana' }, 'dana', true],
 ])('the %s placeholder is titled and, when stacked, has a back button', (_name, Screen, params, title, back) => {
   mockParams.current = params;

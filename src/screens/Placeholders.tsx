@@ -88,15 +88,6 @@ export function SearchResultsPlaceholder() {
   );
 }
 
-export function WatchTogetherPlaceholder() {
-  return <PlaceholderScreen title="Watch Together" withBack />;
-}
-
-export function RoomPlaceholder() {
-  const { code } = useLocalSearchParams<{ code?: string }>();
-  return <PlaceholderScreen title={`Room ${text(code)}`.trim()} withBack />;
-}
-
 export function UserProfilePlaceholder() {
   const { username } = useLocalSearchParams<{ username?: string }>();
   return <PlaceholderScreen title={text(username) || 'Profile'} withBack />;

@@ -1,4 +1,3 @@
-import * as Haptics from 'expo-haptics';
 import { AppState } from 'react-native';
 import { currentBaseUrl } from '../auth/api';
 import { backend, type Movie, type Room } from '../auth/endpoints';
@@ -43,7 +42,7 @@ export type RoomClientState = {
 
 export type RoomClientEvents = {
   onChange(state: RoomClientState): void;
-  /** A movie became a match: told once per movie for the life of the client. */
+  /** A movie became a match: told once per movie for the life of the client (the screen shows it and plays the haptic). */
   onMatch(movie: Movie): void;
 };
 
@@ -54,7 +53,6 @@ export type RoomClientDeps = {
   openSocket: (url: string) => RoomSocket;
   readToken: () => Promise<string | null>;
   appState: AppStateSource;
-  haptic: () => Promise<unknown>;
   channelUrl: () => string;
 };
 
@@ -63,7 +61,6 @@ const defaultDeps: RoomClientDeps = {
   openSocket: (url) => new WebSocket(url) as unknown as RoomSocket,
   readToken: () => kv.getItem('authToken'),
   appState: AppState,
-  haptic: () => Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success),
   channelUrl: () => roomChannelUrl(),
 };
 
@@ -141,7 +138,6 @@ export function createRoomClient(code: string, events: RoomClientEvents, overrid
     if (closing || !movie || announced.has(movie.id)) return;
     announced.add(movie.id);
     events.onMatch(movie);
-    deps.haptic().catch(() => {});
   }
 
   function onFrame(data: unknown) {

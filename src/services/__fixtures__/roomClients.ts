@@ -39,7 +39,6 @@ export function roomClient(code: string, deps: Partial<RoomClientDeps> = {}) {
     code,
     { onChange, onMatch },
     {
-      haptic: async () => {},
       appState,
       openSocket: (url) => {
         const ws = new WS(url);
