@@ -62,20 +62,27 @@ export function journey(name, fn, { timeout = 120000 } = {}) {
   }
   test(name, { timeout }, async () => {
     assert.ok(APP_URL && API_URL, 'run the journeys through `npm run e2e`');
-    const context = await (await browser()).newContext({ viewport: PHONE, baseURL: APP_URL });
-    context.setDefaultTimeout(20000);
-    const page = await context.newPage();
-    const lines = [];
-    page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-    page.on('pageerror', (e) => lines.push(`[pageerror] ${e.stack ?? e.message}`));
-    page.on('requestfailed', (r) => lines.push(`[requestfailed] ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`));
+    const opened = [];
+    // Every journey gets one phone; `anotherPhone` gives it more (each a context of its own storage).
+    const phone = async () => {
+      const context = await (await browser()).newContext({ viewport: PHONE, baseURL: APP_URL });
+      context.setDefaultTimeout(20000);
+      const page = await context.newPage();
+      const lines = [];
+      page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
+      page.on('pageerror', (e) => lines.push(`[pageerror] ${e.stack ?? e.message}`));
+      page.on('requestfailed', (r) => lines.push(`[requestfailed] ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`));
+      opened.push({ context, page, lines });
+      return { context, page };
+    };
+    const { page, context } = await phone();
     try {
-      await fn({ page, context });
+      await fn({ page, context, anotherPhone: phone });
     } catch (e) {
-      await saveArtifacts(name, page, lines, e);
+      for (const [i, p] of opened.entries()) await saveArtifacts(i === 0 ? name : `${name}-phone-${i + 1}`, p.page, p.lines, e);
       throw e;
     } finally {
-      await context.close();
+      for (const p of opened) await p.context.close();
     }
   });
 }
