@@ -3,6 +3,7 @@
 // and what the server holds in memory at the end.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -31,7 +32,7 @@ async function startServer() {
   // Node itself, not the tsx wrapper, so the pid is the server's own.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: ':memory:', DEV_AUTH: '1', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: ':memory:', DEV_AUTH: '1', LOG_LEVEL: 'info' },
     stdio: ['ignore', out, out],
   });
   const url = `http://127.0.0.1:${port}`;
@@ -39,6 +40,18 @@ async function startServer() {
   return {
     url,
     pid: child.pid,
+    /** The server's own time per swipe request, from fastify's request log. */
+    swipeHandlingMs: () => {
+      const swipeIds = new Set();
+      const times = [];
+      for (const line of fs.readFileSync(logFile, 'utf8').split('\n')) {
+        if (!line.startsWith('{')) continue;
+        const entry = JSON.parse(line);
+        if (entry.req?.url?.endsWith('/swipes/')) swipeIds.add(entry.reqId);
+        else if (entry.responseTime !== undefined && swipeIds.has(entry.reqId)) times.push(entry.responseTime);
+      }
+      return times.sort((a, b) => a - b);
+    },
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -104,6 +117,7 @@ async function main() {
     );
 
     // Everyone swipes the deck at a phone's pace.
+    const answerMs = [];
     const started = performance.now();
     await Promise.all(
       rooms.flatMap((room) =>
@@ -113,6 +127,7 @@ async function main() {
             const liked = likedByAll(i);
             const sentAt = performance.now();
             const { matched } = await call('POST', `api/rooms/${room.code}/swipes/`, token, { movie_id: movieId, liked });
+            answerMs.push(performance.now() - sentAt);
             if (matched) room.lastLikeAt.set(movieId, sentAt);
             await sleep(SWIPE_EVERY_MS);
           }
@@ -139,6 +154,7 @@ async function main() {
       }
     }
     latencies.sort((a, b) => a - b);
+    answerMs.sort((a, b) => a - b);
     const rssEndKb = rssKb(server.pid);
     const figures = {
       rooms: ROOMS,
@@ -155,6 +171,13 @@ async function main() {
         p99: Math.round(percentile(latencies, 99) * 10) / 10,
         max: Math.round(latencies[latencies.length - 1] * 10) / 10,
       },
+      // The REST answer alone, for comparison: most of the time above is the swipe request itself.
+      swipeAnswerMs: { p50: Math.round(percentile(answerMs, 50) * 10) / 10, p99: Math.round(percentile(answerMs, 99) * 10) / 10 },
+      serverHandlingMs: (() => {
+        const own = server.swipeHandlingMs();
+        return { p50: Math.round(percentile(own, 50) * 100) / 100, p99: Math.round(percentile(own, 99) * 100) / 100 };
+      })(),
+      loadAverage: os.loadavg()[0],
       serverRssIdleMb: Math.round(rssIdleKb / 102.4) / 10,
       serverRssEndMb: Math.round(rssEndKb / 102.4) / 10,
       openSocketsAtEnd: sockets.length,
