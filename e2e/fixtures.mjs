@@ -277,3 +277,44 @@ export async function swipeLeft(page) {
 
 /** Waits out the fly-out and the swiper's re-centring, so the next card is the one under the mouse. */
 export const settle = (page) => page.waitForTimeout(700);
+
+/** Opens the create-or-join screen from the tabs (it has no entry on Home yet). */
+export async function openWatchTogether(page) {
+  await page.goto('/');
+  await reachTabs(page);
+  await page.goto('/pages/WatchTogetherPage');
+  await visibleText(page, 'Can’t agree on a movie?').waitFor({ timeout: 30000 });
+}
+
+/** Drags the room's top card right past the threshold, as a finger would. */
+export async function likeTopRoomCard(page) {
+  const card = page.getByLabel(/^Swipe card: /).filter({ visible: true }).last();
+  await card.waitFor();
+  const box = await card.boundingBox();
+  assert.ok(box, 'the top card is on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 16; i += 1) await page.mouse.move(x + (0.45 * PHONE.width * i) / 16, y + (6 * i) / 16);
+  await page.mouse.up();
+}
+
+/** Presses "Start a room" and answers the code the room page was opened with. */
+export async function startRoom(page) {
+  await openWatchTogether(page);
+  await page.getByRole('button', { name: 'Start a room' }).click();
+  await page.waitForURL(/\/pages\/RoomPage/);
+  return new URL(page.url()).searchParams.get('code') ?? '';
+}
+
+/** Types `typed` into "CODE" and joins; answers what the field kept. */
+export async function joinRoom(page, typed) {
+  await openWatchTogether(page);
+  const field = page.getByPlaceholder('CODE');
+  await field.fill(typed);
+  const kept = await field.inputValue();
+  await page.getByRole('button', { name: 'Join room' }).click();
+  await page.waitForURL(/\/pages\/RoomPage/);
+  return kept;
+}

@@ -2,30 +2,9 @@
 // like shows as a match on both, live.
 import assert from 'node:assert/strict';
 
-import { API_URL, PHONE, journey, poll, reachTabs, signInAs, uniqueName, visibleText } from '../fixtures.mjs';
+import { API_URL, joinRoom, journey, likeTopRoomCard, poll, signInAs, startRoom, uniqueName, visibleText } from '../fixtures.mjs';
 
 const MATCH = 'It’s a match!';
-
-async function openWatchTogether(page) {
-  await page.goto('/');
-  await reachTabs(page);
-  await page.goto('/pages/WatchTogetherPage');
-  await visibleText(page, 'Can’t agree on a movie?').waitFor({ timeout: 30000 });
-}
-
-/** Drags the room's top card right past the threshold, as a finger would. */
-async function likeTopCard(page) {
-  const card = page.getByLabel(/^Swipe card: /).filter({ visible: true }).last();
-  await card.waitFor();
-  const box = await card.boundingBox();
-  assert.ok(box, 'the top card is on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 16; i += 1) await page.mouse.move(x + (0.45 * PHONE.width * i) / 16, y + (6 * i) / 16);
-  await page.mouse.up();
-}
 
 async function roomRecord(code, token) {
   const res = await fetch(`${API_URL}/api/rooms/${code}/`, { headers: { authorization: `Bearer ${token}` } });
@@ -38,18 +17,12 @@ journey('two friends start and join a room and both see their match live', async
   const second = await anotherPhone();
   const ben = await signInAs(second.context, uniqueName('ben_'));
 
-  await openWatchTogether(page);
-  await page.getByRole('button', { name: 'Start a room' }).click();
-  await page.waitForURL(/\/pages\/RoomPage/);
-  const code = new URL(page.url()).searchParams.get('code');
-  assert.match(code ?? '', /^[A-Z0-9]{6}$/);
+  const code = await startRoom(page);
+  assert.match(code, /^[A-Z0-9]{6}$/);
   await visibleText(page, 'Waiting for a friend. Tap to share the code.').waitFor();
 
-  await openWatchTogether(second.page);
-  await second.page.getByPlaceholder('CODE').fill(code.toLowerCase());
-  assert.equal(await second.page.getByPlaceholder('CODE').inputValue(), code);
-  await second.page.getByRole('button', { name: 'Join room' }).click();
-  await second.page.waitForURL(/\/pages\/RoomPage/);
+  // Typed in lower case; the field keeps it in capitals.
+  assert.equal(await joinRoom(second.page, code.toLowerCase()), code);
 
   // The first phone hears of the join over the channel.
   await visibleText(page, ben.username, false).waitFor();
@@ -57,9 +30,9 @@ journey('two friends start and join a room and both see their match live', async
   // Both are connected before swiping, so the match reaches each live.
   for (const p of [page, second.page]) await p.getByLabel('Connected').first().waitFor();
 
-  await likeTopCard(page);
+  await likeTopRoomCard(page);
   await poll('the first like on the backend', async () => (await roomRecord(code, ana.token)).members[0].swiped === 1);
-  await likeTopCard(second.page);
+  await likeTopRoomCard(second.page);
 
   for (const p of [page, second.page]) {
     await visibleText(p, MATCH).waitFor();
