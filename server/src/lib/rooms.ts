@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { z } from 'zod';
+import { sql, type Count, type MovieTableRow, type RoomMatchRow, type RoomRow, type RoomSwipeRow, type UserRow } from '../db/rows';
 
 export const DECK_SIZE = 20;
 export const MAX_MEMBERS = 8;
@@ -24,35 +26,40 @@ export function randomCode(): string {
 
 export type SwipeOutcome = { matched: boolean };
 
+const deckIds = z.array(z.number().int());
+
 /** The room rows: every read and change of rooms, their members, swipes and matches. */
 export function roomStore(db: Database, now: () => number) {
   const q = {
-    room: db.prepare<[string, number], { deck: string }>('SELECT deck FROM rooms WHERE code = ? AND last_active >= ?'),
-    insertRoom: db.prepare<[string, number, string, number, number]>(
+    room: sql<[string, number], Pick<RoomRow, 'deck'>>(db, 'SELECT deck FROM rooms WHERE code = ? AND last_active >= ?'),
+    insertRoom: sql<[string, number, string, number, number]>(
+      db,
       'INSERT OR IGNORE INTO rooms (code, created_by, deck, created_at, last_active) VALUES (?, ?, ?, ?, ?)',
     ),
-    touch: db.prepare<[number, string]>('UPDATE rooms SET last_active = ? WHERE code = ?'),
-    expired: db.prepare<[number], { code: string }>('SELECT code FROM rooms WHERE last_active < ?'),
-    deleteSwipes: db.prepare<[string]>('DELETE FROM room_swipes WHERE code = ?'),
-    deleteMatches: db.prepare<[string]>('DELETE FROM room_matches WHERE code = ?'),
-    deleteMembers: db.prepare<[string]>('DELETE FROM room_members WHERE code = ?'),
-    deleteRoom: db.prepare<[string]>('DELETE FROM rooms WHERE code = ?'),
-    isMember: db.prepare<[string, number], { one: number }>('SELECT 1 AS one FROM room_members WHERE code = ? AND user_id = ?'),
-    memberCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM room_members WHERE code = ?'),
-    addMember: db.prepare<[string, number, number]>('INSERT OR IGNORE INTO room_members (code, user_id, joined_at) VALUES (?, ?, ?)'),
-    members: db.prepare<[string], { username: string; swiped: number }>(
+    touch: sql<[number, string]>(db, 'UPDATE rooms SET last_active = ? WHERE code = ?'),
+    expired: sql<[number], Pick<RoomRow, 'code'>>(db, 'SELECT code FROM rooms WHERE last_active < ?'),
+    deleteSwipes: sql<[string]>(db, 'DELETE FROM room_swipes WHERE code = ?'),
+    deleteMatches: sql<[string]>(db, 'DELETE FROM room_matches WHERE code = ?'),
+    deleteMembers: sql<[string]>(db, 'DELETE FROM room_members WHERE code = ?'),
+    deleteRoom: sql<[string]>(db, 'DELETE FROM rooms WHERE code = ?'),
+    isMember: sql<[string, number], Count>(db, 'SELECT 1 AS n FROM room_members WHERE code = ? AND user_id = ?'),
+    memberCount: sql<[string], Count>(db, 'SELECT COUNT(*) AS n FROM room_members WHERE code = ?'),
+    addMember: sql<[string, number, number]>(db, 'INSERT OR IGNORE INTO room_members (code, user_id, joined_at) VALUES (?, ?, ?)'),
+    members: sql<[string], Pick<UserRow, 'username'> & { swiped: number }>(
+      db,
       `SELECT u.username, (SELECT COUNT(*) FROM room_swipes s WHERE s.code = rm.code AND s.user_id = rm.user_id) AS swiped
        FROM room_members rm JOIN users u ON u.id = rm.user_id WHERE rm.code = ? ORDER BY rm.joined_at, u.username`,
     ),
-    mySwipes: db.prepare<[string, number], { movie_id: number }>('SELECT movie_id FROM room_swipes WHERE code = ? AND user_id = ?'),
-    matches: db.prepare<[string], { movie_id: number }>('SELECT movie_id FROM room_matches WHERE code = ? ORDER BY matched_at, movie_id'),
-    upsertSwipe: db.prepare<[string, number, number, number]>(
+    mySwipes: sql<[string, number], Pick<RoomSwipeRow, 'movie_id'>>(db, 'SELECT movie_id FROM room_swipes WHERE code = ? AND user_id = ?'),
+    matches: sql<[string], Pick<RoomMatchRow, 'movie_id'>>(db, 'SELECT movie_id FROM room_matches WHERE code = ? ORDER BY matched_at, movie_id'),
+    upsertSwipe: sql<[string, number, number, number]>(
+      db,
       `INSERT INTO room_swipes (code, user_id, movie_id, liked) VALUES (?, ?, ?, ?)
        ON CONFLICT (code, user_id, movie_id) DO UPDATE SET liked = excluded.liked`,
     ),
-    likes: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM room_swipes WHERE code = ? AND movie_id = ? AND liked = 1'),
-    addMatch: db.prepare<[string, number, number]>('INSERT OR IGNORE INTO room_matches (code, movie_id, matched_at) VALUES (?, ?, ?)'),
-    pool: db.prepare<[number], { id: number }>('SELECT id FROM movies ORDER BY imdb_rating DESC, id LIMIT ?'),
+    likes: sql<[string, number], Count>(db, 'SELECT COUNT(*) AS n FROM room_swipes WHERE code = ? AND movie_id = ? AND liked = 1'),
+    addMatch: sql<[string, number, number]>(db, 'INSERT OR IGNORE INTO room_matches (code, movie_id, matched_at) VALUES (?, ?, ?)'),
+    pool: sql<[number], Pick<MovieTableRow, 'id'>>(db, 'SELECT id FROM movies ORDER BY imdb_rating DESC, id LIMIT ?'),
   };
   const idleSince = () => now() - ROOM_IDLE_MS;
 
@@ -69,7 +76,7 @@ export function roomStore(db: Database, now: () => number) {
     /** The deck's movie ids of a live room, or null when there is none (never made, or idle past 24 h). */
     deckOf(code: string): number[] | null {
       const row = q.room.get(code, idleSince());
-      return row ? (JSON.parse(row.deck) as number[]) : null;
+      return row ? deckIds.parse(JSON.parse(row.deck)) : null;
     },
     isMember: (code: string, userId: number) => q.isMember.get(code, userId) !== undefined,
     /** Activity keeps a room alive for another 24 h. */

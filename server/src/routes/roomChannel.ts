@@ -1,7 +1,6 @@
 import websocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { publicOrigin, type AppContext } from '../context';
+import { publicOrigin, type App, type AppContext } from '../context';
 import { normaliseCode, type RoomStore } from '../lib/rooms';
 import { sessionUser } from '../lib/tokens';
 
@@ -64,7 +63,7 @@ function joinMessage(data: unknown, isBinary: boolean): { token: string; code: s
  * room; "ready" answers only a valid session of a member. Afterwards only the server speaks.
  */
 export function registerRoomChannel(
-  app: FastifyInstance,
+  app: App,
   ctx: AppContext,
   rooms: RoomStore,
   hub: RoomHub,
@@ -84,7 +83,7 @@ export function registerRoomChannel(
   app.register(async (scope) => channelRoute(scope, ctx, rooms, hub, opts));
 }
 
-function channelRoute(app: FastifyInstance, ctx: AppContext, rooms: RoomStore, hub: RoomHub, opts: { pingIntervalMs?: number }): void {
+function channelRoute(app: App, ctx: AppContext, rooms: RoomStore, hub: RoomHub, opts: { pingIntervalMs?: number }): void {
   const alive = new WeakSet<WebSocket>();
   const heartbeat = setInterval(() => {
     for (const socket of app.websocketServer.clients) {
