@@ -2,9 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import React from 'react';
 import { Share } from 'react-native';
-import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { makeMovies, makeRoom, makeRoomMember, signInAs } from '../../test/fixtures';
+import { swipeTopCard } from '../../test/gestures';
 import { renderScreen } from '../../test/render';
 import type { Room } from '../auth/endpoints';
 import { scriptedBackend, type ScriptedBackend } from '../services/__fixtures__/backends';
@@ -76,14 +75,7 @@ async function ready() {
 }
 
 async function swipe(direction: 'right' | 'left') {
-  const dx = direction === 'right' ? 1000 : -1000;
-  await act(async () => {
-    fireGestureHandler(getByGestureTestId('swiper-pan'), [
-      { state: State.BEGAN, translationX: 0 },
-      { state: State.ACTIVE, translationX: dx },
-      { state: State.END, translationX: dx },
-    ]);
-  });
+  await swipeTopCard(direction);
   await flush();
 }
 
