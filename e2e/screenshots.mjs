@@ -89,7 +89,8 @@ runWithStack(async ({ stack, browser }) => {
   // Watch Together: a room of two, then the match overlay when both liked the first card.
   {
     const phones = [await newContext(), await newContext()];
-    const [ana, ben] = [f.uniqueName('ana_'), f.uniqueName('ben_')];
+    // Short names, so the progress line shows both members whole; each run has a fresh backend.
+    const [ana, ben] = ['ana', 'ben'];
     await f.signInAs(phones[0], ana);
     await f.signInAs(phones[1], ben);
     const [first, second] = await Promise.all(phones.map((c) => c.newPage()));
