@@ -180,7 +180,7 @@ async function main() {
       loadAverage: os.loadavg()[0],
       serverRssIdleMb: Math.round(rssIdleKb / 102.4) / 10,
       serverRssEndMb: Math.round(rssEndKb / 102.4) / 10,
-      openSocketsAtEnd: sockets.length,
+      channelClients: sockets.length,
       goals: { 'lastLikeToEveryMemberMs.p99': '<= 100' },
     };
     console.log('[bench] rooms:', JSON.stringify(figures, null, 2));
