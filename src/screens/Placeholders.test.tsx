@@ -3,11 +3,9 @@ import React from 'react';
 import { renderScreen } from '../../test/render';
 import {
   FriendsPlaceholder,
-  MoodPlaceholder,
   MovieDetailPlaceholder,
   NotificationsPlaceholder,
   PreferencesPlaceholder,
-  SearchResultsPlaceholder,
   UserProfilePlaceholder,
 } from './Placeholders';
 
@@ -18,12 +16,10 @@ jest.mock('expo-router', () => ({
 }));
 
 it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>([
-  ['Mood', MoodPlaceholder, {}, 'Mood', false],
   ['Settings', PreferencesPlaceholder, {}, 'Settings', false],
   ['Friends', FriendsPlaceholder, {}, 'Friends', true],
   ['Notifications', NotificationsPlaceholder, {}, 'Notifications', true],
   ['Movie detail', MovieDetailPlaceholder, { movieId: '42' }, 'Movie', true],
-  ['Search results', SearchResultsPlaceholder, { query: 'heat' }, 'Search results', true],
   ['User profile', UserProfilePlaceholder, { username: 'dana' }, 'dana', true],
 ])('the %s placeholder is titled and, when stacked, has a back button', (_name, Screen, params, title, back) => {
   mockParams.current = params;
@@ -32,11 +28,8 @@ it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>(
   expect(screen.queryAllByRole('button', { name: 'Back' })).toHaveLength(back ? 1 : 0);
 });
 
-it('the detail and search placeholders show their parameters', () => {
-  mockParams.current = { movieId: '42', query: 'heat' };
+it('the detail placeholder shows its parameter', () => {
+  mockParams.current = { movieId: '42' };
   renderScreen(<MovieDetailPlaceholder />);
   expect(screen.getByText('Movie 42')).toBeTruthy();
-  screen.unmount();
-  renderScreen(<SearchResultsPlaceholder />);
-  expect(screen.getByText('Results for “heat”')).toBeTruthy();
 });

@@ -25,7 +25,7 @@ let server: StandIn;
 const started: { stop(): void }[] = [];
 beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
-  server = await startStandIn(undefined, { roomPingIntervalMs: 3_600_000 });
+  server = await startStandIn(undefined, undefined, { roomPingIntervalMs: 3_600_000 });
 });
 afterEach(async () => {
   for (const c of started.splice(0)) c.stop();

@@ -67,7 +67,7 @@ describe('against the stand-in backend', () => {
 
   beforeEach(async () => {
     // Pings are left to their own tests, so fake clocks here never drop a socket.
-    server = await startStandIn(undefined, { roomPingIntervalMs: 3_600_000 });
+    server = await startStandIn(undefined, undefined, { roomPingIntervalMs: 3_600_000 });
     anaToken = await server.signIn('ana');
     code = (await as(anaToken)('POST', 'api/rooms/')).code;
     deck = ((await as(anaToken)('GET', `api/rooms/${code}/`)).deck as Movie[]).map((m) => m.id);
