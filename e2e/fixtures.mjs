@@ -126,6 +126,16 @@ export async function signInAs(context, username) {
   return { token: session.token, username: session.username ?? username };
 }
 
+/** Puts a movie on the user's backend watchlist, as an add from another device would. */
+export async function saveToWatchlist(token, movieId) {
+  const res = await fetch(`${API_URL}/api/watchlist/add/`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ movie_id: movieId }),
+  });
+  if (!res.ok) throw new Error(`POST /api/watchlist/add/ → ${res.status} ${await res.text()}`);
+}
+
 export async function seedStorage(context, entries) {
   await context.addInitScript((items) => {
     if (sessionStorage.getItem('e2e-seeded')) return;
@@ -278,11 +288,12 @@ export async function swipeLeft(page) {
 /** Waits out the fly-out and the swiper's re-centring, so the next card is the one under the mouse. */
 export const settle = (page) => page.waitForTimeout(700);
 
-/** Opens the create-or-join screen from the tabs (it has no entry on Home yet). */
+/** Opens the create-or-join screen from Home's Watch Together tile. */
 export async function openWatchTogether(page) {
   await page.goto('/');
   await reachTabs(page);
-  await page.goto('/pages/WatchTogetherPage');
+  await page.getByRole('button', { name: 'Watch Together', exact: true }).filter({ visible: true }).first().click();
+  await page.waitForURL(/\/pages\/WatchTogetherPage/);
   await visibleText(page, 'Can’t agree on a movie?').waitFor({ timeout: 30000 });
 }
 

@@ -120,6 +120,33 @@ runWithStack(async ({ stack, browser }) => {
   await page.mouse.up();
   await context.close();
 
+  // A watchlist of a few saved movies, and one movie's page scrolled to where it streams.
+  {
+    const context = await newContext();
+    const { token } = await f.signInAs(context, f.uniqueName('wl_'));
+    // Saved oldest first: the backend lists the newest first.
+    for (const id of [24, 18, 2, 6]) await f.saveToWatchlist(token, id);
+    const page = await context.newPage();
+    await page.goto('/');
+    await f.reachTabs(page);
+    await f.tab(page, 'Watchlist').click();
+    await f.visibleText(page, 'Your Watchlist').waitFor();
+    await f.visibleText(page, 'End of your watchlist').waitFor();
+    await page.waitForTimeout(2500);
+    await shot(page, 'watchlist');
+
+    await page.getByRole('button', { name: 'Inception', exact: true }).first().click();
+    await f.visibleText(page, 'Where to watch').waitFor();
+    await f.visibleText(page, 'Availability data from JustWatch').waitFor();
+    await page.waitForTimeout(1500);
+    await shot(page, 'movie');
+    await f.visibleText(page, 'Where to watch').scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 320);
+    await page.waitForTimeout(1200);
+    await shot(page, 'movie-providers');
+    await context.close();
+  }
+
   // Watch Together: a room of two, then the match overlay when both liked the first card.
   {
     const phones = [await newContext(), await newContext()];

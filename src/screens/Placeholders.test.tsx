@@ -3,7 +3,6 @@ import React from 'react';
 import { renderScreen } from '../../test/render';
 import {
   FriendsPlaceholder,
-  MovieDetailPlaceholder,
   NotificationsPlaceholder,
   PreferencesPlaceholder,
   UserProfilePlaceholder,
@@ -19,7 +18,6 @@ it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>(
   ['Settings', PreferencesPlaceholder, {}, 'Settings', false],
   ['Friends', FriendsPlaceholder, {}, 'Friends', true],
   ['Notifications', NotificationsPlaceholder, {}, 'Notifications', true],
-  ['Movie detail', MovieDetailPlaceholder, { movieId: '42' }, 'Movie', true],
   ['User profile', UserProfilePlaceholder, { username: 'dana' }, 'dana', true],
 ])('the %s placeholder is titled and, when stacked, has a back button', (_name, Screen, params, title, back) => {
   mockParams.current = params;
@@ -28,8 +26,3 @@ it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>(
   expect(screen.queryAllByRole('button', { name: 'Back' })).toHaveLength(back ? 1 : 0);
 });
 
-it('the detail placeholder shows its parameter', () => {
-  mockParams.current = { movieId: '42' };
-  renderScreen(<MovieDetailPlaceholder />);
-  expect(screen.getByText('Movie 42')).toBeTruthy();
-});

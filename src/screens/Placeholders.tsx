@@ -48,15 +48,6 @@ export function NotificationsPlaceholder() {
   return <PlaceholderScreen title="Notifications" withBack inTabs />;
 }
 
-export function MovieDetailPlaceholder() {
-  const { movieId } = useLocalSearchParams<{ movieId?: string }>();
-  return (
-    <PlaceholderScreen title="Movie" withBack>
-      <Text style={s.empty}>{`Movie ${text(movieId)}`}</Text>
-    </PlaceholderScreen>
-  );
-}
-
 export function UserProfilePlaceholder() {
   const { username } = useLocalSearchParams<{ username?: string }>();
   return <PlaceholderScreen title={text(username) || 'Profile'} withBack />;

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { sql } from './rows';
-import { loadSeed } from './seed/load';
+import { loadSeed, loadStoreOffers } from './seed/load';
 
 type Migration = { version: number; up: (db: Database) => void };
 
@@ -161,6 +161,17 @@ CREATE TABLE room_swipes (
 );
 `;
 
+// Rental and purchase offers; streaming offers stay in movie_providers, which the deck filter reads.
+const storeOffers = `
+CREATE TABLE movie_store_offers (
+  movie_id INTEGER NOT NULL REFERENCES movies(id),
+  region TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('rent', 'buy')),
+  provider_id INTEGER NOT NULL REFERENCES providers(id),
+  PRIMARY KEY (movie_id, region, kind, provider_id)
+);
+`;
+
 // Matches are kept once made, so a later join or a changed swipe never takes one back or announces it twice;
 // last_active drives the idle expiry.
 const roomMatches = `
@@ -183,7 +194,14 @@ export const migrations: Migration[] = [
   { version: 1, up: (db) => db.exec(schema) },
   { version: 2, up: (db) => loadSeed(db) },
   { version: 3, up: (db) => db.exec(rooms) },
-  { version: 4, up: (db) => db.exec(roomMatches) },
+  {
+    version: 4,
+    up: (db) => {
+      db.exec(storeOffers);
+      loadStoreOffers(db);
+    },
+  },
+  { version: 5, up: (db) => db.exec(roomMatches) },
 ];
 
 export function migrate(db: Database): number {
