@@ -157,6 +157,18 @@ describe('swipes and matches', () => {
     ]);
   });
 
+  it('shows the end text once the last card has left, and later reads never deal the cards again', async () => {
+    await show(makeRoom({ deck: deck.slice(0, 1) }));
+    await swipe('left');
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 350));
+    });
+    expect(screen.getByText('You’ve swiped them all. Matches appear here as your friends finish.')).toBeTruthy();
+    room = { ...room, my_swipes: [] };
+    await ready();
+    expect(screen.queryByTestId('swiper')).toBeNull();
+  });
+
   it('a match reported by the swipe answer and by the channel shows one overlay and one haptic', async () => {
     backend.on('POST', SWIPE_PATH, { body: { matched: true } });
     await show(makeRoom({ deck }));
