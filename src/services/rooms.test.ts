@@ -165,12 +165,18 @@ describe('against the stand-in backend', () => {
     client.stop();
   });
 
-  it('announces a match reported by both the swipe answer and the channel once', async () => {
+  /** Ben joins the room; Ana's client is connected to it. */
+  async function withBenConnected() {
     const benToken = await server.session('ben');
     await as(benToken)('POST', `api/rooms/${code}/join/`);
     const { client, onMatch } = roomClient(code, { channelUrl: channel });
     await client.start();
     await until('ready', () => client.state().connected);
+    return { benToken, client, onMatch };
+  }
+
+  it('announces a match reported by both the swipe answer and the channel once', async () => {
+    const { benToken, client, onMatch } = await withBenConnected();
     await as(benToken)('POST', `api/rooms/${code}/swipes/`, { movie_id: deck[0], liked: true });
     client.onSwipe(true);
     await until('the match in the room record', () => client.state().room?.matches.length === 1);
@@ -181,11 +187,7 @@ describe('against the stand-in backend', () => {
   });
 
   it('announces a match made by the other member from the channel', async () => {
-    const benToken = await server.session('ben');
-    await as(benToken)('POST', `api/rooms/${code}/join/`);
-    const { client, onMatch } = roomClient(code, { channelUrl: channel });
-    await client.start();
-    await until('ready', () => client.state().connected);
+    const { benToken, client, onMatch } = await withBenConnected();
     client.onSwipe(true);
     await realSleep(100);
     await as(benToken)('POST', `api/rooms/${code}/swipes/`, { movie_id: deck[0], liked: true });
