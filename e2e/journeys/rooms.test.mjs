@@ -2,7 +2,7 @@
 // like shows as a match on both, live.
 import assert from 'node:assert/strict';
 
-import { API_URL, joinRoom, journey, likeTopRoomCard, poll, signInAs, startRoom, uniqueName, visibleText } from '../fixtures.mjs';
+import { API_URL, joinRoom, journey, likeTopRoomCard, openWatchTogether, poll, signInAs, startRoom, uniqueName, visibleText } from '../fixtures.mjs';
 
 const MATCH = 'It’s a match!';
 
@@ -20,6 +20,20 @@ journey('two friends start and join a room and both see their match live', async
   const code = await startRoom(page);
   assert.match(code, /^[A-Z0-9]{6}$/);
   await visibleText(page, 'Waiting for a friend. Tap to share the code.').waitFor();
+
+  // A code that names no room: the backend's words, in the browser's own dialog; the code stays.
+  await openWatchTogether(second.page);
+  // The dialog holds the page until it is answered, so it is answered as it opens.
+  const refused = new Promise((resolve) =>
+    second.page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void dialog.dismiss();
+    }),
+  );
+  await second.page.getByPlaceholder('CODE').fill('zz00zz');
+  await second.page.getByRole('button', { name: 'Join room' }).click();
+  assert.equal(await refused, 'Watch Together\n\nNo room with that code. Check it and try again.');
+  assert.equal(await second.page.getByPlaceholder('CODE').inputValue(), 'ZZ00ZZ');
 
   // Typed in lower case; the field keeps it in capitals.
   assert.equal(await joinRoom(second.page, code.toLowerCase()), code);
