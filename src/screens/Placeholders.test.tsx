@@ -2,10 +2,7 @@ import { screen } from '@testing-library/react-native';
 import React from 'react';
 import { renderScreen } from '../../test/render';
 import {
-  FriendsPlaceholder,
-  NotificationsPlaceholder,
   PreferencesPlaceholder,
-  UserProfilePlaceholder,
 } from './Placeholders';
 
 const mockParams: { current: Record<string, string> } = { current: {} };
@@ -16,9 +13,6 @@ jest.mock('expo-router', () => ({
 
 it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>([
   ['Settings', PreferencesPlaceholder, {}, 'Settings', false],
-  ['Friends', FriendsPlaceholder, {}, 'Friends', true],
-  ['Notifications', NotificationsPlaceholder, {}, 'Notifications', true],
-  ['User profile', UserProfilePlaceholder, { username: 'dana' }, 'dana', true],
 ])('the %s placeholder is titled and, when stacked, has a back button', (_name, Screen, params, title, back) => {
   mockParams.current = params;
   renderScreen(<Screen />);

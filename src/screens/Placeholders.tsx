@@ -1,4 +1,3 @@
-import { useLocalSearchParams } from 'expo-router';
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import PageHeader from '../components/PageHeader';
@@ -34,23 +33,8 @@ export function PlaceholderScreen({ title, withBack = false, inTabs = false, chi
   );
 }
 
-const text = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
-
 export function PreferencesPlaceholder() {
   return <PlaceholderScreen title="Settings" inTabs />;
-}
-
-export function FriendsPlaceholder() {
-  return <PlaceholderScreen title="Friends" withBack inTabs />;
-}
-
-export function NotificationsPlaceholder() {
-  return <PlaceholderScreen title="Notifications" withBack inTabs />;
-}
-
-export function UserProfilePlaceholder() {
-  const { username } = useLocalSearchParams<{ username?: string }>();
-  return <PlaceholderScreen title={text(username) || 'Profile'} withBack />;
 }
 
 const styles = StyleSheet.create({
