@@ -58,6 +58,7 @@ export function roomStore(db: Database, now: () => number) {
        ON CONFLICT (code, user_id, movie_id) DO UPDATE SET liked = excluded.liked`,
     ),
     likes: sql<[string, number], Count>(db, 'SELECT COUNT(*) AS n FROM room_swipes WHERE code = ? AND movie_id = ? AND liked = 1'),
+    memberIds: sql<[string], { user_id: number }>(db, 'SELECT user_id FROM room_members WHERE code = ?'),
     addMatch: sql<[string, number, number]>(db, 'INSERT OR IGNORE INTO room_matches (code, movie_id, matched_at) VALUES (?, ?, ?)'),
     pool: sql<[number], Pick<MovieTableRow, 'id'>>(db, 'SELECT id FROM movies ORDER BY imdb_rating DESC, id LIMIT ?'),
   };
@@ -108,6 +109,7 @@ export function roomStore(db: Database, now: () => number) {
     }),
 
     members: (code: string) => q.members.all(code),
+    memberIds: (code: string) => q.memberIds.all(code).map((r) => r.user_id),
     mySwipes: (code: string, userId: number) => q.mySwipes.all(code, userId).map((r) => r.movie_id),
     matchIds: (code: string) => q.matches.all(code).map((r) => r.movie_id),
 

@@ -229,3 +229,18 @@ describe('room channel', () => {
     expect(client.socket.readyState).toBe(WebSocket.CLOSED);
   });
 });
+
+describe('room match notifications', () => {
+  it('tells each member whose social alerts are on, once per match', async () => {
+    await t.app.inject({ method: 'PATCH', url: '/api/preferences/', headers: ana, payload: { social_alerts: true } });
+    await t.app.inject({ method: 'PATCH', url: '/api/preferences/', headers: ben, payload: { social_alerts: false } });
+    const { code, deck } = await sharedRoom();
+    await swipe(ana, code, deck[0], true);
+    await swipe(ben, code, deck[0], true);
+    await swipe(ben, code, deck[0], true);
+    const kinds = async (h: Session) =>
+      ((await t.app.inject({ url: '/api/notifications/', headers: h })).json().items as { type: string }[]).filter((n) => n.type === 'room_match');
+    expect(await kinds(ana)).toEqual([expect.objectContaining({ type: 'room_match', data: { movieId: deck[0] } })]);
+    expect(await kinds(ben)).toEqual([]);
+  });
+});

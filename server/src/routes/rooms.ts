@@ -4,6 +4,7 @@ import { sql, type MovieTableRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { swipeBody } from '../lib/input';
 import { MOVIE_COLUMNS, posterUrl, toMovies, type MovieRow } from '../lib/movies';
+import { notifyUser } from '../lib/notify';
 import { MAX_MEMBERS, roomStore } from '../lib/rooms';
 import { registerRoomChannel, roomHub } from './roomChannel';
 
@@ -78,6 +79,10 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     const m = matched ? matchMovie(movieId) : undefined;
     if (m) {
       hub.broadcast(code, (origin) => ({ type: 'match', movie: { id: m.id, title: m.title, poster_url: posterUrl(origin, m.poster_path) } }));
+      // Members away from the room hear of the match through the notification list and a push.
+      for (const memberId of rooms.memberIds(code)) {
+        notifyUser(ctx, memberId, { type: 'room_match', title: 'It’s a match!', body: `Your room agreed on ${m.title}.`, movieId: m.id });
+      }
     } else {
       hub.broadcast(code, () => ({ type: 'swipe' }));
     }
