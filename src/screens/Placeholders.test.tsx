@@ -3,8 +3,6 @@ import React from 'react';
 import { renderScreen } from '../../test/render';
 import {
   PreferencesPlaceholder,
-  RoomPlaceholder,
-  WatchTogetherPlaceholder,
 } from './Placeholders';
 
 const mockParams: { current: Record<string, string> } = { current: {} };
@@ -15,8 +13,6 @@ jest.mock('expo-router', () => ({
 
 it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>([
   ['Settings', PreferencesPlaceholder, {}, 'Settings', false],
-  ['Watch Together', WatchTogetherPlaceholder, {}, 'Watch Together', true],
-  ['Room', RoomPlaceholder, { code: 'AB12' }, 'Room AB12', true],
 ])('the %s placeholder is titled and, when stacked, has a back button', (_name, Screen, params, title, back) => {
   mockParams.current = params;
   renderScreen(<Screen />);
