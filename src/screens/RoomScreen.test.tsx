@@ -203,6 +203,28 @@ describe('swipes and matches', () => {
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: String(deck[1].id) } });
   });
 
+  it('the matches sheet shows the near misses under "Almost" below the matches, each opening its movie', async () => {
+    const nearMiss = { ...deck[2], likes: 2, members: 3 };
+    await show(makeRoom({ deck, matches: [deck[1]], near_misses: [nearMiss] }));
+    fireEvent.press(screen.getByRole('button', { name: '1 matches' }));
+    expect(screen.getByRole('header', { name: 'Almost' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: `${deck[2].title}, 2 of 3 liked` }));
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: String(deck[2].id) } });
+  });
+
+  it('after the last card without a match, shows what came close', async () => {
+    const near = [3, 2, 2, 2].map((likes, i) => ({ ...makeMovies(4)[i], id: 100 + i, title: `Close ${i}`, likes, members: 4 }));
+    await show(makeRoom({ deck: deck.slice(0, 1), near_misses: near }));
+    await swipe('left');
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 350));
+    });
+    expect(screen.getByText('No match yet. These came close:')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Close 0, 3 of 4 liked' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Close 2, 2 of 4 liked' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Close 3, 2 of 4 liked' })).toBeNull();
+  });
+
   it('the sheet says so when there are no matches, and closes', async () => {
     await show(makeRoom({ deck }));
     fireEvent.press(screen.getByRole('button', { name: '0 matches' }));

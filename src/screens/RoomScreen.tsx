@@ -7,6 +7,7 @@ import PageHeader from '../components/PageHeader';
 import { TinderMovieCard } from '../components/tinderMovieCard';
 import { s } from '../services/ui';
 import { playHaptic } from './accounts/ui';
+import { CameClose } from './room/NearMisses';
 import { CodeCard, endText, MatchesPill, MatchesSheet, MatchOverlay, shareMessage } from './room/RoomParts';
 import { useRoomClient } from './room/useRoomClient';
 
@@ -65,7 +66,10 @@ export function RoomScreen() {
               overlayLabels={NO_LABELS}
             />
           ) : (
-            <Text style={s.empty}>{endText(matchCount)}</Text>
+            <View>
+              <Text style={s.empty}>{endText(matchCount)}</Text>
+              {matchCount === 0 ? <CameClose nearMisses={room.near_misses} onOpen={openDetails} /> : null}
+            </View>
           )}
         </View>
       </>
@@ -91,6 +95,7 @@ export function RoomScreen() {
       <MatchesSheet
         open={sheetOpen}
         matches={room?.matches ?? []}
+        nearMisses={room?.near_misses}
         onClose={() => setSheetOpen(false)}
         onOpen={(movie) => {
           setSheetOpen(false);

@@ -2,8 +2,10 @@ import { Feather } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import { Animated, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Movie, Room } from '../../auth/endpoints';
+import type { NearMiss } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
 import { s } from '../../services/ui';
+import { AlmostSection } from './NearMisses';
 
 export const WAITING_TEXT = 'Waiting for a friend. Tap to share the code.';
 export const OVERLAY_SPRING = { damping: 11, stiffness: 180 };
@@ -93,9 +95,15 @@ export function MatchOverlay({ movie, onKeepSwiping, onDetails }: OverlayProps) 
   );
 }
 
-type SheetProps = { open: boolean; matches: readonly Movie[]; onClose: () => void; onOpen: (movie: Movie) => void };
+type SheetProps = {
+  open: boolean;
+  matches: readonly Movie[];
+  nearMisses?: readonly NearMiss[];
+  onClose: () => void;
+  onOpen: (movie: Movie) => void;
+};
 
-export function MatchesSheet({ open, matches, onClose, onOpen }: SheetProps) {
+export function MatchesSheet({ open, matches, nearMisses, onClose, onOpen }: SheetProps) {
   return (
     <Modal visible={open} animationType="slide" onRequestClose={onClose}>
       <View style={s.page}>
@@ -126,6 +134,7 @@ export function MatchesSheet({ open, matches, onClose, onOpen }: SheetProps) {
               </View>
             </Pressable>
           ))}
+          <AlmostSection nearMisses={nearMisses} onOpen={onOpen} />
         </ScrollView>
       </View>
     </Modal>
