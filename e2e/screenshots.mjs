@@ -214,4 +214,41 @@ runWithStack(async ({ stack, browser }) => {
     await shot(first, 'room-match');
     for (const c of phones) await c.close();
   }
+
+  // Near misses: three members; all like one movie, two of three like two others. The matches sheet
+  // lists the match, then the Almost section.
+  {
+    const call = async (method, url, token, body) => {
+      const res = await fetch(`${stack.apiUrl}${url}`, {
+        method,
+        headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+      if (!res.ok) throw new Error(`${method} ${url} → ${res.status}`);
+      return res.json();
+    };
+    const context = await newContext();
+    const amy = await f.signInAs(context, 'amy');
+    const [bo, cy] = await Promise.all(['bo_', 'cy_'].map((name) => call('POST', '/dev/session', null, { username: name })));
+    const { code } = await call('POST', '/api/rooms/', amy.token, {});
+    for (const member of [bo, cy]) await call('POST', `/api/rooms/${code}/join/`, member.token, {});
+    const { deck } = await call('GET', `/api/rooms/${code}/`, amy.token);
+    const likes = [
+      [deck[0], [amy, bo, cy]],
+      [deck[1], [amy, bo]],
+      [deck[2], [bo, cy]],
+    ];
+    for (const [movie, fans] of likes) {
+      for (const member of [amy, bo, cy]) {
+        await call('POST', `/api/rooms/${code}/swipes/`, member.token, { movie_id: movie.id, liked: fans.includes(member) });
+      }
+    }
+    const page = await context.newPage();
+    await page.goto(`/pages/RoomPage?code=${code}`);
+    await page.getByRole('button', { name: '1 matches' }).click();
+    await f.visibleText(page, 'Almost').waitFor();
+    await page.waitForTimeout(2500);
+    await shot(page, 'room-almost');
+    await context.close();
+  }
 });
