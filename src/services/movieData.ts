@@ -1,4 +1,4 @@
-import { isRequestFailure, RequestFailure } from '../auth/api';
+import { FAILURE_CODES, isRequestFailure, RequestFailure } from '../auth/api';
 import { backend, mutations, paths } from '../auth/endpoints';
 import {
   listOf,
@@ -61,7 +61,7 @@ const movieList = listOf(MovieSchema);
 const watchlistList = listOf(WatchlistItemSchema);
 
 /** A 2xx answer that is not JSON at all: for a list that is simply no list. */
-const isBadAnswer = (e: unknown) => isRequestFailure(e) && e.code === 'ERR_BAD_ANSWER';
+const isBadAnswer = (e: unknown) => isRequestFailure(e) && e.code === FAILURE_CODES.badAnswer;
 
 async function listOrEmpty<T>(read: Promise<T[]>): Promise<T[]> {
   try {
@@ -141,7 +141,7 @@ export async function getMovieDetails(id: number | string): Promise<MovieDetails
       fetcher: async () => {
         const details = await backend.movieInfo(String(id));
         if (details === null) {
-          throw new RequestFailure({ message: 'No movie details', code: 'ERR_BAD_ANSWER', status: 200, response: true });
+          throw new RequestFailure({ message: 'No movie details', code: FAILURE_CODES.badAnswer, status: 200, response: true });
         }
         return details;
       },
