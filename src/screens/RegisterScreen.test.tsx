@@ -160,8 +160,9 @@ test('a suggested name is filled in and looked up without typing', async () => {
 
 test('a name left without its token (an interrupted start) is not filled in', async () => {
   await kv.setItem('suggestedUsername', 'ana.b');
+  jest.useFakeTimers();
   render(<RegisterScreen />);
-  await act(async () => {});
+  await wait(1000);
   expect(field().props.value).toBe('');
   expect(checkUsername).not.toHaveBeenCalled();
 });
