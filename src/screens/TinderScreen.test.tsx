@@ -59,9 +59,9 @@ async function swipe(direction: 'right' | 'left') {
   const dx = direction === 'right' ? 1000 : -1000;
   await act(async () => {
     fireGestureHandler(getByGestureTestId('swiper-pan'), [
-      { state: State.BEGAN, translationX: 0 },
-      { state: State.ACTIVE, translationX: dx },
-      { state: State.END, translationX: dx },
+      { state: State.BEGAN, absoluteX: 0, absoluteY: 0, translationX: 0 },
+      { state: State.ACTIVE, absoluteX: dx, absoluteY: 0, translationX: dx },
+      { state: State.END, absoluteX: dx, absoluteY: 0, translationX: dx },
     ]);
   });
 }
