@@ -6,9 +6,9 @@ import { RequestFailure } from '../auth/api';
 import { kv } from '../platform/kv';
 import { getRecommendations, getTrendingMovies } from '../services/movieData';
 import HomePlaceholder from './HomePlaceholder';
+import { mockRouter } from '../../test/router';
 
-const mockRouter = { push: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../services/movieData', () => ({ getRecommendations: jest.fn(), getTrendingMovies: jest.fn() }));
 
 const picks = getRecommendations as jest.MockedFunction<typeof getRecommendations>;

@@ -9,9 +9,10 @@ import { googleSignIn, GoogleSignInError, statusCodes } from '../platform/google
 import { kv } from '../platform/kv';
 import { GOOGLE_FAILED_MESSAGE, GOOGLE_SETUP_MESSAGE, LoginScreen } from './LoginScreen';
 import { readSignupStart } from './accounts/session';
+import { mockRouter } from '../../test/router';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => false) };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
+beforeEach(() => mockRouter.canGoBack.mockReturnValue(false));
 
 const mockSetAuthenticated = jest.fn();
 jest.mock('../auth/AuthContext', () => ({

@@ -12,12 +12,10 @@ import {
   UserProfilePlaceholder,
   WatchTogetherPlaceholder,
 } from './Placeholders';
+import { mockRoute, mockRouter } from '../../test/router';
 
-const mockParams: { current: Record<string, string> } = { current: {} };
-jest.mock('expo-router', () => ({
-  useRouter: () => ({ back: jest.fn(), replace: jest.fn(), canGoBack: () => false }),
-  useLocalSearchParams: () => mockParams.current,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
+beforeEach(() => mockRouter.canGoBack.mockReturnValue(false));
 
 it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>([
   ['Mood', MoodPlaceholder, {}, 'Mood', false],
@@ -30,14 +28,14 @@ it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>(
   ['Room', RoomPlaceholder, { code: 'AB12' }, 'Room AB12', true],
   ['User profile', UserProfilePlaceholder, { username: 'dana' }, 'dana', true],
 ])('the %s placeholder is titled and, when stacked, has a back button', (_name, Screen, params, title, back) => {
-  mockParams.current = params;
+  mockRoute.params = params;
   renderScreen(<Screen />);
   expect(screen.getByRole('header', { name: title })).toBeTruthy();
   expect(screen.queryAllByRole('button', { name: 'Back' })).toHaveLength(back ? 1 : 0);
 });
 
 it('the detail and search placeholders show their parameters', () => {
-  mockParams.current = { movieId: '42', query: 'heat' };
+  mockRoute.params = { movieId: '42', query: 'heat' };
   renderScreen(<MovieDetailPlaceholder />);
   expect(screen.getByText('Movie 42')).toBeTruthy();
   screen.unmount();

@@ -7,9 +7,9 @@ import type { UsernameAvailability } from '../auth/schemas';
 import { kv } from '../platform/kv';
 import { keepsUsernameRule, RegisterScreen, RULE_MESSAGE, TAKEN_MESSAGE } from './RegisterScreen';
 import { storeSignupStart } from './accounts/session';
+import { mockRouter } from '../../test/router';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const mockSetAuthenticated = jest.fn();
 jest.mock('../auth/AuthContext', () => ({

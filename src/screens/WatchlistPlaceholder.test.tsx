@@ -5,26 +5,15 @@ import { renderScreen } from '../../test/render';
 import { kv } from '../platform/kv';
 import { getWatchlist } from '../services/movieData';
 import WatchlistPlaceholder from './WatchlistPlaceholder';
+import { mockRoute } from '../../test/router';
 
-const mockFocus: { effects: (() => void | (() => void))[] } = { effects: [] };
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual('react');
-  return {
-    useRouter: () => ({ push: jest.fn() }),
-    // Runs the effect on mount, like a first focus; the test refocuses by running it again.
-    useFocusEffect: (effect: () => void | (() => void)) => {
-      mockFocus.effects.push(effect);
-      useEffect(() => effect(), [effect]);
-    },
-  };
-});
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../services/movieData', () => ({ getWatchlist: jest.fn() }));
 
 const load = getWatchlist as jest.MockedFunction<typeof getWatchlist>;
 
 beforeEach(async () => {
   jest.clearAllMocks();
-  mockFocus.effects = [];
   await kv.setItem('username', 'ben');
 });
 
@@ -49,7 +38,8 @@ it('reads the list again when the tab is focused again', async () => {
   renderScreen(<WatchlistPlaceholder />);
   expect(await screen.findByText('Your watchlist is empty')).toBeTruthy();
   await act(async () => {
-    mockFocus.effects[mockFocus.effects.length - 1]();
+    // Focused again: the screen's focus effect runs once more.
+    mockRoute.focusEffects[mockRoute.focusEffects.length - 1]();
   });
   expect(await screen.findByRole('button', { name: 'Arrival' })).toBeTruthy();
   expect(load).toHaveBeenCalledTimes(2);
