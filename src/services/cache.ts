@@ -3,7 +3,7 @@ import { kv } from '../platform/kv';
 
 export type CacheEntry<T = unknown> = { data: T; updatedAt: number; expiresAt: number };
 
-export type FetchWithCacheOptions<T> = {
+type FetchWithCacheOptions<T> = {
   key: string;
   fetcher: () => Promise<T>;
   ttlMs: number;

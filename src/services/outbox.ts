@@ -4,7 +4,7 @@ import { sendMutation, type Mutation } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 
 export const OUTBOX_KEY = 'zentaro-outbox';
-export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 export type OutboxItem = {
   method: string;

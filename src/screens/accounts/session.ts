@@ -5,8 +5,8 @@ import { kv } from '../../platform/kv';
 export const NO_CONNECTION = 'No connection. Check your internet and try again.';
 
 export const PENDING_EMAIL_KEY = 'pendingEmail';
-export const SIGNUP_TOKEN_KEY = 'signupToken';
-export const SUGGESTED_USERNAME_KEY = 'suggestedUsername';
+const SIGNUP_TOKEN_KEY = 'signupToken';
+const SUGGESTED_USERNAME_KEY = 'suggestedUsername';
 
 type NeedsUsername = Extract<SignInResult, { needs_username: true }>;
 

@@ -9,7 +9,7 @@ import { configureClientForTests } from '../../auth/api';
 
 type AdapterConfig = Parameters<Extract<Adapter, (...args: never[]) => unknown>>[0];
 
-export type FakeAnswer = { status?: number; body?: unknown; raw?: string } | 'net';
+type FakeAnswer = { status?: number; body?: unknown; raw?: string } | 'net';
 export type FakeRequest = { method: string; path: string; params?: Record<string, unknown>; headers: Record<string, string>; body?: unknown };
 export type FakeRoute = FakeAnswer | ((req: FakeRequest) => FakeAnswer);
 
