@@ -152,19 +152,24 @@ journey('the card follows the whole drag, and a release beyond a quarter of the 
 journey('posters that failed while the connection was down load once it is back', async ({ page, context }) => {
   await signInAs(context, uniqueName('posters_'));
   // The backend serves no poster until the connection drops and returns.
-  await context.route('**/t/p/**', (route) => route.abort('connectionrefused'));
+  let refused = 0;
+  await context.route('**/t/p/**', (route) => {
+    refused += 1;
+    return route.abort('connectionrefused');
+  });
+  const loadedPosters = () =>
+    page.getByTestId('swiper-top-card').locator('img').evaluateAll((imgs) => imgs.filter((i) => i.complete && i.naturalWidth > 0).length);
   await page.goto('/');
   await reachTabs(page);
   await openDeck(page);
-  const poster = page.getByTestId('swiper-top-card').locator('img').first();
-  await poll('the top poster to fail', () => poster.evaluate((img) => img.complete && img.naturalWidth === 0));
+  await poll('the posters to fail', () => refused >= 1);
+  await page.waitForTimeout(500);
+  assert.equal(await loadedPosters(), 0, 'the top card is a grey card');
 
   await context.setOffline(true);
   await visibleText(page, TEXTS.offline).waitFor();
   await context.unroute('**/t/p/**');
   await context.setOffline(false);
   await page.getByText(TEXTS.offline, { exact: true }).waitFor({ state: 'hidden' });
-  await poll('the top poster to load', () =>
-    page.getByTestId('swiper-top-card').locator('img').first().evaluate((img) => img.complete && img.naturalWidth > 0),
-  );
+  await poll('the top poster to load', async () => (await loadedPosters()) > 0);
 });
