@@ -63,6 +63,13 @@ const genresSchema = z.union([
   z.array(z.unknown()).transform((list) => list.filter((g): g is string => typeof g === 'string')),
 ]);
 
+/** Genres as a list, whichever form the answer used (a single text may hold several, comma-separated). */
+export function genreList(genres: string | readonly string[] | undefined | null): string[] {
+  if (genres == null) return [];
+  const list = typeof genres === 'string' ? genres.split(',') : genres;
+  return list.map((g) => g.trim()).filter((g) => g !== '');
+}
+
 const movieFields = {
   id: movieIdSchema,
   title: lenient(text),

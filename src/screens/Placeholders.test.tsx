@@ -3,12 +3,9 @@ import React from 'react';
 import { renderScreen } from '../../test/render';
 import {
   FriendsPlaceholder,
-  MoodPlaceholder,
-  MovieDetailPlaceholder,
   NotificationsPlaceholder,
   PreferencesPlaceholder,
   RoomPlaceholder,
-  SearchResultsPlaceholder,
   UserProfilePlaceholder,
   WatchTogetherPlaceholder,
 } from './Placeholders';
@@ -18,12 +15,9 @@ jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRoute
 beforeEach(() => mockRouter.canGoBack.mockReturnValue(false));
 
 it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>([
-  ['Mood', MoodPlaceholder, {}, 'Mood', false],
   ['Settings', PreferencesPlaceholder, {}, 'Settings', false],
   ['Friends', FriendsPlaceholder, {}, 'Friends', true],
   ['Notifications', NotificationsPlaceholder, {}, 'Notifications', true],
-  ['Movie detail', MovieDetailPlaceholder, { movieId: '42' }, 'Movie', true],
-  ['Search results', SearchResultsPlaceholder, { query: 'heat' }, 'Search results', true],
   ['Watch Together', WatchTogetherPlaceholder, {}, 'Watch Together', true],
   ['Room', RoomPlaceholder, { code: 'AB12' }, 'Room AB12', true],
   ['User profile', UserProfilePlaceholder, { username: 'dana' }, 'dana', true],
@@ -32,13 +26,4 @@ it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>(
   renderScreen(<Screen />);
   expect(screen.getByRole('header', { name: title })).toBeTruthy();
   expect(screen.queryAllByRole('button', { name: 'Back' })).toHaveLength(back ? 1 : 0);
-});
-
-it('the detail and search placeholders show their parameters', () => {
-  mockRoute.params = { movieId: '42', query: 'heat' };
-  renderScreen(<MovieDetailPlaceholder />);
-  expect(screen.getByText('Movie 42')).toBeTruthy();
-  screen.unmount();
-  renderScreen(<SearchResultsPlaceholder />);
-  expect(screen.getByText('Results for “heat”')).toBeTruthy();
 });

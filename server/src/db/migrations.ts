@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { loadSeed } from './seed/load';
+import { sql } from './rows';
+import { loadSeed, loadStoreOffers } from './seed/load';
 
 type Migration = { version: number; up: (db: Database) => void };
 
@@ -160,16 +161,34 @@ CREATE TABLE room_swipes (
 );
 `;
 
+// Rental and purchase offers; streaming offers stay in movie_providers, which the deck filter reads.
+const storeOffers = `
+CREATE TABLE movie_store_offers (
+  movie_id INTEGER NOT NULL REFERENCES movies(id),
+  region TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('rent', 'buy')),
+  provider_id INTEGER NOT NULL REFERENCES providers(id),
+  PRIMARY KEY (movie_id, region, kind, provider_id)
+);
+`;
+
 export const migrations: Migration[] = [
   { version: 1, up: (db) => db.exec(schema) },
   { version: 2, up: (db) => loadSeed(db) },
   { version: 3, up: (db) => db.exec(rooms) },
+  {
+    version: 4,
+    up: (db) => {
+      db.exec(storeOffers);
+      loadStoreOffers(db);
+    },
+  },
 ];
 
 export function migrate(db: Database): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null };
-  let current = row.v ?? 0;
+  const row = sql<[], { v: number | null }>(db, 'SELECT MAX(version) AS v FROM schema_version').get();
+  let current = row?.v ?? 0;
   for (const m of migrations) {
     if (m.version <= current) continue;
     db.transaction(() => {
