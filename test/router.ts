@@ -15,7 +15,7 @@ export const mockRouter = {
 /** The route the hooks report, and the focus effects screens registered (a test runs one again to refocus). */
 export const mockRoute = {
   pathname: '/',
-  params: {} as Record<string, string>,
+  params: {} as Record<string, string | string[]>,
   focusEffects: [] as EffectCallback[],
 };
 

@@ -6,9 +6,9 @@ import { RequestFailure } from '../auth/api';
 import { kv } from '../platform/kv';
 import { getRecommendations, getTrendingMovies, prefetchTabData } from '../services/movieData';
 import HomeScreen, { GREETING_REFRESH_MS, getErrorDetails } from './HomeScreen';
+import { mockRouter } from '../../test/router';
 
-const mockRouter = { push: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../services/movieData', () => ({
   getRecommendations: jest.fn(),
   getTrendingMovies: jest.fn(),
