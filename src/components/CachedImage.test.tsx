@@ -147,6 +147,16 @@ describe('a failed load', () => {
     expect(mockMounts).toHaveLength(3);
   });
 
+  it('a new address forgets the failure of the old one', () => {
+    const { rerender } = render(<CachedImage source={{ uri: 'https://x/old.jpg' }} />);
+    fail();
+    expect(addListener).toHaveBeenCalledTimes(1);
+    rerender(<CachedImage source={{ uri: 'https://x/new.jpg' }} />);
+    expect(unsubscribe).toHaveBeenCalled();
+    expect(removeForeground).toHaveBeenCalled();
+    expect(addListener).toHaveBeenCalledTimes(1);
+  });
+
   it('loads again when the app returns to the foreground', () => {
     render(<CachedImage source={{ uri: 'https://x/p.jpg' }} />);
     fail();

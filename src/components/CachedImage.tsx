@@ -42,19 +42,28 @@ export function imageAccessibility({ accessibilityLabel, alt }: Naming) {
   } as const;
 }
 
+/** What a failure is remembered against: a new address starts with a clean slate. */
+function sourceKey(source: ImageProps['source']): string {
+  if (typeof source === 'string') return source;
+  if (source && typeof source === 'object' && !Array.isArray(source) && 'uri' in source) return String(source.uri ?? '');
+  return JSON.stringify(source ?? null);
+}
+
 /**
  * A failed load is tried again when the connection returns or the app comes back to the
  * foreground (a remount tries again by itself): a poster that failed while the backend was down
  * must not stay a grey card. The answered key is given to the image, so a retry is a fresh view.
  */
-function useRetryAfterFailure(onError: ImageProps['onError']) {
-  const [failed, setFailed] = useState(false);
+function useRetryAfterFailure(source: ImageProps['source'], onError: ImageProps['onError']) {
+  const shown = sourceKey(source);
+  const [failedSource, setFailedSource] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
+  const failed = failedSource === shown;
 
   useEffect(() => {
     if (!failed) return;
     const retry = () => {
-      setFailed(false);
+      setFailedSource(null);
       setAttempt((n) => n + 1);
     };
     const stopReconnect = subscribeToReconnect(retry);
@@ -69,17 +78,17 @@ function useRetryAfterFailure(onError: ImageProps['onError']) {
 
   const handleError = useCallback<NonNullable<ImageProps['onError']>>(
     (event) => {
-      setFailed(true);
+      setFailedSource(shown);
       onError?.(event);
     },
-    [onError],
+    [onError, shown],
   );
   return { key: attempt, onError: handleError };
 }
 
 /** A remote image kept in the image loader's disk cache, so a poster seen once shows again offline. */
 export default function CachedImage({ contentFit, resizeMode, accessibilityLabel, alt, onError, ...rest }: ImageProps) {
-  const retry = useRetryAfterFailure(onError);
+  const retry = useRetryAfterFailure(rest.source, onError);
   return (
     <Image
       key={retry.key}
@@ -108,7 +117,7 @@ export function ImageBackground({
   onError,
   ...rest
 }: ImageBackgroundProps) {
-  const retry = useRetryAfterFailure(onError);
+  const retry = useRetryAfterFailure(rest.source, onError);
   return (
     <View style={style}>
       <Image
