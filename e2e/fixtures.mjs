@@ -97,16 +97,22 @@ export async function poll(what, fn, { timeout = 15000, interval = 250 } = {}) {
   }
 }
 
-async function api(method, url, body) {
+async function api(method, url, body, token) {
   const res = await fetch(`${API_URL}${url}`, {
     method,
-    headers: body ? { 'content-type': 'application/json' } : {},
+    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body ? JSON.stringify(body) : undefined,
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${url} → ${res.status} ${text}`);
   return JSON.parse(text);
 }
+
+/** A request to the backend as a signed-in user, the way another person's phone would make it. */
+export const apiAs = (token, method, url, body) => api(method, url, body, token);
+
+/** A session for `username` on the backend only (another person, not this browser). */
+export const sessionOf = (username) => api('POST', '/dev/session', { username });
 
 /**
  * Signs `username` in through the backend's development seam and stores the session in the

@@ -12,28 +12,43 @@ export const mockRouter = {
   canGoBack: jest.fn(() => true),
 };
 
-/** The route the hooks report, and the focus effects screens registered (a test runs one again to refocus). */
+/** The route the hooks report. */
 export const mockRoute = {
   pathname: '/',
+  segments: [] as string[],
   params: {} as Record<string, string | string[]>,
-  focusEffects: [] as EffectCallback[],
 };
+
+// The focus effects of the screens on show.
+const focusEffects = new Set<EffectCallback>();
+
+/** Runs the focus effects of the mounted screens again, as coming back to the screen does. */
+export function refocus(): void {
+  for (const effect of focusEffects) effect();
+}
 
 export function resetMockRouter(): void {
   for (const fn of Object.values(mockRouter)) fn.mockReset();
   mockRouter.canGoBack.mockReturnValue(true);
   mockRoute.pathname = '/';
+  mockRoute.segments = [];
   mockRoute.params = {};
-  mockRoute.focusEffects = [];
 }
 
 export const expoRouterMock = {
   useRouter: () => mockRouter,
   usePathname: () => mockRoute.pathname,
+  useSegments: () => mockRoute.segments,
   useLocalSearchParams: () => mockRoute.params,
   // Runs the effect on mount, like a first focus.
   useFocusEffect: (effect: EffectCallback) => {
-    mockRoute.focusEffects.push(effect);
-    useEffect(() => effect(), [effect]);
+    useEffect(() => {
+      focusEffects.add(effect);
+      const cleanup = effect();
+      return () => {
+        focusEffects.delete(effect);
+        if (typeof cleanup === 'function') cleanup();
+      };
+    }, [effect]);
   },
 };

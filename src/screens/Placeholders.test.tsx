@@ -2,11 +2,8 @@ import { screen } from '@testing-library/react-native';
 import React from 'react';
 import { renderScreen } from '../../test/render';
 import {
-  FriendsPlaceholder,
-  NotificationsPlaceholder,
   PreferencesPlaceholder,
   RoomPlaceholder,
-  UserProfilePlaceholder,
   WatchTogetherPlaceholder,
 } from './Placeholders';
 import { mockRoute, mockRouter } from '../../test/router';
@@ -16,11 +13,8 @@ beforeEach(() => mockRouter.canGoBack.mockReturnValue(false));
 
 it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>([
   ['Settings', PreferencesPlaceholder, {}, 'Settings', false],
-  ['Friends', FriendsPlaceholder, {}, 'Friends', true],
-  ['Notifications', NotificationsPlaceholder, {}, 'Notifications', true],
   ['Watch Together', WatchTogetherPlaceholder, {}, 'Watch Together', true],
   ['Room', RoomPlaceholder, { code: 'AB12' }, 'Room AB12', true],
-  ['User profile', UserProfilePlaceholder, { username: 'dana' }, 'dana', true],
 ])('the %s placeholder is titled and, when stacked, has a back button', (_name, Screen, params, title, back) => {
   mockRoute.params = params;
   renderScreen(<Screen />);

@@ -40,14 +40,6 @@ export function PreferencesPlaceholder() {
   return <PlaceholderScreen title="Settings" inTabs />;
 }
 
-export function FriendsPlaceholder() {
-  return <PlaceholderScreen title="Friends" withBack inTabs />;
-}
-
-export function NotificationsPlaceholder() {
-  return <PlaceholderScreen title="Notifications" withBack inTabs />;
-}
-
 export function WatchTogetherPlaceholder() {
   return <PlaceholderScreen title="Watch Together" withBack />;
 }
@@ -55,11 +47,6 @@ export function WatchTogetherPlaceholder() {
 export function RoomPlaceholder() {
   const { code } = useLocalSearchParams<{ code?: string }>();
   return <PlaceholderScreen title={`Room ${text(code)}`.trim()} withBack />;
-}
-
-export function UserProfilePlaceholder() {
-  const { username } = useLocalSearchParams<{ username?: string }>();
-  return <PlaceholderScreen title={text(username) || 'Profile'} withBack />;
 }
 
 const styles = StyleSheet.create({
