@@ -191,4 +191,27 @@ runWithStack(async ({ stack, browser }) => {
     await shot(page, 'profile');
     await ctx.close();
   }
+
+  // Watch Together: a room of two, then the match overlay when both liked the first card.
+  {
+    const phones = [await newContext(), await newContext()];
+    // Short names, so the progress line shows both members whole; each run has a fresh backend.
+    const [ana, ben] = ['ana', 'ben'];
+    await f.signInAs(phones[0], ana);
+    await f.signInAs(phones[1], ben);
+    const [first, second] = await Promise.all(phones.map((c) => c.newPage()));
+    const code = await f.startRoom(first);
+    await f.joinRoom(second, code);
+    await f.visibleText(first, ben, false).waitFor();
+    for (const p of [first, second]) await p.getByLabel('Connected').first().waitFor();
+    await first.waitForTimeout(2500);
+    await shot(first, 'room');
+    await f.likeTopRoomCard(second);
+    await second.waitForTimeout(800);
+    await f.likeTopRoomCard(first);
+    await f.visibleText(first, 'It’s a match!').waitFor();
+    await first.waitForTimeout(1500);
+    await shot(first, 'room-match');
+    for (const c of phones) await c.close();
+  }
 });

@@ -41,6 +41,8 @@ export type BuildAppOptions = {
   pushSender?: PushSender;
   /** When given, the nightly pick runs every day at this hour. */
   dailyPick?: DailyPickSchedule;
+  /** How often the room channel pings its sockets (tests shorten it). */
+  roomPingIntervalMs?: number;
 };
 
 export const BODY_LIMIT = 64 * 1024;
@@ -191,7 +193,7 @@ export function buildApp(opts: BuildAppOptions): App {
   registerWatchlistRoutes(app, ctx);
   registerMoodRoutes(app, ctx);
   registerPeopleRoutes(app, ctx);
-  registerRoomRoutes(app, ctx);
+  registerRoomRoutes(app, ctx, { pingIntervalMs: opts.roomPingIntervalMs });
   registerPrefsRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerImageRoutes(app, ctx);

@@ -3,8 +3,6 @@ import React from 'react';
 import { renderScreen } from '../../test/render';
 import {
   PreferencesPlaceholder,
-  RoomPlaceholder,
-  WatchTogetherPlaceholder,
 } from './Placeholders';
 import { mockRoute, mockRouter } from '../../test/router';
 
@@ -13,8 +11,6 @@ beforeEach(() => mockRouter.canGoBack.mockReturnValue(false));
 
 it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>([
   ['Settings', PreferencesPlaceholder, {}, 'Settings', false],
-  ['Watch Together', WatchTogetherPlaceholder, {}, 'Watch Together', true],
-  ['Room', RoomPlaceholder, { code: 'AB12' }, 'Room AB12', true],
 ])('the %s placeholder is titled and, when stacked, has a back button', (_name, Screen, params, title, back) => {
   mockRoute.params = params;
   renderScreen(<Screen />);

@@ -1,4 +1,3 @@
-import { useLocalSearchParams } from 'expo-router';
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import PageHeader from '../components/PageHeader';
@@ -34,19 +33,8 @@ export function PlaceholderScreen({ title, withBack = false, inTabs = false, chi
   );
 }
 
-const text = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
-
 export function PreferencesPlaceholder() {
   return <PlaceholderScreen title="Settings" inTabs />;
-}
-
-export function WatchTogetherPlaceholder() {
-  return <PlaceholderScreen title="Watch Together" withBack />;
-}
-
-export function RoomPlaceholder() {
-  const { code } = useLocalSearchParams<{ code?: string }>();
-  return <PlaceholderScreen title={`Room ${text(code)}`.trim()} withBack />;
 }
 
 const styles = StyleSheet.create({
