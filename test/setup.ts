@@ -40,3 +40,20 @@ jest.mock('expo-secure-store', () => {
     deleteItemAsync: async (key: string) => void items.delete(key),
   };
 });
+
+// expo-crypto's native module is absent under jest; Node's own source stands in for it.
+jest.mock('expo-crypto', () => {
+  const { randomUUID, getRandomValues } = require('crypto');
+  return {
+    ...jest.requireActual('expo-crypto'),
+    randomUUID: jest.fn(() => randomUUID()),
+    getRandomValues: jest.fn(<T extends ArrayBufferView>(array: T) => getRandomValues(array)),
+  };
+});
+
+// The backend client names its address once at start-up; in every suite that line is noise.
+const appLog = console.log;
+console.log = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].startsWith('[api] Base URL')) return;
+  appLog(...args);
+};

@@ -3,15 +3,9 @@ import React from 'react';
 import { renderScreen } from '../../test/render';
 import { kv } from '../platform/kv';
 import ProfilePlaceholder from './ProfilePlaceholder';
+import { mockRouter } from '../../test/router';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn() };
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual('react');
-  return {
-    useRouter: () => mockRouter,
-    useFocusEffect: (effect: () => void | (() => void)) => useEffect(() => effect(), [effect]),
-  };
-});
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 beforeEach(async () => {
   jest.clearAllMocks();

@@ -17,9 +17,6 @@ import {
   UNKNOWN_FILE_TEXT,
 } from './history';
 
-// expo-crypto's native module is absent under jest; Node's own source stands in for it.
-jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual<typeof import('crypto')>('crypto').randomUUID() }));
-
 const picked = (content: string, size: number | null = null): PickedFile => ({ name: 'ratings.csv', size, text: async () => content });
 const LETTERBOXD = 'Date,Name,Year,Letterboxd URI,Rating\r\n2024-01-01,The Matrix,1999,u,4.5\r\n2024-01-02,"The Good, the Bad and the Ugly",1966,u,3\r\n2024-01-03,Nowhere Film,2020,u,2\r\n';
 
