@@ -9,6 +9,7 @@ import type {
 } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { GoogleAuth } from './lib/google';
+import type { Limits } from './lib/limits';
 
 /** The app as route files see it: each route's input typed from its zod schema. */
 export type App = FastifyInstance<
@@ -30,12 +31,16 @@ export type AppContext = {
   /** Where development sign-in codes go (the server log unless a test listens). */
   devCode: (email: string, code: string) => void;
   publicUrl?: string;
+  /** A session unused this long ends. */
+  sessionIdleMs: number;
+  limits: Limits;
 };
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; set by the session check, and reading it on a route without one throws. */
     userId: number;
+    /** A signed-in change sent with an Idempotency-Key. */
     idempotency: { userId: number; key: string } | null;
   }
 }

@@ -2,6 +2,8 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { isLoopback } from './context';
 import { openDatabase } from './db';
+import { limitsFromEnv } from './lib/limits';
+import { DEFAULT_SESSION_DAYS } from './lib/tokens';
 
 const port = Number(process.env.PORT ?? 8000);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -10,6 +12,12 @@ const devAuth = process.env.DEV_AUTH === '1';
 if (devAuth && !(host === 'localhost' || isLoopback(host))) {
   // The seams hand out sessions without proof, so they answer loopback clients only, whatever HOST is.
   console.warn(`DEV_AUTH=1 on ${host}: sign-in codes go to this log; the /dev seams answer loopback clients only.`);
+}
+
+const sessionDays = Number(process.env.SESSION_DAYS ?? DEFAULT_SESSION_DAYS);
+if (!(sessionDays > 0)) {
+  console.error(`SESSION_DAYS=${process.env.SESSION_DAYS} is not a number of days above 0.`);
+  process.exit(1);
 }
 
 const db = openDatabase(dbFile);
@@ -21,6 +29,8 @@ const app = buildApp({
   googleJwksUrl: process.env.GOOGLE_JWKS_URL || undefined,
   publicUrl: process.env.PUBLIC_URL || undefined,
   corsOrigins: (process.env.CORS_ORIGINS ?? '').split(','),
+  sessionDays,
+  limits: limitsFromEnv(process.env, (text) => console.warn(text)),
 });
 
 const shutdown = () => {

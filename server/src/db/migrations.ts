@@ -161,10 +161,18 @@ CREATE TABLE room_swipes (
 );
 `;
 
+// Sessions end after a spell of disuse; a keyed change remembers the body it was applied with.
+const sliding = `
+ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+UPDATE sessions SET last_used_at = created_at;
+ALTER TABLE idempotency ADD COLUMN body_digest TEXT;
+`;
+
 export const migrations: Migration[] = [
   { version: 1, up: (db) => db.exec(schema) },
   { version: 2, up: (db) => loadSeed(db) },
   { version: 3, up: (db) => db.exec(rooms) },
+  { version: 4, up: (db) => db.exec(sliding) },
 ];
 
 export function migrate(db: Database): number {

@@ -120,7 +120,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/recommendations/',
     { onRequest: signedIn, schema: { body: z.looseObject({}, typeText('must be object,null')).nullish() } },
-    async (req) => {
+    (req) => {
       const picks = personalPicks(req.userId);
       const rows =
         picks !== null && picks.length > 0
@@ -171,7 +171,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/addRatings/',
     { onRequest: signedIn, schema: { body: ratingBody } },
-    async (req, reply) => {
+    (req, reply) => {
       const { rating, movie_id: movieId } = req.body;
       if (!movieById(db, movieId)) return reply.code(404).send({ error: NOT_FOUND });
       sql(db, 
@@ -204,7 +204,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/swipes/',
     { onRequest: signedIn, schema: { body: swipeBody } },
-    async (req, reply) => {
+    (req, reply) => {
       const { movie_id: movieId, liked } = req.body;
       if (!movieById(db, movieId)) return reply.code(404).send({ error: NOT_FOUND });
       const at = new Date(ctx.now()).toISOString();

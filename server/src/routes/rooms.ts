@@ -2,10 +2,10 @@ import crypto from 'node:crypto';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { sql, type MovieTableRow, type RoomRow, type RoomSwipeRow, type UserRow } from '../db/rows';
-import { requireUser } from '../lib/guard';
+import { requireUser, userForToken } from '../lib/guard';
+import { limitHook } from '../lib/limits';
 import { swipeBody } from '../lib/input';
 import { MOVIE_COLUMNS, posterUrl, shuffle, toMovies, type MovieRow } from '../lib/movies';
-import { sessionUser } from '../lib/tokens';
 import { acceptSocket, type Channel } from '../lib/ws';
 
 const DECK_SIZE = 20;
@@ -27,6 +27,8 @@ type Listener = { channel: Channel; origin: string };
 export function registerRoomRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
+  // Room codes are short; guessing them is counted per client address.
+  const joinsPerClient = limitHook(app, { max: ctx.limits.roomJoins, per: 'hour' });
   const listeners = new Map<string, Set<Listener>>();
   const openChannels = new Set<Channel>();
 
@@ -52,7 +54,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext): void {
     for (const l of listeners.get(code) ?? []) l.channel.send(message(l.origin));
   };
 
-  app.post('/api/rooms/', { onRequest: signedIn }, async (req) => {
+  app.post('/api/rooms/', { onRequest: signedIn }, (req) => {
     const ids = sql<[], Pick<MovieTableRow, 'id'>>(db, 'SELECT id FROM movies ORDER BY imdb_rating DESC, id LIMIT 80')
       .all()
       .map((r) => r.id);
@@ -69,7 +71,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext): void {
     return { code };
   });
 
-  app.post('/api/rooms/:code/join/', { onRequest: signedIn, schema: { params: codeParams } }, async (req, reply) => {
+  app.post('/api/rooms/:code/join/', { onRequest: [joinsPerClient, signedIn], schema: { params: codeParams } }, (req, reply) => {
     const { code } = req.params;
     if (!deckOf(code)) return reply.code(404).send({ error: NO_ROOM });
     const added = sql(db, 'INSERT OR IGNORE INTO room_members (code, user_id, joined_at) VALUES (?, ?, ?)').run(code, req.userId, ctx.now());
@@ -109,7 +111,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/rooms/:code/swipes/',
     { onRequest: signedIn, schema: { params: codeParams, body: swipeBody } },
-    async (req, reply) => {
+    (req, reply) => {
       const { code } = req.params;
       const deck = deckOf(code);
       if (!deck || !isMember(code, req.userId)) return reply.code(404).send({ error: NO_ROOM });
@@ -146,7 +148,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext): void {
       onMessage(ch, message) {
         if (joined) return;
         const m = (message ?? {}) as { token?: unknown; code?: unknown };
-        const userId = typeof m.token === 'string' && m.token.length <= 512 ? sessionUser(db, m.token) : null;
+        const userId = typeof m.token === 'string' && m.token.length <= 512 ? userForToken(ctx, m.token) : null;
         const code = typeof m.code === 'string' && /^[A-Za-z0-9]{6}$/.test(m.code) ? m.code.toUpperCase() : null;
         if (userId === null || code === null || !deckOf(code) || !isMember(code, userId)) {
           ch.send({ type: 'error', error: userId === null ? 'Please sign in again.' : NO_ROOM });
