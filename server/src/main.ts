@@ -20,7 +20,13 @@ if (!(sessionDays > 0)) {
   process.exit(1);
 }
 
-const db = openDatabase(dbFile);
+const seedMovies = Number(process.env.SEED_MOVIES ?? 0);
+if (!Number.isInteger(seedMovies) || seedMovies < 0) {
+  console.error(`SEED_MOVIES=${process.env.SEED_MOVIES} is not a whole number of movies.`);
+  process.exit(1);
+}
+
+const db = openDatabase(dbFile, { seedMovies });
 const app = buildApp({
   db,
   devAuth,

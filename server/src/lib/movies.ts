@@ -69,6 +69,16 @@ export function movieById(db: Database, id: number): MovieRow | undefined {
   return sql<[number], MovieRow>(db, `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id = ?`).get(id);
 }
 
+/** The movies with these ids, in the order given; unknown ids are left out. */
+export function moviesByIds(db: Database, ids: number[]): MovieRow[] {
+  if (ids.length === 0) return [];
+  const rows = sql<[string], MovieRow>(db, `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id IN (SELECT value FROM json_each(?))`).all(
+    JSON.stringify(ids),
+  );
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
 /** Shuffles in place with a seed, so one user's deck order is varied but a test can repeat it. */
 export function shuffle<T>(items: T[], seed: number): T[] {
   let s = seed >>> 0 || 1;
