@@ -1,9 +1,10 @@
 // `npm run bench`: the jest benchmarks (bench/*.bench.ts), the Android bundle size against a blank
-// expo-router app, and the deck in a real browser. Every figure lands in bench/results.json.
+// expo-router app, the deck in a real browser, and the backend's catalogue rows under load. Every figure lands in bench/results.json.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { benchBackend } from './backend.mjs';
 import { benchBundleSize } from './bundle-size.mjs';
 import { BENCH_RESULTS } from './record-node.mjs';
 
@@ -21,6 +22,7 @@ const steps = [
   ['jest benchmarks', () => run('npx', ['jest', '-c', 'jest.bench.config.js', '--passWithNoTests', '--runInBand'])],
   ['android bundle size', () => benchBundleSize()],
   ['deck in the browser', () => run(process.execPath, ['e2e/bench-deck.mjs'])],
+  ['backend rows', () => benchBackend()],
 ];
 
 const failed = [];

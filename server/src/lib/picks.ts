@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { sql, type MovieTableRow, type RatingRow, type UserProviderRow } from '../db/rows';
-import { moviesByIds, parseGenres, shuffle, type MovieRow } from './movies';
+import { listMoviesByIds, moviesByIds, parseGenres, shuffle, type MovieListRow, type MovieRow } from './movies';
 
 // Each pick reads what its answer needs through an index, never the whole catalogue.
 
@@ -14,7 +14,7 @@ type MovieIdRow = Pick<RatingRow, 'movie_id'>;
  * services in their region, with `mine`). Short of the size after a few jumps, the rest are
  * read in order, so a nearly finished catalogue still fills the deck.
  */
-export function deckPicks(db: Database, userId: number, size: number, mine: { region: string } | null): MovieRow[] {
+export function deckPicks(db: Database, userId: number, size: number, mine: { region: string } | null): MovieListRow[] {
   const bounds = sql<[], { lo: number | null; hi: number | null }>(db, 'SELECT (SELECT MIN(id) FROM movies) AS lo, (SELECT MAX(id) FROM movies) AS hi').get();
   if (!bounds || bounds.lo === null || bounds.hi === null) return [];
   const { lo, hi } = bounds;
@@ -67,7 +67,7 @@ export function deckPicks(db: Database, userId: number, size: number, mine: { re
         ).all({ user: userId, skip: JSON.stringify([...picked]), n: size - picked.size });
     for (const r of rest) picked.add(r.id);
   }
-  return shuffle(moviesByIds(db, [...picked]), crypto.randomInt(1, 2 ** 31));
+  return shuffle(listMoviesByIds(db, [...picked]), crypto.randomInt(1, 2 ** 31));
 }
 
 /** Genres looked at per pick list, and the best-rated movies read from each. */

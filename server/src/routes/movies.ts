@@ -3,7 +3,7 @@ import { publicOrigin, type App, type AppContext } from '../context';
 import { sql, type ProviderRow, type RatingRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { idParams, positiveId, swipeBody, typeText } from '../lib/input';
-import { MOVIE_COLUMNS, movieById, moviesByIds, toMovies, type MovieRow } from '../lib/movies';
+import { LIST_COLUMNS, listMoviesByIds, movieById, toMovies, type MovieListRow } from '../lib/movies';
 import { deckPicks, personalPicks } from '../lib/picks';
 import { searchMovieIds } from '../db/search';
 import { userById } from '../lib/users';
@@ -24,9 +24,9 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
   // Rating first, a nudge for recent years and for what people here have liked; the like count is
   // kept by triggers and the score is indexed, so this reads 20 index entries.
   app.get('/api/Trending/', { onRequest: signedIn }, async (req) => {
-    const rows = sql<[number], MovieRow>(
+    const rows = sql<[number], MovieListRow>(
       db,
-      `SELECT ${MOVIE_COLUMNS} FROM movies m
+      `SELECT ${LIST_COLUMNS} FROM movies m
        ORDER BY (m.imdb_rating + (CAST(substr(m.release_date, 1, 4) AS INTEGER) - 2000) * 0.06 + m.likes * 0.2) DESC, m.id
        LIMIT ?`,
     ).all(LIST_SIZE);
@@ -59,9 +59,9 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
       const rows =
         picks !== null && picks.length > 0
           ? picks
-          : sql<{ u: number; n: number }, MovieRow>(
+          : sql<{ u: number; n: number }, MovieListRow>(
               db,
-              `SELECT ${MOVIE_COLUMNS} FROM movies m
+              `SELECT ${LIST_COLUMNS} FROM movies m
                WHERE NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @u AND s.movie_id = m.id)
                  AND NOT EXISTS (SELECT 1 FROM ratings r WHERE r.user_id = @u AND r.movie_id = m.id)
                ORDER BY m.imdb_rating DESC, m.id LIMIT @n`,
@@ -80,7 +80,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
   app.get(
     '/api/searchMovie/:query',
     { onRequest: signedIn, schema: { params: searchParams } },
-    async (req) => toMovies(db, publicOrigin(ctx, req), moviesByIds(db, searchMovieIds(db, req.params.query))),
+    async (req) => toMovies(db, publicOrigin(ctx, req), listMoviesByIds(db, searchMovieIds(db, req.params.query))),
   );
 
   app.get('/api/movie/:id/rating/', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
