@@ -50,6 +50,8 @@ export type MovieTableRow = {
   color1: string;
   color2: string;
   onboarding_position: number | null;
+  /** Likes from swipes, kept by triggers for the trending order. */
+  likes: number;
 };
 export type MovieProviderRow = { movie_id: number; region: string; provider_id: number };
 export type UserProviderRow = { user_id: number; provider_id: number; position: number };

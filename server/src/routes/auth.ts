@@ -63,16 +63,14 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
   });
 
   /** Seconds until this address may be sent another code: when the oldest send of the last hour ages out. */
-  const secondsUntilSend = (address: string, now: number): number => {
-    const oldest = sql<[string, number], { at: number | null }>(
+  const sendsInHour = (address: string, now: number) =>
+    sql<[string, number], Count & { oldest: number | null }>(
       db,
-      'SELECT MIN(created_at) AS at FROM otp_codes WHERE email = ? AND created_at > ?',
-    ).get(address, now - HOUR_MS)?.at;
-    const sent = sql<[string, number], Count>(db, 'SELECT COUNT(*) AS n FROM otp_codes WHERE email = ? AND created_at > ?').get(
-      address,
-      now - HOUR_MS,
-    );
-    if (oldest == null || (sent?.n ?? 0) < OTP_MAX_SENDS_PER_HOUR) return 1;
+      'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM otp_codes WHERE email = ? AND created_at > ?',
+    ).get(address, now - HOUR_MS) ?? { n: 0, oldest: null };
+  const secondsUntilSend = (address: string, now: number): number => {
+    const { n, oldest } = sendsInHour(address, now);
+    if (oldest === null || n < OTP_MAX_SENDS_PER_HOUR) return 1;
     return Math.max(1, Math.ceil((oldest + HOUR_MS - now) / 1000));
   };
 
@@ -108,11 +106,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     const email = normalizeEmail(req.body.email);
     if (!EMAIL_RULE.test(email) || email.length > 254) return reply.code(400).send({ error: TEXT.badEmail });
     const now = ctx.now();
-    const sent = sql<[string, number], Count>(db, 'SELECT COUNT(*) AS n FROM otp_codes WHERE email = ? AND created_at > ?').get(
-      email,
-      now - HOUR_MS,
-    );
-    if ((sent?.n ?? 0) >= OTP_MAX_SENDS_PER_HOUR) {
+    if (sendsInHour(email, now).n >= OTP_MAX_SENDS_PER_HOUR) {
       return reply.code(429).header('retry-after', String(secondsUntilSend(email, now))).send({ error: TEXT.tooManySends });
     }
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
