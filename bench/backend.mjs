@@ -1,6 +1,6 @@
 // The backend's catalogue rows under load, with autocannon: the deck, the watchlist, trending and
 // search, at the seed catalogue and with SEED_MOVIES=50000, in one run. 100 connections for 10 s
-// per row, and the deck against the watchlist at 50 connections. Figures go to bench/results.json
+// per row, and the deck against the watchlist at 50 connections (three rounds in turns, the median kept). Figures go to bench/results.json
 // under "backend-rows", with the goals as ratios: the deck's p99 at most twice the watchlist's, and
 // at 50,000 movies at most 1.5 times its own at the seed catalogue.
 import fs from 'node:fs';
@@ -17,6 +17,7 @@ const CATALOGUES = [
   ['50k', 50000],
 ];
 const SEARCH = 'empire';
+const ROUNDS_AT_50 = 3;
 
 function load(url, headers, connections, duration = DURATION_S) {
   return new Promise((resolve, reject) => {
@@ -72,10 +73,20 @@ async function measure(label, seedMovies, dir) {
       console.log(`[bench] ${label}: ${name}, 100 connections, ${DURATION_S} s`);
       out.at100[name] = figures(await load(`${backend.url}${url}`, headers, 100));
     }
-    for (const name of ['deck', 'watchlist']) {
-      console.log(`[bench] ${label}: ${name}, 50 connections, ${DURATION_S} s`);
-      out.at50[name] = figures(await load(`${backend.url}${rows[name]}`, headers, 50));
+    // The comparison the goals name, taken in turns so that a burst of other work on the machine
+    // falls on both rows alike; the round with the median deck p99 is the one recorded.
+    const rounds = [];
+    for (let round = 0; round < ROUNDS_AT_50; round++) {
+      const pair = {};
+      for (const name of ['deck', 'watchlist']) {
+        console.log(`[bench] ${label}: ${name}, 50 connections, ${DURATION_S} s (round ${round + 1} of ${ROUNDS_AT_50})`);
+        pair[name] = figures(await load(`${backend.url}${rows[name]}`, headers, 50));
+      }
+      rounds.push(pair);
     }
+    rounds.sort((a, b) => a.deck.p99Ms / a.watchlist.p99Ms - b.deck.p99Ms / b.watchlist.p99Ms);
+    out.at50 = rounds[Math.floor(rounds.length / 2)];
+    out.at50Rounds = rounds.map((r) => ({ deckP99Ms: r.deck.p99Ms, watchlistP99Ms: r.watchlist.p99Ms }));
     return out;
   } finally {
     await backend.stop();

@@ -21,6 +21,10 @@ export function openDatabase(file: string, opts: OpenOptions = {}): Database {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
+  // A catalogue of tens of thousands of movies is read at random places (the deck): keep its pages
+  // in memory, and map the file so that a page outside the cache costs no system call.
+  db.pragma('cache_size = -65536');
+  if (file !== ':memory:') db.pragma('mmap_size = 268435456');
   migrate(db);
   if (opts.seedMovies) generateMovies(db, opts.seedMovies);
   ensureSearchIndex(db);

@@ -214,12 +214,28 @@ CREATE VIRTUAL TABLE movie_search_vocab USING fts5vocab(movie_search, 'row');
 CREATE TABLE search_near (near TEXT NOT NULL, term TEXT NOT NULL, PRIMARY KEY (near, term)) WITHOUT ROWID;
 `;
 
+// The deck's cards in one random order, each with what a list answers, stored in that order: a few
+// runs of neighbours make a deck, so it reads a few pages instead of one page per movie.
+const deckOrder = `
+CREATE TABLE deck_order (
+  k INTEGER PRIMARY KEY,
+  id INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  release_date TEXT NOT NULL,
+  genres TEXT NOT NULL,
+  imdb_rating REAL NOT NULL,
+  description TEXT NOT NULL,
+  poster_path TEXT NOT NULL
+);
+`;
+
 export const migrations: Migration[] = [
   { version: 1, up: (db) => db.exec(schema) },
   { version: 2, up: (db) => loadSeed(db) },
   { version: 3, up: (db) => db.exec(rooms) },
   { version: 4, up: (db) => db.exec(sliding) },
   { version: 5, up: (db) => db.exec(scale) },
+  { version: 6, up: (db) => db.exec(deckOrder) },
 ];
 
 export function migrate(db: Database): number {

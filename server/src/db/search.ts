@@ -7,7 +7,7 @@ import { sql } from './rows';
 
 export const SEARCH_LIMIT = 50;
 const TYPO_MIN = 5;
-const INDEX_KEY = 'search_index';
+const INDEX_KEY = 'catalogue_indexes';
 
 /** Words as the index's tokenizer (unicode61, diacritics removed) cuts them. */
 export function searchWords(text: string): string[] {
@@ -41,14 +41,16 @@ export function oneEditApart(a: string, b: string): boolean {
   return x.length > y.length ? rest(x.slice(i + 1), y.slice(i)) : rest(x.slice(i), y.slice(i + 1));
 }
 
-/** Rebuilds the index when the catalogue has changed since it was built (movies are only ever added). */
+/** Rebuilds the search index and the deck order when the catalogue has changed since (movies are only ever added). */
 export function ensureSearchIndex(db: Database): void {
   const state = sql<[], { n: number; top: number | null }>(db, 'SELECT COUNT(*) AS n, MAX(id) AS top FROM movies').get();
   const stamp = `${state?.n ?? 0}:${state?.top ?? 0}`;
   const built = sql<[string], { value: string }>(db, 'SELECT value FROM catalogue_meta WHERE key = ?').get(INDEX_KEY);
   if (built?.value === stamp) return;
   db.transaction(() => {
-    db.exec('DELETE FROM movie_search; DELETE FROM search_near;');
+    db.exec('DELETE FROM movie_search; DELETE FROM search_near; DELETE FROM deck_order;');
+    db.exec(`INSERT INTO deck_order (k, id, title, release_date, genres, imdb_rating, description, poster_path)
+      SELECT ROW_NUMBER() OVER (ORDER BY random()), id, title, release_date, genres, imdb_rating, description, poster_path FROM movies`);
     db.exec(`INSERT INTO movie_search (rowid, title, people, movie_id)
       SELECT ROW_NUMBER() OVER (ORDER BY imdb_rating DESC, id), title, director || ' ' || star1 || ' ' || star2, id FROM movies`);
     db.prepare(

@@ -9,15 +9,13 @@ type Id = Pick<MovieTableRow, 'id'>;
 type MovieIdRow = Pick<RatingRow, 'movie_id'>;
 
 /**
- * Up to `size` movies the user has not swiped, in random order: each is found by a jump to a
- * random place in the id range, then the first unswiped movie from there (on one of the user's
- * services in their region, with `mine`). Short of the size after a few jumps, the rest are
- * read in order, so a nearly finished catalogue still fills the deck.
+ * Up to `size` movies the user has not swiped, in random order. The whole catalogue: two runs
+ * of neighbours in the shuffled deck order, each from a random place. On the user's services in
+ * their region (`mine`): jumps to random places in the id range, each taking the next movie one
+ * of their services offers there. Short of the size after that, the rest are read in order, so a
+ * nearly finished catalogue still fills the deck.
  */
 export function deckPicks(db: Database, userId: number, size: number, mine: { region: string } | null): MovieListRow[] {
-  const bounds = sql<[], { lo: number | null; hi: number | null }>(db, 'SELECT (SELECT MIN(id) FROM movies) AS lo, (SELECT MAX(id) FROM movies) AS hi').get();
-  if (!bounds || bounds.lo === null || bounds.hi === null) return [];
-  const { lo, hi } = bounds;
   const providers = mine
     ? sql<[number], Pick<UserProviderRow, 'provider_id'>>(db, 'SELECT provider_id FROM user_providers WHERE user_id = ?')
         .all(userId)
@@ -26,30 +24,49 @@ export function deckPicks(db: Database, userId: number, size: number, mine: { re
   if (mine && providers.length === 0) return [];
 
   const unswiped = 'NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @user AND s.movie_id = m.id)';
-  const seekAny = sql<{ user: number; from: number }, Id>(
-    db,
-    `SELECT m.id FROM movies m WHERE m.id >= @from AND ${unswiped} ORDER BY m.id LIMIT 1`,
-  );
-  const seekOffer = sql<{ user: number; from: number; region: string; provider: number }, Id>(
-    db,
-    `SELECT mp.movie_id AS id FROM movie_providers mp
-     WHERE mp.region = @region AND mp.provider_id = @provider AND mp.movie_id >= @from
-       AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @user AND s.movie_id = mp.movie_id)
-     ORDER BY mp.movie_id LIMIT 1`,
-  );
-  const seek = (from: number) =>
-    mine
-      ? seekOffer.get({ user: userId, from, region: mine.region, provider: providers[crypto.randomInt(providers.length)] })?.id
-      : seekAny.get({ user: userId, from })?.id;
-
-  const picked = new Set<number>();
-  for (let jump = 0; jump < size * 3 && picked.size < size; jump++) {
-    // Past the last unswiped movie, start again at the beginning.
-    const id = seek(crypto.randomInt(lo, hi + 1)) ?? seek(lo);
-    if (id === undefined) break;
-    picked.add(id);
+  const picked = new Map<number, MovieListRow | null>();
+  if (mine) {
+    const seekOffer = sql<{ user: number; from: number; region: string; provider: number }, Id>(
+      db,
+      `SELECT mp.movie_id AS id FROM movie_providers mp
+       WHERE mp.region = @region AND mp.provider_id = @provider AND mp.movie_id >= @from
+         AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @user AND s.movie_id = mp.movie_id)
+       ORDER BY mp.movie_id LIMIT 1`,
+    );
+    const seek = (from: number) =>
+      seekOffer.get({ user: userId, from, region: mine.region, provider: providers[crypto.randomInt(providers.length)] })?.id;
+    const bounds = sql<[], { lo: number | null; hi: number | null }>(
+      db,
+      'SELECT (SELECT MIN(id) FROM movies) AS lo, (SELECT MAX(id) FROM movies) AS hi',
+    ).get();
+    const lo = bounds?.lo ?? 0;
+    const hi = bounds?.hi ?? 0;
+    for (let jump = 0; jump < size * 3 && picked.size < size; jump++) {
+      // Past the last unswiped movie, start again at the beginning.
+      const id = seek(crypto.randomInt(lo, hi + 1)) ?? seek(lo);
+      if (id === undefined) break;
+      picked.set(id, null);
+    }
+  } else {
+    // Two runs of neighbours in the deck order, each from a random place, in one statement: a few
+    // pages instead of one page per movie. Overlapping runs are topped up once more.
+    const order = sql<[], { n: number | null }>(db, 'SELECT MAX(k) AS n FROM deck_order').get()?.n ?? 0;
+    const run = (from: string) =>
+      `SELECT * FROM (SELECT d.id, d.title, d.release_date, d.genres, d.imdb_rating, d.description, d.poster_path
+       FROM deck_order d WHERE d.k >= ${from}
+         AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @user AND s.movie_id = d.id)
+       ORDER BY d.k LIMIT @n)`;
+    const runs = sql<{ user: number; a: number; b: number; n: number }, MovieListRow>(db, `${run('@a')} UNION ALL ${run('@b')}`);
+    for (let round = 0; round < 2 && picked.size < size && order > 0; round++) {
+      // Where a run starts needs variety, not secrecy.
+      const start = () => 1 + Math.floor(Math.random() * order);
+      for (const m of runs.all({ user: userId, a: start(), b: start(), n: Math.ceil((size - picked.size) / 2) })) {
+        if (!picked.has(m.id) && picked.size < size) picked.set(m.id, m);
+      }
+    }
   }
   if (picked.size < size) {
+    const skip = JSON.stringify([...picked.keys()]);
     const rest = mine
       ? sql<{ user: number; region: string; skip: string; n: number }, Id>(
           db,
@@ -59,15 +76,17 @@ export function deckPicks(db: Database, userId: number, size: number, mine: { re
              AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @user AND s.movie_id = mp.movie_id)
              AND mp.movie_id NOT IN (SELECT value FROM json_each(@skip))
            ORDER BY mp.movie_id LIMIT @n`,
-        ).all({ user: userId, region: mine.region, skip: JSON.stringify([...picked]), n: size - picked.size })
+        ).all({ user: userId, region: mine.region, skip, n: size - picked.size })
       : sql<{ user: number; skip: string; n: number }, Id>(
           db,
           `SELECT m.id FROM movies m WHERE ${unswiped} AND m.id NOT IN (SELECT value FROM json_each(@skip))
            ORDER BY m.id LIMIT @n`,
-        ).all({ user: userId, skip: JSON.stringify([...picked]), n: size - picked.size });
-    for (const r of rest) picked.add(r.id);
+        ).all({ user: userId, skip, n: size - picked.size });
+    for (const r of rest) picked.set(r.id, null);
   }
-  return shuffle(listMoviesByIds(db, [...picked]), crypto.randomInt(1, 2 ** 31));
+  const missing = [...picked].filter(([, row]) => row === null).map(([id]) => id);
+  const rows = [...[...picked.values()].filter((r): r is MovieListRow => r !== null), ...listMoviesByIds(db, missing)];
+  return shuffle(rows, crypto.randomInt(1, 2 ** 31));
 }
 
 /** Genres looked at per pick list, and the best-rated movies read from each. */

@@ -39,7 +39,8 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
     async (req) => {
       const onlyMine = req.query.only_mine === '1' || req.query.only_mine === 'true';
       const mine = onlyMine ? { region: userById(db, req.userId)?.region ?? '' } : null;
-      return toMovies(db, publicOrigin(ctx, req), deckPicks(db, req.userId, DECK_SIZE, mine));
+      // One read transaction for all the deck's statements, instead of one each.
+      return db.transaction(() => toMovies(db, publicOrigin(ctx, req), deckPicks(db, req.userId, DECK_SIZE, mine)))();
     },
   );
 
