@@ -229,6 +229,16 @@ CREATE TABLE deck_order (
 );
 `;
 
+// A person's best-rated movies, read straight from the index.
+const peopleByRating = `
+DROP INDEX movies_director;
+DROP INDEX movies_star1;
+DROP INDEX movies_star2;
+CREATE INDEX movies_director ON movies(director, imdb_rating DESC, id);
+CREATE INDEX movies_star1 ON movies(star1, imdb_rating DESC, id);
+CREATE INDEX movies_star2 ON movies(star2, imdb_rating DESC, id);
+`;
+
 export const migrations: Migration[] = [
   { version: 1, up: (db) => db.exec(schema) },
   { version: 2, up: (db) => loadSeed(db) },
@@ -236,6 +246,7 @@ export const migrations: Migration[] = [
   { version: 4, up: (db) => db.exec(sliding) },
   { version: 5, up: (db) => db.exec(scale) },
   { version: 6, up: (db) => db.exec(deckOrder) },
+  { version: 7, up: (db) => db.exec(peopleByRating) },
 ];
 
 export function migrate(db: Database): number {

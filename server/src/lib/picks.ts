@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { sql, type MovieTableRow, type RatingRow, type UserProviderRow } from '../db/rows';
-import { listMoviesByIds, moviesByIds, parseGenres, shuffle, type MovieListRow, type MovieRow } from './movies';
+import { listMoviesByIds, parseGenres, shuffle, type MovieListRow } from './movies';
 
 // Each pick reads what its answer needs through an index, never the whole catalogue.
 
@@ -90,15 +90,26 @@ export function deckPicks(db: Database, userId: number, size: number, mine: { re
 }
 
 /** Genres looked at per pick list, and the best-rated movies read from each. */
-const GENRES_READ = 6;
-const PER_GENRE = 250;
+const GENRES_READ = 4;
+const PER_GENRE = 40;
+/** People looked at, and the best-rated movies read for each in each role. */
+const PEOPLE_READ = 8;
+const PER_PERSON = 8;
+
+/** What scoring a candidate needs. */
+type Scored = Pick<MovieTableRow, 'id' | 'genres' | 'director' | 'star1' | 'star2' | 'imdb_rating'>;
+const scoredByIds = (db: Database, ids: number[]) =>
+  sql<[string], Scored>(
+    db,
+    'SELECT id, genres, director, star1, star2, imdb_rating FROM movies WHERE id IN (SELECT value FROM json_each(?))',
+  ).all(JSON.stringify(ids));
 
 /**
  * Picks from what the user rated highly, liked or chose at onboarding: movies sharing their
  * genres and people, unseen ones first. Null when there is nothing to build on yet. The
  * candidates are the movies of the same people and the best-rated of the strongest genres.
  */
-export function personalPicks(db: Database, userId: number, size: number): MovieRow[] | null {
+export function personalPicks(db: Database, userId: number, size: number): MovieListRow[] | null {
   const seedIds = new Set(
     sql<{ u: number }, MovieIdRow>(
       db,
@@ -114,7 +125,7 @@ export function personalPicks(db: Database, userId: number, size: number): Movie
   const genreWeight = new Map<string, number>();
   const personWeight = new Map<string, number>();
   const bump = (map: Map<string, number>, key: string, w: number) => key && map.set(key, (map.get(key) ?? 0) + w);
-  for (const m of moviesByIds(db, [...seedIds])) {
+  for (const m of scoredByIds(db, [...seedIds])) {
     for (const g of parseGenres(m.genres)) bump(genreWeight, g, 1);
     bump(personWeight, m.director, 3);
     bump(personWeight, m.star1, 2);
@@ -122,12 +133,11 @@ export function personalPicks(db: Database, userId: number, size: number): Movie
   }
 
   const candidates = new Set<number>();
-  const people = JSON.stringify([...personWeight.keys()]);
+  const people = [...personWeight].sort((a, b) => b[1] - a[1]).slice(0, PEOPLE_READ);
   for (const column of ['director', 'star1', 'star2'] as const) {
     // The column name comes from this fixed list.
-    for (const r of sql<[string], Id>(db, `SELECT id FROM movies WHERE ${column} IN (SELECT value FROM json_each(?))`).all(people)) {
-      candidates.add(r.id);
-    }
+    const byPerson = sql<[string, number], Id>(db, `SELECT id FROM movies WHERE ${column} = ? ORDER BY imdb_rating DESC, id LIMIT ?`);
+    for (const [name] of people) for (const r of byPerson.all(name, PER_PERSON)) candidates.add(r.id);
   }
   const strongest = [...genreWeight].sort((a, b) => b[1] - a[1]).slice(0, GENRES_READ);
   const byGenre = sql<[string, number], MovieIdRow>(
@@ -150,7 +160,7 @@ export function personalPicks(db: Database, userId: number, size: number): Movie
       .all(userId)
       .map((r) => r.movie_id),
   );
-  return moviesByIds(
+  const best = scoredByIds(
     db,
     [...candidates].filter((id) => !seedIds.has(id) && !passed.has(id)),
   )
@@ -163,5 +173,6 @@ export function personalPicks(db: Database, userId: number, size: number): Movie
     .filter((x) => x.score > 0)
     .sort((a, b) => Number(b.unseen) - Number(a.unseen) || b.score - a.score || b.m.imdb_rating - a.m.imdb_rating || a.m.id - b.m.id)
     .slice(0, size)
-    .map((x) => x.m);
+    .map((x) => x.m.id);
+  return listMoviesByIds(db, best);
 }
