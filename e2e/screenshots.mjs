@@ -8,6 +8,23 @@ import { ROOT, runWithStack } from './harness.mjs';
 const OUT = path.join(ROOT, 'docs', 'screenshots');
 
 runWithStack(async ({ stack, browser }) => {
+  const call = async (method, url, token, body) => {
+    const res = await fetch(`${stack.apiUrl}${url}`, {
+      method,
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    if (!res.ok) throw new Error(`${method} ${url} → ${res.status} ${await res.text()}`);
+    return res.json();
+  };
+  /** New followers for `username`, each announced by a notification: the bell's badge. */
+  const followedBy = async (username, token, count) => {
+    await call('PATCH', '/api/preferences/', token, { social_alerts: true });
+    for (let i = 0; i < count; i += 1) {
+      const fan = await call('POST', '/dev/session', undefined, { username: `fan_${i}_${Date.now().toString(36)}` });
+      await call('POST', `/api/follow/${encodeURIComponent(username)}/`, fan.token, {});
+    }
+  };
   process.env.E2E_APP_URL = stack.appUrl;
   process.env.E2E_API_URL = stack.apiUrl;
   process.env.E2E_SERVER_LOG = stack.logFile;
@@ -54,7 +71,8 @@ runWithStack(async ({ stack, browser }) => {
   await shot(page, 'code');
   await page.keyboard.type(code.slice(3), { delay: 40 });
 
-  await f.completeSignup(page, f.uniqueName('mia_'));
+  const mia = f.uniqueName('mia_');
+  await f.completeSignup(page, mia);
   await f.visibleText(page, 'What do you love?').waitFor({ timeout: 30000 });
   const tiles = page.getByRole('checkbox').filter({ visible: true });
   await f.poll('onboarding movies', async () => (await tiles.count()) >= 3);
@@ -71,11 +89,27 @@ runWithStack(async ({ stack, browser }) => {
     await f.visibleText(page, 'Continue').click();
   }
   await f.visibleText(page, 'Not now').click();
-  await f.visibleText(page, 'Start exploring').click({ timeout: 30000 });
+  await f.visibleText(page, 'Start exploring').waitFor({ timeout: 30000 });
+  await followedBy(mia, await page.evaluate(() => localStorage.getItem('authToken')), 3);
+  await f.visibleText(page, 'Start exploring').click();
   await f.reachTabs(page);
   await f.visibleText(page, 'TRENDING NOW').waitFor();
   await page.waitForTimeout(3000);
   await shot(page, 'home');
+  // The two rows sit below the mood box and the tiles.
+  await f.visibleText(page, 'How are you feeling today?').hover();
+  await page.mouse.wheel(0, 420);
+  await page.waitForTimeout(1200);
+  await shot(page, 'home-rows');
+
+  // A mood from Home: the genre and six posters.
+  await page.mouse.wheel(0, -2000);
+  await f.visibleText(page, "I'm feeling Love").click();
+  await f.visibleText(page, "You're in the mood for", false).waitFor();
+  await page.waitForTimeout(2500);
+  await shot(page, 'mood');
+  await f.tab(page, 'Home').click();
+  await f.visibleText(page, 'TRENDING NOW').waitFor();
 
   // The deck mid-drag: just short of the threshold, so the label shows and the card comes back.
   await f.openDeck(page);
@@ -85,4 +119,99 @@ runWithStack(async ({ stack, browser }) => {
   await shot(page, 'deck-drag');
   await page.mouse.up();
   await context.close();
+
+  // A watchlist of a few saved movies, and one movie's page scrolled to where it streams.
+  {
+    const context = await newContext();
+    const { token } = await f.signInAs(context, f.uniqueName('wl_'));
+    // Saved oldest first: the backend lists the newest first.
+    for (const id of [24, 18, 2, 6]) await f.saveToWatchlist(token, id);
+    const page = await context.newPage();
+    await page.goto('/');
+    await f.reachTabs(page);
+    await f.tab(page, 'Watchlist').click();
+    await f.visibleText(page, 'Your Watchlist').waitFor();
+    await f.visibleText(page, 'End of your watchlist').waitFor();
+    await page.waitForTimeout(2500);
+    await shot(page, 'watchlist');
+
+    await page.getByRole('button', { name: 'Inception', exact: true }).first().click();
+    await f.visibleText(page, 'Where to watch').waitFor();
+    await f.visibleText(page, 'Availability data from JustWatch').waitFor();
+    await page.waitForTimeout(1500);
+    await shot(page, 'movie');
+    await f.visibleText(page, 'Where to watch').scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 320);
+    await page.waitForTimeout(1200);
+    await shot(page, 'movie-providers');
+    await context.close();
+  }
+
+  // People: a user with followers, a nightly pick and a streaming alert, and a friend with a
+  // taste match built from ratings they share.
+  {
+    const me = f.uniqueName('maya_');
+    const friend = await f.sessionOf(f.uniqueName('theo_'));
+    const other = await f.sessionOf(f.uniqueName('lena_'));
+    const ctx = await newContext();
+    const mine = await f.signInAs(ctx, me);
+    const trending = await f.apiAs(mine.token, 'GET', '/api/Trending/');
+    const ids = trending.slice(0, 8).map((m) => m.id);
+    const ratings = { [mine.token]: [5, 4, 5, 3, 4, 2], [friend.token]: [5, 5, 4, 3, 4, 1] };
+    for (const [token, stars] of Object.entries(ratings)) {
+      for (const [i, rating] of stars.entries()) await f.apiAs(token, 'POST', '/api/addRatings/', { movie_id: ids[i], rating });
+    }
+    await f.apiAs(other.token, 'POST', '/api/addRatings/', { movie_id: ids[6], rating: 4 });
+    await f.apiAs(mine.token, 'POST', '/api/watchlist/add/', { movie_id: ids[7] });
+    const services = await f.apiAs(mine.token, 'GET', '/api/providers/');
+    await f.apiAs(mine.token, 'PATCH', '/api/preferences/', { providers: services.slice(0, 3).map((p) => p.id) });
+    await f.apiAs(mine.token, 'POST', '/dev/daily-pick', {});
+    await f.apiAs(mine.token, 'POST', '/dev/provider-change', { username: me }).catch(() => {});
+    for (const follower of [friend, other]) await f.apiAs(follower.token, 'POST', `/api/follow/${me}/`, {});
+    for (const followed of [friend, other]) await f.apiAs(mine.token, 'POST', `/api/follow/${followed.username}/`, {});
+
+    const page = await ctx.newPage();
+    await page.goto('/');
+    await f.reachTabs(page);
+    await page.getByRole('button', { name: /^Notifications, \d+ unread$/ }).click();
+    await f.visibleText(page, 'Mark all read').waitFor();
+    await page.waitForTimeout(2000);
+    await shot(page, 'notifications');
+
+    await page.goto('/(tabs)/friends');
+    await f.visibleText(page, 'Recent ratings').waitFor({ timeout: 30000 });
+    await page.getByLabel('Find people by username').fill(friend.username.slice(0, 3));
+    await page.getByRole('button', { name: new RegExp(`^${friend.username}`) }).first().waitFor();
+    await page.waitForTimeout(2000);
+    await shot(page, 'friends');
+
+    await page.goto(`/pages/UserProfilePage?username=${encodeURIComponent(friend.username)}`);
+    await f.visibleText(page, 'You both liked').waitFor({ timeout: 30000 });
+    await page.waitForTimeout(2500);
+    await shot(page, 'profile');
+    await ctx.close();
+  }
+
+  // Watch Together: a room of two, then the match overlay when both liked the first card.
+  {
+    const phones = [await newContext(), await newContext()];
+    // Short names, so the progress line shows both members whole; each run has a fresh backend.
+    const [ana, ben] = ['ana', 'ben'];
+    await f.signInAs(phones[0], ana);
+    await f.signInAs(phones[1], ben);
+    const [first, second] = await Promise.all(phones.map((c) => c.newPage()));
+    const code = await f.startRoom(first);
+    await f.joinRoom(second, code);
+    await f.visibleText(first, ben, false).waitFor();
+    for (const p of [first, second]) await p.getByLabel('Connected').first().waitFor();
+    await first.waitForTimeout(2500);
+    await shot(first, 'room');
+    await f.likeTopRoomCard(second);
+    await second.waitForTimeout(800);
+    await f.likeTopRoomCard(first);
+    await f.visibleText(first, 'It’s a match!').waitFor();
+    await first.waitForTimeout(1500);
+    await shot(first, 'room-match');
+    for (const c of phones) await c.close();
+  }
 });

@@ -11,15 +11,18 @@ import {
 } from 'fastify-type-provider-zod';
 import type { Database } from 'better-sqlite3';
 import type { App, AppContext } from './context';
+import { scheduleDailyPicks, type DailyPickSchedule } from './lib/alerts';
 import { createGoogleAuth } from './lib/google';
 import { registerIdempotencyStore } from './lib/guard';
 import { DEFAULT_LIMITS, type Limits } from './lib/limits';
 import { DAY_MS, DEFAULT_SESSION_DAYS } from './lib/tokens';
+import { createLogSender, type PushSender } from './lib/pushSender';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
 import { registerImageRoutes } from './routes/images';
 import { registerMoodRoutes } from './routes/mood';
 import { registerMovieRoutes } from './routes/movies';
+import { registerOfferRoutes } from './routes/offers';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPeopleRoutes } from './routes/people';
 import { registerPrefsRoutes } from './routes/prefs';
@@ -40,6 +43,12 @@ export type BuildAppOptions = {
   /** Days a session may go unused before it ends. */
   sessionDays?: number;
   limits?: Partial<Limits>;
+  /** Delivers pushes; by default each push is written to the request log. */
+  pushSender?: PushSender;
+  /** When given, the nightly pick runs every day at this hour. */
+  dailyPick?: DailyPickSchedule;
+  /** How often the room channel pings its sockets (tests shorten it). */
+  roomPingIntervalMs?: number;
 };
 
 export const BODY_LIMIT = 64 * 1024;
@@ -137,6 +146,8 @@ export function buildApp(opts: BuildAppOptions): App {
     publicUrl: opts.publicUrl,
     sessionIdleMs: (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * DAY_MS,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    // The log is the app's own, made just below; nothing is sent before then.
+    push: opts.pushSender ?? createLogSender((line) => app.log.info(line)),
   };
 
   const extraOrigins = new Set((opts.corsOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
@@ -200,14 +211,19 @@ export function buildApp(opts: BuildAppOptions): App {
   app.get('/api/health/', async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);
   registerMovieRoutes(app, ctx);
+  registerOfferRoutes(app, ctx);
   registerWatchlistRoutes(app, ctx);
   registerMoodRoutes(app, ctx);
   registerPeopleRoutes(app, ctx);
-  registerRoomRoutes(app, ctx);
+  registerRoomRoutes(app, ctx, { pingIntervalMs: opts.roomPingIntervalMs });
   registerPrefsRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerImageRoutes(app, ctx);
   if (devAuth) registerDevRoutes(app, ctx);
+  if (opts.dailyPick) {
+    const stop = scheduleDailyPicks(ctx, opts.dailyPick, (line) => app.log.info(line));
+    app.addHook('onClose', async () => stop());
+  }
 
   return app;
 }

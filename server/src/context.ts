@@ -10,6 +10,7 @@ import type {
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { GoogleAuth } from './lib/google';
 import type { Limits } from './lib/limits';
+import type { PushSender } from './lib/pushSender';
 
 /** The app as route files see it: each route's input typed from its zod schema. */
 export type App = FastifyInstance<
@@ -34,6 +35,8 @@ export type AppContext = {
   /** A session unused this long ends. */
   sessionIdleMs: number;
   limits: Limits;
+  /** Where each created notification is pushed to the user's devices. */
+  push: PushSender;
 };
 
 declare module 'fastify' {

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { sql } from './rows';
-import { loadSeed } from './seed/load';
+import { loadSeed, loadStoreOffers } from './seed/load';
 
 type Migration = { version: number; up: (db: Database) => void };
 
@@ -161,6 +161,35 @@ CREATE TABLE room_swipes (
 );
 `;
 
+// Rental and purchase offers; streaming offers stay in movie_providers, which the deck filter reads.
+const storeOffers = `
+CREATE TABLE movie_store_offers (
+  movie_id INTEGER NOT NULL REFERENCES movies(id),
+  region TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('rent', 'buy')),
+  provider_id INTEGER NOT NULL REFERENCES providers(id),
+  PRIMARY KEY (movie_id, region, kind, provider_id)
+);
+`;
+
+// Matches are kept once made, so a later join or a changed swipe never takes one back or announces it twice;
+// last_active drives the idle expiry.
+const roomMatches = `
+CREATE TABLE room_matches (
+  code TEXT NOT NULL REFERENCES rooms(code),
+  movie_id INTEGER NOT NULL,
+  matched_at INTEGER NOT NULL,
+  PRIMARY KEY (code, movie_id)
+);
+ALTER TABLE rooms ADD COLUMN last_active INTEGER NOT NULL DEFAULT 0;
+UPDATE rooms SET last_active = created_at;
+CREATE INDEX rooms_last_active ON rooms(last_active);
+INSERT INTO room_matches (code, movie_id, matched_at)
+  SELECT s.code, s.movie_id, r.created_at FROM room_swipes s JOIN rooms r ON r.code = s.code
+  WHERE s.liked = 1 GROUP BY s.code, s.movie_id
+  HAVING COUNT(*) >= 2 AND COUNT(*) = (SELECT COUNT(*) FROM room_members m WHERE m.code = s.code);
+`;
+
 // Sessions end after a spell of disuse; a keyed change remembers the body it was applied with.
 const sliding = `
 ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
@@ -174,9 +203,9 @@ const scale = `
 CREATE TABLE catalogue_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE INDEX movies_rating ON movies(imdb_rating DESC, id);
 CREATE INDEX movies_onboarding ON movies(onboarding_position) WHERE onboarding_position IS NOT NULL;
-CREATE INDEX movies_director ON movies(director);
-CREATE INDEX movies_star1 ON movies(star1);
-CREATE INDEX movies_star2 ON movies(star2);
+CREATE INDEX movies_director ON movies(director, imdb_rating DESC, id);
+CREATE INDEX movies_star1 ON movies(star1, imdb_rating DESC, id);
+CREATE INDEX movies_star2 ON movies(star2, imdb_rating DESC, id);
 CREATE INDEX ratings_movie ON ratings(movie_id, rating);
 CREATE INDEX movie_providers_offer ON movie_providers(region, provider_id, movie_id);
 CREATE INDEX watchlist_user_added ON watchlist(user_id, added_on DESC, id DESC);
@@ -212,11 +241,9 @@ CREATE VIRTUAL TABLE movie_search USING fts5(
 CREATE VIRTUAL TABLE movie_search_vocab USING fts5vocab(movie_search, 'row');
 -- Each indexed word and every form of it with one letter left out: words one typo apart share one.
 CREATE TABLE search_near (near TEXT NOT NULL, term TEXT NOT NULL, PRIMARY KEY (near, term)) WITHOUT ROWID;
-`;
 
-// The deck's cards in one random order, each with what a list answers, stored in that order: a few
-// runs of neighbours make a deck, so it reads a few pages instead of one page per movie.
-const deckOrder = `
+-- The deck's cards in one random order, each with what a list answers, stored in that order: a few
+-- runs of neighbours make a deck, so it reads a few pages instead of one page per movie.
 CREATE TABLE deck_order (
   k INTEGER PRIMARY KEY,
   id INTEGER NOT NULL,
@@ -229,24 +256,20 @@ CREATE TABLE deck_order (
 );
 `;
 
-// A person's best-rated movies, read straight from the index.
-const peopleByRating = `
-DROP INDEX movies_director;
-DROP INDEX movies_star1;
-DROP INDEX movies_star2;
-CREATE INDEX movies_director ON movies(director, imdb_rating DESC, id);
-CREATE INDEX movies_star1 ON movies(star1, imdb_rating DESC, id);
-CREATE INDEX movies_star2 ON movies(star2, imdb_rating DESC, id);
-`;
-
 export const migrations: Migration[] = [
   { version: 1, up: (db) => db.exec(schema) },
   { version: 2, up: (db) => loadSeed(db) },
   { version: 3, up: (db) => db.exec(rooms) },
-  { version: 4, up: (db) => db.exec(sliding) },
-  { version: 5, up: (db) => db.exec(scale) },
-  { version: 6, up: (db) => db.exec(deckOrder) },
-  { version: 7, up: (db) => db.exec(peopleByRating) },
+  {
+    version: 4,
+    up: (db) => {
+      db.exec(storeOffers);
+      loadStoreOffers(db);
+    },
+  },
+  { version: 5, up: (db) => db.exec(roomMatches) },
+  { version: 6, up: (db) => db.exec(sliding) },
+  { version: 7, up: (db) => db.exec(scale) },
 ];
 
 export function migrate(db: Database): number {
