@@ -107,8 +107,12 @@ describe('query plans', () => {
     expect(fullScans(plans)).toEqual([]);
   });
 
-  it('the general picks read no catalogue table whole', async () => {
-    const plans = await plansOf('/api/recommendations/', 'POST', {});
+  it.each([
+    ['the general picks', '/api/recommendations/', {}],
+    ['mood picks', '/ai/recommend/', { mood: 'Romantic' }],
+  ])('%s read no catalogue table whole', async (_name, path, body) => {
+    const plans = await plansOf(path, 'POST', body);
+    expect(plans.length).toBeGreaterThan(0);
     expect(fullScans(plans)).toEqual([]);
   });
 });
