@@ -10,6 +10,7 @@ import type {
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { GoogleAuth } from './lib/google';
 import type { PushGate } from './lib/heldPushes';
+import type { Limits } from './lib/limits';
 import type { PushSender } from './lib/pushSender';
 
 /** The app as route files see it: each route's input typed from its zod schema. */
@@ -32,6 +33,9 @@ export type AppContext = {
   /** Where development sign-in codes go (the server log unless a test listens). */
   devCode: (email: string, code: string) => void;
   publicUrl?: string;
+  /** A session unused this long ends. */
+  sessionIdleMs: number;
+  limits: Limits;
   /** Where each created notification is pushed to the user's devices. */
   push: PushSender;
   /** Holds the pushes of notifications created in a user's quiet hours until they end. */
@@ -42,6 +46,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; set by the session check, and reading it on a route without one throws. */
     userId: number;
+    /** A signed-in change sent with an Idempotency-Key. */
     idempotency: { userId: number; key: string } | null;
   }
 }

@@ -93,7 +93,7 @@ export function registerPrefsRoutes(app: App, ctx: AppContext): void {
   app.patch(
     '/api/preferences/',
     { onRequest: signedIn, schema: { body: prefsPatch } },
-    async (req, reply) => {
+    (req, reply) => {
       const userId = req.userId;
       const patch = req.body;
       const quietError = quietHoursError(db, userId, patch);
@@ -159,7 +159,7 @@ export function registerPrefsRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/onboarding/favorites/',
     { onRequest: signedIn, schema: { body: favoritesBody } },
-    async (req, reply) => {
+    (req, reply) => {
       const ids = [...new Set(req.body.movie_ids)];
       const unknown = unknownIds(db, 'movies', ids);
       if (unknown.length) return reply.code(400).send({ error: `Unknown movie: ${unknown.join(', ')}.` });
