@@ -40,3 +40,6 @@ jest.mock('expo-secure-store', () => {
     deleteItemAsync: async (key: string) => void items.delete(key),
   };
 });
+
+// Gesture-handler's own stand-in for its native module, so its root view (used inside modals) renders.
+require('react-native-gesture-handler/jestSetup');
