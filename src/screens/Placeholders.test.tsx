@@ -6,7 +6,6 @@ import {
   MoodPlaceholder,
   MovieDetailPlaceholder,
   NotificationsPlaceholder,
-  PreferencesPlaceholder,
   RoomPlaceholder,
   SearchResultsPlaceholder,
   UserProfilePlaceholder,
@@ -21,7 +20,6 @@ jest.mock('expo-router', () => ({
 
 it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>([
   ['Mood', MoodPlaceholder, {}, 'Mood', false],
-  ['Settings', PreferencesPlaceholder, {}, 'Settings', false],
   ['Friends', FriendsPlaceholder, {}, 'Friends', true],
   ['Notifications', NotificationsPlaceholder, {}, 'Notifications', true],
   ['Movie detail', MovieDetailPlaceholder, { movieId: '42' }, 'Movie', true],

@@ -58,10 +58,6 @@ export function MoodPlaceholder() {
   );
 }
 
-export function PreferencesPlaceholder() {
-  return <PlaceholderScreen title="Settings" inTabs />;
-}
-
 export function FriendsPlaceholder() {
   return <PlaceholderScreen title="Friends" withBack inTabs />;
 }
