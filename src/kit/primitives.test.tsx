@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import React from 'react';
+import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { animationDriver } from '../../test/animationDriver';
 import { Button, CountUp, Icon, IconButton, ProgressBar, Reveal, Text, Touchable, type IconName } from '.';
@@ -16,6 +17,7 @@ jest.mock('expo-haptics', () => ({
 }));
 
 const driver = animationDriver();
+const rootStyle = () => StyleSheet.flatten((screen.toJSON() as ReactTestRendererJSON).props.style);
 
 beforeEach(() => {
   driver.reset();
@@ -153,7 +155,7 @@ describe('Reveal', () => {
     render(<Reveal index={4} style={{ margin: 1 }} />);
     expect(driver.started[0]).toMatchObject({ to: 1, delay: 0 });
     screen.rerender(<Reveal index={4} style={{ margin: 1 }} />);
-    expect(StyleSheet.flatten(screen.toJSON()?.props.style)).toMatchObject({ opacity: 1, transform: [{ translateY: 0 }] });
+    expect(rootStyle()).toMatchObject({ opacity: 1, transform: [{ translateY: 0 }] });
   });
 
   it('starts risen 8 below its place, and shows without moving when not animated', () => {
@@ -164,7 +166,7 @@ describe('Reveal', () => {
     driver.reset();
     render(<Reveal animate={false} />);
     expect(driver.started).toHaveLength(0);
-    expect(StyleSheet.flatten(screen.toJSON()?.props.style)).toMatchObject({ opacity: 1, transform: [{ translateY: 0 }] });
+    expect(rootStyle()).toMatchObject({ opacity: 1, transform: [{ translateY: 0 }] });
   });
 
   it('never animates again when its inputs change', () => {
@@ -274,7 +276,7 @@ describe('Button', () => {
   it('reads its own label when given one, and dims while disabled', () => {
     render(<Button title="Go" accessibilityLabel="Start the room" disabled />);
     expect(screen.getByRole('button', { name: 'Start the room' })).toBeDisabled();
-    expect(StyleSheet.flatten(screen.toJSON() && (screen.toJSON() as { props: { style: object } }).props.style)).toMatchObject({ opacity: 0.4 });
+    expect(rootStyle()).toMatchObject({ opacity: 0.4 });
   });
 });
 

@@ -10,10 +10,10 @@ function Probe() {
 it('reads the system setting once and follows its changes', async () => {
   const listeners: ((on: boolean) => void)[] = [];
   const read = jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
-  jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation((_event, listener) => {
-    listeners.push(listener as (on: boolean) => void);
+  jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation(((_event: string, listener: (on: boolean) => void) => {
+    listeners.push(listener);
     return { remove: jest.fn() };
-  });
+  }) as never);
   render(<Probe />);
   // Let the platform's answer arrive.
   await act(() => read.mock.results[0].value);
