@@ -176,6 +176,39 @@ describe('request bodies', () => {
   });
 });
 
+describe('refused input', () => {
+  // The texts the app shows under a field; each route declares its input once, as a zod schema.
+  it.each([
+    ['POST', '/api/auth/send-otp/', undefined, 'Please check your input: body must be object.'],
+    ['POST', '/api/auth/send-otp/', [1], 'Please check your input: body must be object.'],
+    ['POST', '/api/auth/send-otp/', {}, "Please check email: it must have required property 'email'."],
+    ['POST', '/api/auth/send-otp/', { email: 5 }, 'Please check email: it must be string.'],
+    ['POST', '/api/auth/send-otp/', { email: 'a'.repeat(321) }, 'Please check email: it must NOT have more than 320 characters.'],
+    ['POST', '/api/swipes/', { movie_id: 1e12 }, "Please check liked: it must have required property 'liked'."],
+    ['POST', '/api/swipes/', { movie_id: 'a', liked: true }, 'Please check movie_id: it must be integer.'],
+    ['POST', '/api/swipes/', { movie_id: 1.5, liked: true }, 'Please check movie_id: it must be integer.'],
+    ['POST', '/api/addRatings/', { rating: 0, movie_id: 1 }, 'Please check rating: it must be >= 1.'],
+    ['POST', '/api/addRatings/', { rating: 6, movie_id: 1 }, 'Please check rating: it must be <= 5.'],
+    ['POST', '/api/onboarding/favorites/', { movie_ids: [1.5] }, 'Please check movie_ids.0: it must be integer.'],
+    ['POST', '/api/onboarding/favorites/', { movie_ids: Array(201).fill(1) }, 'Please check movie_ids: it must NOT have more than 200 items.'],
+    ['PATCH', '/api/preferences/', { daily_pick: 'yes', zzz: 1 }, 'Unknown field: zzz.'],
+    ['POST', '/api/push-tokens/', { token: '' }, 'Please check token: it must NOT have fewer than 1 characters.'],
+    ['POST', '/api/recommendations/', 'x', 'Please check your input: body must be object,null.'],
+    ['GET', '/api/fetchMovieInfo/abc', undefined, 'Please check id: it must match pattern "^[0-9]{1,9}$".'],
+    ['GET', '/api/TinderMovies/?only_mine=yes', undefined, 'Please check only_mine: it must be equal to one of the allowed values.'],
+    ['GET', '/api/auth/check-username/', undefined, "Please check username: it must have required property 'username'."],
+  ])('%s %s %j → 400 %s', async (method, url, body, error) => {
+    const res = await t.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      headers: { ...auth, 'content-type': 'application/json' },
+      ...(method === 'GET' ? {} : { payload: body === undefined ? '' : JSON.stringify(body) }),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error });
+  });
+});
+
 describe('edges of the app', () => {
   it('answers the health check without a session', async () => {
     expect((await t.app.inject({ url: '/api/health/' })).json()).toEqual({ ok: true });

@@ -1,8 +1,15 @@
 import crypto from 'node:crypto';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import {
+  hasZodFastifySchemaValidationErrors,
+  serializerCompiler,
+  validatorCompiler,
+  type ZodFastifySchemaValidationError,
+  type ZodTypeProvider,
+} from 'fastify-type-provider-zod';
 import type { Database } from 'better-sqlite3';
-import type { AppContext } from './context';
+import type { App, AppContext } from './context';
 import { createGoogleAuth } from './lib/google';
 import { registerIdempotencyStore } from './lib/guard';
 import { registerAuthRoutes } from './routes/auth';
@@ -33,24 +40,76 @@ export const BODY_LIMIT = 64 * 1024;
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/;
 
-function userText(e: FastifyError): string {
-  if (e.validation) {
-    const first = e.validation[0];
-    const where = (first?.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
-    const field = where || (first?.params as { missingProperty?: string } | undefined)?.missingProperty || '';
-    if (first?.keyword === 'additionalProperties') {
-      const extra = (first.params as { additionalProperty?: string }).additionalProperty;
-      return `Unknown field: ${extra}.`;
-    }
-    return field ? `Please check ${field}: it ${first?.message ?? 'is not valid'}.` : `Please check your input: ${e.message}.`;
+type Issue = ZodFastifySchemaValidationError;
+
+const PART_OF: Record<string, 'body' | 'query' | 'params' | 'headers'> = {
+  body: 'body',
+  querystring: 'query',
+  params: 'params',
+  headers: 'headers',
+};
+
+function pathOf(issue: Issue): string[] {
+  return issue.instancePath.split('/').filter(Boolean);
+}
+
+function valueAt(data: unknown, path: string[]): unknown {
+  let v = data;
+  for (const key of path) v = v !== null && typeof v === 'object' ? (v as Record<string, unknown>)[key] : undefined;
+  return v;
+}
+
+const TYPE_NAMES: Record<string, string> = { int: 'integer' };
+
+/** What is wrong with the value, worded as the app has always shown it. */
+function problem(issue: Issue): string {
+  const p = issue.params as { expected?: string; origin?: string; maximum?: number; minimum?: number; pattern?: string };
+  const unit = p.origin === 'array' ? 'items' : 'characters';
+  switch (issue.keyword) {
+    case 'invalid_type':
+      if (issue.message?.startsWith('must ')) return issue.message;
+      return `must be ${TYPE_NAMES[p.expected ?? ''] ?? p.expected}`;
+    case 'too_big':
+      return p.origin === 'number' ? `must be <= ${p.maximum}` : `must NOT have more than ${p.maximum} ${unit}`;
+    case 'too_small':
+      return p.origin === 'number' ? `must be >= ${p.minimum}` : `must NOT have fewer than ${p.minimum} ${unit}`;
+    case 'invalid_format':
+      return p.pattern ? `must match pattern "${p.pattern.replace(/^\/|\/[a-z]*$/g, '')}"` : 'is not valid';
+    case 'invalid_value':
+      return 'must be equal to one of the allowed values';
+    default:
+      return 'is not valid';
   }
+}
+
+/** One sentence for a refused input: an unknown field first, then a missing one, then the first fault. */
+function validationText(issues: Issue[], context: string | undefined, req: FastifyRequest): string {
+  const extra = issues.find((i) => i.keyword === 'unrecognized_keys');
+  if (extra) return `Unknown field: ${(extra.params as { keys: string[] }).keys[0]}.`;
+  const part = PART_OF[context ?? ''];
+  const data = part ? req[part] : undefined;
+  const missing = issues.find((i) => i.keyword === 'invalid_type' && pathOf(i).length > 0 && valueAt(data, pathOf(i)) === undefined);
+  if (missing) {
+    const path = pathOf(missing);
+    return `Please check ${path.join('.')}: it must have required property '${path[path.length - 1]}'.`;
+  }
+  const first = issues[0];
+  const where = pathOf(first).join('.');
+  return where ? `Please check ${where}: it ${problem(first)}.` : `Please check your input: ${context ?? 'input'} ${problem(first)}.`;
+}
+
+function userText(e: FastifyError, req: FastifyRequest): string {
+  if (hasZodFastifySchemaValidationErrors(e)) return validationText(e.validation, e.validationContext, req);
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'That request is too large.';
   if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'Send the request as JSON.';
   if (e instanceof SyntaxError || e.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return 'The request body is not valid JSON.';
   return e.message || 'That request could not be handled.';
 }
 
-export function buildApp(opts: BuildAppOptions): FastifyInstance {
+// The session check's answer per request, behind the typed `req.userId`.
+const userIds = new WeakMap<FastifyRequest, number>();
+
+export function buildApp(opts: BuildAppOptions): App {
   const now = opts.now ?? Date.now;
   const devAuth = opts.devAuth ?? false;
   const ctx: AppContext = {
@@ -68,14 +127,22 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
   };
 
   const extraOrigins = new Set((opts.corsOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
-  const app = Fastify({
-    logger: opts.logger ?? false,
-    bodyLimit: BODY_LIMIT,
-    // Inputs are checked as sent: no silent coercion of "true" to true, no silent dropping of unknown fields.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-  });
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT }).withTypeProvider<ZodTypeProvider>();
+  // Each route declares its body, query and params once, as a zod schema; handlers take their types from it.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
 
-  app.decorateRequest('userId', null);
+  app.decorateRequest('userId', {
+    getter() {
+      const id = userIds.get(this);
+      // A signed-in route that forgot its session check fails loudly instead of acting for nobody.
+      if (id === undefined) throw new Error('userId read on a route without the session check');
+      return id;
+    },
+    setter(id: number) {
+      userIds.set(this, id);
+    },
+  });
   app.decorateRequest('idempotency', null);
 
   // The JSON parser, except that an empty body counts as no body (clients send DELETE without one).
@@ -102,7 +169,7 @@ export function buildApp(opts: BuildAppOptions): FastifyInstance {
       req.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'Something went wrong on our side. Please try again.' });
     }
-    return reply.code(status).send({ error: userText(error) });
+    return reply.code(status).send({ error: userText(error, req) });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found.' }));
 

@@ -1,6 +1,23 @@
 import type { Database } from 'better-sqlite3';
-import type { FastifyRequest } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { GoogleAuth } from './lib/google';
+
+/** The app as route files see it: each route's input typed from its zod schema. */
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  ZodTypeProvider
+>;
 
 /** What every route file gets from buildApp. */
 export type AppContext = {
@@ -17,7 +34,8 @@ export type AppContext = {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    userId: number | null;
+    /** The signed-in user; set by the session check, and reading it on a route without one throws. */
+    userId: number;
     idempotency: { userId: number; key: string } | null;
   }
 }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { sql } from './rows';
 import { loadSeed } from './seed/load';
 
 type Migration = { version: number; up: (db: Database) => void };
@@ -168,8 +169,8 @@ export const migrations: Migration[] = [
 
 export function migrate(db: Database): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null };
-  let current = row.v ?? 0;
+  const row = sql<[], { v: number | null }>(db, 'SELECT MAX(version) AS v FROM schema_version').get();
+  let current = row?.v ?? 0;
   for (const m of migrations) {
     if (m.version <= current) continue;
     db.transaction(() => {

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { App, AppContext } from '../context';
+import { sql, type IdempotencyRow } from '../db/rows';
 import { bearerToken, sessionUser } from './tokens';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -26,10 +27,11 @@ export function requireUser(ctx: AppContext): RequestHook {
     if (!KEY_RULE.test(key)) return reply.code(400).send({ error: 'The Idempotency-Key header is not valid.' });
 
     const now = ctx.now();
-    ctx.db.prepare('DELETE FROM idempotency WHERE created_at < ?').run(now - DAY_MS);
-    const stored = ctx.db
-      .prepare('SELECT method, url, status, body FROM idempotency WHERE user_id = ? AND key = ?')
-      .get(userId, key) as { method: string; url: string; status: number | null; body: string | null } | undefined;
+    sql(ctx.db, 'DELETE FROM idempotency WHERE created_at < ?').run(now - DAY_MS);
+    const stored = sql<[number, string], Pick<IdempotencyRow, 'method' | 'url' | 'status' | 'body'>>(
+      ctx.db,
+      'SELECT method, url, status, body FROM idempotency WHERE user_id = ? AND key = ?',
+    ).get(userId, key);
     if (stored) {
       if (stored.method !== req.method || stored.url !== req.url) {
         return reply.code(422).send({ error: 'This Idempotency-Key was already used for another change.' });
@@ -45,33 +47,31 @@ export function requireUser(ctx: AppContext): RequestHook {
         .type('application/json; charset=utf-8')
         .send(stored.body ?? '{}');
     }
-    ctx.db
-      .prepare('INSERT INTO idempotency (user_id, key, method, url, status, body, created_at) VALUES (?, ?, ?, ?, NULL, NULL, ?)')
-      .run(userId, key, req.method, req.url, now);
+    sql(ctx.db, 'INSERT INTO idempotency (user_id, key, method, url, status, body, created_at) VALUES (?, ?, ?, ?, NULL, NULL, ?)').run(
+      userId, key, req.method, req.url, now);
     req.idempotency = { userId, key };
   };
 }
 
 /** Stores the answer of a keyed change, so that its replay is answered without applying it again. */
-export function registerIdempotencyStore(app: FastifyInstance, ctx: AppContext): void {
+export function registerIdempotencyStore(app: App, ctx: AppContext): void {
   app.addHook('onSend', async (req, reply, payload) => {
     const idem = req.idempotency;
     if (!idem) return payload;
     req.idempotency = null;
     // Only an applied change is remembered; a refused or failed one may run again under the same key.
     if (reply.statusCode < 200 || reply.statusCode >= 300) {
-      ctx.db.prepare('DELETE FROM idempotency WHERE user_id = ? AND key = ?').run(idem.userId, idem.key);
+      sql(ctx.db, 'DELETE FROM idempotency WHERE user_id = ? AND key = ?').run(idem.userId, idem.key);
     } else {
       const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '{}';
-      ctx.db
-        .prepare('UPDATE idempotency SET status = ?, body = ? WHERE user_id = ? AND key = ?')
-        .run(reply.statusCode, body, idem.userId, idem.key);
+      sql(ctx.db, 'UPDATE idempotency SET status = ?, body = ? WHERE user_id = ? AND key = ?').run(
+        reply.statusCode, body, idem.userId, idem.key);
     }
     return payload;
   });
   // A request that dies before its answer is sent must not hold its key for a day.
   app.addHook('onRequestAbort', async (req) => {
     const idem = req.idempotency;
-    if (idem) ctx.db.prepare('DELETE FROM idempotency WHERE user_id = ? AND key = ? AND status IS NULL').run(idem.userId, idem.key);
+    if (idem) sql(ctx.db, 'DELETE FROM idempotency WHERE user_id = ? AND key = ? AND status IS NULL').run(idem.userId, idem.key);
   });
 }

@@ -1,9 +1,11 @@
 import type { Database } from 'better-sqlite3';
-import type { SeedMovie } from '../db/seed/catalogue';
+import { sql, type MovieTableRow, type RatingRow } from '../db/rows';
 
-// A movies row as MOVIE_COLUMNS selects it: the seed record without its colours and
-// availability, with the genres stored as JSON text.
-export type MovieRow = Omit<SeedMovie, 'genres' | 'colors' | 'providers'> & { genres: string };
+/** A movies row as MOVIE_COLUMNS selects it. */
+export type MovieRow = Pick<
+  MovieTableRow,
+  'id' | 'title' | 'release_date' | 'genres' | 'director' | 'star1' | 'star2' | 'imdb_rating' | 'description' | 'movie_info' | 'poster_path'
+>;
 
 export type MovieAnswer = {
   id: number;
@@ -37,12 +39,11 @@ export function parseGenres(raw: string): string[] {
 export function ourRatings(db: Database, ids: number[]): Map<number, number> {
   const out = new Map<number, number>();
   if (ids.length === 0) return out;
-  const rows = db
-    .prepare(
-      `SELECT movie_id, AVG(rating) AS avg FROM ratings
-       WHERE movie_id IN (SELECT value FROM json_each(?)) GROUP BY movie_id`,
-    )
-    .all(JSON.stringify(ids)) as { movie_id: number; avg: number }[];
+  const rows = sql<[string], Pick<RatingRow, 'movie_id'> & { avg: number }>(
+    db,
+    `SELECT movie_id, AVG(rating) AS avg FROM ratings
+     WHERE movie_id IN (SELECT value FROM json_each(?)) GROUP BY movie_id`,
+  ).all(JSON.stringify(ids));
   for (const r of rows) out.set(r.movie_id, Math.round(r.avg * 10) / 10);
   return out;
 }
@@ -65,7 +66,7 @@ export function toMovies(db: Database, origin: string, rows: MovieRow[]): MovieA
 }
 
 export function movieById(db: Database, id: number): MovieRow | undefined {
-  return db.prepare(`SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id = ?`).get(id) as MovieRow | undefined;
+  return sql<[number], MovieRow>(db, `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id = ?`).get(id);
 }
 
 /** Shuffles in place with a seed, so one user's deck order is varied but a test can repeat it. */

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { sql, type SessionRow } from '../db/rows';
 
 /** 256 random bits, URL-safe. */
 export function newToken(): string {
@@ -13,7 +14,7 @@ export function hashToken(token: string): string {
 
 export function createSession(db: Database, userId: number, now: number): string {
   const token = newToken();
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, now);
+  sql(db, 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, now);
   return token;
 }
 
@@ -24,12 +25,12 @@ export function bearerToken(header: string | undefined): string | null {
 }
 
 export function sessionUser(db: Database, token: string): number | null {
-  const row = db
-    .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL')
-    .get(hashToken(token)) as { user_id: number } | undefined;
+  const row = sql<[string], Pick<SessionRow, 'user_id'>>(db, 'SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL').get(
+    hashToken(token),
+  );
   return row ? row.user_id : null;
 }
 
 export function revokeSession(db: Database, token: string, now: number): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, hashToken(token));
+  sql(db, 'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, hashToken(token));
 }

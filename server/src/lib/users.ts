@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { sql, type RegionRow, type UserRow } from '../db/rows';
 
 /** 3 to 30 ASCII letters, digits, "_" or ".": the same rule the app applies while typing. */
 export const USERNAME_RULE = /^[A-Za-z0-9_.]{3,30}$/;
@@ -6,36 +7,41 @@ export const USERNAME_RULE_TEXT = 'Use 3-30 letters, numbers, dots or underscore
 /** The app's address rule: no blanks, one "@", and a dot with text on both sides after it. */
 export const EMAIL_RULE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export type UserRow = { id: number; username: string; email: string; google_sub: string | null; region: string };
+export type Account = Pick<UserRow, 'id' | 'username' | 'email' | 'google_sub' | 'region'>;
+const USER_COLUMNS = 'SELECT id, username, email, google_sub, region FROM users';
 
 export function normalizeEmail(raw: string): string {
   return raw.trim().toLowerCase();
 }
 
-export function userByEmail(db: Database, email: string): UserRow | undefined {
-  return db.prepare('SELECT id, username, email, google_sub, region FROM users WHERE email = ?').get(email) as UserRow | undefined;
+export function userByEmail(db: Database, email: string): Account | undefined {
+  return sql<[string], Account>(db, `${USER_COLUMNS} WHERE email = ?`).get(email);
 }
 
-export function userByName(db: Database, username: string): UserRow | undefined {
-  return db.prepare('SELECT id, username, email, google_sub, region FROM users WHERE username = ?').get(username) as
-    | UserRow
-    | undefined;
+export function userByName(db: Database, username: string): Account | undefined {
+  return sql<[string], Account>(db, `${USER_COLUMNS} WHERE username = ?`).get(username);
 }
 
-export function userById(db: Database, id: number): UserRow | undefined {
-  return db.prepare('SELECT id, username, email, google_sub, region FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function userById(db: Database, id: number): Account | undefined {
+  return sql<[number], Account>(db, `${USER_COLUMNS} WHERE id = ?`).get(id);
 }
 
 export function defaultRegion(db: Database): string {
-  const row = db.prepare('SELECT code FROM regions ORDER BY position, code LIMIT 1').get() as { code: string } | undefined;
+  const row = sql<[], Pick<RegionRow, 'code'>>(db, 'SELECT code FROM regions ORDER BY position, code LIMIT 1').get();
   return row?.code ?? 'US';
 }
 
-export function createUser(db: Database, username: string, email: string, googleSub: string | null): UserRow {
-  const info = db
-    .prepare('INSERT INTO users (username, email, google_sub, region, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(username, email, googleSub, defaultRegion(db), new Date().toISOString());
-  return userById(db, Number(info.lastInsertRowid)) as UserRow;
+export function createUser(db: Database, username: string, email: string, googleSub: string | null): Account {
+  const info = sql(db, 'INSERT INTO users (username, email, google_sub, region, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    username,
+    email,
+    googleSub,
+    defaultRegion(db),
+    new Date().toISOString(),
+  );
+  const user = userById(db, Number(info.lastInsertRowid));
+  if (!user) throw new Error('the new user row is missing');
+  return user;
 }
 
 /** A free name built from the address's local part (or the Google name), made to keep the rule. */

@@ -1,10 +1,16 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isLoopback, type AppContext } from '../context';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { isLoopback, type App, type AppContext } from '../context';
+import { sql, type FavoriteRow, type RatingRow, type SwipeRow, type WatchlistRow } from '../db/rows';
 import { createSession } from '../lib/tokens';
 import { createUser, EMAIL_RULE, normalizeEmail, userByEmail, userByName, USERNAME_RULE, USERNAME_RULE_TEXT } from '../lib/users';
 
+const tokenBody = z.object({ email: z.string().max(320), name: z.string().max(100).optional() });
+const sessionBody = z.object({ username: z.string().max(100), email: z.string().max(320).optional() });
+const stateParams = z.object({ username: z.string().max(100) });
+
 /** Development seams for browser journeys and tests; registered only with development auth, answered only on loopback. */
-export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerDevRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const loopbackOnly = async (req: FastifyRequest, reply: FastifyReply) => {
     // A reverse proxy on this machine makes every client look like loopback; proxied requests are refused.
@@ -12,18 +18,9 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!isLoopback(req.ip) || proxied) return reply.code(404).send({ error: 'Not found.' });
   };
 
-  app.post<{ Body: { email: string; name?: string } }>(
+  app.post(
     '/dev/google/token',
-    {
-      onRequest: loopbackOnly,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: { type: 'string', maxLength: 320 }, name: { type: 'string', maxLength: 100 } },
-        },
-      },
-    },
+    { onRequest: loopbackOnly, schema: { body: tokenBody } },
     async (req, reply) => {
       const email = normalizeEmail(req.body.email);
       if (!EMAIL_RULE.test(email) || !ctx.google.dev) return reply.code(400).send({ error: 'Please enter a valid email address.' });
@@ -31,18 +28,9 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: { username: string; email?: string } }>(
+  app.post(
     '/dev/session',
-    {
-      onRequest: loopbackOnly,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username'],
-          properties: { username: { type: 'string', maxLength: 100 }, email: { type: 'string', maxLength: 320 } },
-        },
-      },
-    },
+    { onRequest: loopbackOnly, schema: { body: sessionBody } },
     async (req, reply) => {
       const { username } = req.body;
       if (!USERNAME_RULE.test(username)) return reply.code(400).send({ error: USERNAME_RULE_TEXT });
@@ -57,24 +45,29 @@ export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Params: { username: string } }>(
+  app.get(
     '/dev/users/:username/state',
-    { onRequest: loopbackOnly, schema: { params: { type: 'object', properties: { username: { type: 'string', maxLength: 100 } } } } },
+    { onRequest: loopbackOnly, schema: { params: stateParams } },
     async (req, reply) => {
       const user = userByName(db, req.params.username);
       if (!user) return reply.code(404).send({ error: 'No such user.' });
       return {
-        swipes: (
-          db.prepare('SELECT movie_id, liked FROM swipes WHERE user_id = ? ORDER BY updated_at, movie_id').all(user.id) as {
-            movie_id: number;
-            liked: number;
-          }[]
-        ).map((s) => ({ movie_id: s.movie_id, liked: s.liked === 1 })),
-        watchlist: db.prepare('SELECT id, movie_id FROM watchlist WHERE user_id = ? ORDER BY id').all(user.id),
-        ratings: db.prepare('SELECT movie_id, rating FROM ratings WHERE user_id = ? ORDER BY movie_id').all(user.id),
-        favorites: (db.prepare('SELECT movie_id FROM favorites WHERE user_id = ? ORDER BY movie_id').all(user.id) as { movie_id: number }[]).map(
-          (f) => f.movie_id,
+        swipes: sql<[number], Pick<SwipeRow, 'movie_id' | 'liked'>>(
+          db,
+          'SELECT movie_id, liked FROM swipes WHERE user_id = ? ORDER BY updated_at, movie_id',
+        )
+          .all(user.id)
+          .map((s) => ({ movie_id: s.movie_id, liked: s.liked === 1 })),
+        watchlist: sql<[number], Pick<WatchlistRow, 'id' | 'movie_id'>>(db, 'SELECT id, movie_id FROM watchlist WHERE user_id = ? ORDER BY id').all(
+          user.id,
         ),
+        ratings: sql<[number], Pick<RatingRow, 'movie_id' | 'rating'>>(
+          db,
+          'SELECT movie_id, rating FROM ratings WHERE user_id = ? ORDER BY movie_id',
+        ).all(user.id),
+        favorites: sql<[number], Pick<FavoriteRow, 'movie_id'>>(db, 'SELECT movie_id FROM favorites WHERE user_id = ? ORDER BY movie_id')
+          .all(user.id)
+          .map((f) => f.movie_id),
       };
     },
   );

@@ -1,12 +1,19 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppContext } from '../context';
+import type { FastifyReply } from 'fastify';
+import { z } from 'zod';
+import type { App, AppContext } from '../context';
+import { sql, type MovieTableRow, type ProviderRow } from '../db/rows';
 import { logoPng, placeholderPng, posterPng } from '../lib/png';
 
 export const POSTER_SIZES = { w342: [342, 513], w500: [500, 750] } as const;
 const CACHE_LIMIT = 800;
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const POSTER_PATH = /^\/[A-Za-z0-9_-]{1,100}\.(jpg|jpeg|png)$/;
+
+const posterParams = z.object({ size: z.enum(['w342', 'w500']), '*': z.string().max(200) });
+const placeholderParams = z.object({ dims: z.string().regex(/^[0-9]{1,4}x[0-9]{1,4}$/) });
+const placeholderQuery = z.object({ text: z.string().max(60).optional() });
+const logoParams = z.object({ file: z.string().regex(/^[0-9]{1,9}\.png$/) });
 
 /** Rendered images by address; oldest dropped first once full. */
 class ImageCache {
@@ -32,28 +39,22 @@ function colorsFor(path: string): [string, string] {
   return [hex(0), hex(3)];
 }
 
-export function registerImageRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerImageRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const cache = new ImageCache();
 
-  app.get<{ Params: { size: keyof typeof POSTER_SIZES; '*': string } }>(
+  app.get(
     '/t/p/:size/*',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { size: { type: 'string', enum: Object.keys(POSTER_SIZES) }, '*': { type: 'string', maxLength: 200 } },
-        },
-      },
-    },
+    { schema: { params: posterParams } },
     async (req, reply) => {
       const path = `/${req.params['*']}`;
       if (!POSTER_PATH.test(path)) return reply.code(404).send({ error: 'No such poster.' });
       const [w, h] = POSTER_SIZES[req.params.size];
       const png = cache.get(`${req.params.size}${path}`, () => {
-        const movie = db
-          .prepare('SELECT title, release_date, color1, color2 FROM movies WHERE poster_path = ?')
-          .get(path) as { title: string; release_date: string; color1: string; color2: string } | undefined;
+        const movie = sql<[string], Pick<MovieTableRow, 'title' | 'release_date' | 'color1' | 'color2'>>(
+          db,
+          'SELECT title, release_date, color1, color2 FROM movies WHERE poster_path = ?',
+        ).get(path);
         // Addresses the app knows but the catalogue lacks (the sign-in wall) still get a poster.
         if (!movie) return posterPng(w, h, 'Zentaro', colorsFor(path));
         return posterPng(w, h, movie.title, [movie.color1, movie.color2], movie.release_date.slice(0, 4));
@@ -62,14 +63,9 @@ export function registerImageRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  app.get<{ Params: { dims: string }; Querystring: { text?: string } }>(
+  app.get(
     '/placeholder/:dims',
-    {
-      schema: {
-        params: { type: 'object', properties: { dims: { type: 'string', pattern: '^[0-9]{1,4}x[0-9]{1,4}$' } } },
-        querystring: { type: 'object', properties: { text: { type: 'string', maxLength: 60 } } },
-      },
-    },
+    { schema: { params: placeholderParams, querystring: placeholderQuery } },
     async (req, reply) => {
       const [w, h] = req.params.dims.split('x').map((n) => Math.min(1000, Math.max(16, Number(n))));
       const text = req.query.text?.trim() || 'No Image';
@@ -77,12 +73,12 @@ export function registerImageRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  app.get<{ Params: { file: string } }>(
+  app.get(
     '/logos/:file',
-    { schema: { params: { type: 'object', properties: { file: { type: 'string', pattern: '^[0-9]{1,9}\\.png$' } } } } },
+    { schema: { params: logoParams } },
     async (req, reply) => {
       const id = Number(req.params.file.slice(0, -4));
-      const p = db.prepare('SELECT name, color FROM providers WHERE id = ?').get(id) as { name: string; color: string } | undefined;
+      const p = sql<[number], Pick<ProviderRow, 'name' | 'color'>>(db, 'SELECT name, color FROM providers WHERE id = ?').get(id);
       if (!p) return reply.code(404).send({ error: 'No such logo.' });
       return sendPng(reply, cache.get(`logo:${id}`, () => logoPng(128, p.name, p.color)), 'public, max-age=86400');
     },

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { publicOrigin, type AppContext } from '../context';
+import { z } from 'zod';
+import { publicOrigin, type App, type AppContext } from '../context';
+import { sql } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { MOVIE_COLUMNS, shuffle, toMovies, type MovieRow } from '../lib/movies';
 
@@ -31,27 +32,27 @@ export function genreForMood(mood: string, known: string[]): string {
   return named ?? (known.includes(FALLBACK_GENRE) ? FALLBACK_GENRE : (known[0] ?? FALLBACK_GENRE));
 }
 
-export function registerMoodRoutes(app: FastifyInstance, ctx: AppContext): void {
+const moodBody = z.object({ mood: z.string().min(1).max(300) });
+
+export function registerMoodRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
-  app.post<{ Body: { mood: string } }>(
+  app.post(
     '/ai/recommend/',
-    {
-      onRequest: signedIn,
-      schema: { body: { type: 'object', required: ['mood'], properties: { mood: { type: 'string', minLength: 1, maxLength: 300 } } } },
-    },
+    { onRequest: signedIn, schema: { body: moodBody } },
     async (req) => {
-      const known = (db.prepare('SELECT DISTINCT value AS g FROM movies, json_each(movies.genres)').all() as { g: string }[]).map((r) => r.g);
+      const known = sql<[], { g: string }>(db, 'SELECT DISTINCT value AS g FROM movies, json_each(movies.genres)')
+        .all()
+        .map((r) => r.g);
       const genre = genreForMood(req.body.mood, known);
       // The best-rated films of the genre, shuffled, so asking again gives a fresh set.
-      const rows = db
-        .prepare(
-          `SELECT ${MOVIE_COLUMNS} FROM movies m
-           WHERE EXISTS (SELECT 1 FROM json_each(m.genres) WHERE value = ?)
-           ORDER BY m.imdb_rating DESC LIMIT 40`,
-        )
-        .all(genre) as MovieRow[];
+      const rows = sql<[string], MovieRow>(
+        db,
+        `SELECT ${MOVIE_COLUMNS} FROM movies m
+         WHERE EXISTS (SELECT 1 FROM json_each(m.genres) WHERE value = ?)
+         ORDER BY m.imdb_rating DESC LIMIT 40`,
+      ).all(genre);
       const picks = shuffle(rows, crypto.randomInt(1, 2 ** 31)).slice(0, PICKS);
       return { genre, recommendations: toMovies(db, publicOrigin(ctx, req), picks) };
     },

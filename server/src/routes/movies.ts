@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { publicOrigin, type AppContext } from '../context';
+import { z } from 'zod';
+import { publicOrigin, type App, type AppContext } from '../context';
+import { sql, type ProviderRow, type RatingRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
+import { idParams, positiveId, swipeBody, typeText } from '../lib/input';
 import { MOVIE_COLUMNS, movieById, parseGenres, shuffle, toMovies, type MovieRow } from '../lib/movies';
 import { userById } from '../lib/users';
 
@@ -10,56 +12,43 @@ const LIST_SIZE = 20;
 export const NO_RATINGS_INFO = 'Rate a few movies to get recommendations.';
 const NOT_FOUND = 'We couldn’t find that movie.';
 
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } },
-} as const;
+const deckQuery = z.object({ only_mine: z.enum(['0', '1', 'true', 'false']).optional() });
+const searchParams = z.object({ query: z.string().max(100) });
+const ratingBody = z.object({ rating: z.int(typeText('must be integer')).min(1).max(5), movie_id: positiveId });
+type MovieIdRow = Pick<RatingRow, 'movie_id'>;
 
-type IdParams = { Params: { id: string } };
-
-export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerMovieRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
   app.get('/api/Trending/', { onRequest: signedIn }, async (req) => {
     // Rating first, a nudge for recent years and for what people here have liked.
-    const rows = db
-      .prepare(
-        `SELECT ${MOVIE_COLUMNS} FROM movies m
-         LEFT JOIN (SELECT movie_id, COUNT(*) AS n FROM swipes WHERE liked = 1 GROUP BY movie_id) l ON l.movie_id = m.id
-         ORDER BY m.imdb_rating + (CAST(substr(m.release_date, 1, 4) AS INTEGER) - 2000) * 0.06 + COALESCE(l.n, 0) * 0.2 DESC, m.id
-         LIMIT ?`,
-      )
-      .all(LIST_SIZE) as MovieRow[];
+    const rows = sql<[number], MovieRow>(
+      db,
+      `SELECT ${MOVIE_COLUMNS} FROM movies m
+       LEFT JOIN (SELECT movie_id, COUNT(*) AS n FROM swipes WHERE liked = 1 GROUP BY movie_id) l ON l.movie_id = m.id
+       ORDER BY m.imdb_rating + (CAST(substr(m.release_date, 1, 4) AS INTEGER) - 2000) * 0.06 + COALESCE(l.n, 0) * 0.2 DESC, m.id
+       LIMIT ?`,
+    ).all(LIST_SIZE);
     return toMovies(db, publicOrigin(ctx, req), rows);
   });
 
-  app.get<{ Querystring: { only_mine?: string } }>(
+  app.get(
     '/api/TinderMovies/',
-    {
-      onRequest: signedIn,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { only_mine: { type: 'string', enum: ['0', '1', 'true', 'false'] } },
-        },
-      },
-    },
+    { onRequest: signedIn, schema: { querystring: deckQuery } },
     async (req) => {
-      const userId = req.userId as number;
+      const userId = req.userId;
       const onlyMine = req.query.only_mine === '1' || req.query.only_mine === 'true';
       const user = userById(db, userId);
-      const rows = db
-        .prepare(
-          `SELECT ${MOVIE_COLUMNS} FROM movies m
-           WHERE NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @user AND s.movie_id = m.id)
-             AND (@mine = 0 OR EXISTS (
-               SELECT 1 FROM movie_providers mp
-               JOIN user_providers up ON up.provider_id = mp.provider_id AND up.user_id = @user
-               WHERE mp.movie_id = m.id AND mp.region = @region))`,
-        )
-        .all({ user: userId, mine: onlyMine ? 1 : 0, region: user?.region ?? '' }) as MovieRow[];
+      const rows = sql<{ user: number; mine: number; region: string }, MovieRow>(
+        db,
+        `SELECT ${MOVIE_COLUMNS} FROM movies m
+         WHERE NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @user AND s.movie_id = m.id)
+           AND (@mine = 0 OR EXISTS (
+             SELECT 1 FROM movie_providers mp
+             JOIN user_providers up ON up.provider_id = mp.provider_id AND up.user_id = @user
+             WHERE mp.movie_id = m.id AND mp.region = @region))`,
+      ).all({ user: userId, mine: onlyMine ? 1 : 0, region: user?.region ?? '' });
       const picked = shuffle(rows, crypto.randomInt(1, 2 ** 31)).slice(0, DECK_SIZE);
       return toMovies(db, publicOrigin(ctx, req), picked);
     },
@@ -70,16 +59,15 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
    * genres and people, unseen ones first. Null when there is nothing to build on yet.
    */
   function personalPicks(userId: number): MovieRow[] | null {
-    const seeds = db
-      .prepare(
-        `SELECT movie_id FROM ratings WHERE user_id = @u AND rating >= 4
-         UNION SELECT movie_id FROM swipes WHERE user_id = @u AND liked = 1
-         UNION SELECT movie_id FROM favorites WHERE user_id = @u`,
-      )
-      .all({ u: userId }) as { movie_id: number }[];
+    const seeds = sql<{ u: number }, MovieIdRow>(
+      db,
+      `SELECT movie_id FROM ratings WHERE user_id = @u AND rating >= 4
+       UNION SELECT movie_id FROM swipes WHERE user_id = @u AND liked = 1
+       UNION SELECT movie_id FROM favorites WHERE user_id = @u`,
+    ).all({ u: userId });
     if (seeds.length === 0) return null;
 
-    const all = db.prepare(`SELECT ${MOVIE_COLUMNS} FROM movies m`).all() as MovieRow[];
+    const all = sql<[], MovieRow>(db, `SELECT ${MOVIE_COLUMNS} FROM movies m`).all();
     const byId = new Map(all.map((m) => [m.id, m]));
     const seedIds = new Set(seeds.map((s) => s.movie_id));
     const genreWeight = new Map<string, number>();
@@ -94,19 +82,18 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
       bump(personWeight, m.star2, 2);
     }
     const seen = new Set(
-      (
-        db
-          .prepare(
-            `SELECT movie_id FROM swipes WHERE user_id = @u UNION SELECT movie_id FROM ratings WHERE user_id = @u
-             UNION SELECT movie_id FROM watchlist WHERE user_id = @u`,
-          )
-          .all({ u: userId }) as { movie_id: number }[]
-      ).map((r) => r.movie_id),
+      sql<{ u: number }, MovieIdRow>(
+        db,
+        `SELECT movie_id FROM swipes WHERE user_id = @u UNION SELECT movie_id FROM ratings WHERE user_id = @u
+         UNION SELECT movie_id FROM watchlist WHERE user_id = @u`,
+      )
+        .all({ u: userId })
+        .map((r) => r.movie_id),
     );
     const passed = new Set(
-      (db.prepare('SELECT movie_id FROM swipes WHERE user_id = ? AND liked = 0').all(userId) as { movie_id: number }[]).map(
-        (r) => r.movie_id,
-      ),
+      sql<[number], MovieIdRow>(db, 'SELECT movie_id FROM swipes WHERE user_id = ? AND liked = 0')
+        .all(userId)
+        .map((r) => r.movie_id),
     );
     const scored = all
       .filter((m) => !seedIds.has(m.id) && !passed.has(m.id))
@@ -123,7 +110,7 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
   }
 
   app.get('/api/recommendations/from-ratings/', { onRequest: signedIn }, async (req) => {
-    const picks = personalPicks(req.userId as number);
+    const picks = personalPicks(req.userId);
     if (picks === null) return { recommendations: [], info: NO_RATINGS_INFO };
     return { recommendations: toMovies(db, publicOrigin(ctx, req), picks) };
   });
@@ -132,78 +119,62 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
   // otherwise the best-rated movies the user has not swiped or rated yet.
   app.post(
     '/api/recommendations/',
-    { onRequest: signedIn, schema: { body: { type: ['object', 'null'] } } },
+    { onRequest: signedIn, schema: { body: z.looseObject({}, typeText('must be object,null')).nullish() } },
     async (req) => {
-      const picks = personalPicks(req.userId as number);
+      const picks = personalPicks(req.userId);
       const rows =
         picks !== null && picks.length > 0
           ? picks
-          : (db
-              .prepare(
-                `SELECT ${MOVIE_COLUMNS} FROM movies m
-                 WHERE NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @u AND s.movie_id = m.id)
-                   AND NOT EXISTS (SELECT 1 FROM ratings r WHERE r.user_id = @u AND r.movie_id = m.id)
-                 ORDER BY m.imdb_rating DESC, m.id LIMIT @n`,
-              )
-              .all({ u: req.userId, n: LIST_SIZE }) as MovieRow[]);
+          : sql<{ u: number; n: number }, MovieRow>(
+              db,
+              `SELECT ${MOVIE_COLUMNS} FROM movies m
+               WHERE NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @u AND s.movie_id = m.id)
+                 AND NOT EXISTS (SELECT 1 FROM ratings r WHERE r.user_id = @u AND r.movie_id = m.id)
+               ORDER BY m.imdb_rating DESC, m.id LIMIT @n`,
+            ).all({ u: req.userId, n: LIST_SIZE });
       return toMovies(db, publicOrigin(ctx, req), rows);
     },
   );
 
-  app.get<IdParams>('/api/fetchMovieInfo/:id', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
-    const row = movieById(db, Number(req.params.id));
+  app.get('/api/fetchMovieInfo/:id', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
+    const row = movieById(db, req.params.id);
     if (!row) return reply.code(404).send({ error: NOT_FOUND });
     const [base] = toMovies(db, publicOrigin(ctx, req), [row]);
     return { ...base, movie_info: row.movie_info, director: row.director, star1: row.star1, star2: row.star2 };
   });
 
-  app.get<{ Params: { query: string } }>(
+  app.get(
     '/api/searchMovie/:query',
-    {
-      onRequest: signedIn,
-      schema: { params: { type: 'object', required: ['query'], properties: { query: { type: 'string', maxLength: 100 } } } },
-    },
+    { onRequest: signedIn, schema: { params: searchParams } },
     async (req) => {
       const q = req.params.query.trim();
       if (!q) return [];
       const escaped = q.replace(/[\\%_]/g, (c) => `\\${c}`);
-      const rows = db
-        .prepare(
-          `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.title LIKE @p ESCAPE '\\'
-           ORDER BY (m.title LIKE @start ESCAPE '\\') DESC, m.imdb_rating DESC LIMIT 30`,
-        )
-        .all({ p: `%${escaped}%`, start: `${escaped}%` }) as MovieRow[];
+      const rows = sql<{ p: string; start: string }, MovieRow>(
+        db,
+        `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.title LIKE @p ESCAPE '\\'
+         ORDER BY (m.title LIKE @start ESCAPE '\\') DESC, m.imdb_rating DESC LIMIT 30`,
+      ).all({ p: `%${escaped}%`, start: `${escaped}%` });
       return toMovies(db, publicOrigin(ctx, req), rows);
     },
   );
 
-  app.get<IdParams>('/api/movie/:id/rating/', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
-    const row = db
-      .prepare('SELECT rating FROM ratings WHERE user_id = ? AND movie_id = ?')
-      .get(req.userId, Number(req.params.id)) as { rating: number } | undefined;
+  app.get('/api/movie/:id/rating/', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
+    const row = sql<[number, number], Pick<RatingRow, 'rating'>>(db, 'SELECT rating FROM ratings WHERE user_id = ? AND movie_id = ?').get(
+      req.userId,
+      req.params.id,
+    );
     if (!row) return reply.code(404).send({ error: 'You haven’t rated this movie yet.' });
     return { rating: row.rating };
   });
 
-  app.post<{ Body: { rating: number; movie_id: number } }>(
+  app.post(
     '/api/addRatings/',
-    {
-      onRequest: signedIn,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['rating', 'movie_id'],
-          properties: {
-            rating: { type: 'integer', minimum: 1, maximum: 5 },
-            movie_id: { type: 'integer', minimum: 1, maximum: 999999999 },
-          },
-        },
-      },
-    },
+    { onRequest: signedIn, schema: { body: ratingBody } },
     async (req, reply) => {
       const { rating, movie_id: movieId } = req.body;
       if (!movieById(db, movieId)) return reply.code(404).send({ error: NOT_FOUND });
-      db.prepare(
+      sql(db, 
         `INSERT INTO ratings (user_id, movie_id, rating, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id, movie_id) DO UPDATE SET rating = excluded.rating, updated_at = excluded.updated_at`,
       ).run(req.userId, movieId, rating, new Date(ctx.now()).toISOString());
@@ -211,17 +182,16 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  app.get<IdParams>('/api/movie/:id/providers/', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
-    const movieId = Number(req.params.id);
+  app.get('/api/movie/:id/providers/', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
+    const movieId = req.params.id;
     if (!movieById(db, movieId)) return reply.code(404).send({ error: NOT_FOUND });
-    const user = userById(db, req.userId as number);
-    const rows = db
-      .prepare(
-        `SELECT p.id, p.name, EXISTS (SELECT 1 FROM user_providers up WHERE up.user_id = @u AND up.provider_id = p.id) AS mine
-         FROM movie_providers mp JOIN providers p ON p.id = mp.provider_id
-         WHERE mp.movie_id = @m AND mp.region = @r ORDER BY mine DESC, p.name`,
-      )
-      .all({ u: req.userId, m: movieId, r: user?.region ?? '' }) as { id: number; name: string; mine: number }[];
+    const user = userById(db, req.userId);
+    const rows = sql<{ u: number; m: number; r: string }, Pick<ProviderRow, 'id' | 'name'> & { mine: number }>(
+      db,
+      `SELECT p.id, p.name, EXISTS (SELECT 1 FROM user_providers up WHERE up.user_id = @u AND up.provider_id = p.id) AS mine
+       FROM movie_providers mp JOIN providers p ON p.id = mp.provider_id
+       WHERE mp.movie_id = @m AND mp.region = @r ORDER BY mine DESC, p.name`,
+    ).all({ u: req.userId, m: movieId, r: user?.region ?? '' });
     const origin = publicOrigin(ctx, req);
     return {
       available: true,
@@ -231,30 +201,21 @@ export function registerMovieRoutes(app: FastifyInstance, ctx: AppContext): void
     };
   });
 
-  app.post<{ Body: { movie_id: number; liked: boolean } }>(
+  app.post(
     '/api/swipes/',
-    {
-      onRequest: signedIn,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['movie_id', 'liked'],
-          properties: { movie_id: { type: 'integer', minimum: 1, maximum: 999999999 }, liked: { type: 'boolean' } },
-        },
-      },
-    },
+    { onRequest: signedIn, schema: { body: swipeBody } },
     async (req, reply) => {
       const { movie_id: movieId, liked } = req.body;
       if (!movieById(db, movieId)) return reply.code(404).send({ error: NOT_FOUND });
       const at = new Date(ctx.now()).toISOString();
       db.transaction(() => {
-        db.prepare(
+        sql(db, 
           `INSERT INTO swipes (user_id, movie_id, liked, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (user_id, movie_id) DO UPDATE SET liked = excluded.liked, updated_at = excluded.updated_at`,
         ).run(req.userId, movieId, liked ? 1 : 0, at);
         // The app shows a liked movie on the watchlist and relies on the backend to have put it there.
         if (liked) {
-          db.prepare('INSERT OR IGNORE INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?)').run(req.userId, movieId, at);
+          sql(db, 'INSERT OR IGNORE INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?)').run(req.userId, movieId, at);
         }
       })();
       return { ok: true };

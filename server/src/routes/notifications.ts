@@ -1,41 +1,27 @@
-import type { FastifyInstance } from 'fastify';
-import { publicOrigin, type AppContext } from '../context';
+import { z } from 'zod';
+import { publicOrigin, type App, type AppContext } from '../context';
+import { sql, type Count, type MovieTableRow, type NotificationRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
+import { positiveId } from '../lib/input';
 import { posterUrl } from '../lib/movies';
 
-type NotificationRow = {
-  id: number;
-  type: string;
-  title: string;
-  body: string;
-  movie_id: number | null;
-  username: string | null;
-  created_at: string;
-  read_at: string | null;
-  poster_path: string | null;
-};
+type NotificationEntry = Omit<NotificationRow, 'user_id'> & { poster_path: MovieTableRow['poster_path'] | null };
 
-const tokenBody = {
-  type: 'object',
-  required: ['token'],
-  properties: { token: { type: 'string', minLength: 1, maxLength: 512 }, platform: { type: 'string', maxLength: 20 } },
-} as const;
+const readBody = z.object({ id: positiveId.optional() });
+const tokenBody = z.object({ token: z.string().min(1).max(512), platform: z.string().max(20).optional() });
 
-export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerNotificationRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
   app.get('/api/notifications/', { onRequest: signedIn }, async (req) => {
-    const rows = db
-      .prepare(
-        `SELECT n.id, n.type, n.title, n.body, n.movie_id, n.username, n.created_at, n.read_at, m.poster_path
-         FROM notifications n LEFT JOIN movies m ON m.id = n.movie_id
-         WHERE n.user_id = ? ORDER BY n.id DESC LIMIT 100`,
-      )
-      .all(req.userId) as NotificationRow[];
-    const { unread } = db
-      .prepare('SELECT COUNT(*) AS unread FROM notifications WHERE user_id = ? AND read_at IS NULL')
-      .get(req.userId) as { unread: number };
+    const rows = sql<[number], NotificationEntry>(
+      db,
+      `SELECT n.id, n.type, n.title, n.body, n.movie_id, n.username, n.created_at, n.read_at, m.poster_path
+       FROM notifications n LEFT JOIN movies m ON m.id = n.movie_id
+       WHERE n.user_id = ? ORDER BY n.id DESC LIMIT 100`,
+    ).all(req.userId);
+    const unread = sql<[number], Count>(db, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL').get(req.userId)?.n ?? 0;
     const origin = publicOrigin(ctx, req);
     return {
       unread,
@@ -55,30 +41,27 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
     };
   });
 
-  app.post<{ Body: { id?: number } | undefined }>(
+  app.post(
     '/api/notifications/read/',
-    {
-      onRequest: signedIn,
-      schema: { body: { type: 'object', properties: { id: { type: 'integer', minimum: 1, maximum: 999999999 } } } },
-    },
+    { onRequest: signedIn, schema: { body: readBody } },
     async (req) => {
       const at = new Date(ctx.now()).toISOString();
-      const id = req.body?.id;
+      const { id } = req.body;
       if (id === undefined) {
-        db.prepare('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(at, req.userId);
+        sql(db, 'UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(at, req.userId);
       } else {
-        db.prepare('UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL').run(at, id, req.userId);
+        sql(db, 'UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL').run(at, id, req.userId);
       }
       return { ok: true };
     },
   );
 
-  app.post<{ Body: { token: string; platform?: string } }>(
+  app.post(
     '/api/push-tokens/',
     { onRequest: signedIn, schema: { body: tokenBody } },
     async (req) => {
       // A device token follows whoever signed in on that device last.
-      db.prepare(
+      sql(db, 
         `INSERT INTO push_tokens (token, user_id, platform, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform`,
       ).run(req.body.token, req.userId, req.body.platform ?? 'android', new Date(ctx.now()).toISOString());
@@ -86,11 +69,11 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
     },
   );
 
-  app.delete<{ Body: { token: string } }>(
+  app.delete(
     '/api/push-tokens/',
     { onRequest: signedIn, schema: { body: tokenBody } },
     async (req) => {
-      db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id = ?').run(req.body.token, req.userId);
+      sql(db, 'DELETE FROM push_tokens WHERE token = ? AND user_id = ?').run(req.body.token, req.userId);
       return { ok: true };
     },
   );

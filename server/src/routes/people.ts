@@ -1,24 +1,25 @@
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
-import { publicOrigin, type AppContext } from '../context';
+import { z } from 'zod';
+import { publicOrigin, type App, type AppContext } from '../context';
+import { sql, type Count, type MovieTableRow, type RatingRow, type SwipeRow, type UserRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
+import { usernameParams } from '../lib/input';
 import { parseGenres, posterUrl } from '../lib/movies';
 import { userByName, userById } from '../lib/users';
 
 const MIN_SIGNALS = 3;
-const usernameParams = {
-  type: 'object',
-  required: ['username'],
-  properties: { username: { type: 'string', minLength: 1, maxLength: 100 } },
-} as const;
+const usersQuery = z.object({ q: z.string().max(100).optional() });
+type MovieCard = Pick<MovieTableRow, 'id' | 'title' | 'poster_path'>;
 
 /** What a user thinks of each movie, 1 to 5: their rating, else 5 for a like and 1 for a pass. */
 function signals(db: Database, userId: number): Map<number, number> {
   const out = new Map<number, number>();
-  for (const s of db.prepare('SELECT movie_id, liked FROM swipes WHERE user_id = ?').all(userId) as { movie_id: number; liked: number }[]) {
+  for (const s of sql<[number], Pick<SwipeRow, 'movie_id' | 'liked'>>(db, 'SELECT movie_id, liked FROM swipes WHERE user_id = ?').all(userId)) {
     out.set(s.movie_id, s.liked ? 5 : 1);
   }
-  for (const r of db.prepare('SELECT movie_id, rating FROM ratings WHERE user_id = ?').all(userId) as { movie_id: number; rating: number }[]) {
+  for (const r of sql<[number], Pick<RatingRow, 'movie_id' | 'rating'>>(db, 'SELECT movie_id, rating FROM ratings WHERE user_id = ?').all(
+    userId,
+  )) {
     out.set(r.movie_id, r.rating);
   }
   return out;
@@ -28,9 +29,9 @@ function genreProfile(db: Database, sig: Map<number, number>): Map<string, numbe
   const liked = [...sig].filter(([, v]) => v >= 4).map(([id]) => id);
   const profile = new Map<string, number>();
   if (liked.length === 0) return profile;
-  const rows = db.prepare('SELECT genres FROM movies WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(liked)) as {
-    genres: string;
-  }[];
+  const rows = sql<[string], Pick<MovieTableRow, 'genres'>>(db, 'SELECT genres FROM movies WHERE id IN (SELECT value FROM json_each(?))').all(
+    JSON.stringify(liked),
+  );
   for (const r of rows) for (const g of parseGenres(r.genres)) profile.set(g, (profile.get(g) ?? 0) + 1);
   return profile;
 }
@@ -55,87 +56,84 @@ export function tasteMatch(db: Database, a: number, b: number): { score: number 
   if (sa.size < MIN_SIGNALS || sb.size < MIN_SIGNALS) return { score: null, shared: shared.length };
   const genres = cosine(genreProfile(db, sa), genreProfile(db, sb));
   if (shared.length === 0) return { score: Math.round(genres * 100), shared: 0 };
-  const gap = shared.reduce((sum, id) => sum + Math.abs((sa.get(id) as number) - (sb.get(id) as number)), 0) / shared.length;
+  const gap = shared.reduce((sum, id) => sum + Math.abs((sa.get(id) ?? 0) - (sb.get(id) ?? 0)), 0) / shared.length;
   const agreement = 1 - gap / 4;
   return { score: Math.round((0.6 * agreement + 0.4 * genres) * 100), shared: shared.length };
 }
 
-export function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerPeopleRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
   const isFollowing = (from: number, to: number) =>
-    Boolean(db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(from, to));
+    Boolean(sql(db, 'SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(from, to));
 
   app.get('/api/friends/', { onRequest: signedIn }, async (req) => {
-    const me = req.userId as number;
-    const followed = db
-      .prepare('SELECT u.id, u.username FROM follows f JOIN users u ON u.id = f.followee_id WHERE f.follower_id = ? ORDER BY u.username')
-      .all(me) as { id: number; username: string }[];
+    const me = req.userId;
+    const followed = sql<[number], Pick<UserRow, 'id' | 'username'>>(
+      db,
+      'SELECT u.id, u.username FROM follows f JOIN users u ON u.id = f.followee_id WHERE f.follower_id = ? ORDER BY u.username',
+    ).all(me);
     const origin = publicOrigin(ctx, req);
-    const activity = db
-      .prepare(
-        `SELECT u.username, r.movie_id, m.title, m.poster_path, r.rating, r.updated_at AS at
-         FROM ratings r JOIN follows f ON f.followee_id = r.user_id AND f.follower_id = ?
-         JOIN users u ON u.id = r.user_id JOIN movies m ON m.id = r.movie_id
-         ORDER BY r.updated_at DESC, r.movie_id LIMIT 30`,
-      )
-      .all(me) as { username: string; movie_id: number; title: string; poster_path: string; rating: number; at: string }[];
+    const activity = sql<
+      [number],
+      Pick<UserRow, 'username'> & Pick<RatingRow, 'movie_id' | 'rating'> & Pick<MovieTableRow, 'title' | 'poster_path'> & { at: string }
+    >(
+      db,
+      `SELECT u.username, r.movie_id, m.title, m.poster_path, r.rating, r.updated_at AS at
+       FROM ratings r JOIN follows f ON f.followee_id = r.user_id AND f.follower_id = ?
+       JOIN users u ON u.id = r.user_id JOIN movies m ON m.id = r.movie_id
+       ORDER BY r.updated_at DESC, r.movie_id LIMIT 30`,
+    ).all(me);
     return {
       following: followed.map((f) => ({ username: f.username, ...tasteMatch(db, me, f.id) })),
       activity: activity.map(({ poster_path: p, ...a }) => ({ ...a, poster_url: posterUrl(origin, p, 'w342') })),
     };
   });
 
-  app.get<{ Querystring: { q?: string } }>(
+  app.get(
     '/api/users/',
-    {
-      onRequest: signedIn,
-      schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 } } } },
-    },
+    { onRequest: signedIn, schema: { querystring: usersQuery } },
     async (req) => {
       const q = (req.query.q ?? '').trim();
       if (!q) return [];
       const escaped = q.replace(/[\\%_]/g, (c) => `\\${c}`);
-      const rows = db
-        .prepare(
-          `SELECT id, username FROM users WHERE username LIKE ? ESCAPE '\\' AND id != ?
-           ORDER BY (username LIKE ? ESCAPE '\\') DESC, username LIMIT 20`,
-        )
-        .all(`%${escaped}%`, req.userId, `${escaped}%`) as { id: number; username: string }[];
-      return rows.map((u) => ({ username: u.username, is_following: isFollowing(req.userId as number, u.id) }));
+      const rows = sql<[string, number, string], Pick<UserRow, 'id' | 'username'>>(
+        db,
+        `SELECT id, username FROM users WHERE username LIKE ? ESCAPE '\\' AND id != ?
+         ORDER BY (username LIKE ? ESCAPE '\\') DESC, username LIMIT 20`,
+      ).all(`%${escaped}%`, req.userId, `${escaped}%`);
+      return rows.map((u) => ({ username: u.username, is_following: isFollowing(req.userId, u.id) }));
     },
   );
 
-  app.get<{ Params: { username: string } }>(
+  app.get(
     '/api/users/:username/',
     { onRequest: signedIn, schema: { params: usernameParams } },
     async (req, reply) => {
-      const me = req.userId as number;
+      const me = req.userId;
       const person = userByName(db, req.params.username);
       if (!person) return reply.code(404).send({ error: 'We couldn’t find that person.' });
-      const count = (sql: string) => (db.prepare(sql).get(person.id) as { n: number }).n;
+      const count = (text: string) => sql<[number], Count>(db, text).get(person.id)?.n ?? 0;
       const origin = publicOrigin(ctx, req);
       const isMe = person.id === me;
       const bothLiked = isMe
         ? []
-        : (
-            db
-              .prepare(
-                `SELECT m.id, m.title, m.poster_path FROM movies m
-                 WHERE m.id IN (SELECT movie_id FROM swipes WHERE user_id = @a AND liked = 1 UNION SELECT movie_id FROM ratings WHERE user_id = @a AND rating >= 4)
-                   AND m.id IN (SELECT movie_id FROM swipes WHERE user_id = @b AND liked = 1 UNION SELECT movie_id FROM ratings WHERE user_id = @b AND rating >= 4)
-                 ORDER BY m.imdb_rating DESC LIMIT 20`,
-              )
-              .all({ a: me, b: person.id }) as { id: number; title: string; poster_path: string }[]
-          ).map((m) => ({ id: m.id, title: m.title, poster_url: posterUrl(origin, m.poster_path, 'w342') }));
-      const ratings = (
-        db
-          .prepare(
-            `SELECT m.id, m.title, m.poster_path, r.rating FROM ratings r JOIN movies m ON m.id = r.movie_id
-             WHERE r.user_id = ? ORDER BY r.updated_at DESC, m.id LIMIT 50`,
+        : sql<{ a: number; b: number }, MovieCard>(
+            db,
+            `SELECT m.id, m.title, m.poster_path FROM movies m
+             WHERE m.id IN (SELECT movie_id FROM swipes WHERE user_id = @a AND liked = 1 UNION SELECT movie_id FROM ratings WHERE user_id = @a AND rating >= 4)
+               AND m.id IN (SELECT movie_id FROM swipes WHERE user_id = @b AND liked = 1 UNION SELECT movie_id FROM ratings WHERE user_id = @b AND rating >= 4)
+             ORDER BY m.imdb_rating DESC LIMIT 20`,
           )
-          .all(person.id) as { id: number; title: string; poster_path: string; rating: number }[]
-      ).map((m) => ({ id: m.id, title: m.title, poster_url: posterUrl(origin, m.poster_path, 'w342'), rating: m.rating }));
+            .all({ a: me, b: person.id })
+            .map((m) => ({ id: m.id, title: m.title, poster_url: posterUrl(origin, m.poster_path, 'w342') }));
+      const ratings = sql<[number], MovieCard & Pick<RatingRow, 'rating'>>(
+        db,
+        `SELECT m.id, m.title, m.poster_path, r.rating FROM ratings r JOIN movies m ON m.id = r.movie_id
+         WHERE r.user_id = ? ORDER BY r.updated_at DESC, m.id LIMIT 50`,
+      )
+        .all(person.id)
+        .map((m) => ({ id: m.id, title: m.title, poster_url: posterUrl(origin, m.poster_path, 'w342'), rating: m.rating }));
       return {
         username: person.username,
         followers: count('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?'),
@@ -149,20 +147,20 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext): voi
     },
   );
 
-  app.post<{ Params: { username: string } }>(
+  app.post(
     '/api/follow/:username/',
     { onRequest: signedIn, schema: { params: usernameParams } },
     async (req, reply) => {
-      const me = req.userId as number;
+      const me = req.userId;
       const person = userByName(db, req.params.username);
       if (!person) return reply.code(404).send({ error: 'We couldn’t find that person.' });
       if (person.id === me) return reply.code(400).send({ error: 'You can’t follow yourself.' });
       const at = new Date(ctx.now()).toISOString();
-      const added = db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(me, person.id, at);
-      const wantsAlerts = db.prepare('SELECT social_alerts FROM users WHERE id = ?').get(person.id) as { social_alerts: number };
-      if (added.changes === 1 && wantsAlerts.social_alerts === 1) {
+      const added = sql(db, 'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(me, person.id, at);
+      const wantsAlerts = sql<[number], Pick<UserRow, 'social_alerts'>>(db, 'SELECT social_alerts FROM users WHERE id = ?').get(person.id);
+      if (added.changes === 1 && wantsAlerts?.social_alerts === 1) {
         const name = userById(db, me)?.username ?? '';
-        db.prepare(
+        sql(db, 
           'INSERT INTO notifications (user_id, type, title, body, username, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         ).run(person.id, 'follow', 'New follower', `${name} started following you.`, name, at);
       }
@@ -170,13 +168,13 @@ export function registerPeopleRoutes(app: FastifyInstance, ctx: AppContext): voi
     },
   );
 
-  app.delete<{ Params: { username: string } }>(
+  app.delete(
     '/api/follow/:username/',
     { onRequest: signedIn, schema: { params: usernameParams } },
     async (req, reply) => {
       const person = userByName(db, req.params.username);
       if (!person) return reply.code(404).send({ error: 'We couldn’t find that person.' });
-      db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(req.userId, person.id);
+      sql(db, 'DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(req.userId, person.id);
       return { ok: true };
     },
   );

@@ -1,28 +1,40 @@
-import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import { publicOrigin, type AppContext } from '../context';
+import { z } from 'zod';
+import { publicOrigin, type App, type AppContext } from '../context';
+import { sql, type MovieTableRow, type ProviderRow, type RegionRow, type UserProviderRow, type UserRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
+import { positiveId } from '../lib/input';
 import { posterUrl } from '../lib/movies';
 
 const ONBOARDING_SIZE = 24;
 
-type PrefsRow = { daily_pick: number; provider_alerts: number; social_alerts: number; region: string };
-type PrefsPatch = {
-  daily_pick?: boolean;
-  provider_alerts?: boolean;
-  social_alerts?: boolean;
-  region?: string;
-  providers?: number[];
-};
+const idList = z.array(positiveId).max(200);
+const prefsPatch = z
+  .strictObject({
+    daily_pick: z.boolean().optional(),
+    provider_alerts: z.boolean().optional(),
+    social_alerts: z.boolean().optional(),
+    region: z.string().max(8).optional(),
+    providers: idList.optional(),
+  });
+const favoritesBody = z.object({ movie_ids: idList });
+type OnboardingMovie = Pick<MovieTableRow, 'id' | 'title' | 'poster_path' | 'release_date'>;
 
 function preferences(db: Database, userId: number) {
-  const row = db
-    .prepare('SELECT daily_pick, provider_alerts, social_alerts, region FROM users WHERE id = ?')
-    .get(userId) as PrefsRow;
-  const regions = (db.prepare('SELECT code FROM regions ORDER BY position, code').all() as { code: string }[]).map((r) => r.code);
-  const providers = (
-    db.prepare('SELECT provider_id FROM user_providers WHERE user_id = ? ORDER BY position').all(userId) as { provider_id: number }[]
-  ).map((r) => r.provider_id);
+  const row = sql<[number], Pick<UserRow, 'daily_pick' | 'provider_alerts' | 'social_alerts' | 'region'>>(
+    db,
+    'SELECT daily_pick, provider_alerts, social_alerts, region FROM users WHERE id = ?',
+  ).get(userId);
+  if (!row) throw new Error('the signed-in user has no row');
+  const regions = sql<[], Pick<RegionRow, 'code'>>(db, 'SELECT code FROM regions ORDER BY position, code')
+    .all()
+    .map((r) => r.code);
+  const providers = sql<[number], Pick<UserProviderRow, 'provider_id'>>(
+    db,
+    'SELECT provider_id FROM user_providers WHERE user_id = ? ORDER BY position',
+  )
+    .all(userId)
+    .map((r) => r.provider_id);
   return {
     daily_pick: row.daily_pick === 1,
     provider_alerts: row.provider_alerts === 1,
@@ -36,43 +48,26 @@ function preferences(db: Database, userId: number) {
 function unknownIds(db: Database, table: 'providers' | 'movies', ids: number[]): number[] {
   if (ids.length === 0) return [];
   const known = new Set(
-    (db.prepare(`SELECT id FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as { id: number }[]).map(
-      (r) => r.id,
-    ),
+    sql<[string], { id: number }>(db, `SELECT id FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`)
+      .all(JSON.stringify(ids))
+      .map((r) => r.id),
   );
   return ids.filter((id) => !known.has(id));
 }
 
-const idList = { type: 'array', maxItems: 200, items: { type: 'integer', minimum: 1, maximum: 999999999 } } as const;
-
-export function registerPrefsRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerPrefsRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
-  app.get('/api/preferences/', { onRequest: signedIn }, async (req) => preferences(db, req.userId as number));
+  app.get('/api/preferences/', { onRequest: signedIn }, async (req) => preferences(db, req.userId));
 
-  app.patch<{ Body: PrefsPatch }>(
+  app.patch(
     '/api/preferences/',
-    {
-      onRequest: signedIn,
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            daily_pick: { type: 'boolean' },
-            provider_alerts: { type: 'boolean' },
-            social_alerts: { type: 'boolean' },
-            region: { type: 'string', maxLength: 8 },
-            providers: idList,
-          },
-        },
-      },
-    },
+    { onRequest: signedIn, schema: { body: prefsPatch } },
     async (req, reply) => {
-      const userId = req.userId as number;
-      const patch = req.body ?? {};
-      if (patch.region !== undefined && !db.prepare('SELECT 1 FROM regions WHERE code = ?').get(patch.region)) {
+      const userId = req.userId;
+      const patch = req.body;
+      if (patch.region !== undefined && !sql(db, 'SELECT 1 FROM regions WHERE code = ?').get(patch.region)) {
         return reply.code(400).send({ error: `Unknown country: ${patch.region}.` });
       }
       const providers = patch.providers ? [...new Set(patch.providers)] : undefined;
@@ -84,12 +79,12 @@ export function registerPrefsRoutes(app: FastifyInstance, ctx: AppContext): void
         for (const field of ['daily_pick', 'provider_alerts', 'social_alerts'] as const) {
           const v = patch[field];
           // The column name comes from this fixed list, never from the request.
-          if (v !== undefined) db.prepare(`UPDATE users SET ${field} = ? WHERE id = ?`).run(v ? 1 : 0, userId);
+          if (v !== undefined) sql(db, `UPDATE users SET ${field} = ? WHERE id = ?`).run(v ? 1 : 0, userId);
         }
-        if (patch.region !== undefined) db.prepare('UPDATE users SET region = ? WHERE id = ?').run(patch.region, userId);
+        if (patch.region !== undefined) sql(db, 'UPDATE users SET region = ? WHERE id = ?').run(patch.region, userId);
         if (providers) {
-          db.prepare('DELETE FROM user_providers WHERE user_id = ?').run(userId);
-          const ins = db.prepare('INSERT INTO user_providers (user_id, provider_id, position) VALUES (?, ?, ?)');
+          sql(db, 'DELETE FROM user_providers WHERE user_id = ?').run(userId);
+          const ins = sql(db, 'INSERT INTO user_providers (user_id, provider_id, position) VALUES (?, ?, ?)');
           providers.forEach((pid, i) => ins.run(userId, pid, i));
         }
       })();
@@ -98,47 +93,42 @@ export function registerPrefsRoutes(app: FastifyInstance, ctx: AppContext): void
   );
 
   app.get('/api/providers/', { onRequest: signedIn }, async (req) => {
-    const region = (db.prepare('SELECT region FROM users WHERE id = ?').get(req.userId) as { region: string }).region;
-    const rows = db
-      .prepare(
-        `SELECT p.id, p.name FROM providers p
-         WHERE EXISTS (SELECT 1 FROM provider_regions pr WHERE pr.provider_id = p.id AND pr.region = ?)
-         ORDER BY p.name`,
-      )
-      .all(region) as { id: number; name: string }[];
+    const region = sql<[number], Pick<UserRow, 'region'>>(db, 'SELECT region FROM users WHERE id = ?').get(req.userId)?.region ?? '';
+    const rows = sql<[string], Pick<ProviderRow, 'id' | 'name'>>(
+      db,
+      `SELECT p.id, p.name FROM providers p
+       WHERE EXISTS (SELECT 1 FROM provider_regions pr WHERE pr.provider_id = p.id AND pr.region = ?)
+       ORDER BY p.name`,
+    ).all(region);
     const origin = publicOrigin(ctx, req);
     return rows.map((p) => ({ id: p.id, name: p.name, logo_url: `${origin}/logos/${p.id}.png` }));
   });
 
   app.get('/api/onboarding/movies/', { onRequest: signedIn }, async (req) => {
-    let rows = db
-      .prepare(
-        `SELECT id, title, poster_path, release_date FROM movies
-         WHERE onboarding_position IS NOT NULL ORDER BY onboarding_position LIMIT ?`,
-      )
-      .all(ONBOARDING_SIZE) as { id: number; title: string; poster_path: string; release_date: string }[];
+    let rows = sql<[number], OnboardingMovie>(
+      db,
+      `SELECT id, title, poster_path, release_date FROM movies
+       WHERE onboarding_position IS NOT NULL ORDER BY onboarding_position LIMIT ?`,
+    ).all(ONBOARDING_SIZE);
     if (rows.length === 0) {
-      rows = db
-        .prepare('SELECT id, title, poster_path, release_date FROM movies ORDER BY imdb_rating DESC, id LIMIT ?')
-        .all(ONBOARDING_SIZE) as typeof rows;
+      rows = sql<[number], OnboardingMovie>(db, 'SELECT id, title, poster_path, release_date FROM movies ORDER BY imdb_rating DESC, id LIMIT ?').all(
+        ONBOARDING_SIZE,
+      );
     }
     const origin = publicOrigin(ctx, req);
     return rows.map((m) => ({ id: m.id, title: m.title, poster_url: posterUrl(origin, m.poster_path), release_date: m.release_date }));
   });
 
-  app.post<{ Body: { movie_ids: number[] } }>(
+  app.post(
     '/api/onboarding/favorites/',
-    {
-      onRequest: signedIn,
-      schema: { body: { type: 'object', required: ['movie_ids'], properties: { movie_ids: idList } } },
-    },
+    { onRequest: signedIn, schema: { body: favoritesBody } },
     async (req, reply) => {
       const ids = [...new Set(req.body.movie_ids)];
       const unknown = unknownIds(db, 'movies', ids);
       if (unknown.length) return reply.code(400).send({ error: `Unknown movie: ${unknown.join(', ')}.` });
       db.transaction(() => {
-        db.prepare('DELETE FROM favorites WHERE user_id = ?').run(req.userId);
-        const ins = db.prepare('INSERT INTO favorites (user_id, movie_id) VALUES (?, ?)');
+        sql(db, 'DELETE FROM favorites WHERE user_id = ?').run(req.userId);
+        const ins = sql(db, 'INSERT INTO favorites (user_id, movie_id) VALUES (?, ?)');
         for (const id of ids) ins.run(req.userId, id);
       })();
       return { ok: true, movie_ids: ids };

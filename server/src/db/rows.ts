@@ -1,0 +1,104 @@
+import type { Database, Statement } from 'better-sqlite3';
+
+// One type per table, as its columns come out of SQLite (booleans are 0/1, times as stored).
+// Queries that read fewer columns name them with Pick, so a renamed column fails to compile.
+
+export type UserRow = {
+  id: number;
+  username: string;
+  email: string;
+  google_sub: string | null;
+  region: string;
+  daily_pick: number;
+  provider_alerts: number;
+  social_alerts: number;
+  created_at: string;
+};
+export type SessionRow = { token_hash: string; user_id: number; created_at: number; revoked_at: number | null };
+export type SignupTokenRow = { token_hash: string; email: string; google_sub: string | null; expires_at: number; used_at: number | null };
+export type OtpCodeRow = {
+  id: number;
+  email: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  used_at: number | null;
+};
+export type RegionRow = { code: string; position: number };
+export type ProviderRow = { id: number; name: string; color: string };
+export type MovieTableRow = {
+  id: number;
+  title: string;
+  release_date: string;
+  /** JSON array text. */
+  genres: string;
+  director: string;
+  star1: string;
+  star2: string;
+  imdb_rating: number;
+  description: string;
+  movie_info: string;
+  poster_path: string;
+  color1: string;
+  color2: string;
+  onboarding_position: number | null;
+};
+export type MovieProviderRow = { movie_id: number; region: string; provider_id: number };
+export type UserProviderRow = { user_id: number; provider_id: number; position: number };
+export type RatingRow = { user_id: number; movie_id: number; rating: number; updated_at: string };
+export type SwipeRow = { user_id: number; movie_id: number; liked: number; updated_at: string };
+export type WatchlistRow = { id: number; user_id: number; movie_id: number; added_on: string };
+export type FavoriteRow = { user_id: number; movie_id: number };
+export type FollowRow = { follower_id: number; followee_id: number; created_at: string };
+export type IdempotencyRow = {
+  user_id: number;
+  key: string;
+  method: string;
+  url: string;
+  status: number | null;
+  body: string | null;
+  created_at: number;
+};
+export type PushTokenRow = { token: string; user_id: number; platform: string; created_at: string };
+export type NotificationRow = {
+  id: number;
+  user_id: number;
+  type: string;
+  title: string;
+  body: string;
+  movie_id: number | null;
+  username: string | null;
+  created_at: string;
+  read_at: string | null;
+};
+export type RoomRow = { code: string; created_by: number; deck: string; created_at: number };
+export type RoomMemberRow = { code: string; user_id: number; joined_at: number };
+export type RoomSwipeRow = { code: string; user_id: number; movie_id: number; liked: number };
+
+/** A single number a query computes, e.g. a COUNT(*) named n. */
+export type Count = { n: number };
+
+type Params = unknown[] | object;
+const prepared = new WeakMap<Database, Map<string, Statement>>();
+
+/**
+ * The typed read helper: the statement for this SQL, prepared once per database and reused,
+ * typed by its bound parameters and the row it yields.
+ */
+export function sql<P extends Params = unknown[], R = unknown>(
+  db: Database,
+  source: string,
+): P extends unknown[] ? Statement<P, R> : Statement<[P], R> {
+  let byText = prepared.get(db);
+  if (!byText) {
+    byText = new Map();
+    prepared.set(db, byText);
+  }
+  let stmt = byText.get(source);
+  if (!stmt) {
+    stmt = db.prepare(source);
+    byText.set(source, stmt);
+  }
+  return stmt as P extends unknown[] ? Statement<P, R> : Statement<[P], R>;
+}
