@@ -19,6 +19,20 @@ export function pressLook(pressed: number, shrink: boolean) {
   };
 }
 
+type AccessibilityState = NonNullable<PressableProps['accessibilityState']>;
+
+/** The same state as aria attributes, which the browser build reads instead of the native state. */
+function ariaOf(state: AccessibilityState | undefined) {
+  if (!state) return {};
+  const aria: Record<string, boolean | 'mixed'> = {};
+  if (state.checked !== undefined && state.checked !== null) aria['aria-checked'] = state.checked;
+  if (state.selected !== undefined) aria['aria-selected'] = state.selected;
+  if (state.disabled !== undefined) aria['aria-disabled'] = state.disabled;
+  if (state.busy !== undefined) aria['aria-busy'] = state.busy;
+  if (state.expanded !== undefined) aria['aria-expanded'] = state.expanded;
+  return aria;
+}
+
 export type TouchableProps = Omit<PressableProps, 'style' | 'children'> & {
   feedback?: 'scale' | 'opacity';
   haptic?: boolean;
@@ -49,7 +63,7 @@ export function Touchable({ feedback = 'scale', haptic = false, style, onPressIn
     : undefined;
 
   return (
-    <AnimatedPressable {...rest} onPressIn={handlePressIn} onPressOut={handlePressOut} onPress={handlePress} style={[style, look]}>
+    <AnimatedPressable {...ariaOf(rest.accessibilityState)} {...rest} onPressIn={handlePressIn} onPressOut={handlePressOut} onPress={handlePress} style={[style, look]}>
       {children}
     </AnimatedPressable>
   );
