@@ -15,6 +15,9 @@ const SWITCHES: readonly { field: SwitchField; title: string; icon: IconName }[]
   { field: 'social_alerts', title: 'Friends', icon: 'users' },
 ];
 
+// The browser build colours a switched-on thumb from its own prop, not from `thumbColor`.
+const WEB_SWITCH = { activeThumbColor: color.inverse } as object;
+
 const COUNTRY_NAMES: Record<string, string> = { IN: 'India', US: 'United States', GB: 'United Kingdom' };
 
 /** A country's name as the screen shows it; a code without one is shown as it is. */
@@ -115,6 +118,7 @@ export default function PreferencesPage() {
                     trackColor={{ false: color.raised, true: color.text }}
                     thumbColor={record[field] ? color.inverse : color.textSecondary}
                     ios_backgroundColor={color.raised}
+                    {...WEB_SWITCH}
                   />
                 }
               />
