@@ -107,7 +107,7 @@ export function Sheet({ visible, onClose, title, children }: SheetProps) {
 
   if (!mounted) return null;
   return (
-    <Modal visible transparent animationType="none" statusBarTranslucent onRequestClose={requestClose}>
+    <Modal visible transparent animationType="none" statusBarTranslucent navigationBarTranslucent onRequestClose={requestClose}>
       <GestureHandlerRootView style={styles.layer}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, backdropLook]}>
           <Pressable style={StyleSheet.absoluteFill} onPress={requestClose} accessibilityRole="button" accessibilityLabel="Close" />

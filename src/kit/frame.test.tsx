@@ -115,10 +115,17 @@ describe('ListRow', () => {
     expect(screen.getByText('3 people')).toBeTruthy();
   });
 
-  it('without press actions takes no touches; a destructive title is red', () => {
-    render(<ListRow title="Sign out" destructive />);
+  it('without press actions takes no touches; a destructive title and its icon are red', () => {
+    render(<ListRow title="Sign out" destructive icon="log-out" />);
     expect(screen.queryByRole('button')).toBeNull();
     expect(StyleSheet.flatten(screen.getByText('Sign out').props.style).color).toBe('#ff3b30');
+    expect(screen.UNSAFE_getByType('Icon' as never).props).toMatchObject({ name: 'log-out', color: '#ff3b30' });
+  });
+
+  it('a leading element takes the place of the icon', () => {
+    render(<ListRow title="Mia" icon="users" leading={<RNText>avatar</RNText>} />);
+    expect(screen.getByText('avatar')).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByType('Icon' as never)).toHaveLength(0);
   });
 });
 

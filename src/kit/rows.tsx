@@ -12,6 +12,8 @@ type ListRowProps = {
   subtitle?: string | React.ReactElement;
   meta?: string;
   leading?: React.ReactNode;
+  /** A glyph shown in an icon badge as the leading element (red on a destructive row). */
+  icon?: IconName;
   trailing?: React.ReactNode;
   chevron?: boolean;
   emphasis?: boolean;
@@ -29,6 +31,7 @@ export function ListRow({
   subtitle,
   meta,
   leading,
+  icon: glyph,
   trailing,
   chevron = false,
   emphasis = false,
@@ -40,7 +43,7 @@ export function ListRow({
 }: ListRowProps) {
   const content = (
     <>
-      {leading}
+      {leading ?? (glyph ? <IconBadge name={glyph} tone={destructive ? 'danger' : 'default'} /> : null)}
       <View style={styles.texts}>
         <Text numberOfLines={1} bold={emphasis} tone={destructive ? 'danger' : 'primary'}>
           {title}

@@ -4,7 +4,7 @@ import { backend } from '../auth/endpoints';
 import type { PreferencesPatch, ServiceId, StreamingService, UserPreferences } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
 import { useDockSpace } from '../components/DockTabBar';
-import { color, Divider, gutter, Header, IconBadge, ListRow, radius, Screen, SectionHeader, size, space, Text, Touchable, type IconName } from '../kit';
+import { color, Divider, gutter, Header, ListRow, radius, Screen, SectionHeader, size, space, Text, Touchable, type IconName } from '../kit';
 import { beginChange, confirmChange, failChange, shownRecord, startEdits, type PreferenceEdits } from '../services/preferenceEdits';
 
 type SwitchField = 'daily_pick' | 'provider_alerts' | 'social_alerts';
@@ -15,8 +15,11 @@ const SWITCHES: readonly { field: SwitchField; title: string; icon: IconName }[]
   { field: 'social_alerts', title: 'Friends', icon: 'users' },
 ];
 
+// A light thumb on a grey track when on, a dim one on a dark track when off: the thumb stays
+// visible against the black page, where the browser build draws it past the track.
+const SWITCH_TRACK = { false: color.divider, true: color.textSecondary };
 // The browser build colours a switched-on thumb from its own prop, not from `thumbColor`.
-const WEB_SWITCH = { activeThumbColor: color.inverse } as object;
+const WEB_SWITCH = { activeThumbColor: color.text } as object;
 
 const COUNTRY_NAMES: Record<string, string> = { IN: 'India', US: 'United States', GB: 'United Kingdom' };
 
@@ -109,15 +112,15 @@ export default function PreferencesPage() {
               {i > 0 ? <Divider /> : null}
               <ListRow
                 title={title}
-                leading={<IconBadge name={icon} />}
+                icon={icon}
                 trailing={
                   <Switch
                     accessibilityLabel={title}
                     value={record[field]}
                     onValueChange={(on) => void save({ [field]: on })}
-                    trackColor={{ false: color.raised, true: color.text }}
-                    thumbColor={record[field] ? color.inverse : color.textSecondary}
-                    ios_backgroundColor={color.raised}
+                    trackColor={SWITCH_TRACK}
+                    thumbColor={record[field] ? color.text : color.textTertiary}
+                    ios_backgroundColor={SWITCH_TRACK.false}
                     {...WEB_SWITCH}
                   />
                 }

@@ -12,7 +12,6 @@ import {
   Divider,
   gutter,
   Header,
-  IconBadge,
   ListRow,
   PosterRow,
   PosterRowSkeleton,
@@ -154,7 +153,7 @@ export default function ProfileScreen() {
                   {i > 0 ? <Divider /> : null}
                   <ListRow
                     title={entry.title}
-                    leading={<IconBadge name={entry.icon} />}
+                    icon={entry.icon}
                     trailing={
                       count ? (
                         <Text variant="label" tone="secondary">
@@ -170,7 +169,7 @@ export default function ProfileScreen() {
               );
             })}
             <Divider />
-            <ListRow title="Sign out" destructive leading={<IconBadge name="log-out" tone="danger" />} onPress={() => setSignOutShown(true)} />
+            <ListRow title="Sign out" destructive icon="log-out" onPress={() => setSignOutShown(true)} />
           </View>
         </View>
       </ScrollView>
