@@ -39,6 +39,19 @@ journey('the profile tab shows the ratings and the e-mail, and asks before signi
   await visibleText(page, 'Sign out of Zentaro?').waitFor();
   await page.getByRole('button', { name: 'Cancel', exact: true }).filter({ visible: true }).click();
   await page.getByText('Sign out of Zentaro?', { exact: true }).waitFor({ state: 'hidden' });
+
+  // Dragged down by its title past the distance, the sheet closes too.
+  await page.getByRole('button', { name: 'Sign out', exact: true }).filter({ visible: true }).click();
+  const title = visibleText(page, 'Sign out of Zentaro?');
+  await title.waitFor();
+  await page.waitForTimeout(400);
+  const box = await title.boundingBox();
+  assert.ok(box, 'the sheet title is on screen');
+  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i += 1) await page.mouse.move(box.x + 20, box.y + box.height / 2 + i * 18);
+  await page.mouse.up();
+  await page.getByText('Sign out of Zentaro?', { exact: true }).waitFor({ state: 'hidden' });
   assert.match(page.url(), /profile/);
 });
 
