@@ -1,8 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { makeUserProfile } from '../../test/fixtures';
+import { RefreshControl } from 'react-native';
+import { deferred, makeUserProfile } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
 import { configureClientForTests } from '../auth/api';
+import { backend } from '../auth/endpoints';
+import type { UserProfile } from '../auth/schemas';
 import { NotificationContext } from '../components/NotificationCenter';
 import { kv } from '../platform/kv';
 import { scriptedBackend, type FakeRoute, type ScriptedBackend } from '../services/__fixtures__/backends';
@@ -70,6 +73,31 @@ describe('loading', () => {
     expect(screen.queryByTestId('poster-row-skeleton', { includeHiddenElements: true })).toBeNull();
     expect(await screen.findByRole('button', { name: 'Ran' })).toBeTruthy();
     expect(api.requests.map((r) => r.path).sort()).toEqual(['api/auth/getEmail/', 'api/users/carla/']);
+  });
+
+  it('pull-to-refresh reads both again and shows the refresh spinner until they are in', async () => {
+    const api = backendWith();
+    renderScreen(<ProfileScreen />);
+    await screen.findByText('carla@example.com');
+    api.clearRequests();
+    const held = deferred<UserProfile>();
+    const profile = jest.spyOn(backend, 'userProfile').mockReturnValueOnce(held.promise);
+    const spinner = () => screen.UNSAFE_getByType(RefreshControl).props;
+    expect(spinner()).toMatchObject({ refreshing: false, colors: ['#000'], progressBackgroundColor: '#fff' });
+    let pending: Promise<void> = Promise.resolve();
+    act(() => {
+      pending = spinner().onRefresh();
+    });
+    expect(spinner().refreshing).toBe(true);
+    await act(async () => {
+      held.resolve(makeUserProfile({ username: 'carla', ratings: [{ ...rated[0], id: 14, title: 'Ikiru' }] }));
+      await pending;
+    });
+    expect(spinner().refreshing).toBe(false);
+    expect(screen.getByRole('button', { name: 'Ikiru' })).toBeTruthy();
+    expect(profile).toHaveBeenCalledWith('carla');
+    expect(api.requests.map((r) => r.path)).toEqual(['api/auth/getEmail/']);
+    profile.mockRestore();
   });
 
   it('sends the user name as one path segment', async () => {
