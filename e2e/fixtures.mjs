@@ -119,6 +119,16 @@ export async function signInAs(context, username) {
   return { token: session.token, username: session.username ?? username };
 }
 
+/** Puts a movie on the user's backend watchlist, as an add from another device would. */
+export async function saveToWatchlist(token, movieId) {
+  const res = await fetch(`${API_URL}/api/watchlist/add/`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ movie_id: movieId }),
+  });
+  if (!res.ok) throw new Error(`POST /api/watchlist/add/ → ${res.status} ${await res.text()}`);
+}
+
 export async function seedStorage(context, entries) {
   await context.addInitScript((items) => {
     if (sessionStorage.getItem('e2e-seeded')) return;

@@ -8,6 +8,23 @@ import { ROOT, runWithStack } from './harness.mjs';
 const OUT = path.join(ROOT, 'docs', 'screenshots');
 
 runWithStack(async ({ stack, browser }) => {
+  const call = async (method, url, token, body) => {
+    const res = await fetch(`${stack.apiUrl}${url}`, {
+      method,
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    if (!res.ok) throw new Error(`${method} ${url} → ${res.status} ${await res.text()}`);
+    return res.json();
+  };
+  /** New followers for `username`, each announced by a notification: the bell's badge. */
+  const followedBy = async (username, token, count) => {
+    await call('PATCH', '/api/preferences/', token, { social_alerts: true });
+    for (let i = 0; i < count; i += 1) {
+      const fan = await call('POST', '/dev/session', undefined, { username: `fan_${i}_${Date.now().toString(36)}` });
+      await call('POST', `/api/follow/${encodeURIComponent(username)}/`, fan.token, {});
+    }
+  };
   process.env.E2E_APP_URL = stack.appUrl;
   process.env.E2E_API_URL = stack.apiUrl;
   process.env.E2E_SERVER_LOG = stack.logFile;
@@ -54,7 +71,8 @@ runWithStack(async ({ stack, browser }) => {
   await shot(page, 'code');
   await page.keyboard.type(code.slice(3), { delay: 40 });
 
-  await f.completeSignup(page, f.uniqueName('mia_'));
+  const mia = f.uniqueName('mia_');
+  await f.completeSignup(page, mia);
   await f.visibleText(page, 'What do you love?').waitFor({ timeout: 30000 });
   const tiles = page.getByRole('checkbox').filter({ visible: true });
   await f.poll('onboarding movies', async () => (await tiles.count()) >= 3);
@@ -71,11 +89,27 @@ runWithStack(async ({ stack, browser }) => {
     await f.visibleText(page, 'Continue').click();
   }
   await f.visibleText(page, 'Not now').click();
-  await f.visibleText(page, 'Start exploring').click({ timeout: 30000 });
+  await f.visibleText(page, 'Start exploring').waitFor({ timeout: 30000 });
+  await followedBy(mia, await page.evaluate(() => localStorage.getItem('authToken')), 3);
+  await f.visibleText(page, 'Start exploring').click();
   await f.reachTabs(page);
   await f.visibleText(page, 'TRENDING NOW').waitFor();
   await page.waitForTimeout(3000);
   await shot(page, 'home');
+  // The two rows sit below the mood box and the tiles.
+  await f.visibleText(page, 'How are you feeling today?').hover();
+  await page.mouse.wheel(0, 420);
+  await page.waitForTimeout(1200);
+  await shot(page, 'home-rows');
+
+  // A mood from Home: the genre and six posters.
+  await page.mouse.wheel(0, -2000);
+  await f.visibleText(page, "I'm feeling Love").click();
+  await f.visibleText(page, "You're in the mood for", false).waitFor();
+  await page.waitForTimeout(2500);
+  await shot(page, 'mood');
+  await f.tab(page, 'Home').click();
+  await f.visibleText(page, 'TRENDING NOW').waitFor();
 
   // The deck mid-drag: just short of the threshold, so the label shows and the card comes back.
   await f.openDeck(page);
@@ -112,4 +146,31 @@ runWithStack(async ({ stack, browser }) => {
   await page.waitForTimeout(1500);
   await shot(page, 'settings');
   await context.close();
+
+  // A watchlist of a few saved movies, and one movie's page scrolled to where it streams.
+  {
+    const context = await newContext();
+    const { token } = await f.signInAs(context, f.uniqueName('wl_'));
+    // Saved oldest first: the backend lists the newest first.
+    for (const id of [24, 18, 2, 6]) await f.saveToWatchlist(token, id);
+    const page = await context.newPage();
+    await page.goto('/');
+    await f.reachTabs(page);
+    await f.tab(page, 'Watchlist').click();
+    await f.visibleText(page, 'Your Watchlist').waitFor();
+    await f.visibleText(page, 'End of your watchlist').waitFor();
+    await page.waitForTimeout(2500);
+    await shot(page, 'watchlist');
+
+    await page.getByRole('button', { name: 'Inception', exact: true }).first().click();
+    await f.visibleText(page, 'Where to watch').waitFor();
+    await f.visibleText(page, 'Availability data from JustWatch').waitFor();
+    await page.waitForTimeout(1500);
+    await shot(page, 'movie');
+    await f.visibleText(page, 'Where to watch').scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 320);
+    await page.waitForTimeout(1200);
+    await shot(page, 'movie-providers');
+    await context.close();
+  }
 });

@@ -17,6 +17,7 @@ import { registerDevRoutes } from './routes/dev';
 import { registerImageRoutes } from './routes/images';
 import { registerMoodRoutes } from './routes/mood';
 import { registerMovieRoutes } from './routes/movies';
+import { registerOfferRoutes } from './routes/offers';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPeopleRoutes } from './routes/people';
 import { registerPrefsRoutes } from './routes/prefs';
@@ -178,6 +179,7 @@ export function buildApp(opts: BuildAppOptions): App {
   app.get('/api/health/', async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);
   registerMovieRoutes(app, ctx);
+  registerOfferRoutes(app, ctx);
   registerWatchlistRoutes(app, ctx);
   registerMoodRoutes(app, ctx);
   registerPeopleRoutes(app, ctx);

@@ -3,11 +3,8 @@ import React from 'react';
 import { renderScreen } from '../../test/render';
 import {
   FriendsPlaceholder,
-  MoodPlaceholder,
-  MovieDetailPlaceholder,
   NotificationsPlaceholder,
   RoomPlaceholder,
-  SearchResultsPlaceholder,
   UserProfilePlaceholder,
   WatchTogetherPlaceholder,
 } from './Placeholders';
@@ -19,11 +16,8 @@ jest.mock('expo-router', () => ({
 }));
 
 it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>([
-  ['Mood', MoodPlaceholder, {}, 'Mood', false],
   ['Friends', FriendsPlaceholder, {}, 'Friends', true],
   ['Notifications', NotificationsPlaceholder, {}, 'Notifications', true],
-  ['Movie detail', MovieDetailPlaceholder, { movieId: '42' }, 'Movie', true],
-  ['Search results', SearchResultsPlaceholder, { query: 'heat' }, 'Search results', true],
   ['Watch Together', WatchTogetherPlaceholder, {}, 'Watch Together', true],
   ['Room', RoomPlaceholder, { code: 'AB12' }, 'Room AB12', true],
   ['User profile', UserProfilePlaceholder, { username: 'dana' }, 'dana', true],
@@ -34,11 +28,3 @@ it.each<[string, React.ComponentType, Record<string, string>, string, boolean]>(
   expect(screen.queryAllByRole('button', { name: 'Back' })).toHaveLength(back ? 1 : 0);
 });
 
-it('the detail and search placeholders show their parameters', () => {
-  mockParams.current = { movieId: '42', query: 'heat' };
-  renderScreen(<MovieDetailPlaceholder />);
-  expect(screen.getByText('Movie 42')).toBeTruthy();
-  screen.unmount();
-  renderScreen(<SearchResultsPlaceholder />);
-  expect(screen.getByText('Results for “heat”')).toBeTruthy();
-});

@@ -36,52 +36,12 @@ export function PlaceholderScreen({ title, withBack = false, inTabs = false, chi
 
 const text = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
 
-const MOODS = [
-  "I'm feeling Happy",
-  "I'm feeling Sad",
-  "I'm feeling Romantic",
-  "I'm feeling Lonely",
-  "I'm feeling Adventurous",
-  "I'm feeling Bad",
-];
-
-export function MoodPlaceholder() {
-  return (
-    <PlaceholderScreen title="Mood" inTabs>
-      <Text style={s.sectionTitle}>How are you feeling today?</Text>
-      {MOODS.map((mood) => (
-        <View key={mood} style={s.card}>
-          <Text style={s.cardTitle}>{mood}</Text>
-        </View>
-      ))}
-    </PlaceholderScreen>
-  );
-}
-
 export function FriendsPlaceholder() {
   return <PlaceholderScreen title="Friends" withBack inTabs />;
 }
 
 export function NotificationsPlaceholder() {
   return <PlaceholderScreen title="Notifications" withBack inTabs />;
-}
-
-export function MovieDetailPlaceholder() {
-  const { movieId } = useLocalSearchParams<{ movieId?: string }>();
-  return (
-    <PlaceholderScreen title="Movie" withBack>
-      <Text style={s.empty}>{`Movie ${text(movieId)}`}</Text>
-    </PlaceholderScreen>
-  );
-}
-
-export function SearchResultsPlaceholder() {
-  const { query } = useLocalSearchParams<{ query?: string }>();
-  return (
-    <PlaceholderScreen title="Search results" withBack>
-      <Text style={s.empty}>{`Results for “${text(query)}”`}</Text>
-    </PlaceholderScreen>
-  );
 }
 
 export function WatchTogetherPlaceholder() {

@@ -3,11 +3,13 @@ import { backend, mutations, paths } from '../auth/endpoints';
 import {
   listOf,
   MovieDetailsSchema,
+  MovieProvidersSchema,
   MovieSchema,
   WatchlistAddAnswerSchema,
   WatchlistItemSchema,
   type Movie,
   type MovieDetails,
+  type MovieProviders,
   type WatchlistItem,
 } from '../auth/schemas';
 import { prefetchImages } from '../components/CachedImage';
@@ -25,6 +27,7 @@ export const DATA_CACHE_KEYS = {
 
 export const tinderCacheKey = (onlyMine: boolean) => (onlyMine ? `${DATA_CACHE_KEYS.tinder}:mine` : DATA_CACHE_KEYS.tinder);
 export const movieDetailsCacheKey = (id: number | string) => `movie:${String(id)}:details`;
+export const movieProvidersCacheKey = (id: number | string) => `movie:${String(id)}:providers`;
 
 export const DATA_TTL_MS = {
   trending: 120_000,
@@ -32,6 +35,7 @@ export const DATA_TTL_MS = {
   watchlist: 60_000,
   tinder: 90_000,
   movieDetails: 604_800_000,
+  movieProviders: 86_400_000,
 } as const;
 
 // Poster addresses
@@ -152,6 +156,16 @@ export async function getMovieDetails(id: number | string): Promise<MovieDetails
     if (isBadAnswer(e)) return null;
     throw e;
   }
+}
+
+/** Where the movie can be watched in the user's country; a day old at most, stale when offline. */
+export async function getMovieProviders(id: number | string): Promise<MovieProviders> {
+  const data = await fetchWithCache({
+    key: movieProvidersCacheKey(id),
+    ttlMs: DATA_TTL_MS.movieProviders,
+    fetcher: () => backend.movieProviders(String(id)),
+  });
+  return MovieProvidersSchema.parse(data);
 }
 
 // Bulk operations

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { sql } from './rows';
-import { loadSeed } from './seed/load';
+import { loadSeed, loadStoreOffers } from './seed/load';
 
 type Migration = { version: number; up: (db: Database) => void };
 
@@ -161,10 +161,28 @@ CREATE TABLE room_swipes (
 );
 `;
 
+// Rental and purchase offers; streaming offers stay in movie_providers, which the deck filter reads.
+const storeOffers = `
+CREATE TABLE movie_store_offers (
+  movie_id INTEGER NOT NULL REFERENCES movies(id),
+  region TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('rent', 'buy')),
+  provider_id INTEGER NOT NULL REFERENCES providers(id),
+  PRIMARY KEY (movie_id, region, kind, provider_id)
+);
+`;
+
 export const migrations: Migration[] = [
   { version: 1, up: (db) => db.exec(schema) },
   { version: 2, up: (db) => loadSeed(db) },
   { version: 3, up: (db) => db.exec(rooms) },
+  {
+    version: 4,
+    up: (db) => {
+      db.exec(storeOffers);
+      loadStoreOffers(db);
+    },
+  },
 ];
 
 export function migrate(db: Database): number {

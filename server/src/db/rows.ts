@@ -45,6 +45,7 @@ export type MovieTableRow = {
   onboarding_position: number | null;
 };
 export type MovieProviderRow = { movie_id: number; region: string; provider_id: number };
+export type MovieStoreOfferRow = { movie_id: number; region: string; kind: 'rent' | 'buy'; provider_id: number };
 export type UserProviderRow = { user_id: number; provider_id: number; position: number };
 export type RatingRow = { user_id: number; movie_id: number; rating: number; updated_at: string };
 export type SwipeRow = { user_id: number; movie_id: number; liked: number; updated_at: string };

@@ -5,31 +5,52 @@ import { sql } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { MOVIE_COLUMNS, shuffle, toMovies, type MovieRow } from '../lib/movies';
 
-/** Words of a mood, first match wins; the genre names themselves are matched after these. */
-const MOOD_WORDS: [RegExp, string][] = [
-  [/\b(happy|cheer|joy|laugh|funny|comedy|silly)/i, 'Comedy'],
-  [/\b(sad|cry|drama|dramatic|moving|tear)/i, 'Drama'],
-  [/\b(romantic|romance|love|date|crush)/i, 'Romance'],
-  [/\b(horror|scary|scared|spooky|creepy|fright)/i, 'Horror'],
-  [/\b(adventur|explore|journey|quest|travel)/i, 'Adventure'],
-  [/\b(action|angry|bad|rage|fight|adrenalin|energ)/i, 'Action'],
-  [/\b(fantasy|lonely|magic|dream|escape)/i, 'Fantasy'],
-  [/\b(sci-?fi|science|space|future|robot)/i, 'Science Fiction'],
-  [/\b(thrill|tense|suspense|edge)/i, 'Thriller'],
-  [/\b(mystery|puzzle|curious|detective|whodunit)/i, 'Mystery'],
-  [/\b(crime|heist|gangster|mafia)/i, 'Crime'],
-  [/\b(family|kids|cosy|cozy|warm)/i, 'Family'],
-  [/\b(animat|cartoon|anime)/i, 'Animation'],
-  [/\b(music|sing|danc)/i, 'Music'],
-  [/\b(war|history|historic|epic)/i, 'History'],
+/**
+ * Which genre a mood asks for. A mood (one of the app's keys such as "Romantic" or "dramatic movie",
+ * or the user's own words) gets the genre of the first row that holds one of its words; a word
+ * ending in "*" also matches the words it begins ("adventur*" matches "adventurous"). Case and
+ * accents do not count. A mood that no row knows may still name a genre outright ("western"); one
+ * that does neither gets no genre and no picks, so the app shows its own fallback.
+ */
+export const MOOD_KEYWORDS: readonly (readonly [genre: string, words: readonly string[]])[] = [
+  ['Comedy', ['happy', 'cheer*', 'joy*', 'laugh*', 'funny', 'comedy', 'comedies', 'silly', 'lighthearted']],
+  ['Drama', ['sad', 'cry*', 'drama', 'dramas', 'dramatic', 'moving', 'tears', 'emotional', 'thoughtful']],
+  ['Romance', ['romantic', 'romance', 'love*', 'date', 'crush', 'heart*']],
+  ['Horror', ['horror', 'scary', 'scared', 'spooky', 'creepy', 'fright*', 'terrified']],
+  ['Adventure', ['adventur*', 'explor*', 'journey', 'quest', 'travel*', 'wanderlust']],
+  ['Action', ['action', 'angry', 'bad', 'rage', 'fight*', 'adrenalin*', 'energ*', 'pumped']],
+  ['Fantasy', ['fantasy', 'lonely', 'magic*', 'dream*', 'escape', 'fairy']],
+  ['Science Fiction', ['scifi', 'sci', 'space', 'future*', 'robot*', 'alien*']],
+  ['Thriller', ['thrill*', 'tense', 'suspense*', 'nervous']],
+  ['Mystery', ['mystery', 'mysterious', 'puzzle*', 'curious', 'detective', 'whodunit']],
+  ['Crime', ['crime', 'heist', 'gangster*', 'mafia']],
+  ['Family', ['family', 'kids', 'cosy', 'cozy', 'warm']],
+  ['Animation', ['animat*', 'cartoon*', 'anime']],
+  ['Music', ['music*', 'sing*', 'danc*']],
+  ['History', ['history', 'historic*', 'epic', 'war']],
 ];
-const FALLBACK_GENRE = 'Drama';
 const PICKS = 12;
+/** The best-rated of the genre, of which a random dozen is answered, so asking again varies. */
+const POOL = 40;
 
-export function genreForMood(mood: string, known: string[]): string {
-  for (const [words, genre] of MOOD_WORDS) if (words.test(mood) && known.includes(genre)) return genre;
-  const named = known.find((g) => mood.toLowerCase().includes(g.toLowerCase()));
-  return named ?? (known.includes(FALLBACK_GENRE) ? FALLBACK_GENRE : (known[0] ?? FALLBACK_GENRE));
+const fold = (text: string) =>
+  text
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+
+const hasWord = (words: string[], keyword: string) =>
+  keyword.endsWith('*') ? words.some((w) => w.startsWith(keyword.slice(0, -1))) : words.includes(keyword);
+
+/** The genre for a mood among the genres the catalogue has, or null when the mood names none. */
+export function genreForMood(mood: string, known: readonly string[]): string | null {
+  const folded = fold(mood);
+  const words = folded.split(/[^a-z0-9]+/).filter(Boolean);
+  for (const [genre, keywords] of MOOD_KEYWORDS) {
+    if (known.includes(genre) && keywords.some((k) => hasWord(words, k))) return genre;
+  }
+  const spaced = ` ${words.join(' ')} `;
+  return known.find((g) => spaced.includes(` ${fold(g)} `)) ?? null;
 }
 
 const moodBody = z.object({ mood: z.string().min(1).max(300) });
@@ -38,23 +59,20 @@ export function registerMoodRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
-  app.post(
-    '/ai/recommend/',
-    { onRequest: signedIn, schema: { body: moodBody } },
-    async (req) => {
-      const known = sql<[], { g: string }>(db, 'SELECT DISTINCT value AS g FROM movies, json_each(movies.genres)')
-        .all()
-        .map((r) => r.g);
-      const genre = genreForMood(req.body.mood, known);
-      // The best-rated films of the genre, shuffled, so asking again gives a fresh set.
-      const rows = sql<[string], MovieRow>(
-        db,
-        `SELECT ${MOVIE_COLUMNS} FROM movies m
-         WHERE EXISTS (SELECT 1 FROM json_each(m.genres) WHERE value = ?)
-         ORDER BY m.imdb_rating DESC LIMIT 40`,
-      ).all(genre);
-      const picks = shuffle(rows, crypto.randomInt(1, 2 ** 31)).slice(0, PICKS);
-      return { genre, recommendations: toMovies(db, publicOrigin(ctx, req), picks) };
-    },
-  );
+  app.post('/ai/recommend/', { onRequest: signedIn, schema: { body: moodBody } }, async (req) => {
+    const known = sql<[], { g: string }>(db, 'SELECT DISTINCT value AS g FROM movies, json_each(movies.genres)')
+      .all()
+      .map((r) => r.g);
+    const genre = genreForMood(req.body.mood, known);
+    if (genre === null) return { genre: '', recommendations: [] };
+    const rows = sql<{ genre: string; user: number; pool: number }, MovieRow>(
+      db,
+      `SELECT ${MOVIE_COLUMNS} FROM movies m
+       WHERE EXISTS (SELECT 1 FROM json_each(m.genres) WHERE value = @genre)
+         AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @user AND s.movie_id = m.id)
+       ORDER BY m.imdb_rating DESC, m.id LIMIT @pool`,
+    ).all({ genre, user: req.userId, pool: POOL });
+    const picks = shuffle(rows, crypto.randomInt(1, 2 ** 31)).slice(0, PICKS);
+    return { genre, recommendations: toMovies(db, publicOrigin(ctx, req), picks) };
+  });
 }

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
-import { sql, type ProviderRow, type RatingRow } from '../db/rows';
+import { sql, type RatingRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { idParams, positiveId, swipeBody, typeText } from '../lib/input';
+import { offersIn, offersPageUrl, type OfferRow } from '../lib/offers';
 import { MOVIE_COLUMNS, movieById, parseGenres, shuffle, toMovies, type MovieRow } from '../lib/movies';
 import { userById } from '../lib/users';
 
@@ -186,18 +187,15 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
     const movieId = req.params.id;
     if (!movieById(db, movieId)) return reply.code(404).send({ error: NOT_FOUND });
     const user = userById(db, req.userId);
-    const rows = sql<{ u: number; m: number; r: string }, Pick<ProviderRow, 'id' | 'name'> & { mine: number }>(
-      db,
-      `SELECT p.id, p.name, EXISTS (SELECT 1 FROM user_providers up WHERE up.user_id = @u AND up.provider_id = p.id) AS mine
-       FROM movie_providers mp JOIN providers p ON p.id = mp.provider_id
-       WHERE mp.movie_id = @m AND mp.region = @r ORDER BY mine DESC, p.name`,
-    ).all({ u: req.userId, m: movieId, r: user?.region ?? '' });
+    const offers = offersIn(db, movieId, user?.region ?? '', req.userId);
     const origin = publicOrigin(ctx, req);
+    const asOffer = (p: OfferRow) => ({ id: p.id, name: p.name, logo_url: `${origin}/logos/${p.id}.png`, mine: p.mine === 1 });
     return {
       available: true,
-      stream: rows.map((p) => ({ id: p.id, name: p.name, logo_url: `${origin}/logos/${p.id}.png`, mine: p.mine === 1 })),
-      rent: [],
-      buy: [],
+      stream: offers.stream.map(asOffer),
+      rent: offers.rent.map(asOffer),
+      buy: offers.buy.map(asOffer),
+      link: offersPageUrl(origin, movieId),
     };
   });
 

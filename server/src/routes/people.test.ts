@@ -1,5 +1,4 @@
 import { freshAppPerTest } from '../testing';
-import { genreForMood } from './mood';
 
 const { t, sessions } = freshAppPerTest('ana_test', 'ben_test');
 const { ana_test: ana, ben_test: ben } = sessions;
@@ -53,22 +52,4 @@ it('shows followed people’s ratings as activity and finds people by name, leav
   const found = (await t.app.inject({ url: '/api/users/?q=_test', headers: ana })).json();
   expect(found).toEqual([{ username: 'ben_test', is_following: true }]);
   expect((await t.app.inject({ url: '/api/users/?q=%25', headers: ana })).json()).toEqual([]);
-});
-
-it.each([
-  ['dramatic movie', 'Drama'],
-  ['comedy', 'Comedy'],
-  ['Romantic', 'Romance'],
-  ['fantasy', 'Fantasy'],
-  ['Adventurous', 'Adventure'],
-  ['Action', 'Action'],
-  ['I want something spooky', 'Horror'],
-  ['western', 'Western'],
-  ['qwerty', 'Drama'],
-])('mood %j → %s', async (mood, genre) => {
-  const known = (t.db.prepare('SELECT DISTINCT value AS g FROM movies, json_each(movies.genres)').all() as { g: string }[]).map((r) => r.g);
-  expect(genreForMood(mood, known)).toBe(known.includes(genre) ? genre : expect.any(String));
-  const res = (await t.app.inject({ method: 'POST', url: '/ai/recommend/', headers: ana, payload: { mood } })).json();
-  expect(res.genre).toBe(genreForMood(mood, known));
-  for (const m of res.recommendations) expect(m.genres).toContain(res.genre);
 });

@@ -1,10 +1,10 @@
 import { ProtectedRoute } from '../../auth/protectedRoute';
-import HomePlaceholder from '../../screens/HomePlaceholder';
+import HomeScreen from '../../screens/HomeScreen';
 
 export default function HomeTab() {
   return (
     <ProtectedRoute>
-      <HomePlaceholder />
+      <HomeScreen />
     </ProtectedRoute>
   );
 }

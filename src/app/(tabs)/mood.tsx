@@ -1,10 +1,10 @@
 import { ProtectedRoute } from '../../auth/protectedRoute';
-import { MoodPlaceholder } from '../../screens/Placeholders';
+import Mood from '../../screens/MoodScreen';
 
 export default function MoodTab() {
   return (
     <ProtectedRoute>
-      <MoodPlaceholder />
+      <Mood />
     </ProtectedRoute>
   );
 }

@@ -1,10 +1,3 @@
-import { ProtectedRoute } from '../../auth/protectedRoute';
-import WatchlistPlaceholder from '../../screens/WatchlistPlaceholder';
+import WatchList from '../../screens/WatchList';
 
-export default function WatchlistTab() {
-  return (
-    <ProtectedRoute>
-      <WatchlistPlaceholder />
-    </ProtectedRoute>
-  );
-}
+export default WatchList;

@@ -1,5 +1,3 @@
-import { MovieDetailPlaceholder } from '../../screens/Placeholders';
+import MovieDetailPage from '../../screens/MovieDetailPage';
 
-export default function MovieDetailPage() {
-  return <MovieDetailPlaceholder />;
-}
+export default MovieDetailPage;

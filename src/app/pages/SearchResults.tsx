@@ -1,5 +1,3 @@
-import { SearchResultsPlaceholder } from '../../screens/Placeholders';
+import SearchResultsScreen from '../../screens/SearchResults';
 
-export default function SearchResults() {
-  return <SearchResultsPlaceholder />;
-}
+export default SearchResultsScreen;

@@ -92,12 +92,16 @@ export type StandIn = {
   close(): Promise<void>;
 };
 
-/** The real stand-in backend on a loopback port with an in-memory database, the client pointed at it. */
-export async function startStandIn(adapter: Adapter = realHttpAdapter()): Promise<StandIn> {
+/**
+ * The real stand-in backend on a loopback port with an in-memory database, the client pointed at it.
+ * `prepare` runs before it listens, e.g. to add a hook that records what the server received.
+ */
+export async function startStandIn(adapter: Adapter = realHttpAdapter(), prepare?: (app: FastifyInstance) => void): Promise<StandIn> {
   const { buildApp } = require('../../../server/src/app') as typeof import('../../../server/src/app');
   const { openDatabase } = require('../../../server/src/db') as typeof import('../../../server/src/db');
   const db = openDatabase(':memory:');
   const app = buildApp({ db, devAuth: true });
+  prepare?.(app);
   const baseUrl = await listenOnLoopback(app, { adapter });
 
   // The test's own reads and sign-ins use a plain adapter, past whatever the client's one does.

@@ -1,4 +1,5 @@
 import { demoUsers, movies, onboardingMovieIds, providers, regions } from './catalogue';
+import { storeOffers } from './offers';
 
 const FIXED_POSTERS = [
   '/8ZTVqvKDQ8emSGUEMjsS4yHAwrp.jpg',
@@ -69,6 +70,15 @@ const checks: [string, () => unknown[]][] = [
         ...duplicates(ids).map((id) => `${m.title}:${region}:dup ${id}`),
       ]),
     )],
+  ['rental and purchase offers name existing movies and providers offered in their regions', () =>
+    Object.entries(storeOffers).flatMap(([id, byRegion]) => [
+      ...(movieIds.has(Number(id)) ? [] : [`movie ${id}`]),
+      ...Object.entries(byRegion).flatMap(([region, offers]) =>
+        [...(offers.rent ?? []), ...(offers.buy ?? [])]
+          .filter((pid) => !providerById.get(pid)?.regions.includes(region))
+          .map((pid) => `${id}:${region}:${pid}`),
+      ),
+    ])],
   ['onboarding lists 24 distinct existing movies', () => [
     ...(onboardingMovieIds.length === 24 ? [] : [`length ${onboardingMovieIds.length}`]),
     ...duplicates(onboardingMovieIds),

@@ -943,7 +943,7 @@ export const movies: SeedMovie[] = [
       'On the Western Front, Lance Corporals Schofield and Blake are ordered to call off an attack that walks straight into a trap. One of them has a brother among the troops, and they have only hours to reach the line.',
     poster_path: '/PoKx95HyQ8LrYzgs2Ws3z2Tnz1X.jpg',
     colors: ['#7D6B4F', '#E4A672'],
-    providers: { US: [4, 6], GB: [6, 12, 17], CA: [6, 12], DE: [6, 18], FR: [4], IN: [6], AU: [6, 14], ES: [4, 6] },
+    providers: { US: [4, 6], GB: [6, 12, 17], CA: [6, 12], DE: [6, 18], FR: [4], IN: [6], ES: [4, 6] },
   },
   {
     id: 54,
@@ -1898,7 +1898,7 @@ export const movies: SeedMovie[] = [
       'Miniature artist Annie Graham grieves her difficult mother while strange events unsettle her household. A shocking accident pushes the family into despair and toward a legacy far worse than they suspected.',
     poster_path: '/EWwgUVD3wX6K2WNxL7stBCrxWV6.jpg',
     colors: ['#3B2F2F', '#C08552'],
-    providers: { US: [4, 6], GB: [6], CA: [2, 15], DE: [2, 6], FR: [2, 6], IN: [2, 6], AU: [6], ES: [2, 6] },
+    providers: { US: [4, 6], GB: [6], CA: [2, 15], DE: [2, 6], FR: [2, 6], IN: [2, 6], ES: [2, 6] },
   },
   {
     id: 111,
@@ -2334,7 +2334,7 @@ export const movies: SeedMovie[] = [
       'The Bride was left for dead by her old colleagues and their leader, Bill. Four years later she awakens and writes a list of names, starting with a Tokyo crime boss and her army of fighters.',
     poster_path: '/hm3ESzB7XZLl99xy2MRNb9eFgdI.jpg',
     colors: ['#FFD60A', '#1B1B1B'],
-    providers: { US: [1, 4, 8, 12], GB: [1, 12], CA: [12], DE: [1, 18], FR: [4, 16], IN: [1], AU: [1, 12], ES: [1, 4] },
+    providers: { US: [1, 4, 8, 12], GB: [1, 12], CA: [12], DE: [1, 18], FR: [4, 16], IN: [1], ES: [1, 4] },
   },
   {
     id: 137,
@@ -2756,7 +2756,6 @@ export const movies: SeedMovie[] = [
       DE: [9, 18],
       FR: [2, 9],
       IN: [2, 9, 13],
-      AU: [12],
       ES: [2, 9],
     },
   },
@@ -2856,7 +2855,7 @@ export const movies: SeedMovie[] = [
       'Philippe Petit and a small team of friends spent months planning how to rig a cable between the two towers. Interviews and reconstructions follow the preparations for the daring walk.',
     poster_path: '/LMjTf31dHlJHIN6XPOcCEe6ZmoF.jpg',
     colors: ['#5C677D', '#F2E9E4'],
-    providers: { US: [3, 5], GB: [3, 9], CA: [6, 9], DE: [3, 6, 18], FR: [1, 3, 9], IN: [9, 13], AU: [9], ES: [3] },
+    providers: { US: [3, 5], GB: [3, 9], CA: [6, 9], DE: [3, 6, 18], FR: [1, 3, 9], IN: [9, 13], ES: [3] },
   },
   {
     id: 168,
@@ -3417,7 +3416,7 @@ export const movies: SeedMovie[] = [
       "Malcolm Crowe is haunted by a patient he failed. Cole Sear is withdrawn and terrified, and as Malcolm gains his trust he learns that the boy's visions are real.",
     poster_path: '/xXXPhnFO6tuMxlZZ0cCvkmZ5nby.jpg',
     colors: ['#5C4D7D', '#C9ADA7'],
-    providers: { US: [4, 6, 12], GB: [6, 17], CA: [6, 12], DE: [6], FR: [4, 16], IN: [6], AU: [6, 12], ES: [4, 6] },
+    providers: { US: [4, 6, 12], GB: [6, 17], CA: [6, 12], DE: [6], FR: [4, 16], IN: [6], ES: [4, 6] },
   },
   {
     id: 202,
@@ -3473,7 +3472,6 @@ export const movies: SeedMovie[] = [
       DE: [2, 7, 18],
       FR: [2, 7],
       IN: [2],
-      AU: [2, 7, 14],
       ES: [2, 19],
     },
   },

@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { demoUsers, movies, onboardingMovieIds, providers, regions } from './catalogue';
+import { storeOffers } from './offers';
+import { sql, type ProviderRow } from '../rows';
 
 /** Writes the seed tables; runs once, inside the migration's transaction. */
 export function loadSeed(db: Database): void {
@@ -80,6 +82,21 @@ export function loadSeed(db: Database): void {
     for (const name of u.follows) {
       const to = ids.get(name.toLowerCase());
       if (from !== undefined && to !== undefined && from !== to) insFollow.run(from, to, now);
+    }
+  }
+}
+
+/** Writes the rental and purchase offers of the seed movies. */
+export function loadStoreOffers(db: Database): void {
+  const known = new Set(sql<[], Pick<ProviderRow, 'id'>>(db, 'SELECT id FROM providers').all().map((p) => p.id));
+  const ins = db.prepare(
+    'INSERT OR IGNORE INTO movie_store_offers (movie_id, region, kind, provider_id) SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM movies WHERE id = ?)',
+  );
+  for (const [movieId, byRegion] of Object.entries(storeOffers)) {
+    for (const [region, offers] of Object.entries(byRegion)) {
+      for (const kind of ['rent', 'buy'] as const) {
+        for (const pid of offers[kind] ?? []) if (known.has(pid)) ins.run(Number(movieId), region, kind, pid, Number(movieId));
+      }
     }
   }
 }

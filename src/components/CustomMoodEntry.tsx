@@ -1,0 +1,77 @@
+import { Feather } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+type Props = {
+  open: boolean;
+  text: string;
+  onChangeText: (text: string) => void;
+  onOpen: () => void;
+  /** "Go": the screen closes the entry and sends the text when it is not blank. */
+  onGo: () => void;
+};
+
+/** "Other/Custom": a button that turns into a free-text mood field with a "Go" button. */
+export default function CustomMoodEntry({ open, text, onChangeText, onOpen, onGo }: Props) {
+  if (!open) {
+    return (
+      <Pressable style={styles.other} onPress={onOpen} accessibilityRole="button" accessibilityLabel="Other/Custom">
+        <Feather name="plus" size={16} color="#fff" />
+        <Text style={styles.otherText}>Other/Custom</Text>
+      </Pressable>
+    );
+  }
+  return (
+    <View style={styles.entry}>
+      <TextInput
+        style={styles.input}
+        value={text}
+        onChangeText={onChangeText}
+        placeholder="Enter your mood..."
+        placeholderTextColor="#8e8e93"
+        accessibilityLabel="Enter your mood"
+        returnKeyType="go"
+        onSubmitEditing={onGo}
+        autoFocus
+      />
+      <Pressable style={styles.go} onPress={onGo} accessibilityRole="button" accessibilityLabel="Go">
+        <Text style={styles.goText}>Go</Text>
+        <Feather name="chevron-right" size={16} color="#000" />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  other: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: '#3a3a3c',
+    paddingVertical: 12,
+  },
+  otherText: { color: '#fff', fontSize: 14, fontWeight: '600' },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  input: {
+    flex: 1,
+    backgroundColor: '#1c1c1e',
+    color: '#fff',
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 11,
+    fontSize: 15,
+  },
+  go: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 2,
+    backgroundColor: '#fff',
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 11,
+  },
+  goText: { color: '#000', fontSize: 15, fontWeight: 'bold' },
+});

@@ -1,0 +1,265 @@
+import { Feather } from '@expo/vector-icons';
+import React from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { Movie } from '../../auth/schemas';
+import CachedImage from '../../components/CachedImage';
+import CustomMoodEntry from '../../components/CustomMoodEntry';
+import { MovieRowSkeleton } from '../../components/Skeleton';
+import { ensureCompleteImageUrl } from '../../utils/imageUtils';
+
+/** The badge's text: the count, "9+" above nine, nothing while there is nothing unread. */
+export function badgeText(unread: number): string | null {
+  if (!(unread > 0)) return null;
+  return unread > 9 ? '9+' : String(unread);
+}
+
+export function bellLabel(unread: number): string {
+  return unread > 0 ? `Notifications, ${unread} unread` : 'Notifications';
+}
+
+type HeaderProps = {
+  greeting: string;
+  username: string;
+  unread: number;
+  onBell: () => void;
+  onProfile: () => void;
+};
+
+export function HomeHeader({ greeting, username, unread, onBell, onProfile }: HeaderProps) {
+  const badge = badgeText(unread);
+  return (
+    <View style={styles.header}>
+      <View style={styles.greetingBox}>
+        <Text style={styles.greeting}>{greeting}</Text>
+        <Text style={styles.username} numberOfLines={1}>
+          {username}
+        </Text>
+      </View>
+      <Pressable style={styles.round} onPress={onBell} accessibilityRole="button" accessibilityLabel={bellLabel(unread)}>
+        <Feather name="bell" size={20} color="#fff" />
+        {badge !== null ? (
+          <View style={styles.badge} testID="unread-badge">
+            <Text style={styles.badgeText}>{badge}</Text>
+          </View>
+        ) : null}
+      </Pressable>
+      <Pressable style={styles.round} onPress={onProfile} accessibilityRole="button" accessibilityLabel="Profile">
+        <Feather name="user" size={20} color="#fff" />
+      </Pressable>
+    </View>
+  );
+}
+
+type SearchProps = { text: string; onChangeText: (t: string) => void; onSearch: () => void };
+
+export function SearchField({ text, onChangeText, onSearch }: SearchProps) {
+  return (
+    <View style={styles.search}>
+      <TextInput
+        style={styles.searchInput}
+        value={text}
+        onChangeText={onChangeText}
+        placeholder="Search Movies Here"
+        placeholderTextColor="#8e8e93"
+        accessibilityLabel="Search Movies Here"
+        returnKeyType="search"
+        onSubmitEditing={onSearch}
+        autoCorrect={false}
+      />
+      <Pressable style={styles.searchButton} onPress={onSearch} accessibilityRole="button" accessibilityLabel="Search">
+        <Feather name="search" size={18} color="#000" />
+      </Pressable>
+    </View>
+  );
+}
+
+/** The home screen's shortcuts, with the mood key each one sends. */
+export const HOME_MOODS: readonly (readonly [label: string, key: string])[] = [
+  ["I'm feeling Happy", 'drama'],
+  ["I'm feeling Sad", 'comedy'],
+  ["I'm feeling Love", 'Romantic'],
+  ["I'm feeling Empty", 'action'],
+];
+
+type MoodBoxProps = {
+  onMood: (key: string) => void;
+  customOpen: boolean;
+  customText: string;
+  onCustomText: (t: string) => void;
+  onOpenCustom: () => void;
+  onGo: () => void;
+};
+
+export function MoodBox({ onMood, customOpen, customText, onCustomText, onOpenCustom, onGo }: MoodBoxProps) {
+  return (
+    <View style={styles.moodBox}>
+      <Text style={styles.moodTitle} accessibilityRole="header">
+        How are you feeling today?
+      </Text>
+      <View style={styles.moodGrid}>
+        {HOME_MOODS.map(([label, key]) => (
+          <Pressable key={label} style={styles.moodButton} onPress={() => onMood(key)} accessibilityRole="button" accessibilityLabel={label}>
+            <Text style={styles.moodText}>{label}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <CustomMoodEntry open={customOpen} text={customText} onChangeText={onCustomText} onOpen={onOpenCustom} onGo={onGo} />
+    </View>
+  );
+}
+
+type TileProps = { onWatchTogether: () => void; onFriends: () => void };
+
+export function Tiles({ onWatchTogether, onFriends }: TileProps) {
+  const tile = (label: string, icon: React.ComponentProps<typeof Feather>['name'], onPress: () => void) => (
+    <Pressable style={styles.tile} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+      <Feather name={icon} size={22} color="#fff" />
+      <Text style={styles.tileText}>{label}</Text>
+    </Pressable>
+  );
+  return (
+    <View style={styles.tiles}>
+      {tile('Watch Together', 'film', onWatchTogether)}
+      {tile('Friends', 'users', onFriends)}
+    </View>
+  );
+}
+
+type RowProps = {
+  title: string;
+  movies: Movie[];
+  loading: boolean;
+  emptyText: string;
+  onMovie: (movie: Movie) => void;
+};
+
+export function MovieRow({ title, movies, loading, emptyText, onMovie }: RowProps) {
+  return (
+    <View style={styles.section}>
+      <View style={styles.headingRow}>
+        <Text style={styles.heading} accessibilityRole="header">
+          {title}
+        </Text>
+        <View style={styles.chevron}>
+          <Feather name="chevron-right" size={14} color="#000" />
+        </View>
+      </View>
+      {loading ? (
+        <MovieRowSkeleton />
+      ) : movies.length === 0 ? (
+        <Text style={styles.note}>{emptyText}</Text>
+      ) : (
+        <FlatList
+          horizontal
+          data={movies}
+          keyExtractor={(m, i) => `${m.id}-${i}`}
+          renderItem={({ item }) => <MovieCard movie={item} onPress={() => onMovie(item)} />}
+          contentContainerStyle={styles.rowContent}
+          showsHorizontalScrollIndicator={false}
+          accessibilityLabel={title}
+        />
+      )}
+    </View>
+  );
+}
+
+function MovieCard({ movie, onPress }: { movie: Movie; onPress: () => void }) {
+  const poster = ensureCompleteImageUrl(movie.poster_url);
+  const title = movie.title ?? '';
+  return (
+    <Pressable style={styles.card} onPress={onPress} accessibilityRole="button" accessibilityLabel={title || 'Movie'}>
+      {poster ? <CachedImage source={{ uri: poster }} style={styles.poster} /> : <View style={styles.poster} />}
+      <Text style={styles.cardTitle} numberOfLines={1}>
+        {title}
+      </Text>
+    </Pressable>
+  );
+}
+
+export function WeekendBanner({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable style={styles.banner} onPress={onPress} accessibilityRole="button" accessibilityLabel="Free Weekend? Swipe right to find your matches">
+      <View style={styles.bannerText}>
+        <Text style={styles.bannerTitle}>Free Weekend?</Text>
+        <Text style={styles.bannerBody}>Swipe right to find your matches</Text>
+      </View>
+      <Feather name="arrow-right" size={22} color="#000" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingTop: 12 },
+  greetingBox: { flex: 1 },
+  greeting: { color: '#8e8e93', fontSize: 15 },
+  username: { color: '#fff', fontSize: 26, fontWeight: 'bold', marginTop: 2, minHeight: 32 },
+  round: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: '#1c1c1e',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badge: {
+    position: 'absolute',
+    top: -2,
+    right: -2,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#000', fontSize: 10, fontWeight: 'bold' },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    marginTop: 18,
+    backgroundColor: '#1c1c1e',
+    borderRadius: 14,
+    paddingLeft: 14,
+    paddingRight: 5,
+  },
+  searchInput: { flex: 1, color: '#fff', fontSize: 15, paddingVertical: 12 },
+  searchButton: {
+    width: 38,
+    height: 38,
+    borderRadius: 11,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  moodBox: { marginHorizontal: 16, marginTop: 18, backgroundColor: '#141414', borderRadius: 18, padding: 14, gap: 10 },
+  moodTitle: { color: '#fff', fontSize: 17, fontWeight: 'bold' },
+  moodGrid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
+  moodButton: { width: '48.5%', backgroundColor: '#262626', borderRadius: 14, paddingVertical: 14, alignItems: 'center' },
+  moodText: { color: '#fff', fontSize: 14, fontWeight: '600' },
+  tiles: { flexDirection: 'row', gap: 12, marginHorizontal: 16, marginTop: 18 },
+  tile: { flex: 1, backgroundColor: '#141414', borderRadius: 16, paddingVertical: 18, alignItems: 'center', gap: 8 },
+  tileText: { color: '#fff', fontSize: 14, fontWeight: '600' },
+  section: { marginTop: 22 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16 },
+  heading: { color: '#fff', fontSize: 15, fontWeight: 'bold', letterSpacing: 1 },
+  chevron: { width: 20, height: 20, borderRadius: 10, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+  note: { color: '#8e8e93', fontSize: 14, paddingHorizontal: 16, paddingVertical: 14 },
+  rowContent: { paddingHorizontal: 10, paddingVertical: 10, gap: 12 },
+  card: { width: 120 },
+  poster: { width: 120, height: 160, borderRadius: 10, backgroundColor: '#2a2a2a' },
+  cardTitle: { color: '#fff', fontSize: 13, marginTop: 6 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    marginTop: 22,
+    backgroundColor: '#fff',
+    borderRadius: 18,
+    padding: 18,
+  },
+  bannerText: { flex: 1 },
+  bannerTitle: { color: '#000', fontSize: 20, fontWeight: 'bold' },
+  bannerBody: { color: '#3a3a3c', fontSize: 14, marginTop: 2 },
+});

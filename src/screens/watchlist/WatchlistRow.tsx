@@ -1,0 +1,187 @@
+import { Feather } from '@expo/vector-icons';
+import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+import { genreList, type WatchlistItem } from '../../auth/schemas';
+import CachedImage from '../../components/CachedImage';
+
+/** How far a row opens to uncover its Delete button. */
+export const OPEN_WIDTH = 75;
+const OPEN_MS = 150;
+const CLOSE_SPRING = { damping: 20, stiffness: 220 };
+// A horizontal move this long takes the row; anything more vertical stays the list's scroll.
+const ACTIVE_OFFSET = 12;
+// A mouse lets go over the row it dragged and the browser then reports a click: that is no tap.
+const TAP_AFTER_SWIPE_MS = 400;
+
+export type RowHandlers = {
+  onOpenMovie: (item: WatchlistItem) => void;
+  onRemove: (item: WatchlistItem) => void;
+  /** The row starts sliding open; `close` slides it back. */
+  onSwipeStart: (id: number, close: () => void) => void;
+  /** The row has opened fully. */
+  onSwipeOpen: (item: WatchlistItem, close: () => void) => void;
+};
+
+function addedDate(addedOn: string | undefined): string | undefined {
+  if (!addedOn) return undefined;
+  const at = new Date(addedOn);
+  return Number.isNaN(at.getTime()) ? undefined : at.toLocaleDateString();
+}
+
+/** One watchlist entry: tap to open, trash to remove, swipe left to uncover Delete. */
+export const WatchlistRow = memo(function WatchlistRow({
+  item,
+  onOpenMovie,
+  onRemove,
+  onSwipeStart,
+  onSwipeOpen,
+}: RowHandlers & { item: WatchlistItem }) {
+  const x = useSharedValue(0);
+  // Delete is only in the tree while uncovered, so a screen reader never lands on a hidden button.
+  const [exposed, setExposed] = useState(false);
+  const swipedAt = useRef(0);
+  const title = item.title || 'Unknown Title';
+  const genres = genreList(item.genres);
+  const added = addedDate(item.added_on);
+
+  const close = useCallback(() => {
+    x.set(withSpring(0, CLOSE_SPRING));
+    setExposed(false);
+  }, [x]);
+  const started = useCallback(() => {
+    swipedAt.current = Date.now();
+    setExposed(true);
+    onSwipeStart(item.id, close);
+  }, [item.id, onSwipeStart, close]);
+  const opened = useCallback(() => onSwipeOpen(item, close), [item, onSwipeOpen, close]);
+  const released = useCallback(
+    (open: boolean) => {
+      swipedAt.current = Date.now();
+      if (!open) close();
+    },
+    [close],
+  );
+  const tapped = () => {
+    if (Date.now() - swipedAt.current < TAP_AFTER_SWIPE_MS) return;
+    onOpenMovie(item);
+  };
+
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .withTestId(`watchlist-row-${item.id}-pan`)
+        .activeOffsetX([-ACTIVE_OFFSET, ACTIVE_OFFSET])
+        .failOffsetY([-ACTIVE_OFFSET, ACTIVE_OFFSET])
+        .onStart(() => {
+          scheduleOnRN(started);
+        })
+        .onUpdate((e) => {
+          // Left only, and no further than the button.
+          x.set(Math.max(-OPEN_WIDTH, Math.min(0, e.translationX)));
+        })
+        .onEnd((e, success) => {
+          const open = success && e.translationX <= -OPEN_WIDTH / 2;
+          scheduleOnRN(released, open);
+          if (open) {
+            x.set(
+              withTiming(-OPEN_WIDTH, { duration: OPEN_MS }, (finished) => {
+                if (finished) scheduleOnRN(opened);
+              }),
+            );
+          }
+        }),
+    [item.id, x, started, opened, released],
+  );
+  const slide = useAnimatedStyle(() => ({ transform: [{ translateX: x.get() }] }));
+
+  return (
+    <View style={styles.clip}>
+      {exposed ? (
+        <Pressable
+          style={styles.delete}
+          onPress={() => onRemove(item)}
+          accessibilityRole="button"
+          accessibilityLabel={`Delete ${title}`}
+        >
+          <Feather name="trash-2" size={20} color="#fff" />
+          <Text style={styles.deleteText}>Delete</Text>
+        </Pressable>
+      ) : null}
+      <GestureDetector gesture={pan}>
+        <Animated.View style={[styles.front, slide]}>
+          <Pressable
+            style={styles.row}
+            onPress={tapped}
+            accessibilityRole="button"
+            accessibilityLabel={title}
+            accessibilityHint="Opens the movie"
+          >
+            {item.poster_url ? (
+              <CachedImage source={{ uri: item.poster_url }} style={styles.poster} />
+            ) : (
+              <View style={styles.poster} testID="poster-placeholder" />
+            )}
+            <View style={styles.text}>
+              <View style={styles.titleLine}>
+                <Text style={styles.title} numberOfLines={1}>
+                  {title}
+                </Text>
+                <Pressable
+                  onPress={() => onRemove(item)}
+                  style={styles.trash}
+                  hitSlop={10}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Remove ${title} from watchlist`}
+                >
+                  <Feather name="trash-2" size={18} color="#ff453a" />
+                </Pressable>
+              </View>
+              {genres.length > 0 ? (
+                <Text style={styles.meta} numberOfLines={1}>
+                  {`Genre: ${genres.join(', ')}`}
+                </Text>
+              ) : null}
+              {item.description ? (
+                <Text style={styles.description} numberOfLines={2}>
+                  {item.description}
+                </Text>
+              ) : null}
+              {added ? <Text style={styles.added}>{`Added: ${added}`}</Text> : null}
+            </View>
+          </Pressable>
+        </Animated.View>
+      </GestureDetector>
+    </View>
+  );
+});
+
+export const ROW_HEIGHT = 144;
+
+const styles = StyleSheet.create({
+  clip: { overflow: 'hidden', height: ROW_HEIGHT },
+  delete: {
+    position: 'absolute',
+    right: 0,
+    top: 0,
+    bottom: 0,
+    width: OPEN_WIDTH,
+    backgroundColor: '#ff3b30',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+  },
+  deleteText: { color: '#fff', fontSize: 13, fontWeight: '600' },
+  front: { backgroundColor: '#000', height: ROW_HEIGHT },
+  row: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
+  poster: { width: 90, height: 120, borderRadius: 8, backgroundColor: '#1c1c1e' },
+  text: { flex: 1 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, color: '#fff', fontSize: 17, fontWeight: 'bold' },
+  trash: { padding: 4 },
+  meta: { color: '#aeaeb2', fontSize: 13, marginTop: 6 },
+  description: { color: '#8e8e93', fontSize: 13, lineHeight: 18, marginTop: 4 },
+  added: { color: '#6e6e73', fontSize: 12, marginTop: 6 },
+});
