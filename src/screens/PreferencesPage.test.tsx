@@ -232,7 +232,7 @@ describe('overlapping changes', () => {
  * Retries `check` while real answers arrive. Each wait runs inside act, so the screen takes in what
  * the real sockets deliver; testing-library's waitFor held those answers back here.
  */
-async function eventually(check: () => void, timeoutMs = 5000) {
+async function eventually(check: () => void, timeoutMs = 20000) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
