@@ -87,3 +87,22 @@ journey('a country and a service chosen on Settings limit the deck to that servi
   }
   await page.getByLabel(`Swipe card: ${deck[0].title}`, { exact: true }).waitFor({ state: 'attached' });
 });
+
+journey('with reduced motion the sign-out sheet fades in where it rests instead of sliding up', async ({ page, context }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await signInAs(context, uniqueName('still_'));
+  await page.goto('/');
+  await reachTabs(page);
+  await tab(page, 'Profile').click();
+  await visibleText(page, 'Recently rated').waitFor();
+  await page.getByRole('button', { name: 'Sign out', exact: true }).filter({ visible: true }).click();
+  const panel = page.getByRole('dialog', { name: 'Sign out of Zentaro?' });
+  await panel.waitFor();
+  const first = await panel.boundingBox();
+  await page.waitForTimeout(600);
+  const settled = await panel.boundingBox();
+  assert.ok(first && settled, 'the sheet is on screen');
+  assert.ok(Math.abs(first.y - settled.y) < 1, `the panel did not move (${first.y} → ${settled.y})`);
+  await page.getByRole('button', { name: 'Cancel', exact: true }).filter({ visible: true }).click();
+  await page.getByText('Sign out of Zentaro?', { exact: true }).waitFor({ state: 'hidden' });
+});
