@@ -1,5 +1,5 @@
 // `npm run bench`: the jest benchmarks (bench/*.bench.ts), the Android bundle size against a blank
-// expo-router app, and the deck in a real browser. Every figure lands in bench/results.json.
+// expo-router app, the deck in a real browser, and 100 rooms on the room channel. Every figure lands in bench/results.json.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +21,7 @@ const steps = [
   ['jest benchmarks', () => run('npx', ['jest', '-c', 'jest.bench.config.js', '--passWithNoTests', '--runInBand'])],
   ['android bundle size', () => benchBundleSize()],
   ['deck in the browser', () => run(process.execPath, ['e2e/bench-deck.mjs'])],
+  ['rooms on the channel', () => run(process.execPath, ['bench/rooms.mjs'])],
 ];
 
 const failed = [];

@@ -62,20 +62,27 @@ export function journey(name, fn, { timeout = 120000 } = {}) {
   }
   test(name, { timeout }, async () => {
     assert.ok(APP_URL && API_URL, 'run the journeys through `npm run e2e`');
-    const context = await (await browser()).newContext({ viewport: PHONE, baseURL: APP_URL });
-    context.setDefaultTimeout(20000);
-    const page = await context.newPage();
-    const lines = [];
-    page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-    page.on('pageerror', (e) => lines.push(`[pageerror] ${e.stack ?? e.message}`));
-    page.on('requestfailed', (r) => lines.push(`[requestfailed] ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`));
+    const opened = [];
+    // Every journey gets one phone; `anotherPhone` gives it more (each a context of its own storage).
+    const phone = async () => {
+      const context = await (await browser()).newContext({ viewport: PHONE, baseURL: APP_URL });
+      context.setDefaultTimeout(20000);
+      const page = await context.newPage();
+      const lines = [];
+      page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
+      page.on('pageerror', (e) => lines.push(`[pageerror] ${e.stack ?? e.message}`));
+      page.on('requestfailed', (r) => lines.push(`[requestfailed] ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`));
+      opened.push({ context, page, lines });
+      return { context, page };
+    };
+    const { page, context } = await phone();
     try {
-      await fn({ page, context });
+      await fn({ page, context, anotherPhone: phone });
     } catch (e) {
-      await saveArtifacts(name, page, lines, e);
+      for (const [i, p] of opened.entries()) await saveArtifacts(i === 0 ? name : `${name}-phone-${i + 1}`, p.page, p.lines, e);
       throw e;
     } finally {
-      await context.close();
+      for (const p of opened) await p.context.close();
     }
   });
 }
@@ -97,16 +104,22 @@ export async function poll(what, fn, { timeout = 15000, interval = 250 } = {}) {
   }
 }
 
-async function api(method, url, body) {
+async function api(method, url, body, token) {
   const res = await fetch(`${API_URL}${url}`, {
     method,
-    headers: body ? { 'content-type': 'application/json' } : {},
+    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body ? JSON.stringify(body) : undefined,
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${url} → ${res.status} ${text}`);
   return JSON.parse(text);
 }
+
+/** A request to the backend as a signed-in user, the way another person's phone would make it. */
+export const apiAs = (token, method, url, body) => api(method, url, body, token);
+
+/** A session for `username` on the backend only (another person, not this browser). */
+export const sessionOf = (username) => api('POST', '/dev/session', { username });
 
 /**
  * Signs `username` in through the backend's development seam and stores the session in the
@@ -280,3 +293,45 @@ export async function swipeLeft(page) {
 
 /** Waits out the fly-out and the swiper's re-centring, so the next card is the one under the mouse. */
 export const settle = (page) => page.waitForTimeout(700);
+
+/** Opens the create-or-join screen from Home's Watch Together tile. */
+export async function openWatchTogether(page) {
+  await page.goto('/');
+  await reachTabs(page);
+  await page.getByRole('button', { name: 'Watch Together', exact: true }).filter({ visible: true }).first().click();
+  await page.waitForURL(/\/pages\/WatchTogetherPage/);
+  await visibleText(page, 'Can’t agree on a movie?').waitFor({ timeout: 30000 });
+}
+
+/** Drags the room's top card right past the threshold, as a finger would. */
+export async function likeTopRoomCard(page) {
+  const card = page.getByLabel(/^Swipe card: /).filter({ visible: true }).last();
+  await card.waitFor();
+  const box = await card.boundingBox();
+  assert.ok(box, 'the top card is on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 16; i += 1) await page.mouse.move(x + (0.45 * PHONE.width * i) / 16, y + (6 * i) / 16);
+  await page.mouse.up();
+}
+
+/** Presses "Start a room" and answers the code the room page was opened with. */
+export async function startRoom(page) {
+  await openWatchTogether(page);
+  await page.getByRole('button', { name: 'Start a room' }).click();
+  await page.waitForURL(/\/pages\/RoomPage/);
+  return new URL(page.url()).searchParams.get('code') ?? '';
+}
+
+/** Types `typed` into "CODE" and joins; answers what the field kept. */
+export async function joinRoom(page, typed) {
+  await openWatchTogether(page);
+  const field = page.getByPlaceholder('CODE');
+  await field.fill(typed);
+  const kept = await field.inputValue();
+  await page.getByRole('button', { name: 'Join room' }).click();
+  await page.waitForURL(/\/pages\/RoomPage/);
+  return kept;
+}

@@ -59,6 +59,8 @@ export function appEnvFor(apiPort) {
     EXPO_PUBLIC_POSTER_HOST: base,
     EXPO_PUBLIC_WEB_BASE_URL: base,
     EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL: `${base}/placeholder`,
+    // A new notification reaches the bell and the banner within one short poll.
+    EXPO_PUBLIC_NOTIFICATION_POLL_MS: '2000',
   };
 }
 
@@ -146,7 +148,8 @@ export async function startBackend({ port, logFile, database = ':memory:', extra
   const out = fs.openSync(logFile, 'w');
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: LOOPBACK, DATABASE: database, DEV_AUTH: '1', ...extraEnv },
+    // No nightly pick of its own: a run that crosses its hour would add notifications the journeys do not expect.
+    env: { ...process.env, PORT: String(port), HOST: LOOPBACK, DATABASE: database, DEV_AUTH: '1', DAILY_PICK_HOUR: 'off', ...extraEnv },
     stdio: ['ignore', out, out],
     detached: true,
   });

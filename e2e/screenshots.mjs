@@ -133,7 +133,7 @@ runWithStack(async ({ stack, browser }) => {
   await f.visibleText(page, 'Recently rated').waitFor();
   await page.getByRole('button', { name: trending[7].title, exact: true }).filter({ visible: true }).first().waitFor();
   await page.waitForTimeout(2000);
-  await shot(page, 'profile');
+  await shot(page, 'own-profile');
   await page.getByRole('button', { name: 'Sign out', exact: true }).filter({ visible: true }).click();
   await f.visibleText(page, 'Sign out of Zentaro?').waitFor();
   await page.waitForTimeout(800);
@@ -172,5 +172,73 @@ runWithStack(async ({ stack, browser }) => {
     await page.waitForTimeout(1200);
     await shot(page, 'movie-providers');
     await context.close();
+  }
+
+  // People: a user with followers, a nightly pick and a streaming alert, and a friend with a
+  // taste match built from ratings they share.
+  {
+    const me = f.uniqueName('maya_');
+    const friend = await f.sessionOf(f.uniqueName('theo_'));
+    const other = await f.sessionOf(f.uniqueName('lena_'));
+    const ctx = await newContext();
+    const mine = await f.signInAs(ctx, me);
+    const trending = await f.apiAs(mine.token, 'GET', '/api/Trending/');
+    const ids = trending.slice(0, 8).map((m) => m.id);
+    const ratings = { [mine.token]: [5, 4, 5, 3, 4, 2], [friend.token]: [5, 5, 4, 3, 4, 1] };
+    for (const [token, stars] of Object.entries(ratings)) {
+      for (const [i, rating] of stars.entries()) await f.apiAs(token, 'POST', '/api/addRatings/', { movie_id: ids[i], rating });
+    }
+    await f.apiAs(other.token, 'POST', '/api/addRatings/', { movie_id: ids[6], rating: 4 });
+    await f.apiAs(mine.token, 'POST', '/api/watchlist/add/', { movie_id: ids[7] });
+    const services = await f.apiAs(mine.token, 'GET', '/api/providers/');
+    await f.apiAs(mine.token, 'PATCH', '/api/preferences/', { providers: services.slice(0, 3).map((p) => p.id) });
+    await f.apiAs(mine.token, 'POST', '/dev/daily-pick', {});
+    await f.apiAs(mine.token, 'POST', '/dev/provider-change', { username: me }).catch(() => {});
+    for (const follower of [friend, other]) await f.apiAs(follower.token, 'POST', `/api/follow/${me}/`, {});
+    for (const followed of [friend, other]) await f.apiAs(mine.token, 'POST', `/api/follow/${followed.username}/`, {});
+
+    const page = await ctx.newPage();
+    await page.goto('/');
+    await f.reachTabs(page);
+    await page.getByRole('button', { name: /^Notifications, \d+ unread$/ }).click();
+    await f.visibleText(page, 'Mark all read').waitFor();
+    await page.waitForTimeout(2000);
+    await shot(page, 'notifications');
+
+    await page.goto('/(tabs)/friends');
+    await f.visibleText(page, 'Recent ratings').waitFor({ timeout: 30000 });
+    await page.getByLabel('Find people by username').fill(friend.username.slice(0, 3));
+    await page.getByRole('button', { name: new RegExp(`^${friend.username}`) }).first().waitFor();
+    await page.waitForTimeout(2000);
+    await shot(page, 'friends');
+
+    await page.goto(`/pages/UserProfilePage?username=${encodeURIComponent(friend.username)}`);
+    await f.visibleText(page, 'You both liked').waitFor({ timeout: 30000 });
+    await page.waitForTimeout(2500);
+    await shot(page, 'profile');
+    await ctx.close();
+  }
+
+  // Watch Together: a room of two, then the match overlay when both liked the first card.
+  {
+    const phones = [await newContext(), await newContext()];
+    // Short names, so the progress line shows both members whole; each run has a fresh backend.
+    const [ana, ben] = ['ana', 'ben'];
+    await f.signInAs(phones[0], ana);
+    await f.signInAs(phones[1], ben);
+    const [first, second] = await Promise.all(phones.map((c) => c.newPage()));
+    const code = await f.startRoom(first);
+    await f.joinRoom(second, code);
+    await f.visibleText(first, ben, false).waitFor();
+    for (const p of [first, second]) await p.getByLabel('Connected').first().waitFor();
+    await first.waitForTimeout(2500);
+    await shot(first, 'room');
+    await f.likeTopRoomCard(second);
+    await second.waitForTimeout(800);
+    await f.likeTopRoomCard(first);
+    await f.visibleText(first, 'It’s a match!').waitFor();
+    await first.waitForTimeout(1500);
+    await shot(first, 'room-match');
+    for (const c of phones) await c.close();
   }
 });

@@ -38,10 +38,10 @@ function sample(x, y) {
   return 'mark';
 }
 
-function draw(size, { background }) {
+function draw(size, { background, letter = [0, 0, 0, 255] }) {
   const png = new PNG({ width: size, height: size });
   const n = 4; // 4×4 samples per pixel smooth the edges
-  const colours = { bg: background, mark: [255, 255, 255, 255], letter: [0, 0, 0, 255] };
+  const colours = { bg: background, mark: [255, 255, 255, 255], letter };
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
       const acc = [0, 0, 0, 0];
@@ -72,4 +72,6 @@ const clear = [0, 0, 0, 0];
 writeFileSync(join(outDir, 'logo.png'), draw(512, { background: clear }));
 writeFileSync(join(outDir, 'icon.png'), draw(1024, { background: black }));
 writeFileSync(join(outDir, 'favicon.png'), draw(48, { background: black }));
-console.log('wrote assets/images/{logo,icon,favicon}.png');
+// Android draws the status-bar icon from the alpha channel alone: a white diamond with the letters cut out.
+writeFileSync(join(outDir, 'notification-icon.png'), draw(96, { background: clear, letter: clear }));
+console.log('wrote assets/images/{logo,icon,favicon,notification-icon}.png');

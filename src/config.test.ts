@@ -1,4 +1,4 @@
-import { checkApiBaseUrl } from './config';
+import { checkApiBaseUrl, intervalSetting } from './config';
 
 function restore(name: string, value: string | undefined) {
   if (value === undefined) delete process.env[name];
@@ -48,4 +48,17 @@ describe('API base URL of a production build', () => {
       restore('NODE_ENV', env.mode);
     }
   });
+});
+
+it.each<[string | undefined, number]>([
+  [undefined, 60000],
+  ['', 60000],
+  ['  2000 ', 2000],
+  ['999', 60000],
+  ['2.5e3', 2500],
+  ['1500.5', 60000],
+  ['soon', 60000],
+  ['-5000', 60000],
+])('the notification poll interval setting %p gives %p ms', (value, ms) => {
+  expect(intervalSetting(value, 60000, 1000)).toBe(ms);
 });

@@ -16,6 +16,12 @@ export function checkApiBaseUrl(url: string, production: boolean): string {
   return url;
 }
 
+/** A whole number of milliseconds of at least `min`; anything else gives the fallback. */
+export function intervalSetting(value: string | undefined, fallback: number, min: number): number {
+  const n = Number((value ?? '').trim());
+  return (value ?? '').trim() !== '' && Number.isSafeInteger(n) && n >= min ? n : fallback;
+}
+
 const production = process.env.NODE_ENV === 'production';
 
 export const config = {
@@ -26,4 +32,6 @@ export const config = {
   placeholderImageUrl: setting(process.env.EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL, `${DEV_API}/placeholder`),
   pushProjectId: (process.env.EXPO_PUBLIC_PUSH_PROJECT_ID ?? '').trim(),
   googleWebClientId: (process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ?? '').trim(),
+  // Browser journeys build with a short interval so a new notification shows within seconds.
+  notificationPollMs: intervalSetting(process.env.EXPO_PUBLIC_NOTIFICATION_POLL_MS, 60_000, 1000),
 };

@@ -181,6 +181,11 @@ export function nodeAxios(): typeof import('axios').default {
   return require(path.join(__dirname, '..', 'node_modules', 'axios', 'dist', 'node', 'axios.cjs'));
 }
 
+/** The `ws` package's Node client (its package map would hand jest-expo the browser stub). */
+export function nodeWebSocket(): typeof import('ws').WebSocket {
+  return require(path.join(__dirname, '..', 'node_modules', 'ws', 'index.js'));
+}
+
 /** axios's Node http adapter, for the backend client to reach a real socket. */
 export function realHttpAdapter(): Adapter {
   return nodeAxios().getAdapter('http') as Adapter;

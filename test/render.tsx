@@ -1,4 +1,4 @@
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { act, render, type RenderOptions } from '@testing-library/react-native';
 import React from 'react';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 import { AuthContext, type AuthState, type AuthValue } from '../src/auth/AuthContext';
@@ -47,4 +47,11 @@ export function renderScreen(ui: React.ReactElement, options: ScreenOptions = {}
     );
   }
   return { ...render(ui, { ...options.renderOptions, wrapper: Providers }), auth, notifications };
+}
+
+/** Lets pending answers and the state updates they cause land. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
 }

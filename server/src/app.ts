@@ -10,8 +10,10 @@ import {
 } from 'fastify-type-provider-zod';
 import type { Database } from 'better-sqlite3';
 import type { App, AppContext } from './context';
+import { scheduleDailyPicks, type DailyPickSchedule } from './lib/alerts';
 import { createGoogleAuth } from './lib/google';
 import { registerIdempotencyStore } from './lib/guard';
+import { createLogSender, type PushSender } from './lib/pushSender';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
 import { registerImageRoutes } from './routes/images';
@@ -35,6 +37,12 @@ export type BuildAppOptions = {
   devCode?: (email: string, code: string) => void;
   /** Origins allowed besides loopback ones, e.g. a web build served on the LAN. */
   corsOrigins?: string[];
+  /** Delivers pushes; by default each push is written to the request log. */
+  pushSender?: PushSender;
+  /** When given, the nightly pick runs every day at this hour. */
+  dailyPick?: DailyPickSchedule;
+  /** How often the room channel pings its sockets (tests shorten it). */
+  roomPingIntervalMs?: number;
 };
 
 export const BODY_LIMIT = 64 * 1024;
@@ -125,6 +133,8 @@ export function buildApp(opts: BuildAppOptions): App {
         process.stdout.write(`[dev] sign-in code for ${email}: ${code}\n`);
       }),
     publicUrl: opts.publicUrl,
+    // The log is the app's own, made just below; nothing is sent before then.
+    push: opts.pushSender ?? createLogSender((line) => app.log.info(line)),
   };
 
   const extraOrigins = new Set((opts.corsOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
@@ -183,11 +193,15 @@ export function buildApp(opts: BuildAppOptions): App {
   registerWatchlistRoutes(app, ctx);
   registerMoodRoutes(app, ctx);
   registerPeopleRoutes(app, ctx);
-  registerRoomRoutes(app, ctx);
+  registerRoomRoutes(app, ctx, { pingIntervalMs: opts.roomPingIntervalMs });
   registerPrefsRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerImageRoutes(app, ctx);
   if (devAuth) registerDevRoutes(app, ctx);
+  if (opts.dailyPick) {
+    const stop = scheduleDailyPicks(ctx, opts.dailyPick, (line) => app.log.info(line));
+    app.addHook('onClose', async () => stop());
+  }
 
   return app;
 }

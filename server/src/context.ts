@@ -9,6 +9,7 @@ import type {
 } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { GoogleAuth } from './lib/google';
+import type { PushSender } from './lib/pushSender';
 
 /** The app as route files see it: each route's input typed from its zod schema. */
 export type App = FastifyInstance<
@@ -30,6 +31,8 @@ export type AppContext = {
   /** Where development sign-in codes go (the server log unless a test listens). */
   devCode: (email: string, code: string) => void;
   publicUrl?: string;
+  /** Where each created notification is pushed to the user's devices. */
+  push: PushSender;
 };
 
 declare module 'fastify' {

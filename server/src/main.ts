@@ -2,6 +2,7 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { isLoopback } from './context';
 import { openDatabase } from './db';
+import { createExpoSender } from './lib/pushSender';
 
 const port = Number(process.env.PORT ?? 8000);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -12,7 +13,35 @@ if (devAuth && !(host === 'localhost' || isLoopback(host))) {
   console.warn(`DEV_AUTH=1 on ${host}: sign-in codes go to this log; the /dev seams answer loopback clients only.`);
 }
 
+/** The nightly pick's hour (0–23) and time zone; DAILY_PICK_HOUR=off turns it off. */
+function dailyPickSetting(): { hour: number; timeZone: string } | undefined {
+  const raw = (process.env.DAILY_PICK_HOUR ?? '19').trim();
+  if (raw === 'off') return undefined;
+  const hour = Number(raw);
+  const timeZone = (process.env.DAILY_PICK_TZ ?? 'UTC').trim() || 'UTC';
+  if (!/^\d{1,2}$/.test(raw) || hour > 23) {
+    console.error(`DAILY_PICK_HOUR=${raw} is not an hour from 0 to 23, nor "off".`);
+    process.exit(1);
+  }
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    console.error(`DAILY_PICK_TZ=${timeZone} is not a known time zone.`);
+    process.exit(1);
+  }
+  return { hour, timeZone };
+}
+const dailyPick = dailyPickSetting();
+
 const db = openDatabase(dbFile);
+const pushSender =
+  process.env.PUSH_SENDER === 'expo'
+    ? createExpoSender({
+        accessToken: process.env.EXPO_ACCESS_TOKEN || undefined,
+        forgetToken: (token) => db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token),
+        log: (line) => console.warn(line),
+      })
+    : undefined;
 const app = buildApp({
   db,
   devAuth,
@@ -21,6 +50,8 @@ const app = buildApp({
   googleJwksUrl: process.env.GOOGLE_JWKS_URL || undefined,
   publicUrl: process.env.PUBLIC_URL || undefined,
   corsOrigins: (process.env.CORS_ORIGINS ?? '').split(','),
+  pushSender,
+  dailyPick,
 });
 
 const shutdown = () => {

@@ -58,6 +58,11 @@ export function configureClientForTests(opts: {
   timeoutOverride = opts.timeoutMs;
 }
 
+/** The base address requests go to now (the configured one unless a test pointed the client elsewhere). */
+export function currentBaseUrl(): string {
+  return baseOverride ?? API_BASE_URL;
+}
+
 /** A 2xx status. */
 export const isSuccess = (status: number | undefined) => status !== undefined && status >= 200 && status < 300;
 
@@ -122,7 +127,7 @@ async function request<T>(cfg: AxiosRequestConfig & { url: string }, opts?: Requ
   try {
     const res = await http.request<T>({
       ...cfg,
-      url: joinUrl(baseOverride ?? API_BASE_URL, cfg.url),
+      url: joinUrl(currentBaseUrl(), cfg.url),
       headers,
       ...(adapterOverride ? { adapter: adapterOverride } : {}),
       ...(timeoutOverride !== undefined ? { timeout: timeoutOverride } : {}),

@@ -21,6 +21,9 @@ export type ChannelSpec = {
 /** The data fields a notification carries (`notificationId`, `movieId`, `username`, …). */
 export type NotificationData = Record<string, unknown> | undefined;
 
+/** A notification the user tapped in the system tray: its request identifier and its data. */
+export type TappedNotification = { id: string; data: NotificationData };
+
 export type PushClient = {
   setNotificationHandler(presentation: Presentation): void;
   setNotificationChannelAsync(id: string, channel: ChannelSpec): Promise<void>;
@@ -32,7 +35,9 @@ export type PushClient = {
   /** A notification arrived while the app runs; returns the unsubscribe. */
   addNotificationReceivedListener(listener: (data: NotificationData) => void): () => void;
   /** The user tapped a notification; returns the unsubscribe. */
-  addNotificationResponseReceivedListener(listener: (data: NotificationData) => void): () => void;
+  addNotificationResponseReceivedListener(listener: (tapped: TappedNotification) => void): () => void;
+  /** The last notification the user tapped, also one that opened the app; null when none. */
+  getLastNotificationResponse(): TappedNotification | null;
 };
 
 const standIn: PushClient = {
@@ -54,10 +59,19 @@ const standIn: PushClient = {
   addNotificationResponseReceivedListener() {
     return () => {};
   },
+  getLastNotificationResponse() {
+    return null;
+  },
 };
 
 function toStatus(status: string): PermissionStatus {
   return status === 'granted' || status === 'denied' ? status : 'undetermined';
+}
+
+type NativeResponse = import('expo-notifications').NotificationResponse;
+
+function tapped(r: NativeResponse): TappedNotification {
+  return { id: r.notification.request.identifier, data: r.notification.request.content.data ?? undefined };
 }
 
 function createNativePushClient(): PushClient {
@@ -96,10 +110,12 @@ function createNativePushClient(): PushClient {
       return () => sub.remove();
     },
     addNotificationResponseReceivedListener(listener) {
-      const sub = Notifications.addNotificationResponseReceivedListener((r) =>
-        listener(r.notification.request.content.data ?? undefined),
-      );
+      const sub = Notifications.addNotificationResponseReceivedListener((r) => listener(tapped(r)));
       return () => sub.remove();
+    },
+    getLastNotificationResponse() {
+      const r = Notifications.getLastNotificationResponse();
+      return r ? tapped(r) : null;
     },
   };
 }

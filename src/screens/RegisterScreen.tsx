@@ -15,14 +15,15 @@ import {
   SUGGESTED_USERNAME_KEY,
 } from './accounts/session';
 import { BackControl, colors, PrimaryButton, styles as ui } from './accounts/ui';
+import { keepsUsernameRule } from '../utils/username';
+
+export { keepsUsernameRule };
 
 export const USERNAME_MAX = 30;
 export const CHECK_DELAY_MS = 350;
 export const RULE_MESSAGE = 'Use 3-30 letters, numbers, dots or underscores.';
 export const TAKEN_MESSAGE = 'That one’s taken. Try another.';
 
-const USERNAME_RULE = /^[A-Za-z0-9_.]{3,30}$/;
-export const keepsUsernameRule = (name: string) => USERNAME_RULE.test(name);
 
 type Availability = 'free' | 'taken' | 'undecided';
 

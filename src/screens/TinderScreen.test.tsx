@@ -1,9 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { State } from 'react-native-gesture-handler';
 import * as Reanimated from 'react-native-reanimated';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { deferred, makeMovie } from '../../test/fixtures';
+import { swipeTopCard } from '../../test/gestures';
 import { renderScreen } from '../../test/render';
 import { backend, type Movie, type UserPreferences } from '../auth/endpoints';
 import { kv } from '../platform/kv';
@@ -55,16 +54,7 @@ async function showScreen() {
   await flush();
 }
 
-async function swipe(direction: 'right' | 'left') {
-  const dx = direction === 'right' ? 1000 : -1000;
-  await act(async () => {
-    fireGestureHandler(getByGestureTestId('swiper-pan'), [
-      { state: State.BEGAN, translationX: 0 },
-      { state: State.ACTIVE, translationX: dx },
-      { state: State.END, translationX: dx },
-    ]);
-  });
-}
+const swipe = (direction: 'right' | 'left') => swipeTopCard(direction);
 
 const topCard = (title: string) => screen.getByLabelText(`Swipe card: ${title}`);
 const options = () => deckCalls.mock.calls.map(([o]) => o);

@@ -12,6 +12,7 @@ const mockClient = {
   getExpoPushTokenAsync: jest.fn(async () => ({ data: 'ExponentPushToken[device-1]' })),
   addNotificationReceivedListener: jest.fn(() => () => {}),
   addNotificationResponseReceivedListener: jest.fn(() => () => {}),
+  getLastNotificationResponse: jest.fn(() => null),
 } satisfies FakeClient;
 
 jest.mock('../platform/pushClient', () => ({ pushClient: mockClient }));
@@ -229,14 +230,30 @@ describe('unregisterFromPush', () => {
   });
 });
 
+const NOTIFICATIONS_LIST = { pathname: '/(tabs)/notifications' };
+
 test.each([
   [{ movieId: 42 }, { pathname: '/pages/MovieDetailPage', params: { movieId: '42' } }],
   [{ movieId: '7', username: 'ana' }, { pathname: '/pages/MovieDetailPage', params: { movieId: '7' } }],
   [{ username: 'ana.b' }, { pathname: '/pages/UserProfilePage', params: { username: 'ana.b' } }],
-  [{ notificationId: 3 }, { pathname: '/(tabs)/notifications' }],
-  [{}, { pathname: '/(tabs)/notifications' }],
-  [undefined, { pathname: '/(tabs)/notifications' }],
-  [null, { pathname: '/(tabs)/notifications' }],
+  [{ notificationId: 3 }, NOTIFICATIONS_LIST],
+  [{}, NOTIFICATIONS_LIST],
+  [undefined, NOTIFICATIONS_LIST],
+  [null, NOTIFICATIONS_LIST],
+  // Hostile or broken data never builds another route.
+  [{ movieId: '../x' }, NOTIFICATIONS_LIST],
+  [{ movieId: '1; drop' }, NOTIFICATIONS_LIST],
+  [{ movieId: -3 }, NOTIFICATIONS_LIST],
+  [{ movieId: 0 }, NOTIFICATIONS_LIST],
+  [{ movieId: 2.5 }, NOTIFICATIONS_LIST],
+  [{ movieId: 'abc' }, NOTIFICATIONS_LIST],
+  [{ movieId: 1e300 }, NOTIFICATIONS_LIST],
+  [{ movieId: { id: 1 } }, NOTIFICATIONS_LIST],
+  [{ username: '../x' }, NOTIFICATIONS_LIST],
+  [{ username: 'a'.repeat(200) }, NOTIFICATIONS_LIST],
+  [{ username: 'ana/../../x' }, NOTIFICATIONS_LIST],
+  [{ username: 42 }, NOTIFICATIONS_LIST],
+  [{ movieId: 'abc', username: 'ana' }, { pathname: '/pages/UserProfilePage', params: { username: 'ana' } }],
 ])('routeForNotification(%j)', (data, route) => {
   expect(routeForNotification(data)).toEqual(route);
 });

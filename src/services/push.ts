@@ -2,7 +2,9 @@ import { backend } from '../auth/endpoints';
 import { config } from '../config';
 import { kv } from '../platform/kv';
 import { pushClient, type ChannelSpec, type NotificationData } from '../platform/pushClient';
+import { positiveIdOf } from '../utils/ids';
 import { messageOf } from '../utils/messageOf';
+import { keepsUsernameRule } from '../utils/username';
 
 /** "true" from account completion until the alerts step of onboarding has been answered. */
 export const ONBOARDING_KEY = 'onboardingPending';
@@ -84,14 +86,17 @@ export type NotificationRoute =
   | { pathname: '/pages/UserProfilePage'; params: { username: string } }
   | { pathname: '/(tabs)/notifications'; params?: undefined };
 
-const present = (v: unknown) => v !== undefined && v !== null && v !== '';
-
+/**
+ * The screen a notification leads to. Its data comes from outside the app, so it opens a movie only
+ * for a positive whole id and a profile only for a name that keeps the user name rule; anything
+ * else leads to the notifications list.
+ */
 export function routeForNotification(data?: NotificationData | null): NotificationRoute {
-  if (data && present(data.movieId)) {
-    return { pathname: '/pages/MovieDetailPage', params: { movieId: String(data.movieId) } };
-  }
-  if (data && present(data.username)) {
-    return { pathname: '/pages/UserProfilePage', params: { username: String(data.username) } };
+  const movieId = data ? positiveIdOf(data.movieId) : undefined;
+  if (movieId !== undefined) return { pathname: '/pages/MovieDetailPage', params: { movieId: String(movieId) } };
+  const username = data?.username;
+  if (typeof username === 'string' && keepsUsernameRule(username)) {
+    return { pathname: '/pages/UserProfilePage', params: { username } };
   }
   return { pathname: '/(tabs)/notifications' };
 }

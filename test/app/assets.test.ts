@@ -1,5 +1,7 @@
 import fs from 'fs';
 import path from 'path';
+import { PNG } from 'pngjs';
+import { PUSH_CHANNELS } from '../../src/services/push';
 
 const ASSETS = path.join(__dirname, '../../assets');
 
@@ -46,7 +48,34 @@ describe('the display font', () => {
   });
 });
 
-it.each(['logo.png', 'icon.png', 'favicon.png'])('%s is a PNG', (name) => {
+it.each(['logo.png', 'icon.png', 'favicon.png', 'notification-icon.png'])('%s is a PNG', (name) => {
   const png = fs.readFileSync(path.join(ASSETS, 'images', name));
   expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+});
+
+describe('push notifications in the app config', () => {
+  const { expo } = JSON.parse(fs.readFileSync(path.join(__dirname, '../../app.json'), 'utf8'));
+  const plugin = expo.plugins.find((p: unknown) => Array.isArray(p) && p[0] === 'expo-notifications')?.[1];
+
+  it('asks Android for the notification permission and vibration', () => {
+    expect(expo.android.permissions).toEqual(expect.arrayContaining(['android.permission.POST_NOTIFICATIONS', 'android.permission.VIBRATE']));
+  });
+
+  it('names a white-on-transparent status-bar icon, the white accent and an existing default channel', () => {
+    expect(plugin).toMatchObject({ color: '#FFFFFF' });
+    expect(PUSH_CHANNELS.map((c) => c.id)).toContain(plugin.defaultChannel);
+    const icon = PNG.sync.read(fs.readFileSync(path.join(__dirname, '../..', plugin.icon)));
+    let opaque = 0;
+    let clear = 0;
+    for (let i = 0; i < icon.data.length; i += 4) {
+      if (icon.data[i + 3] === 0) clear++;
+      else if (icon.data[i + 3] === 255) {
+        opaque++;
+        // Android ignores the colours, but a non-white pixel means the letters were painted, not cut out.
+        expect([icon.data[i], icon.data[i + 1], icon.data[i + 2]]).toEqual([255, 255, 255]);
+      }
+    }
+    expect(opaque).toBeGreaterThan(0);
+    expect(clear).toBeGreaterThan(opaque);
+  });
 });

@@ -172,6 +172,24 @@ CREATE TABLE movie_store_offers (
 );
 `;
 
+// Matches are kept once made, so a later join or a changed swipe never takes one back or announces it twice;
+// last_active drives the idle expiry.
+const roomMatches = `
+CREATE TABLE room_matches (
+  code TEXT NOT NULL REFERENCES rooms(code),
+  movie_id INTEGER NOT NULL,
+  matched_at INTEGER NOT NULL,
+  PRIMARY KEY (code, movie_id)
+);
+ALTER TABLE rooms ADD COLUMN last_active INTEGER NOT NULL DEFAULT 0;
+UPDATE rooms SET last_active = created_at;
+CREATE INDEX rooms_last_active ON rooms(last_active);
+INSERT INTO room_matches (code, movie_id, matched_at)
+  SELECT s.code, s.movie_id, r.created_at FROM room_swipes s JOIN rooms r ON r.code = s.code
+  WHERE s.liked = 1 GROUP BY s.code, s.movie_id
+  HAVING COUNT(*) >= 2 AND COUNT(*) = (SELECT COUNT(*) FROM room_members m WHERE m.code = s.code);
+`;
+
 export const migrations: Migration[] = [
   { version: 1, up: (db) => db.exec(schema) },
   { version: 2, up: (db) => loadSeed(db) },
@@ -183,6 +201,7 @@ export const migrations: Migration[] = [
       loadStoreOffers(db);
     },
   },
+  { version: 5, up: (db) => db.exec(roomMatches) },
 ];
 
 export function migrate(db: Database): number {

@@ -73,9 +73,10 @@ export type NotificationRow = {
   created_at: string;
   read_at: string | null;
 };
-export type RoomRow = { code: string; created_by: number; deck: string; created_at: number };
+export type RoomRow = { code: string; created_by: number; deck: string; created_at: number; last_active: number };
 export type RoomMemberRow = { code: string; user_id: number; joined_at: number };
 export type RoomSwipeRow = { code: string; user_id: number; movie_id: number; liked: number };
+export type RoomMatchRow = { code: string; movie_id: number; matched_at: number };
 
 /** A single number a query computes, e.g. a COUNT(*) named n. */
 export type Count = { n: number };

@@ -2,12 +2,18 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { isLoopback, type App, type AppContext } from '../context';
 import { sql, type FavoriteRow, type RatingRow, type SwipeRow, type WatchlistRow } from '../db/rows';
+import { addStreamingAvailability, runDailyPicks } from '../lib/alerts';
+import { positiveId } from '../lib/input';
 import { createSession } from '../lib/tokens';
 import { createUser, EMAIL_RULE, normalizeEmail, userByEmail, userByName, USERNAME_RULE, USERNAME_RULE_TEXT } from '../lib/users';
 
 const tokenBody = z.object({ email: z.string().max(320), name: z.string().max(100).optional() });
 const sessionBody = z.object({ username: z.string().max(100), email: z.string().max(320).optional() });
 const stateParams = z.object({ username: z.string().max(100) });
+const providerChangeBody = z
+  .strictObject({ username: z.string().max(100), movie_id: positiveId, provider_id: positiveId, region: z.string().max(8) })
+  .partial()
+  .default({});
 
 /** Development seams for browser journeys and tests; registered only with development auth, answered only on loopback. */
 export function registerDevRoutes(app: App, ctx: AppContext): void {
@@ -69,6 +75,37 @@ export function registerDevRoutes(app: App, ctx: AppContext): void {
           .all(user.id)
           .map((f) => f.movie_id),
       };
+    },
+  );
+
+  // The nightly pick now, for everyone whose switch is on and who has not had one today.
+  app.post('/dev/daily-pick', { onRequest: loopbackOnly }, async () => ({ sent: runDailyPicks(ctx) }));
+
+  // A streaming change on demand: the given one, or for `username` a movie on their watchlist
+  // reaching one of their services in their region.
+  app.post(
+    '/dev/provider-change',
+    { onRequest: loopbackOnly, schema: { body: providerChangeBody } },
+    async (req, reply) => {
+      const body = req.body;
+      let change = body.movie_id && body.provider_id && body.region ? { movie: body.movie_id, provider: body.provider_id, region: body.region } : null;
+      if (!change && body.username) {
+        const user = userByName(db, body.username);
+        if (!user) return reply.code(404).send({ error: 'No such user.' });
+        const row = sql<[number, string], { movie: number; provider: number }>(
+          db,
+          `SELECT w.movie_id AS movie, p.provider_id AS provider FROM watchlist w JOIN user_providers p ON p.user_id = w.user_id
+           WHERE w.user_id = ? AND NOT EXISTS (
+             SELECT 1 FROM movie_providers mp WHERE mp.movie_id = w.movie_id AND mp.region = ? AND mp.provider_id = p.provider_id)
+           ORDER BY w.id DESC, p.position LIMIT 1`,
+        ).get(user.id, user.region);
+        if (!row) return reply.code(409).send({ error: 'Nothing on that watchlist can reach one of their services.' });
+        change = { ...row, region: user.region };
+      }
+      if (!change) return reply.code(400).send({ error: 'Send a username, or movie_id, provider_id and region.' });
+      const told = addStreamingAvailability(ctx, change.movie, change.region, change.provider);
+      if (told === null) return reply.code(404).send({ error: 'Unknown movie, service or region.' });
+      return { movie_id: change.movie, provider_id: change.provider, region: change.region, told };
     },
   );
 }

@@ -29,7 +29,7 @@ it.each([
   expect((await t.app.inject({ method: 'POST', url, headers: ana, payload: {} })).statusCode).toBe(status);
 });
 
-it('has no match score below three signals each, and 100 for the same taste', async () => {
+it('has no match score below three movies in common, and 100 for the same taste', async () => {
   await rate(ana, movies[0], 5);
   await rate(ben, movies[0], 5);
   expect((await profile('ben_test')).match).toEqual({ score: null, shared: 1 });
@@ -49,7 +49,29 @@ it('shows followed people’s ratings as activity and finds people by name, leav
   const friends = (await t.app.inject({ url: '/api/friends/', headers: ana })).json();
   expect(friends.following).toEqual([{ username: 'ben_test', score: null, shared: 0 }]);
   expect(friends.activity).toEqual([expect.objectContaining({ username: 'ben_test', movie_id: movies[0], rating: 3 })]);
-  const found = (await t.app.inject({ url: '/api/users/?q=_test', headers: ana })).json();
-  expect(found).toEqual([{ username: 'ben_test', is_following: true }]);
-  expect((await t.app.inject({ url: '/api/users/?q=%25', headers: ana })).json()).toEqual([]);
+  const search = async (q: string) => (await t.app.inject({ url: `/api/users/?q=${encodeURIComponent(q)}`, headers: ana })).json();
+  expect(await search('BEN')).toEqual([{ username: 'ben_test', is_following: true }]);
+  // A prefix search: the text must start the name; LIKE's wildcards are taken literally.
+  for (const q of ['_test', 'en_', '%', 'b%', 'ana']) expect([q, await search(q)]).toEqual([q, []]);
+});
+
+describe('the taste-match formula', () => {
+  const swipe = (headers: { authorization: string }, movieId: number, liked: boolean) =>
+    t.app.inject({ method: 'POST', url: '/api/swipes/', headers, payload: { movie_id: movieId, liked } });
+  // Ratings (1–5) or swipes ("like" counts as 5, "pass" as 1) of ana and ben on the same movies.
+  type Signal = number | 'like' | 'pass';
+  it.each<[string, Signal[], Signal[], number | null]>([
+    // Same movies liked, so the genre part is 1: 0.6 × (1 − mean(1, 0, 1)/4) + 0.4 × 1 = 0.9.
+    ['close ratings', [5, 4, 2], [4, 4, 1], 90],
+    ['swipes count as 5 and 1', ['like', 'like', 'pass'], [5, 5, 1], 100],
+    // Opposite on everything, and ben likes nothing: no agreement, no genres in common.
+    ['opposite taste', [5, 5, 5], [1, 1, 'pass'], 0],
+    ['two movies in common', [5, 5], [5, 5], null],
+  ])('%s', async (_name, anas, bens, score) => {
+    const send = (headers: { authorization: string }, id: number, s: Signal) =>
+      typeof s === 'number' ? rate(headers, id, s) : swipe(headers, id, s === 'like');
+    for (const [i, s] of anas.entries()) await send(ana, movies[i], s);
+    for (const [i, s] of bens.entries()) await send(ben, movies[i], s);
+    expect((await profile('ben_test')).match).toEqual({ score, shared: anas.length });
+  });
 });

@@ -5,9 +5,11 @@ import { sql, type Count, type MovieTableRow, type RatingRow, type SwipeRow, typ
 import { requireUser } from '../lib/guard';
 import { usernameParams } from '../lib/input';
 import { parseGenres, posterUrl } from '../lib/movies';
+import { notifyUser } from '../lib/notify';
 import { userByName, userById } from '../lib/users';
 
-const MIN_SIGNALS = 3;
+const MIN_SHARED = 3;
+const DAY_MS = 24 * 60 * 60 * 1000;
 const usersQuery = z.object({ q: z.string().max(100).optional() });
 type MovieCard = Pick<MovieTableRow, 'id' | 'title' | 'poster_path'>;
 
@@ -48,14 +50,22 @@ function cosine(a: Map<string, number>, b: Map<string, number>): number {
   return na && nb ? dot / Math.sqrt(na * nb) : 0;
 }
 
-/** Agreement on shared movies, blended with how alike the liked genres are; null below 3 signals each. */
+/**
+ * The taste match of two users, from what each thinks of a movie (their rating 1–5, else 5 for a
+ * like and 1 for a pass):
+ *
+ *   agreement = 1 − mean over the shared movies of |a − b| / 4      (1 when they always agree, 0 at 1 vs 5)
+ *   genres    = cosine of the two users' liked-genre counts (movies they rated 4+ or liked)
+ *   score     = round(100 × (0.6 × agreement + 0.4 × genres))
+ *
+ * `shared` counts the movies both have swiped or rated; below 3 the score is null, too little to compare.
+ */
 export function tasteMatch(db: Database, a: number, b: number): { score: number | null; shared: number } {
   const sa = signals(db, a);
   const sb = signals(db, b);
   const shared = [...sa.keys()].filter((id) => sb.has(id));
-  if (sa.size < MIN_SIGNALS || sb.size < MIN_SIGNALS) return { score: null, shared: shared.length };
+  if (shared.length < MIN_SHARED) return { score: null, shared: shared.length };
   const genres = cosine(genreProfile(db, sa), genreProfile(db, sb));
-  if (shared.length === 0) return { score: Math.round(genres * 100), shared: 0 };
   const gap = shared.reduce((sum, id) => sum + Math.abs((sa.get(id) ?? 0) - (sb.get(id) ?? 0)), 0) / shared.length;
   const agreement = 1 - gap / 4;
   return { score: Math.round((0.6 * agreement + 0.4 * genres) * 100), shared: shared.length };
@@ -97,11 +107,11 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
       const q = (req.query.q ?? '').trim();
       if (!q) return [];
       const escaped = q.replace(/[\\%_]/g, (c) => `\\${c}`);
-      const rows = sql<[string, number, string], Pick<UserRow, 'id' | 'username'>>(
+      // Names that start with the text, in any letter case (LIKE ignores ASCII case).
+      const rows = sql<[string, number], Pick<UserRow, 'id' | 'username'>>(
         db,
-        `SELECT id, username FROM users WHERE username LIKE ? ESCAPE '\\' AND id != ?
-         ORDER BY (username LIKE ? ESCAPE '\\') DESC, username LIMIT 20`,
-      ).all(`%${escaped}%`, req.userId, `${escaped}%`);
+        `SELECT id, username FROM users WHERE username LIKE ? ESCAPE '\\' AND id != ? ORDER BY username LIMIT 20`,
+      ).all(`${escaped}%`, req.userId);
       return rows.map((u) => ({ username: u.username, is_following: isFollowing(req.userId, u.id) }));
     },
   );
@@ -157,12 +167,15 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
       if (person.id === me) return reply.code(400).send({ error: 'You can’t follow yourself.' });
       const at = new Date(ctx.now()).toISOString();
       const added = sql(db, 'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)').run(me, person.id, at);
-      const wantsAlerts = sql<[number], Pick<UserRow, 'social_alerts'>>(db, 'SELECT social_alerts FROM users WHERE id = ?').get(person.id);
-      if (added.changes === 1 && wantsAlerts?.social_alerts === 1) {
+      if (added.changes === 1) {
         const name = userById(db, me)?.username ?? '';
-        sql(db, 
-          'INSERT INTO notifications (user_id, type, title, body, username, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run(person.id, 'follow', 'New follower', `${name} started following you.`, name, at);
+        // Following, unfollowing and following again tells the person once a day at most.
+        const since = new Date(ctx.now() - DAY_MS).toISOString();
+        const toldLately = sql<[number, string, string], Count>(
+          db,
+          "SELECT 1 AS n FROM notifications WHERE user_id = ? AND type = 'follow' AND username = ? AND created_at > ?",
+        ).get(person.id, name, since);
+        if (!toldLately) notifyUser(ctx, person.id, { type: 'follow', title: 'New follower', body: `${name} started following you.`, username: name });
       }
       return { ok: true };
     },

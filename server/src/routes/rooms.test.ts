@@ -1,34 +1,43 @@
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
-import { encodeFrame, FrameReader } from '../lib/ws';
-import { freshAppPerTest } from '../testing';
+import WebSocket from 'ws';
+import { MAX_MEMBERS, ROOM_IDLE_MS } from '../lib/rooms';
+import { makeTestApp, sessionFor, type Session, type TestApp } from '../testing';
+import { CLOSE_POLICY } from './roomChannel';
 
-const { t, sessions } = freshAppPerTest('ana', 'ben');
-const { ana, ben } = sessions;
+let t: TestApp;
+let ana: Session;
+let ben: Session;
+beforeEach(async () => {
+  t = makeTestApp({ roomPingIntervalMs: 100 });
+  ana = await sessionFor(t.app, 'ana');
+  ben = await sessionFor(t.app, 'ben');
+});
+afterEach(() => t.app.close());
 
-const call = (method: 'GET' | 'POST', url: string, headers: { authorization: string }, payload?: object) =>
+const call = (method: 'GET' | 'POST', url: string, headers: Session, payload?: object) =>
   t.app.inject({ method, url, headers, ...(method === 'POST' ? { payload: payload ?? {} } : {}) });
+const swipe = (h: Session, code: string, movieId: number, liked: boolean) => call('POST', `/api/rooms/${code}/swipes/`, h, { movie_id: movieId, liked });
+const read = async (h: Session, code: string) => (await call('GET', `/api/rooms/${code}/`, h)).json();
 
 async function sharedRoom(): Promise<{ code: string; deck: number[] }> {
   const { code } = (await call('POST', '/api/rooms/', ana)).json();
   expect(code).toMatch(/^[A-Z0-9]{6}$/);
   expect((await call('POST', `/api/rooms/${code.toLowerCase()}/join/`, ben)).json()).toEqual({ code });
-  const room = (await call('GET', `/api/rooms/${code}/`, ana)).json();
-  return { code, deck: room.deck.map((m: { id: number }) => m.id) };
+  return { code, deck: (await read(ana, code)).deck.map((m: { id: number }) => m.id) };
 }
 
 describe('room rows', () => {
-  it('matches a movie once every member liked it', async () => {
+  it('matches a movie once every member liked it, and a repeated swipe never counts twice', async () => {
     const { code, deck } = await sharedRoom();
-    const swipe = (h: typeof ana, movieId: number, liked: boolean) => call('POST', `/api/rooms/${code}/swipes/`, h, { movie_id: movieId, liked });
-    expect((await swipe(ana, deck[0], true)).json()).toEqual({ matched: false });
-    expect((await swipe(ben, deck[0], true)).json()).toEqual({ matched: true });
-    expect((await swipe(ben, deck[0], true)).json()).toEqual({ matched: false });
-    expect((await swipe(ana, deck[1], true)).json()).toEqual({ matched: false });
-    expect((await swipe(ben, deck[1], false)).json()).toEqual({ matched: false });
+    expect(deck).toHaveLength(20);
+    expect((await swipe(ana, code, deck[0], true)).json()).toEqual({ matched: false });
+    expect((await swipe(ana, code, deck[0], true)).json()).toEqual({ matched: false });
+    expect((await swipe(ben, code, deck[0], true)).json()).toEqual({ matched: true });
+    expect((await swipe(ben, code, deck[0], true)).json()).toEqual({ matched: false });
+    expect((await swipe(ana, code, deck[1], true)).json()).toEqual({ matched: false });
+    expect((await swipe(ben, code, deck[1], false)).json()).toEqual({ matched: false });
 
-    const room = (await call('GET', `/api/rooms/${code}/`, ben)).json();
+    const room = await read(ben, code);
     expect(room.deck_size).toBe(deck.length);
     expect(room.my_swipes.sort()).toEqual([deck[0], deck[1]].sort());
     expect(room.members).toEqual([
@@ -39,87 +48,199 @@ describe('room rows', () => {
     expect(room.matches[0]).toMatchObject({ title: expect.any(String), poster_url: expect.stringMatching(/^http/), description: expect.any(String) });
   });
 
+  it('keeps a match once made: a later join or a changed swipe does not take it back', async () => {
+    const { code, deck } = await sharedRoom();
+    await swipe(ana, code, deck[0], true);
+    await swipe(ben, code, deck[0], true);
+    await swipe(ana, code, deck[0], false);
+    const cy = await sessionFor(t.app, 'cyd');
+    await call('POST', `/api/rooms/${code}/join/`, cy);
+    expect((await read(cy, code)).matches.map((m: { id: number }) => m.id)).toEqual([deck[0]]);
+    // With three members a new match needs all three.
+    await swipe(ana, code, deck[1], true);
+    expect((await swipe(ben, code, deck[1], true)).json()).toEqual({ matched: false });
+    expect((await swipe(cy, code, deck[1], true)).json()).toEqual({ matched: true });
+  });
+
+  it('never matches in a room of one', async () => {
+    const { code } = (await call('POST', '/api/rooms/', ana)).json();
+    const deck = (await read(ana, code)).deck;
+    expect((await swipe(ana, code, deck[0].id, true)).json()).toEqual({ matched: false });
+  });
+
   it.each([
     ['GET', '/api/rooms/ZZZZZZ/', 404],
     ['POST', '/api/rooms/ZZZZZZ/join/', 404],
     ['POST', '/api/rooms/ABC/join/', 400],
+    ['POST', '/api/rooms/AB-12C/join/', 400],
   ] as const)('%s %s → %i', async (method, url, status) => {
-    expect((await call(method, url, ana)).statusCode).toBe(status);
+    const res = await call(method, url, ana);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toEqual(expect.any(String));
   });
 
   it('keeps the room from outsiders and refuses movies outside its deck', async () => {
     const { code } = (await call('POST', '/api/rooms/', ana)).json();
     expect((await call('GET', `/api/rooms/${code}/`, ben)).statusCode).toBe(404);
-    expect((await call('POST', `/api/rooms/${code}/swipes/`, ben, { movie_id: 1, liked: true })).statusCode).toBe(404);
-    const deck = (await call('GET', `/api/rooms/${code}/`, ana)).json().deck.map((m: { id: number }) => m.id) as number[];
+    expect((await swipe(ben, code, 1, true)).statusCode).toBe(404);
+    const deck = (await read(ana, code)).deck.map((m: { id: number }) => m.id) as number[];
     const outside = (t.db.prepare('SELECT id FROM movies').all() as { id: number }[]).map((r) => r.id).find((id) => !deck.includes(id));
-    expect((await call('POST', `/api/rooms/${code}/swipes/`, ana, { movie_id: outside, liked: true })).statusCode).toBe(400);
+    expect((await swipe(ana, code, outside as number, true)).statusCode).toBe(400);
+  });
+
+  it(`takes at most ${MAX_MEMBERS} members`, async () => {
+    const { code } = (await call('POST', '/api/rooms/', ana)).json();
+    for (let i = 1; i < MAX_MEMBERS; i++) {
+      expect((await call('POST', `/api/rooms/${code}/join/`, await sessionFor(t.app, `member${i}`))).statusCode).toBe(200);
+    }
+    const late = await call('POST', `/api/rooms/${code}/join/`, ben);
+    expect(late.statusCode).toBe(409);
+    expect(late.json().error).toMatch(/full/);
+    // A member joining again is no new member.
+    expect((await call('POST', `/api/rooms/${code}/join/`, ana)).statusCode).toBe(200);
+    expect((await read(ana, code)).members).toHaveLength(MAX_MEMBERS);
+  });
+
+  it('expires a room after 24 h without activity; a swipe keeps it alive', async () => {
+    const { code, deck } = await sharedRoom();
+    t.clock.now += ROOM_IDLE_MS - 1000;
+    await swipe(ana, code, deck[0], true);
+    t.clock.now += ROOM_IDLE_MS - 1000;
+    expect((await call('GET', `/api/rooms/${code}/`, ben)).statusCode).toBe(200);
+    t.clock.now += 2000;
+    for (const res of [await call('GET', `/api/rooms/${code}/`, ben), await call('POST', `/api/rooms/${code}/join/`, ana), await swipe(ben, code, deck[0], true)]) {
+      expect(res.statusCode).toBe(404);
+    }
+    // The next room made clears what expired.
+    await call('POST', '/api/rooms/', ana);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM room_swipes WHERE code = ?').get(code)).toEqual({ n: 0 });
+  });
+
+  it('makes distinct codes from the whole alphabet', async () => {
+    const codes = new Set<string>();
+    for (let i = 0; i < 200; i++) codes.add((await call('POST', '/api/rooms/', ana)).json().code);
+    expect(codes.size).toBe(200);
+    const chars = new Set([...codes].join(''));
+    expect([...chars].every((c) => /[A-Z0-9]/.test(c))).toBe(true);
+    expect(chars.size).toBeGreaterThan(30);
   });
 });
 
-/** A bare WebSocket client: masked frames out, parsed JSON messages in. */
-async function connect(port: number): Promise<{ send: (m: object) => void; next: () => Promise<{ type: string; [k: string]: unknown }>; socket: Duplex }> {
-  const socket = await new Promise<Duplex>((resolve, reject) => {
-    const req = http.request({
-      host: '127.0.0.1',
-      port,
-      path: '/ws/rooms',
-      headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', 'Sec-WebSocket-Version': '13' },
-    });
-    req.on('upgrade', (res, s) => {
-      expect(res.headers['sec-websocket-accept']).toBe('s3pPLMBiTxaQ9kYGzzhZRbK+xOo=');
-      resolve(s);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-  const reader = new FrameReader();
+type Client = { socket: WebSocket; next: () => Promise<{ type: string; [k: string]: unknown }>; closed: Promise<{ code: number; reason: string }> };
+
+async function listen(): Promise<number> {
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  return (t.app.server.address() as AddressInfo).port;
+}
+
+async function connect(port: number, options: WebSocket.ClientOptions = {}, path = '/ws/rooms'): Promise<Client> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, options);
   const inbox: { type: string }[] = [];
   const waiting: ((m: { type: string }) => void)[] = [];
-  socket.on('data', (chunk: Buffer) => {
-    const frames = reader.push(chunk);
-    if (!Array.isArray(frames)) return;
-    for (const f of frames) {
-      if (f.opcode !== 1) continue;
-      const m = JSON.parse(f.payload.toString('utf8'));
-      const w = waiting.shift();
-      if (w) w(m);
-      else inbox.push(m);
-    }
+  socket.on('message', (data) => {
+    const m = JSON.parse(String(data));
+    const w = waiting.shift();
+    if (w) w(m);
+    else inbox.push(m);
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
   });
   return {
     socket,
-    send: (m) => socket.write(encodeFrame(1, Buffer.from(JSON.stringify(m)), true)),
+    closed,
     next: () => new Promise((resolve) => (inbox.length ? resolve(inbox.shift() as never) : waiting.push(resolve as never))),
   };
 }
 
-describe('room channel', () => {
-  it('says ready to a member and pushes swipes and matches', async () => {
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (t.app.server.address() as AddressInfo).port;
-    const { code, deck } = await sharedRoom();
-    const client = await connect(port);
-    client.send({ token: ana.authorization.slice(7), code });
-    expect(await client.next()).toEqual({ type: 'ready' });
+const tokenOf = (s: Session) => s.authorization.slice('Bearer '.length);
 
-    await call('POST', `/api/rooms/${code}/swipes/`, ana, { movie_id: deck[0], liked: true });
-    expect(await client.next()).toEqual({ type: 'swipe' });
-    await call('POST', `/api/rooms/${code}/swipes/`, ben, { movie_id: deck[0], liked: true });
-    const match = await client.next();
-    expect(match).toMatchObject({ type: 'match', movie: { id: deck[0], title: expect.any(String), poster_url: expect.stringMatching(/\/t\/p\/w500\//) } });
+describe('room channel', () => {
+  it('says ready to a member and pushes joins, swipes and matches to every connected member', async () => {
+    const port = await listen();
+    const { code: created } = (await call('POST', '/api/rooms/', ana)).json();
+    const a = await connect(port);
+    a.socket.send(JSON.stringify({ token: tokenOf(ana), code: created.toLowerCase() }));
+    expect(await a.next()).toEqual({ type: 'ready' });
+
+    await call('POST', `/api/rooms/${created}/join/`, ben);
+    expect(await a.next()).toEqual({ type: 'member' });
+    const b = await connect(port);
+    b.socket.send(JSON.stringify({ token: tokenOf(ben), code: created }));
+    expect(await b.next()).toEqual({ type: 'ready' });
+
+    const deck = (await read(ana, created)).deck.map((m: { id: number }) => m.id);
+    await swipe(ana, created, deck[0], true);
+    expect(await a.next()).toEqual({ type: 'swipe' });
+    expect(await b.next()).toEqual({ type: 'swipe' });
+    await swipe(ben, created, deck[0], true);
+    for (const c of [a, b]) {
+      expect(await c.next()).toMatchObject({ type: 'match', movie: { id: deck[0], title: expect.any(String), poster_url: expect.stringMatching(/\/t\/p\/w500\//) } });
+    }
   });
 
   it.each([
     ['a bad token', () => ({ token: 'nope', code: 'ABCDEF' })],
     ['no token', () => ({ token: null, code: 'ABCDEF' })],
+    ['a room the user is not in', (code: string) => ({ token: tokenOf(ben), code })],
+    ['a room that does not exist', () => ({ token: tokenOf(ana), code: 'ZZZZZZ' })],
     ['not JSON', () => 'hello'],
-  ])('turns away %s', async (_name, message) => {
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const client = await connect((t.app.server.address() as AddressInfo).port);
-    const closed = new Promise<void>((resolve) => client.socket.on('close', () => resolve()));
-    client.send(message() as object);
-    expect(await client.next()).toMatchObject({ type: 'error' });
-    await closed;
+    ['a JSON array', () => [1, 2]],
+  ])('closes with the policy code for %s', async (_name, message) => {
+    const port = await listen();
+    const { code } = (await call('POST', '/api/rooms/', ana)).json();
+    const client = await connect(port);
+    const m = message(code);
+    client.socket.send(typeof m === 'string' ? m : JSON.stringify(m));
+    expect((await client.closed).code).toBe(CLOSE_POLICY);
+  });
+
+  it('drops a peer that stops answering pings', async () => {
+    const port = await listen();
+    const { code } = (await call('POST', '/api/rooms/', ana)).json();
+    const client = await connect(port, { autoPong: false });
+    client.socket.send(JSON.stringify({ token: tokenOf(ana), code }));
+    expect(await client.next()).toEqual({ type: 'ready' });
+    // Pings every 100 ms here: two unanswered ticks end it.
+    const { code: closeCode } = await client.closed;
+    expect(closeCode).toBe(1006);
+  });
+
+  it('keeps a peer that answers pings', async () => {
+    const port = await listen();
+    const client = await connect(port);
+    await new Promise((r) => setTimeout(r, 450));
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
+    client.socket.close();
+  });
+
+  it('refuses other paths', async () => {
+    const port = await listen();
+    await expect(connect(port, {}, '/ws/other')).rejects.toThrow(/404/);
+  });
+
+  it('closes every socket when the server stops', async () => {
+    const port = await listen();
+    const client = await connect(port);
+    await t.app.close();
+    await client.closed;
+    expect(client.socket.readyState).toBe(WebSocket.CLOSED);
+  });
+});
+
+describe('room match notifications', () => {
+  it('tells each member whose social alerts are on, once per match', async () => {
+    await t.app.inject({ method: 'PATCH', url: '/api/preferences/', headers: ana, payload: { social_alerts: true } });
+    await t.app.inject({ method: 'PATCH', url: '/api/preferences/', headers: ben, payload: { social_alerts: false } });
+    const { code, deck } = await sharedRoom();
+    await swipe(ana, code, deck[0], true);
+    await swipe(ben, code, deck[0], true);
+    await swipe(ben, code, deck[0], true);
+    const kinds = async (h: Session) =>
+      ((await t.app.inject({ url: '/api/notifications/', headers: h })).json().items as { type: string }[]).filter((n) => n.type === 'room_match');
+    expect(await kinds(ana)).toEqual([expect.objectContaining({ type: 'room_match', data: { movieId: deck[0] } })]);
+    expect(await kinds(ben)).toEqual([]);
   });
 });

@@ -1,10 +1,10 @@
 import { ProtectedRoute } from '../../auth/protectedRoute';
-import { FriendsPlaceholder } from '../../screens/Placeholders';
+import FriendsScreen from '../../screens/FriendsPage';
 
 export default function FriendsPage() {
   return (
     <ProtectedRoute>
-      <FriendsPlaceholder />
+      <FriendsScreen />
     </ProtectedRoute>
   );
 }

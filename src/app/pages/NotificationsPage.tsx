@@ -1,10 +1,10 @@
 import { ProtectedRoute } from '../../auth/protectedRoute';
-import { NotificationsPlaceholder } from '../../screens/Placeholders';
+import NotificationsScreen from '../../screens/NotificationsPage';
 
 export default function NotificationsPage() {
   return (
     <ProtectedRoute>
-      <NotificationsPlaceholder />
+      <NotificationsScreen />
     </ProtectedRoute>
   );
 }

@@ -1,10 +1,10 @@
 import { ProtectedRoute } from '../../auth/protectedRoute';
-import { RoomPlaceholder } from '../../screens/Placeholders';
+import { RoomScreen } from '../../screens/RoomScreen';
 
 export default function RoomPage() {
   return (
     <ProtectedRoute>
-      <RoomPlaceholder />
+      <RoomScreen />
     </ProtectedRoute>
   );
 }

@@ -1,10 +1,10 @@
 import { ProtectedRoute } from '../../auth/protectedRoute';
-import { UserProfilePlaceholder } from '../../screens/Placeholders';
+import UserProfileScreen from '../../screens/UserProfilePage';
 
 export default function UserProfilePage() {
   return (
     <ProtectedRoute>
-      <UserProfilePlaceholder />
+      <UserProfileScreen />
     </ProtectedRoute>
   );
 }

@@ -1,10 +1,10 @@
 import { ProtectedRoute } from '../../auth/protectedRoute';
-import { WatchTogetherPlaceholder } from '../../screens/Placeholders';
+import { WatchTogetherScreen } from '../../screens/WatchTogetherScreen';
 
 export default function WatchTogetherPage() {
   return (
     <ProtectedRoute>
-      <WatchTogetherPlaceholder />
+      <WatchTogetherScreen />
     </ProtectedRoute>
   );
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 // useServer is no React hook; the alias keeps the hooks lint rule from taking it for one.
 import { nodeAxios, realHttpAdapter, signInAs, useServer as listenOnLoopback, type Adapter } from '../../../test/fixtures';
+import type { BuildAppOptions } from '../../../server/src/app';
 import { configureClientForTests } from '../../auth/api';
 
 // Two stand-ins for the backend, both behind the real backend client: a scripted one for tables
@@ -88,19 +89,26 @@ export type StandIn = {
   baseUrl: string;
   /** Signs a user in on the device (token and name stored as the sign-in screens do). */
   signIn(username: string): Promise<string>;
+  /** A session for a user without touching the device's store. */
+  session(username: string): Promise<string>;
   state(username: string): Promise<{ swipes: { movie_id: number; liked: boolean }[]; watchlist: { id: number; movie_id: number }[] }>;
   close(): Promise<void>;
 };
 
 /**
  * The real stand-in backend on a loopback port with an in-memory database, the client pointed at it.
- * `prepare` runs before it listens, e.g. to add a hook that records what the server received.
+ * `prepare` runs before it listens, e.g. to add a hook that records what the server received;
+ * `appOptions` reach buildApp (a test's own settings, such as a shorter channel ping).
  */
-export async function startStandIn(adapter: Adapter = realHttpAdapter(), prepare?: (app: FastifyInstance) => void): Promise<StandIn> {
+export async function startStandIn(
+  adapter: Adapter = realHttpAdapter(),
+  prepare?: (app: FastifyInstance) => void,
+  appOptions: Partial<BuildAppOptions> = {},
+): Promise<StandIn> {
   const { buildApp } = require('../../../server/src/app') as typeof import('../../../server/src/app');
   const { openDatabase } = require('../../../server/src/db') as typeof import('../../../server/src/db');
   const db = openDatabase(':memory:');
-  const app = buildApp({ db, devAuth: true });
+  const app = buildApp({ db, devAuth: true, ...appOptions });
   prepare?.(app);
   const baseUrl = await listenOnLoopback(app, { adapter });
 
@@ -109,12 +117,18 @@ export async function startStandIn(adapter: Adapter = realHttpAdapter(), prepare
   const seam = async (method: string, path: string, body?: unknown) =>
     (await nodeAxios().request({ method, url: `${baseUrl}${path}`, data: body, adapter: http, validateStatus: () => true })).data;
 
+  const session = async (username: string) => {
+    const { token } = (await seam('POST', '/dev/session', { username })) as { token?: string };
+    if (!token) throw new Error(`the stand-in backend gave no session for ${username}`);
+    return token;
+  };
+
   return {
     app,
     baseUrl,
+    session,
     async signIn(username) {
-      const { token } = (await seam('POST', '/dev/session', { username })) as { token?: string };
-      if (!token) throw new Error(`the stand-in backend gave no session for ${username}`);
+      const token = await session(username);
       await signInAs({ username, token });
       return token;
     },

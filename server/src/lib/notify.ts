@@ -1,0 +1,51 @@
+import type { AppContext } from '../context';
+import { sql, type PushTokenRow, type UserRow } from '../db/rows';
+
+export type NotificationKind = 'follow' | 'room_match' | 'daily_pick' | 'provider';
+
+/** The preference switch that allows each kind, and the app's Android channel for it. */
+const KINDS: Record<NotificationKind, { allowedBy: 'social_alerts' | 'daily_pick' | 'provider_alerts'; channelId: string }> = {
+  follow: { allowedBy: 'social_alerts', channelId: 'friends' },
+  room_match: { allowedBy: 'social_alerts', channelId: 'watch-together' },
+  daily_pick: { allowedBy: 'daily_pick', channelId: 'tonights-pick' },
+  provider: { allowedBy: 'provider_alerts', channelId: 'streaming-alerts' },
+};
+
+export type NewNotification = {
+  type: NotificationKind;
+  title: string;
+  body: string;
+  /** Opens this movie when tapped. */
+  movieId?: number;
+  /** Opens this person's profile when tapped (when there is no movie). */
+  username?: string;
+};
+
+/**
+ * Creates a notification for a user and pushes it to each of their devices, when the user's
+ * preference switch for its kind is on. Answers the new notification's id, or null when the switch
+ * is off (or the user is gone). Delivery runs in the background; its failures are the sender's.
+ */
+export function notifyUser(ctx: AppContext, userId: number, n: NewNotification): number | null {
+  const { allowedBy, channelId } = KINDS[n.type];
+  const switches = sql<[number], Pick<UserRow, 'social_alerts' | 'daily_pick' | 'provider_alerts'>>(
+    ctx.db,
+    'SELECT social_alerts, daily_pick, provider_alerts FROM users WHERE id = ?',
+  ).get(userId);
+  if (!switches || switches[allowedBy] !== 1) return null;
+  const info = sql(ctx.db, 'INSERT INTO notifications (user_id, type, title, body, movie_id, username, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(userId, n.type, n.title, n.body, n.movieId ?? null, n.username ?? null, new Date(ctx.now()).toISOString());
+  const notificationId = Number(info.lastInsertRowid);
+  const tokens = sql<[number], Pick<PushTokenRow, 'token'>>(ctx.db, 'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at, token').all(
+    userId,
+  );
+  if (tokens.length > 0) {
+    const data = {
+      notificationId,
+      ...(n.movieId !== undefined ? { movieId: n.movieId } : {}),
+      ...(n.username !== undefined ? { username: n.username } : {}),
+    };
+    const messages = tokens.map(({ token }) => ({ to: token, title: n.title, body: n.body, data, channelId }));
+    ctx.push.send(messages).catch(() => {});
+  }
+  return notificationId;
+}

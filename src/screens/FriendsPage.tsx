@@ -1,0 +1,194 @@
+import { Feather } from '@expo/vector-icons';
+import { useFocusEffect, useRouter } from 'expo-router';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { backend } from '../auth/endpoints';
+import type { FriendActivity, FriendsAnswer, UserSearchResult } from '../auth/schemas';
+import CachedImage from '../components/CachedImage';
+import { useDockSpace } from '../components/DockTabBar';
+import PageHeader from '../components/PageHeader';
+import { s, timeAgo } from '../services/ui';
+import { ensureCompleteImageUrl } from '../utils/imageUtils';
+import { Avatar, stars } from './people/parts';
+
+export const SEARCH_DELAY_MS = 300;
+export const NO_ONE_TEXT = 'No one by that name.';
+export const OFFLINE_TEXT = 'Connect to the internet to see your friends.';
+export const NO_FOLLOWING_TEXT = 'Follow friends to see how your taste compares and what they rate.';
+
+/**
+ * People search with a short wait after typing. Sent searches are not cancelled, so answers may
+ * arrive out of order: only the answer for the latest text sent is kept.
+ */
+function usePeopleSearch(query: string): UserSearchResult[] {
+  const [results, setResults] = useState<UserSearchResult[]>([]);
+  const latestSent = useRef(0);
+  const trimmed = query.trim();
+  const searchable = trimmed.length >= 2;
+
+  useEffect(() => {
+    if (!searchable) {
+      // A shorter text also outdates any answer still on its way.
+      latestSent.current++;
+      return;
+    }
+    const timer = setTimeout(() => {
+      const seq = ++latestSent.current;
+      backend.searchUsers(trimmed).then(
+        (found) => {
+          if (seq === latestSent.current) setResults(found);
+        },
+        () => {
+          // A failed search leaves the earlier results.
+        },
+      );
+    }, SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [trimmed, searchable]);
+
+  return searchable ? results : [];
+}
+
+/** Find people, the people followed with their taste match, and what they rated lately. */
+export default function FriendsPage() {
+  const router = useRouter();
+  const dockSpace = useDockSpace();
+  const [friends, setFriends] = useState<FriendsAnswer | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [query, setQuery] = useState('');
+  const results = usePeopleSearch(query);
+  const latestLoad = useRef(0);
+
+  useFocusEffect(
+    useCallback(() => {
+      const seq = ++latestLoad.current;
+      backend.friends().then(
+        (answer) => {
+          if (seq !== latestLoad.current) return;
+          setFriends(answer);
+          setFailed(false);
+        },
+        () => {
+          if (seq === latestLoad.current) setFailed(true);
+        },
+      );
+    }, []),
+  );
+
+  const openPerson = (username: string) => router.push({ pathname: '/pages/UserProfilePage', params: { username } });
+  const openMovie = (movieId: number) => router.push({ pathname: '/pages/MovieDetailPage', params: { movieId: String(movieId) } });
+
+  return (
+    <View style={s.page}>
+      <PageHeader title="Friends" />
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ paddingTop: 4, paddingBottom: dockSpace }}>
+        <TextInput
+          style={s.input}
+          value={query}
+          onChangeText={setQuery}
+          placeholder="Find people by username"
+          placeholderTextColor="#6e6e73"
+          autoCapitalize="none"
+          autoCorrect={false}
+          accessibilityLabel="Find people by username"
+        />
+        <View style={{ marginTop: 12 }}>
+          {results.length > 0
+            ? results.map((person) => (
+                <Pressable
+                  key={person.username}
+                  style={[s.card, s.rowCard]}
+                  onPress={() => openPerson(person.username)}
+                  accessibilityRole="button"
+                  accessibilityLabel={person.is_following ? `${person.username}, following` : person.username}
+                >
+                  <Avatar username={person.username} />
+                  <Text style={[s.cardTitle, { flex: 1 }]}>{person.username}</Text>
+                  {person.is_following ? (
+                    <Text style={s.meta}>Following</Text>
+                  ) : (
+                    <Feather name="chevron-right" size={18} color="#6e6e73" />
+                  )}
+                </Pressable>
+              ))
+            : query.trim().length >= 2 && <Text style={[s.empty, { marginTop: 8 }]}>{NO_ONE_TEXT}</Text>}
+        </View>
+        <FriendsPart friends={friends} failed={failed} onPerson={openPerson} onMovie={openMovie} />
+      </ScrollView>
+    </View>
+  );
+}
+
+function FriendsPart({
+  friends,
+  failed,
+  onPerson,
+  onMovie,
+}: {
+  friends: FriendsAnswer | null;
+  failed: boolean;
+  onPerson: (username: string) => void;
+  onMovie: (movieId: number) => void;
+}) {
+  if (!friends) {
+    return failed ? <Text style={s.empty}>{OFFLINE_TEXT}</Text> : <ActivityIndicator style={{ marginTop: 40 }} color="#fff" accessibilityLabel="Loading" />;
+  }
+  return (
+    <>
+      <Text style={s.sectionTitle} accessibilityRole="header">{`Following (${friends.following.length})`}</Text>
+      {friends.following.length === 0 ? <Text style={[s.empty, { marginTop: 8 }]}>{NO_FOLLOWING_TEXT}</Text> : null}
+      {friends.following.map((f) => {
+        const score = f.score === null ? '–' : `${Math.round(f.score)}%`;
+        return (
+          <Pressable
+            key={f.username}
+            style={[s.card, s.rowCard]}
+            onPress={() => onPerson(f.username)}
+            accessibilityRole="button"
+            accessibilityLabel={`${f.username}, ${f.shared} movies in common, taste match ${f.score === null ? 'not known yet' : score}`}
+          >
+            <Avatar username={f.username} />
+            <View style={{ flex: 1 }}>
+              <Text style={s.cardTitle}>{f.username}</Text>
+              <Text style={s.meta}>{`${f.shared} movies in common`}</Text>
+            </View>
+            <Text style={{ color: '#fff', fontSize: 18, fontWeight: '700' }}>{score}</Text>
+          </Pressable>
+        );
+      })}
+      {friends.activity.length > 0 ? (
+        <>
+          <Text style={s.sectionTitle} accessibilityRole="header">
+            Recent ratings
+          </Text>
+          {friends.activity.map((a) => (
+            <ActivityRow key={`${a.username}-${a.movie_id}-${a.at}`} entry={a} onPress={onMovie} />
+          ))}
+        </>
+      ) : null}
+    </>
+  );
+}
+
+function ActivityRow({ entry: a, onPress }: { entry: FriendActivity; onPress: (movieId: number) => void }) {
+  const poster = ensureCompleteImageUrl(a.poster_url);
+  const line = `${a.username} gave it ${stars(a.rating).filled}`;
+  const age = timeAgo(a.at);
+  return (
+    <Pressable
+      style={[s.card, s.rowCard]}
+      onPress={() => onPress(a.movie_id)}
+      accessibilityRole="button"
+      accessibilityLabel={`${a.title}, ${a.username} rated it ${a.rating} of 5${age ? `, ${age}` : ''}`}
+    >
+      {poster ? <CachedImage source={{ uri: poster }} style={s.thumb} /> : <View style={s.thumb} />}
+      <View style={{ flex: 1 }}>
+        <Text style={s.cardTitle} numberOfLines={1}>
+          {a.title}
+        </Text>
+        <Text style={s.cardBody}>{line}</Text>
+        {age ? <Text style={s.meta}>{age}</Text> : null}
+      </View>
+    </Pressable>
+  );
+}

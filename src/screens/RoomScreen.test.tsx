@@ -1,0 +1,220 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as Haptics from 'expo-haptics';
+import React from 'react';
+import { Share } from 'react-native';
+import { makeMovies, makeRoom, makeRoomMember, signInAs } from '../../test/fixtures';
+import { swipeTopCard } from '../../test/gestures';
+import { renderScreen } from '../../test/render';
+import type { Room } from '../auth/endpoints';
+import { scriptedBackend, type ScriptedBackend } from '../services/__fixtures__/backends';
+import { RoomScreen } from './RoomScreen';
+
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useLocalSearchParams: () => ({ code: 'ABC123' }),
+}));
+jest.mock('expo-haptics', () => ({
+  notificationAsync: jest.fn(async () => {}),
+  selectionAsync: jest.fn(async () => {}),
+  NotificationFeedbackType: { Success: 'success', Error: 'error' },
+}));
+
+/** The platform socket, played by the test: it opens, receives and closes when told. */
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  sent: string[] = [];
+  closed = false;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    if (this.closed) return;
+    this.closed = true;
+    this.onclose?.({});
+  }
+  open() {
+    this.onopen?.({});
+  }
+  receive(message: object) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+}
+const socket = () => FakeSocket.all[FakeSocket.all.length - 1];
+
+const ROOM_PATH = 'api/rooms/ABC123/';
+const SWIPE_PATH = 'api/rooms/ABC123/swipes/';
+const deck = makeMovies(3);
+let backend: ScriptedBackend;
+let room: Room;
+
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  });
+
+async function show(initial: Room) {
+  room = initial;
+  renderScreen(<RoomScreen />);
+  await flush();
+}
+
+async function ready() {
+  await act(async () => {
+    socket().open();
+    socket().receive({ type: 'ready' });
+  });
+  await flush();
+}
+
+async function swipe(direction: 'right' | 'left') {
+  await swipeTopCard(direction);
+  await flush();
+}
+
+const glyph = (name: string) => screen.UNSAFE_queryAllByProps({ name }).length > 0;
+
+beforeEach(async () => {
+  FakeSocket.all = [];
+  (global as unknown as { WebSocket: unknown }).WebSocket = FakeSocket;
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  mockRouter.push.mockReset();
+  jest.mocked(Haptics.notificationAsync).mockClear();
+  await signInAs({ username: 'ana', token: 'tok-ana' });
+  backend = scriptedBackend()
+    .on('GET', ROOM_PATH, () => ({ body: room }))
+    .on('POST', SWIPE_PATH, { body: { matched: false } })
+    .use();
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('the room view', () => {
+  it('waits for a friend with one member, and is connected only after "ready"', async () => {
+    await show(makeRoom({ deck, members: [makeRoomMember({ username: 'ana' })] }));
+    expect(screen.getByText('Waiting for a friend. Tap to share the code.')).toBeTruthy();
+    expect(screen.getByText('ABC123')).toBeTruthy();
+    expect(glyph('wifi-off')).toBe(true);
+    await act(async () => socket().open());
+    expect(JSON.parse(socket().sent[0])).toEqual({ token: 'tok-ana', code: 'ABC123' });
+    expect(glyph('wifi-off')).toBe(true);
+    await ready();
+    expect(glyph('share-2')).toBe(true);
+    expect(screen.getByLabelText(`Swipe card: ${deck[0].title}`)).toBeTruthy();
+  });
+
+  it('shows every member against the room’s deck size, and a joining friend live', async () => {
+    await show(makeRoom({ deck, deck_size: 20, members: [makeRoomMember({ username: 'ana', swiped: 3 })] }));
+    await ready();
+    room = { ...room, members: [...room.members, makeRoomMember({ username: 'ben', swiped: 0 })] };
+    await act(async () => socket().receive({ type: 'member' }));
+    await flush();
+    expect(screen.getByText('ana 3/20  ·  ben 0/20')).toBeTruthy();
+  });
+
+  it('shows the expired text after a failed first read, and the room once a later read succeeds', async () => {
+    backend.on('GET', ROOM_PATH, { status: 404, body: { error: 'No room with that code.' } });
+    await show(makeRoom({ deck }));
+    expect(screen.getByText('This room couldn’t be loaded. It may have expired.')).toBeTruthy();
+    backend.on('GET', ROOM_PATH, () => ({ body: room }));
+    await ready();
+    expect(screen.getByText('ABC123')).toBeTruthy();
+  });
+
+  it.each([
+    [0, 'Matches appear here as your friends finish.'],
+    [1, 'See your matches above.'],
+  ])('a deck swiped before opening shows the end text at once (%i matches)', async (n, tail) => {
+    await show(makeRoom({ deck, my_swipes: deck.map((m) => m.id), matches: deck.slice(0, n) }));
+    expect(screen.getByText(`You’ve swiped them all. ${tail}`)).toBeTruthy();
+    expect(screen.queryByTestId('swiper')).toBeNull();
+    expect(screen.getByRole('button', { name: `${n} matches` })).toBeTruthy();
+  });
+
+  it('opens the share sheet with the code', async () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'dismissedAction' });
+    await show(makeRoom({ deck }));
+    fireEvent.press(screen.getByRole('button', { name: 'Share room code ABC123' }));
+    expect(share).toHaveBeenCalledWith({ message: "Let's pick a movie together on Zentaro. Open Watch Together and enter code ABC123" });
+  });
+});
+
+describe('swipes and matches', () => {
+  it('sends each swipe for the card that left, in deck order', async () => {
+    await show(makeRoom({ deck }));
+    await swipe('right');
+    await swipe('left');
+    const sent = backend.requests.filter((r) => r.path === SWIPE_PATH).map((r) => r.body);
+    expect(sent).toEqual([
+      { movie_id: deck[0].id, liked: true },
+      { movie_id: deck[1].id, liked: false },
+    ]);
+  });
+
+  it('shows the end text once the last card has left, and later reads never deal the cards again', async () => {
+    await show(makeRoom({ deck: deck.slice(0, 1) }));
+    await swipe('left');
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 350));
+    });
+    expect(screen.getByText('You’ve swiped them all. Matches appear here as your friends finish.')).toBeTruthy();
+    room = { ...room, my_swipes: [] };
+    await ready();
+    expect(screen.queryByTestId('swiper')).toBeNull();
+  });
+
+  it('a match reported by the swipe answer and by the channel shows one overlay and one haptic', async () => {
+    backend.on('POST', SWIPE_PATH, { body: { matched: true } });
+    await show(makeRoom({ deck }));
+    await ready();
+    room = { ...room, matches: [deck[0]] };
+    await swipe('right');
+    await act(async () => socket().receive({ type: 'match', movie: deck[0] }));
+    await flush();
+    expect(screen.getAllByText('It’s a match!')).toHaveLength(1);
+    expect(Haptics.notificationAsync).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: '1 matches' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Keep swiping' }));
+    expect(screen.queryByText('It’s a match!')).toBeNull();
+  });
+
+  it('"See details" closes the overlay and opens the movie', async () => {
+    await show(makeRoom({ deck }));
+    await ready();
+    await act(async () => socket().receive({ type: 'match', movie: deck[2] }));
+    await flush();
+    fireEvent.press(screen.getByRole('link', { name: 'See details' }));
+    expect(screen.queryByText('It’s a match!')).toBeNull();
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: String(deck[2].id) } });
+  });
+
+  it('the matches sheet lists the room’s matches and opens one', async () => {
+    await show(makeRoom({ deck, matches: [deck[1]] }));
+    fireEvent.press(screen.getByRole('button', { name: '1 matches' }));
+    expect(screen.getByText('Your matches')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: deck[1].title as string }));
+    expect(screen.queryByText('Your matches')).toBeNull();
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: String(deck[1].id) } });
+  });
+
+  it('the sheet says so when there are no matches, and closes', async () => {
+    await show(makeRoom({ deck }));
+    fireEvent.press(screen.getByRole('button', { name: '0 matches' }));
+    expect(screen.getByText('No matches yet. Keep swiping.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByText('Your matches')).toBeNull();
+  });
+
+  it('closes its socket when the screen closes', async () => {
+    await show(makeRoom({ deck }));
+    await ready();
+    screen.unmount();
+    expect(socket().closed).toBe(true);
+  });
+});

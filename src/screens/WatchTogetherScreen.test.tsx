@@ -1,0 +1,110 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Alert } from 'react-native';
+import { renderScreen } from '../../test/render';
+import { scriptedBackend, type FakeAnswer, type ScriptedBackend } from '../services/__fixtures__/backends';
+import { cleanCode, NO_CONNECTION, WatchTogetherScreen } from './WatchTogetherScreen';
+
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+let backend: ScriptedBackend;
+let alert: jest.SpyInstance;
+beforeEach(() => {
+  mockRouter.replace.mockReset();
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  backend = scriptedBackend().use();
+});
+afterEach(() => jest.restoreAllMocks());
+
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  });
+const field = () => screen.getByPlaceholderText('CODE');
+const joinButton = () => screen.getByRole('button', { name: 'Join room' });
+const startButton = () => screen.getByRole('button', { name: 'Start a room' });
+
+describe('the code field', () => {
+  it.each([
+    ['ab12cd', 'AB12CD', true],
+    ['AB12C', 'AB12C', false],
+    ['ab-12c', 'AB12C', false],
+    ['a b!c#1', 'ABC1', false],
+    ['ÄB12CD', 'B12CD', false],
+    ['zz99zz', 'ZZ99ZZ', true],
+    ['ABC1234', 'ABC123', true],
+  ])('typing %j keeps %j; Join enabled: %s', (typed, kept, enabled) => {
+    renderScreen(<WatchTogetherScreen />);
+    fireEvent.changeText(field(), typed);
+    expect(field().props.value).toBe(kept);
+    expect(joinButton().props.accessibilityState.disabled).toBe(!enabled);
+  });
+
+  it('admits six characters before the filter runs, so a pasted code with separators ends up shorter', () => {
+    renderScreen(<WatchTogetherScreen />);
+    expect(field().props.maxLength).toBe(6);
+    expect(cleanCode('AB-12C')).toBe('AB12C');
+  });
+
+  it('draws "Join room" at half opacity until the code is complete', () => {
+    renderScreen(<WatchTogetherScreen />);
+    expect(joinButton()).toHaveStyle({ opacity: 0.5 });
+    fireEvent.changeText(field(), 'abc123');
+    expect(joinButton()).not.toHaveStyle({ opacity: 0.5 });
+  });
+});
+
+describe('starting and joining', () => {
+  it.each([
+    ['start', 'POST', 'api/rooms/'],
+    ['join', 'POST', 'api/rooms/ABC123/join/'],
+  ])('%s replaces this screen with the room named by the answer', async (action, method, path) => {
+    backend.on(method, path, { body: { code: 'ABC123' } });
+    renderScreen(<WatchTogetherScreen />);
+    fireEvent.changeText(field(), 'abc123');
+    fireEvent.press(action === 'start' ? startButton() : joinButton());
+    await flush();
+    expect(backend.requests.map((r) => [r.method, r.path, r.body])).toEqual([[method, path, {}]]);
+    expect(mockRouter.replace).toHaveBeenCalledWith({ pathname: '/pages/RoomPage', params: { code: 'ABC123' } });
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    ['the backend’s error text', { status: 404, body: { error: 'No room with that code. Check it and try again.' } }, 'No room with that code. Check it and try again.'],
+    ['a full room', { status: 409, body: { error: 'This room is full.' } }, 'This room is full.'],
+    ['an error without text', { status: 500, body: {} }, NO_CONNECTION],
+    ['no connection', 'net', NO_CONNECTION],
+    ['a malformed answer', { status: 200, raw: '<html>' }, NO_CONNECTION],
+    ['an answer without a code', { status: 200, body: {} }, NO_CONNECTION],
+  ])('a failed join shows %s and keeps the code', async (_name, answer, message) => {
+    backend.on('POST', 'api/rooms/ABC123/join/', answer);
+    renderScreen(<WatchTogetherScreen />);
+    fireEvent.changeText(field(), 'ABC123');
+    fireEvent.press(joinButton());
+    await flush();
+    expect(alert).toHaveBeenCalledWith('Watch Together', message);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(field().props.value).toBe('ABC123');
+    expect(joinButton().props.accessibilityState.disabled).toBe(false);
+  });
+
+  it('while a request runs both buttons are disabled, the start button spins, and a second press does nothing', async () => {
+    let calls = 0;
+    backend.on('POST', 'api/rooms/ABC123/join/', () => {
+      calls += 1;
+      return { body: { code: 'ABC123' } };
+    });
+    renderScreen(<WatchTogetherScreen />);
+    fireEvent.changeText(field(), 'ABC123');
+    fireEvent.press(joinButton());
+    fireEvent.press(joinButton());
+    fireEvent.press(startButton());
+    expect(startButton().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(joinButton().props.accessibilityState.disabled).toBe(true);
+    expect(screen.queryByText('Start a room')).toBeNull();
+    await flush();
+    expect(calls).toBe(1);
+    expect(backend.requests.filter((r) => r.path === 'api/rooms/')).toHaveLength(0);
+  });
+});

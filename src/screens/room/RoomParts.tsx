@@ -1,0 +1,148 @@
+import { Feather } from '@expo/vector-icons';
+import React, { useEffect, useState } from 'react';
+import { Animated, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { Movie, Room } from '../../auth/endpoints';
+import CachedImage from '../../components/CachedImage';
+import { s } from '../../services/ui';
+
+export const WAITING_TEXT = 'Waiting for a friend. Tap to share the code.';
+export const OVERLAY_SPRING = { damping: 11, stiffness: 180 };
+const OVERLAY_START_SCALE = 0.8;
+
+export const shareMessage = (code: string) => `Let's pick a movie together on Zentaro. Open Watch Together and enter code ${code}`;
+
+/** Each member's progress against the room's own deck size, in the backend's order. */
+export function progressLine(room: Room): string {
+  if (room.members.length < 2) return WAITING_TEXT;
+  return room.members.map((m) => `${m.username} ${m.swiped}/${room.deck_size}`).join('  ·  ');
+}
+
+export function endText(matchCount: number): string {
+  return `You’ve swiped them all. ${matchCount > 0 ? 'See your matches above.' : 'Matches appear here as your friends finish.'}`;
+}
+
+export function MatchesPill({ count, onPress }: { count: number; onPress: () => void }) {
+  const on = count > 0;
+  const ink = on ? '#000' : '#fff';
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`${count} matches`}
+      style={[on ? s.pill : s.pillOff, styles.pill]}
+      hitSlop={6}
+    >
+      <Feather name="heart" size={14} color={ink} />
+      <Text style={on ? s.pillText : s.pillOffText}>{count}</Text>
+    </Pressable>
+  );
+}
+
+export function CodeCard({ code, room, connected, onPress }: { code: string; room: Room; connected: boolean; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={`Share room code ${code}`} style={[s.card, s.rowCard]}>
+      <View style={styles.codeText}>
+        <Text style={styles.code}>{code}</Text>
+        <Text style={s.cardBody} numberOfLines={1}>
+          {progressLine(room)}
+        </Text>
+      </View>
+      <Feather
+        name={connected ? 'share-2' : 'wifi-off'}
+        size={20}
+        color={connected ? '#fff' : '#8e8e93'}
+        accessibilityLabel={connected ? 'Connected' : 'Not connected'}
+      />
+    </Pressable>
+  );
+}
+
+type OverlayProps = { movie: Movie | null; onKeepSwiping: () => void; onDetails: (movie: Movie) => void };
+
+/** "It’s a match!": springs in from 0.8 for every new movie announced. */
+export function MatchOverlay({ movie, onKeepSwiping, onDetails }: OverlayProps) {
+  const [scale] = useState(() => new Animated.Value(OVERLAY_START_SCALE));
+  useEffect(() => {
+    if (!movie) return;
+    scale.setValue(OVERLAY_START_SCALE);
+    const spring = Animated.spring(scale, { toValue: 1, ...OVERLAY_SPRING, useNativeDriver: true });
+    spring.start();
+    return () => spring.stop();
+  }, [movie, scale]);
+
+  return (
+    <Modal visible={movie !== null} transparent animationType="fade" onRequestClose={onKeepSwiping}>
+      <View style={styles.backdrop}>
+        {movie ? (
+          <Animated.View style={[styles.overlayContent, { transform: [{ scale }] }]}>
+            <Text style={styles.matchTitle} accessibilityRole="header">
+              It’s a match!
+            </Text>
+            <CachedImage source={movie.poster_url ? { uri: movie.poster_url } : undefined} style={styles.poster} accessibilityIgnoresInvertColors />
+            <Text style={styles.movieTitle}>{movie.title || 'Unknown Title'}</Text>
+            <Pressable onPress={onKeepSwiping} accessibilityRole="button" accessibilityLabel="Keep swiping" style={[s.button, styles.keep]}>
+              <Text style={s.buttonText}>Keep swiping</Text>
+            </Pressable>
+            <Pressable onPress={() => onDetails(movie)} accessibilityRole="link" accessibilityLabel="See details" hitSlop={8}>
+              <Text style={styles.details}>See details</Text>
+            </Pressable>
+          </Animated.View>
+        ) : null}
+      </View>
+    </Modal>
+  );
+}
+
+type SheetProps = { open: boolean; matches: readonly Movie[]; onClose: () => void; onOpen: (movie: Movie) => void };
+
+export function MatchesSheet({ open, matches, onClose, onOpen }: SheetProps) {
+  return (
+    <Modal visible={open} animationType="slide" onRequestClose={onClose}>
+      <View style={s.page}>
+        <View style={s.header}>
+          <Text style={s.headerTitle} accessibilityRole="header">
+            Your matches
+          </Text>
+          <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Close" hitSlop={8}>
+            <Feather name="x" size={26} color="#fff" />
+          </Pressable>
+        </View>
+        <ScrollView contentContainerStyle={styles.sheetList}>
+          {matches.length === 0 ? <Text style={s.empty}>No matches yet. Keep swiping.</Text> : null}
+          {matches.map((m) => (
+            <Pressable
+              key={m.id}
+              onPress={() => onOpen(m)}
+              accessibilityRole="button"
+              accessibilityLabel={m.title || 'Unknown Title'}
+              style={[s.card, s.rowCard]}
+            >
+              <CachedImage source={m.poster_url ? { uri: m.poster_url } : undefined} style={s.thumb} />
+              <View style={styles.rowText}>
+                <Text style={s.cardTitle}>{m.title || 'Unknown Title'}</Text>
+                <Text style={s.cardBody} numberOfLines={2}>
+                  {m.description ?? ''}
+                </Text>
+              </View>
+            </Pressable>
+          ))}
+        </ScrollView>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  codeText: { flex: 1 },
+  code: { color: '#fff', fontSize: 22, fontWeight: '700', letterSpacing: 4 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.92)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  overlayContent: { alignItems: 'center', gap: 16 },
+  matchTitle: { color: '#fff', fontSize: 34, fontWeight: '800' },
+  poster: { width: 210, height: 315, borderRadius: 20, backgroundColor: '#222' },
+  movieTitle: { color: '#fff', fontSize: 20, fontWeight: '600', textAlign: 'center' },
+  keep: { alignSelf: 'stretch', minWidth: 220 },
+  details: { color: '#c7c7cc', fontSize: 15, fontWeight: '600', textDecorationLine: 'underline', padding: 4 },
+  sheetList: { paddingTop: 8, paddingBottom: 24 },
+  rowText: { flex: 1 },
+});
