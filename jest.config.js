@@ -1,23 +1,20 @@
-// Several suites start the real stand-in backend (SQLite and the seed); on a loaded CI machine
-// that alone can pass jest's 5 s default.
-const testTimeout = 30000;
-
 module.exports = {
-  testTimeout,
+  // Several suites start the real stand-in backend (SQLite and the seed); on a loaded CI machine
+  // that alone can pass jest's 5 s default. A run-wide option: jest refuses it inside a project.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
-      testTimeout,
       preset: 'jest-expo',
       roots: ['<rootDir>/src', '<rootDir>/test'],
       setupFiles: ['<rootDir>/test/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@react-native-google-signin/.*|fast-check|pure-rand|standard-navigation))',
       ],
     },
     {
       displayName: 'server',
-      testTimeout,
       testEnvironment: 'node',
       roots: ['<rootDir>/server/src'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },

@@ -76,7 +76,7 @@ async function steppedDrag(dx: number) {
   });
   for (let f = 1; f <= FRAMES; f++) {
     await act(async () => {
-      emit('onGestureHandlerEvent', { state: State.ACTIVE, translationX: (dx * f) / FRAMES, translationY: f });
+      emit('onGestureHandlerEvent', { state: State.ACTIVE, translationX: (dx * f) / FRAMES, translationY: f, absoluteX: (dx * f) / FRAMES, absoluteY: f });
     });
   }
   await flush();
@@ -84,7 +84,7 @@ async function steppedDrag(dx: number) {
 
   const beforeRelease = snapshot();
   await act(async () => {
-    emit('onGestureHandlerStateChange', { state: State.END, oldState: State.ACTIVE, translationX: dx, translationY: FRAMES });
+    emit('onGestureHandlerStateChange', { state: State.END, oldState: State.ACTIVE, translationX: dx, translationY: FRAMES, absoluteX: dx, absoluteY: FRAMES });
   });
   await flush();
   return { drag, release: since(beforeRelease) };
@@ -95,8 +95,14 @@ function dragEvents(dx: number) {
     state: State.ACTIVE,
     translationX: (dx * (i + 1)) / FRAMES,
     translationY: i,
+    absoluteX: (dx * (i + 1)) / FRAMES,
+    absoluteY: i,
   }));
-  return [{ state: State.BEGAN, translationX: 0 }, ...frames, { state: State.END, translationX: dx, translationY: FRAMES }];
+  return [
+    { state: State.BEGAN, translationX: 0, absoluteX: 0, absoluteY: 0 },
+    ...frames,
+    { state: State.END, translationX: dx, translationY: FRAMES, absoluteX: dx, absoluteY: FRAMES },
+  ];
 }
 
 test('deck renders per drag frame and per swipe', async () => {

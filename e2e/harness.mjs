@@ -88,8 +88,9 @@ export async function buildWebExport(apiPort, outDir = webDirFor(apiPort)) {
   }
   console.log(`[e2e] exporting the web build for the backend on port ${apiPort} …`);
   const started = Date.now();
-  // --clear: Metro's transform cache would otherwise keep the EXPO_PUBLIC_* values of an earlier build.
-  await run('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', path.relative(ROOT, outDir)], {
+  // No --clear: metro.config.js keys the transform cache on the EXPO_PUBLIC_* values
+  // (e2e/journeys/export.test.mjs checks it), so a kept cache cannot carry another backend.
+  await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', path.relative(ROOT, outDir)], {
     env: { ...process.env, ...appEnvFor(apiPort), CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
   });
   const bundles = path.join(outDir, '_expo', 'static', 'js', 'web');

@@ -7,9 +7,10 @@ export async function swipeTopCard(direction: 'right' | 'left', swiperTestId = '
   const dx = direction === 'right' ? 1000 : -1000;
   await act(async () => {
     fireGestureHandler(getByGestureTestId(`${swiperTestId}-pan`), [
-      { state: State.BEGAN, translationX: 0 },
-      { state: State.ACTIVE, translationX: dx },
-      { state: State.END, translationX: dx },
+      // The swiper follows the finger from where it touched down (absoluteX), as on a device.
+      { state: State.BEGAN, absoluteX: 0, absoluteY: 0, translationX: 0 },
+      { state: State.ACTIVE, absoluteX: dx, absoluteY: 0, translationX: dx },
+      { state: State.END, absoluteX: dx, absoluteY: 0, translationX: dx },
     ]);
   });
 }

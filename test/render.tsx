@@ -22,7 +22,7 @@ export const TEST_INSETS: EdgeInsets = { top: 47, right: 0, bottom: 34, left: 0 
 
 /**
  * Renders a screen inside the providers the app gives it: safe-area metrics, a fixed session state and
- * the notification center. Router hooks are the test's to mock (jest.mock('expo-router', …)).
+ * the notification center. Router hooks come from test/router.ts, which the test mocks expo-router with.
  */
 export function renderScreen(ui: React.ReactElement, options: ScreenOptions = {}) {
   const auth: AuthValue = {

@@ -1,28 +1,47 @@
-import { useEffect } from 'react';
+import { useEffect, type EffectCallback } from 'react';
 
-// A stand-in for expo-router's hooks, for screen tests:
-//   jest.mock('expo-router', () => require('../../test/router').expoRouter);
-// The router's calls are jest mocks; focus effects run on mount, and `refocus` runs them again,
-// as coming back to the screen does.
+// The one stand-in for expo-router's hooks in screen tests. A test file mocks the module with it
+//   jest.mock('expo-router', () => jest.requireActual('<path to>/test/router').expoRouterMock);
+// and reads the calls from `mockRouter`. Everything is reset before each test (test/setupAfterEnv.ts).
 
-export const router = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
-export const params: { current: Record<string, string> } = { current: {} };
-const focusEffects = new Set<() => void | (() => void)>();
+export const mockRouter = {
+  push: jest.fn(),
+  replace: jest.fn(),
+  back: jest.fn(),
+  navigate: jest.fn(),
+  canGoBack: jest.fn(() => true),
+};
 
+/** The route the hooks report. */
+export const mockRoute = {
+  pathname: '/',
+  segments: [] as string[],
+  params: {} as Record<string, string | string[]>,
+};
+
+// The focus effects of the screens on show.
+const focusEffects = new Set<EffectCallback>();
+
+/** Runs the focus effects of the mounted screens again, as coming back to the screen does. */
 export function refocus(): void {
   for (const effect of focusEffects) effect();
 }
 
-export function resetRouter(): void {
-  for (const fn of Object.values(router)) fn.mockClear();
-  params.current = {};
+export function resetMockRouter(): void {
+  for (const fn of Object.values(mockRouter)) fn.mockReset();
+  mockRouter.canGoBack.mockReturnValue(true);
+  mockRoute.pathname = '/';
+  mockRoute.segments = [];
+  mockRoute.params = {};
 }
 
-export const expoRouter = {
-  useRouter: () => router,
-  useLocalSearchParams: () => params.current,
-  usePathname: () => '/',
-  useFocusEffect: (effect: () => void | (() => void)) => {
+export const expoRouterMock = {
+  useRouter: () => mockRouter,
+  usePathname: () => mockRoute.pathname,
+  useSegments: () => mockRoute.segments,
+  useLocalSearchParams: () => mockRoute.params,
+  // Runs the effect on mount, like a first focus.
+  useFocusEffect: (effect: EffectCallback) => {
     useEffect(() => {
       focusEffects.add(effect);
       const cleanup = effect();

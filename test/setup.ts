@@ -41,5 +41,22 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// expo-crypto's native module is absent under jest; Node's own source stands in for it.
+jest.mock('expo-crypto', () => {
+  const { randomUUID, getRandomValues } = require('crypto');
+  return {
+    ...jest.requireActual('expo-crypto'),
+    randomUUID: jest.fn(() => randomUUID()),
+    getRandomValues: jest.fn(<T extends ArrayBufferView>(array: T) => getRandomValues(array)),
+  };
+});
+
+// The backend client names its address once at start-up; in every suite that line is noise.
+const appLog = console.log;
+console.log = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].startsWith('[api] Base URL')) return;
+  appLog(...args);
+};
+
 // Gesture-handler's own stand-in for its native module, so its root view (used inside modals) renders.
 require('react-native-gesture-handler/jestSetup');

@@ -2,7 +2,9 @@
 import assert from 'node:assert/strict';
 
 import {
+  PHONE,
   TEXTS,
+  dragCard,
   journey,
   likedOf,
   movieIdOf,
@@ -95,4 +97,79 @@ journey('two right swipes made offline reach the backend once each after reconne
   assert.equal(swipes.length, 2);
   const outbox = await page.evaluate(() => localStorage.getItem('zentaro-outbox'));
   assert.ok(outbox === null || JSON.parse(outbox).length === 0, 'the outbox is empty');
+});
+
+/** The horizontal middle of the top card as drawn; its turn keeps the middle where it was. */
+async function topCardMiddle(page) {
+  const box = await page.getByTestId('swiper-top-card').boundingBox();
+  assert.ok(box, 'a top card is on screen');
+  return box.x + box.width / 2;
+}
+
+journey('the card follows the whole drag, and a release beyond a quarter of the width swipes', async ({ page, context }) => {
+  const { username, token } = await signedInOnDeck(page, context, 'drag_');
+  await page.mouse.move(0, 0);
+  const rest = await topCardMiddle(page);
+
+  // Held mid-drag, the card sits where the pointer moved it, from the very first step.
+  for (const steps of [1, 4, 16]) {
+    await dragCard(page, -0.2, { steps, release: false });
+    await page.waitForTimeout(100);
+    const moved = (await topCardMiddle(page)) - rest;
+    console.log(`[drag] held at -0.20 W (${(-0.2 * PHONE.width).toFixed(0)} px) in ${steps} steps: card moved ${moved.toFixed(1)} px`);
+    assert.ok(Math.abs(moved - -0.2 * PHONE.width) <= 2, `card moved ${moved} px for a ${-0.2 * PHONE.width} px drag in ${steps} steps`);
+    await page.mouse.up();
+    await settle(page);
+  }
+
+  // The quarter is 103 px on this 412 px wide window; 124 px (0.30) in 16 steps once sprang back.
+  const rows = [
+    { fraction: -0.2, steps: 16, swipes: false },
+    { fraction: -0.24, steps: 1, swipes: false },
+    { fraction: -0.24, steps: 16, swipes: false },
+    { fraction: -0.27, steps: 1, swipes: true },
+    { fraction: -0.27, steps: 4, swipes: true },
+    { fraction: -0.27, steps: 16, swipes: true },
+    { fraction: -0.3, steps: 16, swipes: true },
+    { fraction: 0.3, steps: 16, swipes: true },
+  ];
+  let expected = 0;
+  for (const { fraction, steps, swipes } of rows) {
+    await dragCard(page, fraction, { steps });
+    await settle(page);
+    if (swipes) expected += 1;
+    const count = swipes
+      ? await poll(`swipe ${expected} on the backend`, async () => {
+          const n = (await state(username, token)).swipes.length;
+          return n === expected ? n : undefined;
+        })
+      : (await state(username, token)).swipes.length;
+    console.log(`[drag] ${(fraction * PHONE.width).toFixed(0)} px (${fraction} W) in ${steps} steps: ${count === expected && swipes ? 'swiped' : 'sprang back'}`);
+    assert.equal(count, expected, `${fraction} W in ${steps} steps ${swipes ? 'swipes' : 'springs back'}`);
+  }
+});
+
+journey('posters that failed while the connection was down load once it is back', async ({ page, context }) => {
+  await signInAs(context, uniqueName('posters_'));
+  // The backend serves no poster until the connection drops and returns.
+  let refused = 0;
+  await context.route('**/t/p/**', (route) => {
+    refused += 1;
+    return route.abort('connectionrefused');
+  });
+  const loadedPosters = () =>
+    page.getByTestId('swiper-top-card').locator('img').evaluateAll((imgs) => imgs.filter((i) => i.complete && i.naturalWidth > 0).length);
+  await page.goto('/');
+  await reachTabs(page);
+  await openDeck(page);
+  await poll('the posters to fail', () => refused >= 1);
+  await page.waitForTimeout(500);
+  assert.equal(await loadedPosters(), 0, 'the top card is a grey card');
+
+  await context.setOffline(true);
+  await visibleText(page, TEXTS.offline).waitFor();
+  await context.unroute('**/t/p/**');
+  await context.setOffline(false);
+  await page.getByText(TEXTS.offline, { exact: true }).waitFor({ state: 'hidden' });
+  await poll('the top poster to load', async () => (await loadedPosters()) > 0);
 });

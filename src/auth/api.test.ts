@@ -3,6 +3,7 @@ import { closedPortUrl, failureOf, realHttpAdapter, useServer } from '../../test
 import { kv } from '../platform/kv';
 import {
   api,
+  FAILURE_CODES,
   clearAuth,
   configureClientForTests,
   errorText,
@@ -104,6 +105,18 @@ describe('base address and path', () => {
     configureClientForTests({ baseUrl: `  ${baseUrl}/  `, adapter: realHttpAdapter() });
     await api.get('echo/Mixed-Case/no-slash', { q: 'a b' });
     expect(seen[0].url).toBe('/echo/Mixed-Case/no-slash?q=a+b');
+  });
+});
+
+describe('failure codes', () => {
+  it.each([
+    [400, FAILURE_CODES.badRequest],
+    [404, FAILURE_CODES.badRequest],
+    [429, FAILURE_CODES.badRequest],
+    [500, FAILURE_CODES.badResponse],
+    [503, FAILURE_CODES.badResponse],
+  ])('an answer with status %i fails with %s', async (status, code) => {
+    expect((await failureOf(api.get(`status/${status}`))).code).toBe(code);
   });
 });
 

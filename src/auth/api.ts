@@ -4,7 +4,25 @@ import { kv } from '../platform/kv';
 
 export const API_BASE_URL = config.apiBaseUrl;
 export const REQUEST_TIMEOUT_MS = 12_000;
-export const TIMEOUT_CODE = 'ETIMEDOUT';
+
+/** Every `RequestFailure.code`, by what went wrong. */
+export const FAILURE_CODES = {
+  /** No answer: no connection, or the backend is not listening. */
+  network: 'ERR_NETWORK',
+  /** No answer within the time-out. */
+  timeout: 'ETIMEDOUT',
+  cancelled: 'ERR_CANCELED',
+  /** A 4xx answer. */
+  badRequest: 'ERR_BAD_REQUEST',
+  /** Any other answer outside 2xx. */
+  badResponse: 'ERR_BAD_RESPONSE',
+  /** A 2xx whose body is not what the row promises (not JSON, or the wrong shape). */
+  badAnswer: 'ERR_BAD_ANSWER',
+  /** Anything else that stopped the request. */
+  unknown: 'ERR_UNKNOWN',
+} as const;
+
+export type FailureCode = (typeof FAILURE_CODES)[keyof typeof FAILURE_CODES];
 
 console.log('[api] Base URL:', API_BASE_URL);
 
@@ -13,9 +31,9 @@ export class RequestFailure extends Error {
   readonly response: boolean;
   readonly status?: number;
   readonly body?: unknown;
-  readonly code: string;
+  readonly code: FailureCode;
 
-  constructor(init: { message: string; code: string; status?: number; body?: unknown; response?: boolean }) {
+  constructor(init: { message: string; code: FailureCode; status?: number; body?: unknown; response?: boolean }) {
     super(init.message);
     this.name = 'RequestFailure';
     this.response = init.response ?? init.status !== undefined;
@@ -78,7 +96,7 @@ function parseJsonBody(data: unknown, _headers: unknown, status?: number): unkno
     if (!isSuccess(status)) return data;
     throw new RequestFailure({
       message: 'Unexpected answer from the server (not JSON)',
-      code: 'ERR_BAD_ANSWER',
+      code: FAILURE_CODES.badAnswer,
       status,
       body: data,
     });
@@ -97,20 +115,21 @@ function toFailure(err: unknown): RequestFailure {
   if (isAxiosError(err)) {
     const ax = err as AxiosError;
     if (ax.response) {
+      const { status } = ax.response;
       return new RequestFailure({
-        message: ax.message || `Request failed with status ${ax.response.status}`,
-        code: ax.code ?? 'ERR_BAD_RESPONSE',
-        status: ax.response.status,
+        message: ax.message || `Request failed with status ${status}`,
+        code: status >= 400 && status < 500 ? FAILURE_CODES.badRequest : FAILURE_CODES.badResponse,
+        status,
         body: ax.response.data,
       });
     }
     if (ax.code === 'ETIMEDOUT' || ax.code === 'ECONNABORTED') {
-      return new RequestFailure({ message: 'Request timed out', code: TIMEOUT_CODE });
+      return new RequestFailure({ message: 'Request timed out', code: FAILURE_CODES.timeout });
     }
-    if (ax.code === 'ERR_CANCELED') return new RequestFailure({ message: 'Request cancelled', code: 'ERR_CANCELED' });
-    return new RequestFailure({ message: 'Network Error', code: 'ERR_NETWORK' });
+    if (ax.code === 'ERR_CANCELED') return new RequestFailure({ message: 'Request cancelled', code: FAILURE_CODES.cancelled });
+    return new RequestFailure({ message: 'Network Error', code: FAILURE_CODES.network });
   }
-  return new RequestFailure({ message: err instanceof Error ? err.message : String(err), code: 'ERR_UNKNOWN' });
+  return new RequestFailure({ message: err instanceof Error ? err.message : String(err), code: FAILURE_CODES.unknown });
 }
 
 /** A successful answer with its HTTP status. */

@@ -72,7 +72,7 @@ function wellFormed(text: string): string {
  * Whether a value can travel as one path segment. URL parsers (WHATWG, OkHttp) resolve "." and ".."
  * as relative steps even when percent-encoded ("%2E%2E"), so no spelling of them stays a segment.
  */
-export function isSendableSegment(value: string | number): boolean {
+function isSendableSegment(value: string | number): boolean {
   const raw = String(value);
   return raw !== '' && raw !== '.' && raw !== '..';
 }
@@ -176,7 +176,7 @@ async function done(call: Promise<unknown>): Promise<void> {
 
 const isEmptyBody = (data: unknown) => data === null || data === undefined || data === '';
 
-export type GoogleCredentials = { id_token: string } | { access_token: string };
+type GoogleCredentials = { id_token: string } | { access_token: string };
 
 /** One operation per backend row; answers are checked before they reach the caller. */
 export const backend = {
@@ -275,5 +275,4 @@ export const backend = {
     ),
 };
 
-export type Backend = typeof backend;
 export type * from './schemas';

@@ -4,14 +4,12 @@ import { ActivityIndicator, Text } from 'react-native';
 import { renderScreen } from '../../test/render';
 import { AuthContext, type AuthState } from './AuthContext';
 import { ProtectedRoute } from './protectedRoute';
+import { mockRoute, mockRouter } from '../../test/router';
 
-const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn() };
-let mockPath = '/(tabs)';
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter, usePathname: () => mockPath }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 beforeEach(() => {
-  mockRouter.replace.mockClear();
-  mockPath = '/';
+  mockRoute.pathname = '/';
 });
 
 const guarded = (authenticated: AuthState) =>
@@ -34,7 +32,7 @@ describe('ProtectedRoute', () => {
     [false, '/pages/RegisterPage', true, false],
     [false, '/pages/VerifyOtpPage', true, false],
   ])('state %s on %s: content %s, to sign-in %s', (state, path, shown, redirected) => {
-    mockPath = path;
+    mockRoute.pathname = path;
     guarded(state);
     expect(screen.queryByText('guarded content') !== null).toBe(shown);
     if (redirected) expect(mockRouter.replace).toHaveBeenCalledWith('/pages/LoginPage');
@@ -49,7 +47,7 @@ describe('ProtectedRoute', () => {
   });
 
   it('sends a signed-in user to sign-in once the session turns false', () => {
-    mockPath = '/pages/ProfilePage';
+    mockRoute.pathname = '/pages/ProfilePage';
     const value = (authenticated: AuthState) => ({ authenticated, setAuthenticated: jest.fn(), revalidateSession: jest.fn() });
     const ui = (authenticated: AuthState) => (
       <AuthContext.Provider value={value(authenticated)}>

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { RequestFailure } from './api';
+import { FAILURE_CODES, RequestFailure } from './api';
 
 // Answers are checked here, where they enter the app. Records are lenient about the fields
 // screens can live without (a wrong-typed optional field reads as absent) and strict about
@@ -45,7 +45,7 @@ export function parseAnswer<T extends z.ZodType>(schema: T, data: unknown, what:
   if (parsed.success) return parsed.data;
   throw new RequestFailure({
     message: `Unexpected answer from the server (${what})`,
-    code: 'ERR_BAD_ANSWER',
+    code: FAILURE_CODES.badAnswer,
     status,
     response: true,
     body: withoutCredentials(data),

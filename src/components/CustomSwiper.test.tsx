@@ -85,15 +85,40 @@ function renderSwiper(props: Partial<CustomSwiperProps<string>> = {}) {
   return { ...utils, handlers, calls };
 }
 
+/** Where the test's finger touches down, in window coordinates. */
+const TOUCH = { x: 120, y: 300 };
+
 /** One drag: touch down, one move, release at the same displacement. */
 async function drag(dx: number, dy = 0, velocityX = 0) {
+  const at = { absoluteX: TOUCH.x + dx, absoluteY: TOUCH.y + dy, translationX: dx, translationY: dy, velocityX };
   await act(async () => {
     fireGestureHandler(getByGestureTestId('swiper-pan'), [
-      { state: State.BEGAN, translationX: 0, translationY: 0 },
-      { state: State.ACTIVE, translationX: dx, translationY: dy, velocityX },
-      { state: State.END, translationX: dx, translationY: dy, velocityX },
+      { state: State.BEGAN, absoluteX: TOUCH.x, absoluteY: TOUCH.y, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, ...at },
+      { state: State.END, ...at },
     ]);
   });
+}
+
+/**
+ * A drag of `dx` in `steps` equal moves as the browser's pan reports it: the gesture activates
+ * once the finger has moved `activateAfter` px, and its translation counts from there.
+ */
+function browserDrag(dx: number, steps: number, activateAfter: number) {
+  const moves = Array.from({ length: steps }, (_, i) => (dx * (i + 1)) / steps);
+  const activation = moves.find((m) => Math.abs(m) >= activateAfter) ?? dx;
+  const event = (moved: number) => ({
+    absoluteX: TOUCH.x + moved,
+    absoluteY: TOUCH.y,
+    translationX: moved - activation,
+    translationY: 0,
+  });
+  const active = moves.filter((m) => Math.abs(m) >= Math.abs(activation)).map((m) => ({ state: State.ACTIVE, ...event(m) }));
+  return [
+    { state: State.BEGAN, absoluteX: TOUCH.x, absoluteY: TOUCH.y, translationX: 0, translationY: 0 },
+    ...active,
+    { state: State.END, ...event(dx) },
+  ];
 }
 
 async function finishAnimations() {
@@ -158,6 +183,26 @@ describe('curves', () => {
     expect(s.translateY).toBeCloseTo(expected.translateY);
     expect(s.scale).toBeCloseTo(expected.scale);
     expect(s.opacity).toBeCloseTo(expected.opacity);
+  });
+});
+
+describe('the card follows the finger from touch-down', () => {
+  // The fault this guards: a pan that counts from its activation point, so a 0.30 W drag in 16
+  // steps moved the card 0.25 W and sprang back.
+  it.each([
+    { fraction: 0.3, steps: 16, outcome: 'right' },
+    { fraction: 0.3, steps: 4, outcome: 'right' },
+    { fraction: 0.26, steps: 16, outcome: 'right' },
+    { fraction: -0.26, steps: 8, outcome: 'left' },
+    { fraction: 0.24, steps: 16, outcome: 'back' },
+    { fraction: -0.24, steps: 2, outcome: 'back' },
+  ])('a drag of $fraction W in $steps steps → $outcome', async ({ fraction, steps, outcome }) => {
+    const { calls } = renderSwiper();
+    await act(async () => {
+      fireGestureHandler(getByGestureTestId('swiper-pan'), browserDrag(fraction * W, steps, 20));
+    });
+    await finishAnimations();
+    expect(calls).toEqual(outcome === 'back' ? [] : [`${outcome} 0`, 'swiped 0']);
   });
 });
 

@@ -68,7 +68,7 @@ export function swipeThreshold(width: number): number {
   return 0.25 * width;
 }
 
-/** Only the horizontal displacement at release counts, and it must be strictly beyond the threshold. */
+/** Only the horizontal displacement since touch-down counts at release, and it must be strictly beyond the threshold. */
 export function releaseOutcome(dx: number, width: number): ReleaseOutcome {
   'worklet';
   const t = swipeThreshold(width);
@@ -316,6 +316,10 @@ function SwiperStack<T>({
   const phase = useSharedValue(IDLE);
   const flyIndex = useSharedValue(-1);
   const flyDirection = useSharedValue(1);
+  // Where the touch began. The browser's pan measures its translation from the point where the
+  // gesture activated, a few steps into the drag; the card follows the finger from touch-down.
+  const originX = useSharedValue(0);
+  const originY = useSharedValue(0);
   const motion = useMemo<Motion>(() => ({ x, y, top }), [x, y, top]);
 
   // The one call the UI thread makes per swipe.
@@ -357,7 +361,9 @@ function SwiperStack<T>({
       .enabled(hasCards)
       // The compiler cannot tell that gesture callbacks only run on touches, never during render.
       // eslint-disable-next-line react-hooks/refs
-      .onBegin(() => {
+      .onBegin((e) => {
+        originX.set(e.absoluteX);
+        originY.set(e.absoluteY);
         // A touch during the fly-out finishes it at once; the touch then drives the next card.
         if (phase.get() === FLYING) {
           cancelAnimation(x);
@@ -367,13 +373,13 @@ function SwiperStack<T>({
       })
       .onUpdate((e) => {
         if (phase.get() !== IDLE || top.get() >= count) return;
-        x.set(e.translationX);
-        y.set(e.translationY);
+        x.set(e.absoluteX - originX.get());
+        y.set(e.absoluteY - originY.get());
       })
       // eslint-disable-next-line react-hooks/refs
       .onEnd((e, success) => {
         if (phase.get() !== IDLE || top.get() >= count) return;
-        const outcome: ReleaseOutcome = success ? releaseOutcome(e.translationX, width) : 'back';
+        const outcome: ReleaseOutcome = success ? releaseOutcome(e.absoluteX - originX.get(), width) : 'back';
         if (outcome === 'back') {
           x.set(withSpring(0, RETURN_SPRING));
           y.set(withSpring(0, RETURN_SPRING));
@@ -386,7 +392,7 @@ function SwiperStack<T>({
         y.set(withTiming(0, timing));
         x.set(withTiming(flyOutDistance(outcome, width), timing, () => settle()));
       });
-  }, [testID, hasCards, count, width, phase, flyIndex, flyDirection, top, x, y, completeSwipe]);
+  }, [testID, hasCards, count, width, phase, flyIndex, flyDirection, originX, originY, top, x, y, completeSwipe]);
 
   const drawn: React.ReactNode[] = [];
   const last = Math.min(index + stackSize, count) - 1;

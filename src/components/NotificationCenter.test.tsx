@@ -8,13 +8,9 @@ import { AuthContext, type AuthState } from '../auth/AuthContext';
 import type { NotificationsAnswer } from '../auth/schemas';
 import type { NotificationData, TappedNotification } from '../platform/pushClient';
 import { BANNER_MS, NotificationProvider, notificationIcon, useNotifications } from './NotificationCenter';
+import { mockRoute, mockRouter } from '../../test/router';
 
-const mockPush = jest.fn();
-const mockSegments: { current: string[] } = { current: ['(tabs)'] };
-jest.mock('expo-router', () => ({
-  useRouter: () => ({ push: mockPush }),
-  useSegments: () => mockSegments.current,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const mockBackend = {
   notifications: jest.fn<Promise<NotificationsAnswer>, []>(),
@@ -60,7 +56,7 @@ let appStateListener: ((s: AppStateStatus) => void) | null = null;
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  mockSegments.current = ['(tabs)'];
+  mockRoute.segments = ['(tabs)'];
   mockPushClient.received.clear();
   mockPushClient.tapped.clear();
   mockPushClient.last = null;
@@ -276,7 +272,7 @@ describe('the banner', () => {
     await settle();
     expect(mockBackend.markNotificationsRead).toHaveBeenCalledWith(7);
     expect(mockBackend.notifications.mock.calls.length).toBe(calls + 1);
-    expect(mockPush).toHaveBeenCalledWith({ pathname: '/pages/UserProfilePage', params: { username: 'bea' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/UserProfilePage', params: { username: 'bea' } });
     await nextPoll(300);
     expect(banner('Bea')).toBeNull();
   });
@@ -288,7 +284,7 @@ describe('the banner', () => {
     mockBackend.markNotificationsRead.mockRejectedValueOnce(new Error('Network Error'));
     fireEvent.press(banner('Film')!);
     await settle();
-    expect(mockPush).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '12' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '12' } });
   });
 
   it('signing out and in again: the first poll shows no banner', async () => {
@@ -310,15 +306,15 @@ describe('tapped push notifications', () => {
     const view = await mount();
     await tap({ id: 'req-1', data: { notificationId: 11, movieId: 3 } });
     expect(mockBackend.markNotificationsRead).toHaveBeenCalledWith(11);
-    expect(mockPush).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '3' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '3' } });
     // The same response again, or a change of session state afterwards, is not handled again.
     await tap({ id: 'req-1', data: { notificationId: 11, movieId: 3 } });
     view.rerender(tree(false));
     view.rerender(tree(true));
     await settle();
-    expect(mockPush).toHaveBeenCalledTimes(1);
+    expect(mockRouter.push).toHaveBeenCalledTimes(1);
     await tap({ id: 'req-2', data: { username: 'bea' } });
-    expect(mockPush).toHaveBeenCalledTimes(2);
+    expect(mockRouter.push).toHaveBeenCalledTimes(2);
     expect(mockBackend.markNotificationsRead).toHaveBeenCalledTimes(1);
   });
 
@@ -329,21 +325,21 @@ describe('tapped push notifications', () => {
     await mount();
     await tap({ id: 'req-x', data });
     expect(mockBackend.markNotificationsRead).not.toHaveBeenCalled();
-    expect(mockPush).toHaveBeenCalledWith({ pathname: '/(tabs)/notifications' });
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/(tabs)/notifications' });
   });
 
   it('a tap that launched the app waits for sign-in and for the loading screen to go', async () => {
     mockPushClient.last = { id: 'cold', data: { movieId: 8 } };
-    mockSegments.current = [];
+    mockRoute.segments = [];
     const view = await mount(false);
-    expect(mockPush).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
     view.rerender(tree(true));
     await settle();
-    expect(mockPush).not.toHaveBeenCalled();
-    mockSegments.current = ['(tabs)'];
+    expect(mockRouter.push).not.toHaveBeenCalled();
+    mockRoute.segments = ['(tabs)'];
     view.rerender(tree(true));
     await settle();
-    expect(mockPush).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '8' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '8' } });
   });
 });
 

@@ -67,6 +67,7 @@ function TinderMovieCardView({ movie, footInset = 0 }: TinderMovieCardProps) {
         source={{ uri: posterUri(movie.poster_url) }}
         style={styles.image}
         contentFit="cover"
+        accessibilityLabel={title}
         testID="movie-card-poster"
       >
         <View style={[styles.panel, footInset > 0 && { paddingBottom: 16 + footInset }]}>

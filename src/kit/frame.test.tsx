@@ -3,6 +3,7 @@ import * as Haptics from 'expo-haptics';
 import React from 'react';
 import { Dimensions, StyleSheet, Text as RNText, View } from 'react-native';
 import { animationDriver } from '../../test/animationDriver';
+import { mockRouter } from '../../test/router';
 import {
   Avatar,
   Block,
@@ -28,8 +29,7 @@ jest.mock('expo-haptics', () => ({
   impactAsync: jest.fn(async () => {}),
   selectionAsync: jest.fn(async () => {}),
 }));
-const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => false) };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const driver = animationDriver();
 

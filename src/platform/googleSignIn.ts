@@ -3,9 +3,9 @@ import { api } from '../auth/api';
 import { config } from '../config';
 
 /** What one interactive sign-in gives: the user's ID token when Google issued one, or a back-out. */
-export type GoogleSignInResult = { type: 'success'; data: { idToken?: string | null } } | { type: 'cancelled' };
+type GoogleSignInResult = { type: 'success'; data: { idToken?: string | null } } | { type: 'cancelled' };
 
-export type GoogleSignInClient = {
+type GoogleSignInClient = {
   configure(): void;
   /** True when Google Play services can be used; false or a failure when not. */
   hasPlayServices(): Promise<boolean>;

@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 
 // Credentials live in the platform's secure store; everything else in AsyncStorage.
 // A browser has no secure store, so there both keys stay in web storage under their own names.
-export const SECURE_KEYS: readonly string[] = ['authToken', 'signupToken'];
+const SECURE_KEYS: readonly string[] = ['authToken', 'signupToken'];
 
 const inSecureStore = (key: string) => Platform.OS !== 'web' && SECURE_KEYS.includes(key);
 
@@ -48,5 +48,3 @@ export const kv = {
     return [...(await AsyncStorage.getAllKeys())];
   },
 };
-
-export type KeyValueStore = typeof kv;

@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
 
 /** How a notification that arrives while the app runs is presented. */
-export type Presentation = {
+type Presentation = {
   shouldShowBanner: boolean;
   shouldShowList: boolean;
   shouldPlaySound: boolean;

@@ -4,9 +4,9 @@ import { RequestFailure } from '../auth/api';
 import { backend } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 import { EmailLoginPage, INVALID_EMAIL_MESSAGE, isValidEmail } from './EmailLoginPage';
+import { mockRouter } from '../../test/router';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 let sendOtp: jest.SpyInstance;
 

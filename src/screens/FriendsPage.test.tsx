@@ -2,13 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { deferred } from '../../test/fixtures';
 import { renderScreen, settle } from '../../test/render';
-import { refocus, resetRouter, router } from '../../test/router';
+import { mockRouter, refocus } from '../../test/router';
 import { backend } from '../auth/endpoints';
 import type { FriendActivity, FriendsAnswer, UserSearchResult } from '../auth/schemas';
 import FriendsPage, { NO_FOLLOWING_TEXT, NO_ONE_TEXT, OFFLINE_TEXT, SEARCH_DELAY_MS } from './FriendsPage';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-router', () => require('../../test/router').expoRouter);
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../auth/endpoints', () => ({ backend: { friends: jest.fn(), searchUsers: jest.fn() } }));
 
 const friends = jest.mocked(backend.friends);
@@ -28,7 +27,6 @@ const answer = (overrides: Partial<FriendsAnswer> = {}): FriendsAnswer => ({ fol
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  resetRouter();
   friends.mockResolvedValue(answer());
   search.mockResolvedValue([]);
 });
@@ -77,7 +75,7 @@ describe('people search', () => {
     expect(screen.getByRole('button', { name: 'beta, following' })).toBeTruthy();
     expect(screen.getByText('Following')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'bea' }));
-    expect(router.push).toHaveBeenCalledWith({ pathname: '/pages/UserProfilePage', params: { username: 'bea' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/UserProfilePage', params: { username: 'bea' } });
   });
 
   it('"No one by that name." shows while the first search runs and for an empty answer; clearing empties at once', async () => {
@@ -144,7 +142,7 @@ describe('the people followed and their ratings', () => {
     expect(screen.getByText('4 movies in common')).toBeTruthy();
     expect(screen.getByText(shown)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: `bea, 4 movies in common, taste match ${spoken}` }));
-    expect(router.push).toHaveBeenCalledWith({ pathname: '/pages/UserProfilePage', params: { username: 'bea' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/UserProfilePage', params: { username: 'bea' } });
   });
 
   it.each([
@@ -161,7 +159,7 @@ describe('the people followed and their ratings', () => {
   it('an activity row opens its movie', async () => {
     await show(answer({ activity: [activity({ movie_id: 42 })] }));
     fireEvent.press(screen.getByRole('button', { name: /^Heat, bea rated it 4 of 5/ }));
-    expect(router.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '42' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '42' } });
   });
 
   it('no one followed and no activity: the invitation, and no "Recent ratings" title', async () => {

@@ -6,9 +6,9 @@ import { RequestFailure } from '../auth/api';
 import { kv } from '../platform/kv';
 import { getRecommendations, getTrendingMovies, prefetchTabData } from '../services/movieData';
 import HomeScreen, { GREETING_REFRESH_MS, getErrorDetails } from './HomeScreen';
+import { mockRouter } from '../../test/router';
 
-const mockRouter = { push: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../services/movieData', () => ({
   getRecommendations: jest.fn(),
   getTrendingMovies: jest.fn(),
@@ -116,7 +116,7 @@ describe('first load', () => {
 
 it.each<[unknown, unknown]>([
   ['plain text', 'plain text'],
-  [new RequestFailure({ message: 'x', code: 'ERR', status: 500, body: { error: 'down' } }), { error: 'down' }],
+  [new RequestFailure({ message: 'x', code: 'ERR_BAD_RESPONSE', status: 500, body: { error: 'down' } }), { error: 'down' }],
   [new RequestFailure({ message: 'Network Error', code: 'ERR_NETWORK' }), 'Network Error'],
   [{}, 'Unknown error'],
 ])('the logged details of %p are %p', (error, details) => {

@@ -6,9 +6,9 @@ import * as Reanimated from 'react-native-reanimated';
 import { facts } from '../data/loadingFact';
 import { bootstrapApp } from '../services/startup';
 import LoadingPage, { SLOW_TEXT } from './LoadingPage';
+import { mockRouter } from '../../test/router';
 
-const mockRouter = { replace: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('expo-font', () => ({ loadAsync: jest.fn() }));
 jest.mock('expo-splash-screen', () => ({ hideAsync: jest.fn() }));
 jest.mock('../services/startup', () => ({ bootstrapApp: jest.fn() }));

@@ -8,9 +8,11 @@ import { config } from '../config';
 import { googleSignIn, GoogleSignInError, statusCodes } from '../platform/googleSignIn';
 import { kv } from '../platform/kv';
 import { GOOGLE_FAILED_MESSAGE, GOOGLE_SETUP_MESSAGE, LoginScreen } from './LoginScreen';
+import { readSignupStart } from './accounts/session';
+import { mockRouter } from '../../test/router';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => false) };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
+beforeEach(() => mockRouter.canGoBack.mockReturnValue(false));
 
 const mockSetAuthenticated = jest.fn();
 jest.mock('../auth/AuthContext', () => ({
@@ -165,19 +167,14 @@ test.each(googleCases)('Google: $name', async ({ arrange, sent, message }) => {
   else expect(mockRouter.replace).not.toHaveBeenCalled();
 });
 
-test('a new Google user: both keys in one write, the registration screen pushed, pendingEmail untouched', async () => {
+test('a new Google user: the sign-up start stored, the registration screen pushed, pendingEmail untouched', async () => {
   await kv.setItem('pendingEmail', 'old@example.com');
   googleAnswer.mockResolvedValue(newUser);
-  const multiSet = jest.spyOn(kv, 'multiSet');
   render(<LoginScreen />);
   pressGoogle();
   await settled();
 
-  expect(multiSet).toHaveBeenCalledTimes(1);
-  expect(multiSet).toHaveBeenCalledWith([
-    ['signupToken', 'signup-1'],
-    ['suggestedUsername', 'ana.b'],
-  ]);
+  expect(await readSignupStart()).toEqual({ signupToken: 'signup-1', suggestedUsername: 'ana.b' });
   expect(mockRouter.push).toHaveBeenCalledWith('/pages/RegisterPage');
   expect(mockRouter.replace).not.toHaveBeenCalled();
   expect(mockSetAuthenticated).not.toHaveBeenCalled();
@@ -188,14 +185,12 @@ test('a new Google user: both keys in one write, the registration screen pushed,
 test('a new Google user without a suggestion stores an empty suggestion', async () => {
   googleAnswer.mockResolvedValue({ needs_username: true, signup_token: 'signup-2' });
   // The jest store reads '' back as null, so the write itself is checked.
-  const multiSet = jest.spyOn(kv, 'multiSet');
+  const setItem = jest.spyOn(kv, 'setItem');
   render(<LoginScreen />);
   pressGoogle();
   await settled();
-  expect(multiSet).toHaveBeenCalledWith([
-    ['signupToken', 'signup-2'],
-    ['suggestedUsername', ''],
-  ]);
+  expect(setItem).toHaveBeenCalledWith('suggestedUsername', '');
+  expect(await readSignupStart()).toEqual({ signupToken: 'signup-2', suggestedUsername: '' });
 });
 
 test('the token is stored before the session is marked signed in', async () => {

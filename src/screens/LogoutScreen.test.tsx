@@ -11,9 +11,10 @@ import { getTinderMovies, getWatchlist, recordSwipe, tinderCacheKey } from '../s
 import * as outbox from '../services/outbox';
 import { OUTBOX_KEY, readOutbox, type OutboxItem } from '../services/outbox';
 import { LogoutScreen } from './LogoutScreen';
+import { mockRouter } from '../../test/router';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => false) };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
+beforeEach(() => mockRouter.canGoBack.mockReturnValue(false));
 
 const mockSetAuthenticated = jest.fn();
 jest.mock('../auth/AuthContext', () => ({

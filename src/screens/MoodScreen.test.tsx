@@ -2,15 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { deferred, makeMovie } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
-import { RequestFailure, TIMEOUT_CODE, configureClientForTests } from '../auth/api';
+import { FAILURE_CODES, RequestFailure, configureClientForTests } from '../auth/api';
 import { backend } from '../auth/endpoints';
 import { MOOD_FALLBACKS } from '../data/moodFallbacks';
 import { scriptedBackend, type FakeAnswer, type ScriptedBackend } from '../services/__fixtures__/backends';
 import Mood, { MOODS, MOOD_OFFLINE_TEXT, MOOD_REFUSED_TEXT } from './MoodScreen';
+import { mockRoute, mockRouter } from '../../test/router';
 
-const mockRouter = { push: jest.fn() };
-const mockParams: { current: Record<string, string> } = { current: {} };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => mockParams.current }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const PATH = 'ai/recommend/';
 let fake: ScriptedBackend;
@@ -20,7 +19,7 @@ beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'setImmediate'] });
   jest.clearAllMocks();
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  mockParams.current = {};
+  mockRoute.params = {};
   fake = scriptedBackend().use();
 });
 afterEach(() => {
@@ -40,7 +39,7 @@ const gridTitles = () =>
 const picks = (n: number) => Array.from({ length: n }, (_, i) => makeMovie({ id: 100 + i, title: `Pick ${i + 1}` }));
 
 async function open(selectedMood?: string) {
-  mockParams.current = selectedMood === undefined ? {} : { selectedMood };
+  mockRoute.params = selectedMood === undefined ? {} : { selectedMood };
   const view = renderScreen(<Mood />);
   await settle();
   return view;
@@ -144,7 +143,7 @@ describe('failures', () => {
   });
 
   it('the client’s time-out counts as no connection', async () => {
-    jest.spyOn(backend, 'aiRecommend').mockRejectedValue(new RequestFailure({ message: 'Request timed out', code: TIMEOUT_CODE }));
+    jest.spyOn(backend, 'aiRecommend').mockRejectedValue(new RequestFailure({ message: 'Request timed out', code: FAILURE_CODES.timeout }));
     await open();
     await choose("I'm feeling Lonely");
     expect(screen.getByText(MOOD_OFFLINE_TEXT)).toBeTruthy();
@@ -161,7 +160,7 @@ describe('a mood chosen on Home', () => {
     view.rerender(<Mood />);
     await settle();
     expect(sentMoods()).toEqual(['drama']);
-    mockParams.current = { selectedMood: 'Romantic' };
+    mockRoute.params = { selectedMood: 'Romantic' };
     view.rerender(<Mood />);
     await settle();
     expect(sentMoods()).toEqual(['drama', 'Romantic']);
@@ -171,10 +170,10 @@ describe('a mood chosen on Home', () => {
     const first = deferred<Awaited<ReturnType<typeof backend.aiRecommend>>>();
     const ask = jest.spyOn(backend, 'aiRecommend');
     ask.mockReturnValueOnce(first.promise).mockResolvedValueOnce({ genre: 'Romance', recommendations: picks(6) });
-    mockParams.current = { selectedMood: 'drama' };
+    mockRoute.params = { selectedMood: 'drama' };
     const view = renderScreen(<Mood />);
     expect(screen.getByLabelText('Loading movies')).toBeTruthy();
-    mockParams.current = { selectedMood: 'Romantic' };
+    mockRoute.params = { selectedMood: 'Romantic' };
     view.rerender(<Mood />);
     await settle();
     await act(async () => first.resolve({ genre: 'Drama', recommendations: [] }));

@@ -11,15 +11,11 @@ import { clearMemoryCacheForTests } from '../services/cache';
 import { readOutbox } from '../services/outbox';
 import MovieDetailPage, { TEXTS } from './MovieDetailPage';
 import { releaseYear } from './movie/detailModel';
+import { mockRoute, mockRouter } from '../../test/router';
 
 // The page over the real data service, cache and outbox, with the backend scripted per route.
 
-const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
-const mockParams: { current: Record<string, string> } = { current: { movieId: '7' } };
-jest.mock('expo-router', () => ({
-  useRouter: () => mockRouter,
-  useLocalSearchParams: () => mockParams.current,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('expo-image', () => {
   const { View } = jest.requireActual('react-native');
   return { Image: Object.assign(View, { prefetch: jest.fn(async () => true) }), ImageBackground: View };
@@ -65,8 +61,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'info').mockImplementation(() => {});
   fake = scriptedBackend().use();
   fake.on('GET', WATCHLIST, { body: [] }).on('GET', RATING, { status: 404, body: { error: 'Not rated.' } });
-  mockParams.current = { movieId: '7' };
-  Object.values(mockRouter).forEach((f) => f.mockClear());
+  mockRoute.params = { movieId: '7' };
   canOpen.mockReset().mockResolvedValue(false);
   open.mockReset().mockResolvedValue(true);
   share.mockReset().mockResolvedValue({ action: 'sharedAction' });
@@ -180,7 +175,7 @@ describe('the details answer', () => {
   it('loads again when the movie id changes', async () => {
     fake.on('GET', 'api/fetchMovieInfo/8', { body: makeMovieDetails({ id: 8, title: 'Alien' }) });
     await showPage();
-    mockParams.current = { movieId: '8' };
+    mockRoute.params = { movieId: '8' };
     screen.rerender(<MovieDetailPage />);
     await settle();
     expect(screen.getByRole('header', { name: 'Alien' })).toBeTruthy();

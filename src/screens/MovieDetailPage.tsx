@@ -239,7 +239,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
         <Feather name="arrow-left" size={22} color="#fff" />
       </Pressable>
       <Animated.ScrollView onScroll={onScroll} scrollEventThrottle={16} contentContainerStyle={styles.scroll}>
-        <Hero poster={movie?.poster_url ?? ''} scrollY={scrollY} />
+        <Hero poster={movie?.poster_url ?? ''} title={title} scrollY={scrollY} />
         <View style={styles.panel}>
           <View style={styles.titleRow}>
             <Text style={styles.title} accessibilityRole="header">

@@ -2,13 +2,12 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { deferred, makeNotification } from '../../test/fixtures';
 import { renderScreen, settle } from '../../test/render';
-import { refocus, resetRouter, router } from '../../test/router';
+import { mockRouter, refocus } from '../../test/router';
 import { backend } from '../auth/endpoints';
 import type { NotificationsAnswer } from '../auth/schemas';
 import NotificationsPage, { EMPTY_TEXT, OFFLINE_TEXT } from './NotificationsPage';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-router', () => require('../../test/router').expoRouter);
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../auth/endpoints', () => ({ backend: { notifications: jest.fn(), markNotificationsRead: jest.fn() } }));
 
 const list = jest.mocked(backend.notifications);
@@ -17,7 +16,6 @@ const answer = (items = [makeNotification()]): NotificationsAnswer => ({ unread:
 
 beforeEach(() => {
   jest.clearAllMocks();
-  resetRouter();
   markRead.mockResolvedValue();
 });
 
@@ -105,7 +103,7 @@ describe('opening and marking read', () => {
     fireEvent.press(row('Bea'));
     expect(within(row('Bea')).queryByTestId('unread-dot')).toBeNull();
     expect(markRead).toHaveBeenCalledWith(4);
-    expect(router.push).toHaveBeenCalledWith({ pathname: '/pages/UserProfilePage', params: { username: 'bea' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/UserProfilePage', params: { username: 'bea' } });
     await settle();
     expect(notifications.refresh).toHaveBeenCalledTimes(1);
   });
@@ -117,7 +115,7 @@ describe('opening and marking read', () => {
     await show(answer([makeNotification({ title: 'Row', ...fields })]));
     fireEvent.press(row('Row'));
     expect(markRead).toHaveBeenCalledTimes(posts ? 1 : 0);
-    expect(router.push).toHaveBeenCalledWith(route);
+    expect(mockRouter.push).toHaveBeenCalledWith(route);
   });
 
   it('a failed mark-read is silent: the row stays read and the center is not polled', async () => {

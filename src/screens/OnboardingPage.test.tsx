@@ -9,9 +9,9 @@ import { kv } from '../platform/kv';
 import { prefetchTabData } from '../services/movieData';
 import { registerForPush } from '../services/push';
 import { doneTitle, OnboardingPage, stepList, stepNumber } from './OnboardingPage';
+import { mockRouter } from '../../test/router';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../services/movieData', () => ({ prefetchTabData: jest.fn(async () => {}) }));
 jest.mock('../services/push', () => ({
   ...jest.requireActual('../services/push'),

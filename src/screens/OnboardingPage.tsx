@@ -10,7 +10,10 @@ import { kv } from '../platform/kv';
 import { prefetchTabData } from '../services/movieData';
 import { ONBOARDING_KEY, registerForPush } from '../services/push';
 import { messageOf } from '../utils/messageOf';
-import { Poster, ProgressBars, SampleNotification, ServiceChip } from './accounts/onboardingParts';
+import { ProgressBars } from './accounts/ProgressBars';
+import { SampleNotification } from './accounts/SampleNotification';
+import { ServiceChip } from './accounts/ServiceChip';
+import { TastePoster } from './accounts/TastePoster';
 import { colors, playHaptic, PrimaryButton, SecondaryButton, styles as ui } from './accounts/ui';
 
 export type OnboardingStep = 'taste' | 'services' | 'alerts' | 'done';
@@ -177,7 +180,7 @@ export function OnboardingPage() {
             ) : (
               <ScrollView style={styles.scroll} contentContainerStyle={styles.grid}>
                 {movies.map((m) => (
-                  <Poster
+                  <TastePoster
                     key={m.id}
                     title={m.title}
                     uri={m.poster_url}

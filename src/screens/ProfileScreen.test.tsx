@@ -3,6 +3,7 @@ import React, { useState } from 'react';
 import { RefreshControl } from 'react-native';
 import { deferred, makeUserProfile } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
+import { mockRouter, refocus } from '../../test/router';
 import { configureClientForTests } from '../auth/api';
 import { backend } from '../auth/endpoints';
 import type { UserProfile } from '../auth/schemas';
@@ -11,18 +12,7 @@ import { kv } from '../platform/kv';
 import { scriptedBackend, type FakeRoute, type ScriptedBackend } from '../services/__fixtures__/backends';
 import ProfileScreen from './ProfileScreen';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => false) };
-const mockFocus: { effect: null | (() => void) } = { effect: null };
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual('react');
-  return {
-    useRouter: () => mockRouter,
-    useFocusEffect: (effect: () => void) => {
-      mockFocus.effect = effect;
-      useEffect(() => effect(), [effect]);
-    },
-  };
-});
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const rated = [
   { id: 11, title: 'Heat', poster_url: 'https://img.example/heat.png', rating: 5 },
@@ -36,7 +26,7 @@ function backendWith(routes: { profile?: FakeRoute; email?: FakeRoute } = {}): S
     .use();
 }
 
-const refocus = () => act(() => mockFocus.effect?.());
+const refocusScreen = () => act(() => refocus());
 /** Lets the sheet's exit report its end (it reaches the screen's logic through a microtask). */
 const sheetExited = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
@@ -69,7 +59,7 @@ describe('loading', () => {
 
     api.on('GET', 'api/users/carla/', { body: makeUserProfile({ username: 'carla', ratings: [{ ...rated[1], id: 13, title: 'Ran' }] }) });
     api.clearRequests();
-    refocus();
+    refocusScreen();
     expect(screen.queryByTestId('poster-row-skeleton', { includeHiddenElements: true })).toBeNull();
     expect(await screen.findByRole('button', { name: 'Ran' })).toBeTruthy();
     expect(api.requests.map((r) => r.path).sort()).toEqual(['api/auth/getEmail/', 'api/users/carla/']);
@@ -129,7 +119,7 @@ describe('loading', () => {
     renderScreen(<ProfileScreen />);
     expect(await screen.findByText('carla@example.com')).toBeTruthy();
     api.on('GET', 'api/auth/getEmail/', 'net');
-    refocus();
+    refocusScreen();
     await waitFor(() => expect(api.requests.filter((r) => r.path === 'api/auth/getEmail/')).toHaveLength(2));
     expect(screen.getByText('carla@example.com')).toBeTruthy();
   });

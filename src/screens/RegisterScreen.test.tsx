@@ -6,9 +6,10 @@ import { backend } from '../auth/endpoints';
 import type { UsernameAvailability } from '../auth/schemas';
 import { kv } from '../platform/kv';
 import { keepsUsernameRule, RegisterScreen, RULE_MESSAGE, TAKEN_MESSAGE } from './RegisterScreen';
+import { storeSignupStart } from './accounts/session';
+import { mockRouter } from '../../test/router';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const mockSetAuthenticated = jest.fn();
 jest.mock('../auth/AuthContext', () => ({
@@ -151,10 +152,34 @@ test.each([
 });
 
 test('a suggested name is filled in and looked up without typing', async () => {
-  await kv.setItem('suggestedUsername', 'ana.b');
+  await storeSignupStart({ needs_username: true, signup_token: 'signup-1', suggested_username: 'ana.b' });
   render(<RegisterScreen />);
   await waitFor(() => expect(field().props.value).toBe('ana.b'));
   await waitFor(() => expect(checkUsername).toHaveBeenCalledWith('ana.b'));
+});
+
+test('a name left without its token (an interrupted start) is not filled in', async () => {
+  await kv.setItem('suggestedUsername', 'ana.b');
+  jest.useFakeTimers();
+  render(<RegisterScreen />);
+  await wait(1000);
+  expect(field().props.value).toBe('');
+  expect(checkUsername).not.toHaveBeenCalled();
+});
+
+test('a refusal clears as soon as the name changes', async () => {
+  await kv.setItem('signupToken', 'signup-1');
+  completeSignup.mockRejectedValueOnce(
+    new RequestFailure({ message: 'x', code: 'ERR_BAD_REQUEST', status: 409, body: { error: 'That username is taken.' } }),
+  );
+  render(<RegisterScreen />);
+  fireEvent.changeText(field(), 'ana_b');
+  fireEvent.press(continueButton());
+  expect(await screen.findByText('That username is taken.')).toBeOnTheScreen();
+  fireEvent.changeText(field(), 'ana_c');
+  expect(screen.queryByText('That username is taken.')).toBeNull();
+  expect(await screen.findByLabelText('Available')).toBeOnTheScreen();
+  expect(screen.queryByText('That username is taken.')).toBeNull();
 });
 
 test('completion stores token, name and the onboarding flag before signing in, removes the signup keys, opens onboarding', async () => {

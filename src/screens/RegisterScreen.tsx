@@ -7,13 +7,7 @@ import { useAuth } from '../auth/AuthContext';
 import { backend } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 import { ONBOARDING_KEY } from '../services/push';
-import {
-  NO_CONNECTION,
-  PENDING_EMAIL_KEY,
-  SIGNUP_TOKEN_KEY,
-  storeSession,
-  SUGGESTED_USERNAME_KEY,
-} from './accounts/session';
+import { clearSignupStart, NO_CONNECTION, readSignupStart, storeSession } from './accounts/session';
 import { BackControl, colors, PrimaryButton, styles as ui } from './accounts/ui';
 import { keepsUsernameRule } from '../utils/username';
 
@@ -37,8 +31,10 @@ export function RegisterScreen() {
   const [submitError, setSubmitError] = useState('');
 
   // Every change starts over: nothing is known about the new name until its own check answers.
+  // A refusal of the submitted name says nothing about this one either.
   const changeName = (next: string) => {
     setName(next);
+    setSubmitError('');
     setAvailability('undecided');
     setChecking(keepsUsernameRule(next));
   };
@@ -46,8 +42,9 @@ export function RegisterScreen() {
   const typed = useRef(false);
   useEffect(() => {
     let active = true;
-    kv.getItem(SUGGESTED_USERNAME_KEY)
-      .then((suggested) => {
+    readSignupStart()
+      .then((start) => {
+        const suggested = start?.suggestedUsername;
         if (active && suggested && !typed.current) changeName(suggested.slice(0, USERNAME_MAX));
       })
       .catch(() => {});
@@ -85,12 +82,12 @@ export function RegisterScreen() {
     setSubmitting(true);
     setSubmitError('');
     try {
-      const signupToken = await kv.getItem(SIGNUP_TOKEN_KEY);
-      const answer = await backend.completeSignup(name, signupToken ?? '');
+      const start = await readSignupStart();
+      const answer = await backend.completeSignup(name, start?.signupToken ?? '');
       await storeSession(answer.token, answer.username ?? name);
       // Before signing in: the launch registration skips push while onboarding is pending.
       await kv.setItem(ONBOARDING_KEY, 'true');
-      await kv.multiRemove([SIGNUP_TOKEN_KEY, PENDING_EMAIL_KEY, SUGGESTED_USERNAME_KEY]);
+      await clearSignupStart();
       setAuthenticated(true);
       router.replace('/pages/OnboardingPage');
     } catch (e) {

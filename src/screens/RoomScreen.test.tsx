@@ -5,15 +5,15 @@ import { Share } from 'react-native';
 import { makeMovies, makeRoom, makeRoomMember, signInAs } from '../../test/fixtures';
 import { swipeTopCard } from '../../test/gestures';
 import { renderScreen } from '../../test/render';
+import { mockRoute, mockRouter } from '../../test/router';
 import type { Room } from '../auth/endpoints';
 import { scriptedBackend, type ScriptedBackend } from '../services/__fixtures__/backends';
 import { RoomScreen } from './RoomScreen';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
-jest.mock('expo-router', () => ({
-  useRouter: () => mockRouter,
-  useLocalSearchParams: () => ({ code: 'ABC123' }),
-}));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
+beforeEach(() => {
+  mockRoute.params = { code: 'ABC123' };
+});
 jest.mock('expo-haptics', () => ({
   notificationAsync: jest.fn(async () => {}),
   selectionAsync: jest.fn(async () => {}),
@@ -85,7 +85,6 @@ beforeEach(async () => {
   FakeSocket.all = [];
   (global as unknown as { WebSocket: unknown }).WebSocket = FakeSocket;
   jest.spyOn(console, 'warn').mockImplementation(() => {});
-  mockRouter.push.mockReset();
   jest.mocked(Haptics.notificationAsync).mockClear();
   await signInAs({ username: 'ana', token: 'tok-ana' });
   backend = scriptedBackend()

@@ -8,10 +8,9 @@ import { backend } from '../auth/endpoints';
 import type { Movie } from '../auth/schemas';
 import { scriptedBackend, startStandIn, type ScriptedBackend, type StandIn } from '../services/__fixtures__/backends';
 import SearchResults, { SEARCH_FAILED_TEXT, SEARCH_OFFLINE_TEXT, genreLine, ratingText, releaseYear } from './SearchResults';
+import { mockRoute, mockRouter } from '../../test/router';
 
-const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
-const mockParams: { current: Record<string, string | string[]> } = { current: {} };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => mockParams.current }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const searchPath = (q: string) => `api/searchMovie/${q}`;
 
@@ -28,7 +27,7 @@ afterEach(() => {
 const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 
 async function open(query: string | string[] | undefined) {
-  mockParams.current = query === undefined ? {} : { query };
+  mockRoute.params = query === undefined ? {} : { query };
   const view = renderScreen(<SearchResults />);
   await settle();
   return view;
@@ -124,9 +123,9 @@ describe('with a scripted backend', () => {
     const old = deferred<Movie[]>();
     const search = jest.spyOn(backend, 'searchMovie');
     search.mockReturnValueOnce(old.promise).mockResolvedValueOnce([makeMovie({ id: 2, title: 'New' })]);
-    mockParams.current = { query: 'old' };
+    mockRoute.params = { query: 'old' };
     const view = renderScreen(<SearchResults />);
-    mockParams.current = { query: 'new' };
+    mockRoute.params = { query: 'new' };
     view.rerender(<SearchResults />);
     await settle();
     await act(async () => old.resolve([makeMovie({ id: 1, title: 'Old' })]));
@@ -157,7 +156,7 @@ describe('against the stand-in backend', () => {
   it.each(['blade runner', 'the "thing"', "it's", 'AC/DC live', 'what? now', '#1 hit', 'a%20b', 'amélie & co'])(
     'the text %j reaches the backend intact as one path segment',
     async (text) => {
-      mockParams.current = { query: text };
+      mockRoute.params = { query: text };
       renderScreen(<SearchResults />);
       expect(screen.getByText(`Results for "${text}"`)).toBeTruthy();
       await waitFor(() => expect(received).toEqual([text]), { timeout: 10000 });
@@ -168,7 +167,7 @@ describe('against the stand-in backend', () => {
   );
 
   it('finds a seeded movie by a lower-case word of its title', async () => {
-    mockParams.current = { query: 'matrix' };
+    mockRoute.params = { query: 'matrix' };
     renderScreen(<SearchResults />);
     expect(await screen.findByRole('button', { name: /^The Matrix/ }, { timeout: 10000 })).toBeTruthy();
   });

@@ -8,11 +8,12 @@ import { backend, type Movie, type UserPreferences } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 import { getTinderMovies, recordSwipe } from '../services/movieData';
 import TinderScreen from './TinderScreen';
+import { mockRoute } from '../../test/router';
 
-jest.mock('expo-router', () => ({
-  usePathname: () => '/tinder',
-  useRouter: () => ({ replace: jest.fn(), push: jest.fn() }),
-}));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
+beforeEach(() => {
+  mockRoute.pathname = '/tinder';
+});
 jest.mock('../services/movieData', () => ({ getTinderMovies: jest.fn(), recordSwipe: jest.fn() }));
 jest.mock('../auth/endpoints', () => ({ backend: { preferences: jest.fn() } }));
 

@@ -11,7 +11,9 @@ import { TinderCardSkeleton } from '../components/Skeleton';
 import { TinderMovieCard } from '../components/tinderMovieCard';
 import { kv } from '../platform/kv';
 import { getTinderMovies, recordSwipe } from '../services/movieData';
-import { DeckEmpty, ServicesPill, WatchlistPopup } from './tinder/DeckParts';
+import { DeckEmpty } from './tinder/DeckEmpty';
+import { ServicesPill } from './tinder/ServicesPill';
+import { WatchlistPopup } from './tinder/WatchlistPopup';
 
 export const POPUP_FADE_MS = 300;
 export const POPUP_SHOWN_MS = 2000;

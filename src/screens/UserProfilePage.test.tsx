@@ -3,14 +3,13 @@ import React from 'react';
 import { Animated } from 'react-native';
 import { deferred, makeMovie, makeUserProfile } from '../../test/fixtures';
 import { renderScreen, settle } from '../../test/render';
-import { params, resetRouter, router } from '../../test/router';
+import { mockRoute, mockRouter } from '../../test/router';
 import { backend, paths } from '../auth/endpoints';
 import type { UserProfile } from '../auth/schemas';
 import { METER_MS } from './people/MatchMeter';
 import UserProfilePage, { LOAD_FAILED_TEXT, NOT_ENOUGH_TEXT } from './UserProfilePage';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-router', () => require('../../test/router').expoRouter);
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../auth/endpoints', () => ({
   ...jest.requireActual('../auth/endpoints'),
   backend: { userProfile: jest.fn(), follow: jest.fn(), unfollow: jest.fn() },
@@ -24,7 +23,6 @@ const unfollow = jest.mocked(backend.unfollow);
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  resetRouter();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   follow.mockResolvedValue();
   unfollow.mockResolvedValue();
@@ -32,7 +30,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 async function show(profile: Partial<UserProfile> | Error = {}, username = 'bea') {
-  params.current = { username };
+  mockRoute.params = { username };
   if (profile instanceof Error) load.mockRejectedValueOnce(profile);
   else load.mockResolvedValueOnce(makeUserProfile({ username, ...profile }));
   renderScreen(<UserProfilePage />);
@@ -42,7 +40,7 @@ async function show(profile: Partial<UserProfile> | Error = {}, username = 'bea'
 const followButton = () => screen.queryByRole('button', { name: /^(Follow|Following) / });
 
 it('shows a spinner, then the counts, the follow button and the header with the name as given', async () => {
-  params.current = { username: 'bea' };
+  mockRoute.params = { username: 'bea' };
   const pending = deferred<UserProfile>();
   load.mockReturnValueOnce(pending.promise);
   renderScreen(<UserProfilePage />);
@@ -131,7 +129,7 @@ describe('movies', () => {
     await show({ both_liked: [makeMovie({ id: 31, title: 'Alien' })] });
     expect(screen.getByRole('header', { name: 'You both liked' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Alien' }));
-    expect(router.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '31' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '31' } });
     screen.unmount();
     await show({ both_liked: [] });
     expect(screen.queryByRole('header', { name: 'You both liked' })).toBeNull();
@@ -146,7 +144,7 @@ describe('movies', () => {
     await show({ ratings: [{ ...makeMovie({ id: 9, title: 'Heat' }), rating }] });
     expect(screen.getByText(line)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: /^Heat, rated/ }));
-    expect(router.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '9' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '9' } });
   });
 
   it('no ratings: the title and the person’s empty text', async () => {

@@ -10,9 +10,9 @@ import { api, configureClientForTests, RequestFailure } from '../auth/api';
 import { backend } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 import { codeFromInput, RESEND_FAILED_MESSAGE, VerifyOtpPage } from './VerifyOtpPage';
+import { mockRouter } from '../../test/router';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const mockSetAuthenticated = jest.fn();
 jest.mock('../auth/AuthContext', () => ({

@@ -10,13 +10,14 @@ import type { Movie } from '../auth/schemas';
 import { addToWatchlistSafe, recordSwipe } from '../services/movieData';
 import { flushOutbox, readOutbox } from '../services/outbox';
 import WatchList from './WatchList';
+import { mockRoute } from '../../test/router';
 
 // The screen over the real data service, cache and outbox, with the backend scripted per route.
 
-jest.mock('expo-router', () => ({
-  usePathname: () => '/watchlist',
-  useRouter: () => ({ replace: jest.fn(), push: jest.fn() }),
-}));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
+beforeEach(() => {
+  mockRoute.pathname = '/watchlist';
+});
 jest.mock('expo-image', () => {
   const { View } = jest.requireActual('react-native');
   return { Image: Object.assign(View, { prefetch: jest.fn(async () => true) }), ImageBackground: View };

@@ -11,12 +11,12 @@ import { kv } from '../platform/kv';
 import { getWatchlist, removeFromWatchlistSafe, saveWatchlistForOffline } from '../services/movieData';
 import WatchList, { TEXTS } from './WatchList';
 import { OPEN_WIDTH } from './watchlist/WatchlistRow';
+import { mockRoute, mockRouter } from '../../test/router';
 
-const mockPush = jest.fn();
-jest.mock('expo-router', () => ({
-  usePathname: () => '/watchlist',
-  useRouter: () => ({ replace: jest.fn(), push: mockPush }),
-}));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
+beforeEach(() => {
+  mockRoute.pathname = '/watchlist';
+});
 jest.mock('../services/movieData', () => ({
   getWatchlist: jest.fn(),
   removeFromWatchlistSafe: jest.fn(),
@@ -86,7 +86,7 @@ beforeEach(async () => {
   reads.mockReset();
   removals.mockReset().mockResolvedValue(undefined);
   offlineSaves.mockReset().mockResolvedValue(undefined);
-  mockPush.mockReset();
+  mockRouter.push.mockReset();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   await kv.setItem('username', 'ben');
 });
@@ -139,7 +139,7 @@ describe('loading', () => {
     reads.mockResolvedValue([makeWatchlistItem({ title: 'Heat', movie_id: 42 })]);
     await showScreen();
     fireEvent.press(row('Heat'));
-    expect(mockPush).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '42' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '42' } });
   });
 
   it('asks the user to sign in when no user name is stored', async () => {
@@ -334,10 +334,10 @@ describe('removing', () => {
     expect(screen.queryByRole('button', { name: 'Delete Heat' })).toBeNull();
     // A browser reports a click where the mouse let go.
     fireEvent.press(row('Heat'));
-    expect(mockPush).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
     await advance(500);
     fireEvent.press(row('Heat'));
-    expect(mockPush).toHaveBeenCalledTimes(1);
+    expect(mockRouter.push).toHaveBeenCalledTimes(1);
   });
 
   it('the uncovered Delete button removes without asking, and opening a row closes the other', async () => {

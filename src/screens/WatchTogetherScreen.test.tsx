@@ -2,16 +2,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Alert } from 'react-native';
 import { renderScreen } from '../../test/render';
+import { mockRouter } from '../../test/router';
 import { scriptedBackend, type FakeAnswer, type ScriptedBackend } from '../services/__fixtures__/backends';
 import { cleanCode, NO_CONNECTION, WatchTogetherScreen } from './WatchTogetherScreen';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 let backend: ScriptedBackend;
 let alert: jest.SpyInstance;
 beforeEach(() => {
-  mockRouter.replace.mockReset();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   backend = scriptedBackend().use();

@@ -2,17 +2,15 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { nodeAxios, realHttpAdapter } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
-import { params, resetRouter } from '../../test/router';
+import { mockRoute } from '../../test/router';
 import { scriptedBackend, startStandIn, type StandIn } from '../services/__fixtures__/backends';
 import FriendsPage, { OFFLINE_TEXT as FRIENDS_OFFLINE } from './FriendsPage';
 import NotificationsPage, { OFFLINE_TEXT as NOTIFICATIONS_OFFLINE } from './NotificationsPage';
 import UserProfilePage, { LOAD_FAILED_TEXT } from './UserProfilePage';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-router', () => require('../../test/router').expoRouter);
+jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 beforeEach(() => {
-  resetRouter();
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
@@ -42,7 +40,7 @@ describe('against the stand-in backend', () => {
   });
 
   it('following back from the profile counts on both sides', async () => {
-    params.current = { username: 'ben_real' };
+    mockRoute.params = { username: 'ben_real' };
     renderScreen(<UserProfilePage />);
     fireEvent.press(await screen.findByRole('button', { name: 'Follow ben_real' }));
     await screen.findByText('1 followers · 1 following');
@@ -73,7 +71,7 @@ describe('a backend that answers badly', () => {
     renderScreen(<FriendsPage />);
     expect(await screen.findByText(FRIENDS_OFFLINE)).toBeTruthy();
     screen.unmount();
-    params.current = { username: 'bea' };
+    mockRoute.params = { username: 'bea' };
     renderScreen(<UserProfilePage />);
     expect(await screen.findByText(LOAD_FAILED_TEXT)).toBeTruthy();
   });

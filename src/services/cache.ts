@@ -3,7 +3,7 @@ import { kv } from '../platform/kv';
 
 export type CacheEntry<T = unknown> = { data: T; updatedAt: number; expiresAt: number };
 
-export type FetchWithCacheOptions<T> = {
+type FetchWithCacheOptions<T> = {
   key: string;
   fetcher: () => Promise<T>;
   ttlMs: number;
@@ -167,6 +167,19 @@ export async function prefetchWithCache<T>(options: FetchWithCacheOptions<T>): P
   } catch {
     // Prefetching is best effort.
   }
+}
+
+/**
+ * Keeps a key's data for reads that cannot reach the backend, but makes the next read ask it
+ * first; a fetch already running for the key, begun before the change, does not write back.
+ */
+export async function expireCache(key: string): Promise<void> {
+  bumpGeneration(key);
+  const current = memory.get(key) ?? (await readPersisted(key));
+  if (!current) return;
+  const entry = { ...current, expiresAt: Math.min(current.expiresAt, Date.now()) };
+  memory.set(key, entry);
+  await writePersisted(key, entry);
 }
 
 export async function invalidateCache(key: string): Promise<void> {

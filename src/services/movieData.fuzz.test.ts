@@ -65,7 +65,15 @@ const reads: Read[] = [
   { name: 'details', route: ['GET', 'api/fetchMovieInfo/5'], run: () => getMovieDetails(5), list: false },
 ];
 
-const RUNS_PER_READ = 10_000;
+// Quick by default; the full check (.ci/run) asks for more with FUZZ_RUNS.
+const RUNS_PER_READ = fuzzRuns(process.env.FUZZ_RUNS, 300);
+
+function fuzzRuns(setting: string | undefined, fallback: number): number {
+  if (setting === undefined || setting.trim() === '') return fallback;
+  const n = Number(setting);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`FUZZ_RUNS must be a whole number above 0 (got ${setting})`);
+  return n;
+}
 
 function checkShape(value: unknown, list: boolean) {
   if (list) {

@@ -198,12 +198,42 @@ describe('swipes and watchlist changes', () => {
     expect((await cachedDeck())!.map((m) => m.id)).toEqual([43]);
   });
 
-  it('a like that was sent drops the cached watchlist instead', async () => {
+  it('a like that was sent reads the watchlist again at once', async () => {
+    await seedCaches();
+    const saved = makeWatchlistItem({ id: 501 }, movie);
+    fake.on('POST', 'api/swipes/', { body: { ok: true } });
+    fake.on('GET', 'api/watchlist/', { body: [saved, serverEntry] });
+    await expect(recordSwipe('ana', movie, true)).resolves.toMatchObject({ queued: false });
+    expect(fake.requests[0]).toMatchObject({ body: { movie_id: 42, liked: true }, headers: { 'Idempotency-Key': expect.any(String) } });
+    expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST api/swipes/', 'GET api/watchlist/']);
+    expect((await cachedWatchlist())!.map((e) => e.id)).toEqual([501, 500]);
+  });
+
+  it('when that read fails the cached list stays for offline use, and the next online read asks again', async () => {
     await seedCaches();
     fake.on('POST', 'api/swipes/', { body: { ok: true } });
-    await expect(recordSwipe('ana', movie, true)).resolves.toMatchObject({ queued: false });
-    expect(await cachedWatchlist()).toBeUndefined();
-    expect(fake.requests[0]).toMatchObject({ body: { movie_id: 42, liked: true }, headers: { 'Idempotency-Key': expect.any(String) } });
+    fake.on('GET', 'api/watchlist/', 'net');
+    await recordSwipe('ana', movie, true);
+    expect(await getWatchlist('ana')).toEqual([serverEntry]);
+
+    const saved = makeWatchlistItem({ id: 501 }, movie);
+    fake.on('GET', 'api/watchlist/', { body: [saved, serverEntry] });
+    expect((await getWatchlist('ana')).map((e) => e.id)).toEqual([501, 500]);
+  });
+
+  it('likes sent while a read runs get one more read after it, never one per like', async () => {
+    await seedCaches();
+    const listed: WatchlistItem[] = [serverEntry];
+    fake.on('POST', 'api/swipes/', (req) => {
+      listed.unshift(makeWatchlistItem({ id: 600 + listed.length }, makeMovie({ id: (req.body as { movie_id: number }).movie_id })));
+      return { body: { ok: true } };
+    });
+    fake.on('GET', 'api/watchlist/', () => ({ body: [...listed] }));
+    const likes = [movie, makeMovie({ id: 44 }), makeMovie({ id: 45 })].map((m) => recordSwipe('ana', m, true));
+    await Promise.all(likes);
+    const reads = fake.requests.filter((r) => r.method === 'GET').length;
+    expect(reads).toBeLessThanOrEqual(2);
+    expect((await cachedWatchlist())!.map((e) => e.movie_id).sort()).toEqual([42, 43, 44, 45]);
   });
 
   it('with an empty user name only the decks change', async () => {
@@ -230,17 +260,26 @@ describe('swipes and watchlist changes', () => {
     expect(await cachedWatchlist()).toEqual([serverEntry]);
   });
 
-  it.each<[string, Parameters<ScriptedBackend['on']>[2] | 'offline', number | undefined]>([
-    ['sent: the backend’s id', { body: { id: 77 } }, 77],
-    ['sent without id in the answer: nothing', { body: { ok: true } }, undefined],
-    ['queued: the local id', 'offline', -42],
-  ])('addToWatchlistSafe answers, when %s', async (_name, answer, id) => {
+  // The watchlist read after a sent addition fails here, so the cached list shows what the change itself left.
+  it.each<[string, Parameters<ScriptedBackend['on']>[2] | 'offline', number | undefined, number[]]>([
+    ['sent: the backend’s id', { body: { id: 77 } }, 77, [77, 500]],
+    ['sent without id in the answer: nothing', { body: { ok: true } }, undefined, [500]],
+    ['queued: the local id', 'offline', -42, [-42, 500]],
+  ])('addToWatchlistSafe answers, when %s', async (_name, answer, id, listed) => {
     await seedCaches();
     if (answer === 'offline') fake.offline();
-    else fake.on('POST', 'api/watchlist/add/', answer);
+    else fake.on('POST', 'api/watchlist/add/', answer).on('GET', 'api/watchlist/', 'net');
     await expect(addToWatchlistSafe('ana', movie)).resolves.toBe(id);
-    if (answer === 'offline') expect((await cachedWatchlist())![0].id).toBe(-42);
-    else expect(await cachedWatchlist()).toBeUndefined();
+    expect((await cachedWatchlist())!.map((e) => e.id)).toEqual(listed);
+  });
+
+  it('a sent addition replaces the movie’s local entry with the backend’s', async () => {
+    await seedCaches();
+    fake.offline();
+    await addToWatchlistSafe('ana', movie);
+    fake.online().on('POST', 'api/watchlist/add/', { body: { id: 77 } }).on('GET', 'api/watchlist/', 'net');
+    await addToWatchlistSafe('ana', movie);
+    expect((await cachedWatchlist())!.map((e) => e.id)).toEqual([77, 500]);
   });
 
   it('adding offline a movie that is already listed answers the local id and adds nothing', async () => {
@@ -345,6 +384,27 @@ describe('bulk operations', () => {
     if (username !== null) await kv.setItem('username', username);
     await refreshOfflineData();
     expect(fake.requests).toEqual([]);
+  });
+});
+
+describe('the offline watchlist keeps the online likes, against the stand-in backend', () => {
+  it('like online, like offline, read offline: both are listed', async () => {
+    const server = await startStandIn();
+    try {
+      await server.signIn('keeper');
+      const [online, offline] = await getTinderMovies();
+      expect(await getWatchlist('keeper')).toEqual([]);
+
+      await expect(recordSwipe('keeper', online, true)).resolves.toMatchObject({ queued: false });
+      configureClientForTests({ baseUrl: await closedPortUrl(), adapter: realHttpAdapter() });
+      await expect(recordSwipe('keeper', offline, true)).resolves.toMatchObject({ queued: true });
+
+      const listed = await getWatchlist('keeper', { forceRefresh: true });
+      expect(listed.map((e) => e.movie_id)).toEqual([offline.id, online.id]);
+      expect(listed[1].id).toBeGreaterThan(0);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { isRequestFailure, RequestFailure } from '../auth/api';
+import { FAILURE_CODES, isRequestFailure, RequestFailure } from '../auth/api';
 import { backend, mutations, paths } from '../auth/endpoints';
 import {
   listOf,
@@ -15,7 +15,7 @@ import {
 import { prefetchImages } from '../components/CachedImage';
 import { kv } from '../platform/kv';
 import { buildTmdbPosterUrl } from '../utils/imageUtils';
-import { fetchWithCache, invalidateCache, peekCache, writeCache } from './cache';
+import { expireCache, fetchWithCache, invalidateCache, peekCache, writeCache } from './cache';
 import { dropQueued, sendOrQueue, type SendResult } from './outbox';
 
 export const DATA_CACHE_KEYS = {
@@ -65,7 +65,7 @@ const movieList = listOf(MovieSchema);
 const watchlistList = listOf(WatchlistItemSchema);
 
 /** A 2xx answer that is not JSON at all: for a list that is simply no list. */
-const isBadAnswer = (e: unknown) => isRequestFailure(e) && e.code === 'ERR_BAD_ANSWER';
+const isBadAnswer = (e: unknown) => isRequestFailure(e) && e.code === FAILURE_CODES.badAnswer;
 
 async function listOrEmpty<T>(read: Promise<T[]>): Promise<T[]> {
   try {
@@ -100,12 +100,14 @@ export async function getTinderMovies({ forceRefresh = false, onlyMine = false }
   return movieList.parse(data);
 }
 
+const fetchWatchlist = async () => (await listOrEmpty(backend.watchlist())).map(normalizeWatchlistItem);
+
 export async function getWatchlist(username: string, { forceRefresh = false }: ReadOptions = {}): Promise<WatchlistItem[]> {
   const data = await fetchWithCache({
     key: DATA_CACHE_KEYS.watchlist(username),
     ttlMs: DATA_TTL_MS.watchlist,
     forceRefresh,
-    fetcher: async () => (await listOrEmpty(backend.watchlist())).map(normalizeWatchlistItem),
+    fetcher: fetchWatchlist,
   });
   return watchlistList.parse(data);
 }
@@ -145,7 +147,7 @@ export async function getMovieDetails(id: number | string): Promise<MovieDetails
       fetcher: async () => {
         const details = await backend.movieInfo(String(id));
         if (details === null) {
-          throw new RequestFailure({ message: 'No movie details', code: 'ERR_BAD_ANSWER', status: 200, response: true });
+          throw new RequestFailure({ message: 'No movie details', code: FAILURE_CODES.badAnswer, status: 200, response: true });
         }
         return details;
       },
@@ -211,27 +213,68 @@ async function cachedWatchlist(username: string): Promise<WatchlistItem[]> {
   return watchlistList.parse((await peekCache(DATA_CACHE_KEYS.watchlist(username))) ?? []);
 }
 
+function watchlistEntryOf(movie: Movie, id: number): WatchlistItem {
+  const poster = ensurePosterUrl(movie.poster_url);
+  return { ...movie, id, movie_id: movie.id, poster_url: poster === '' ? null : poster, added_on: new Date().toISOString() };
+}
+
 /** Puts a device-only entry (id = −movie id) in front of the cached watchlist, once per movie. */
 async function addLocalWatchlistEntry(username: string, movie: Movie): Promise<void> {
   const list = await cachedWatchlist(username);
   if (list.some((entry) => entry.movie_id === movie.id)) return;
-  const poster = ensurePosterUrl(movie.poster_url);
-  const entry: WatchlistItem = {
-    ...movie,
-    id: -movie.id,
-    movie_id: movie.id,
-    poster_url: poster === '' ? null : poster,
-    added_on: new Date().toISOString(),
-  };
-  await writeCache(DATA_CACHE_KEYS.watchlist(username), [entry, ...list], DATA_TTL_MS.watchlist);
+  await writeCache(DATA_CACHE_KEYS.watchlist(username), [watchlistEntryOf(movie, -movie.id), ...list], DATA_TTL_MS.watchlist);
+}
+
+/** The cached watchlist with `entry` in place of any entry for its movie (a local one), in front when new. */
+async function putWatchlistEntry(username: string, entry: WatchlistItem): Promise<void> {
+  const list = await cachedWatchlist(username);
+  const at = list.findIndex((e) => e.movie_id === entry.movie_id);
+  const next = at < 0 ? [entry, ...list] : list.map((e, i) => (i === at ? entry : e));
+  await writeCache(DATA_CACHE_KEYS.watchlist(username), next, DATA_TTL_MS.watchlist);
+}
+
+const watchlistRefreshes = new Map<string, { again: boolean; done: Promise<void> }>();
+
+/**
+ * After a change the backend applied, the watchlist is read again at once, so the offline copy
+ * holds every saved movie (dropping it left offline reads with only the offline likes). One read
+ * per user at a time; a change made while one runs gets one more read after it. A read that fails
+ * keeps the cached list for offline use and only marks it stale, so an online read asks again.
+ */
+function refreshWatchlistAfterChange(username: string): Promise<void> {
+  const running = watchlistRefreshes.get(username);
+  if (running) {
+    running.again = true;
+    return running.done;
+  }
+  const key = DATA_CACHE_KEYS.watchlist(username);
+  const state = { again: false, done: Promise.resolve() };
+  state.done = (async () => {
+    try {
+      do {
+        state.again = false;
+        try {
+          await fetchWithCache({ key, ttlMs: DATA_TTL_MS.watchlist, forceRefresh: true, staleIfError: false, fetcher: fetchWatchlist });
+        } catch {
+          await expireCache(key);
+        }
+      } while (state.again);
+    } finally {
+      watchlistRefreshes.delete(username);
+    }
+  })();
+  watchlistRefreshes.set(username, state);
+  return state.done;
 }
 
 /** Completes with the new entry's id: the backend's when sent, the local one when queued. */
 export async function addToWatchlistSafe(username: string, movie: Movie): Promise<number | undefined> {
   const result = await sendOrQueue(mutations.watchlistAdd(movie.id));
   if (!result.queued) {
-    await invalidateCache(DATA_CACHE_KEYS.watchlist(username));
-    return WatchlistAddAnswerSchema.parse(result.data).id;
+    const { id } = WatchlistAddAnswerSchema.parse(result.data);
+    if (id !== undefined) await putWatchlistEntry(username, watchlistEntryOf(movie, id));
+    await refreshWatchlistAfterChange(username);
+    return id;
   }
   await addLocalWatchlistEntry(username, movie);
   return -movie.id;
@@ -276,7 +319,7 @@ export async function recordSwipe(username: string, movie: Movie, liked: boolean
 
   // A like puts the movie on the watchlist.
   if (result.queued) await addLocalWatchlistEntry(username, movie);
-  else await invalidateCache(DATA_CACHE_KEYS.watchlist(username));
+  else await refreshWatchlistAfterChange(username);
   return result;
 }
 

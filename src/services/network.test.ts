@@ -1,5 +1,8 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, renderHook } from '@testing-library/react-native';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'net';
+import { closedPortUrl } from '../../test/fixtures';
 import { configureConnectivity, isOnlineReport, resetConnectivityForTests, subscribeToReconnect, useOnline } from './network';
 
 type Report = Pick<NetInfoState, 'isConnected' | 'isInternetReachable'>;
@@ -70,16 +73,77 @@ describe('useOnline', () => {
 });
 
 describe('configureConnectivity', () => {
-  it('checks reachability against our own backend, once', async () => {
+  const configuredOptions = () => {
     resetConnectivityForTests();
     (NetInfo.configure as jest.Mock).mockClear();
     configureConnectivity();
+    return (NetInfo.configure as jest.Mock).mock.calls[0][0];
+  };
+
+  it('checks reachability against our own backend, once', () => {
+    const options = configuredOptions();
     configureConnectivity();
     expect(NetInfo.configure).toHaveBeenCalledTimes(1);
-    const options = (NetInfo.configure as jest.Mock).mock.calls[0][0];
     expect(options.reachabilityUrl).toBe('http://127.0.0.1:8000/api/health/');
     expect(options.useNativeReachability).toBe(false);
-    await expect(options.reachabilityTest({ status: 200 })).resolves.toBe(true);
-    await expect(options.reachabilityTest({ status: 204 })).resolves.toBe(false);
+  });
+
+  // The monitor's own check, run with our settings against real sockets.
+  describe('reachability', () => {
+    const servers: FastifyInstance[] = [];
+    afterAll(() => Promise.all(servers.map((s) => s.close())));
+
+    async function listening(build: (app: FastifyInstance) => void): Promise<string> {
+      const app = Fastify({ forceCloseConnections: true });
+      build(app);
+      servers.push(app);
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    }
+
+    /** The first decided answer of the monitor's check against `base`. */
+    async function reachable(base: string): Promise<boolean | null | undefined> {
+      const { default: InternetReachability } = jest.requireActual('@react-native-community/netinfo/lib/commonjs/internal/internetReachability');
+      const { default: defaults } = jest.requireActual('@react-native-community/netinfo/lib/commonjs/internal/defaultConfiguration');
+      const options = { ...defaults, ...configuredOptions(), reachabilityUrl: `${base}/api/health/`, reachabilityRequestTimeout: 500 };
+      const realFetch = global.fetch;
+      global.fetch = nodeFetch as typeof fetch;
+      let settle: (result: boolean) => void = () => {};
+      const decided = new Promise<boolean>((resolve) => (settle = resolve));
+      const check = new InternetReachability(options, (result: boolean | null) => result !== null && settle(result));
+      try {
+        check.update({ isConnected: true, isInternetReachable: null });
+        return await decided;
+      } finally {
+        // After the answer: the monitor schedules its next check right after telling us.
+        check.tearDown();
+        global.fetch = realFetch;
+      }
+    }
+
+    it.each<{ name: string; start: () => Promise<string>; expected: boolean }>([
+      { name: 'a backend without the health row (404)', start: () => listening(() => {}), expected: true },
+      { name: 'a backend whose health row fails (500)', start: () => listening((app) => app.get('/api/health/', (_req, reply) => reply.code(500).send({ error: 'down' }))), expected: true },
+      { name: 'a backend refusing the check (401)', start: () => listening((app) => app.get('/api/health/', (_req, reply) => reply.code(401).send({ error: 'no' }))), expected: true },
+      { name: 'a healthy backend', start: () => listening((app) => app.get('/api/health/', () => ({ ok: true }))), expected: true },
+      { name: 'no backend listening', start: closedPortUrl, expected: false },
+      { name: 'a backend that never answers', start: () => listening((app) => app.get('/api/health/', () => new Promise(() => {}))), expected: false },
+    ])('$name → reachable: $expected', async ({ start, expected }) => {
+      expect(await reachable(await start())).toBe(expected);
+    });
   });
 });
+
+/** Enough of fetch for the monitor's check, on Node's own sockets (jest-expo's fetch is a native stub). */
+function nodeFetch(url: string, init: { method?: string; signal?: AbortSignal } = {}): Promise<{ status: number }> {
+  const http: typeof import('http') = jest.requireActual('http');
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: init.method ?? 'GET', agent: false }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0 });
+    });
+    req.on('error', reject);
+    init.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
+    req.end();
+  });
+}

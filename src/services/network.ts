@@ -14,6 +14,8 @@ let configured = false;
 /**
  * Points the reachability check at our own backend: outside hosts (the library's default) are
  * blocked on some networks, and the app would then believe it is offline for good.
+ * Any HTTP answer, whatever its status, proves the backend reachable (a backend without the
+ * health row answers 404); only a network failure or a time-out counts as offline.
  * Called once at app start.
  */
 export function configureConnectivity(): void {
@@ -22,7 +24,7 @@ export function configureConnectivity(): void {
   NetInfo.configure({
     reachabilityUrl: joinUrl(API_BASE_URL, 'api/health/'),
     reachabilityMethod: 'GET',
-    reachabilityTest: (response: Response) => Promise.resolve(response.status === 200),
+    reachabilityTest: () => Promise.resolve(true),
     reachabilityShortTimeout: 5_000,
     reachabilityLongTimeout: 60_000,
     reachabilityRequestTimeout: 10_000,

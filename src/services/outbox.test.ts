@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Crypto from 'expo-crypto';
 import * as fc from 'fast-check';
 import { api, RequestFailure } from '../auth/api';
 import { mutations } from '../auth/endpoints';
@@ -75,6 +76,25 @@ describe('isNetworkError', () => {
     ['an error that ended the request before any answer', new Error('socket hang up'), true],
   ])('%s → %s', (_name, failure, expected) => {
     expect(isNetworkError(failure)).toBe(expected);
+  });
+});
+
+describe('Idempotency-Keys', () => {
+  const uuid = jest.mocked(Crypto.randomUUID);
+  const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it.each([
+    ['randomUUID', () => {}],
+    ['secure random bytes where randomUUID is missing', () => uuid.mockImplementationOnce(() => { throw new TypeError('randomUUID is not a function'); })],
+  ])('come from %s, never from Math.random', async (_source, arrange) => {
+    arrange();
+    const random = jest.spyOn(Math, 'random');
+    const calls = scriptBackend([200, 200]);
+    await sendOrQueue(mutations.swipe(5, true));
+    await sendOrQueue(mutations.swipe(6, true));
+    expect(calls.map((c) => c.key)).toEqual([expect.stringMatching(V4), expect.stringMatching(V4)]);
+    expect(calls[0].key).not.toBe(calls[1].key);
+    expect(random).not.toHaveBeenCalled();
   });
 });
 

@@ -1,9 +1,10 @@
+import * as Crypto from 'expo-crypto';
 import { isRequestFailure, isSuccess } from '../auth/api';
 import { sendMutation, type Mutation } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 
 export const OUTBOX_KEY = 'zentaro-outbox';
-export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 export type OutboxItem = {
   method: string;
@@ -24,15 +25,18 @@ export function isNetworkError(e: unknown): boolean {
   return true;
 }
 
+/** A v4 UUID from the platform's secure random source (Hermes has no global `crypto`). */
 function newIdempotencyKey(): string {
-  const bytes = new Uint8Array(16);
-  const cryptoApi = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
-  if (cryptoApi?.getRandomValues) cryptoApi.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  try {
+    return Crypto.randomUUID();
+  } catch {
+    // A browser page outside a secure context has getRandomValues but no randomUUID.
+    const bytes = Crypto.getRandomValues(new Uint8Array(16));
+    bytes[6] = (bytes[6] & 0x0f) | 0x40;
+    bytes[8] = (bytes[8] & 0x3f) | 0x80;
+    const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  }
 }
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>

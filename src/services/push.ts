@@ -29,7 +29,7 @@ pushClient.setNotificationHandler({
   shouldSetBadge: true,
 });
 
-export type RegisterOptions = { ask?: boolean; remember?: boolean };
+type RegisterOptions = { ask?: boolean; remember?: boolean };
 
 /** Registers this device's push token with the backend when it can; never fails. */
 export async function registerForPush({ ask = false, remember = false }: RegisterOptions = {}): Promise<void> {
@@ -81,7 +81,7 @@ export async function unregisterFromPush(): Promise<void> {
   }
 }
 
-export type NotificationRoute =
+type NotificationRoute =
   | { pathname: '/pages/MovieDetailPage'; params: { movieId: string } }
   | { pathname: '/pages/UserProfilePage'; params: { username: string } }
   | { pathname: '/(tabs)/notifications'; params?: undefined };

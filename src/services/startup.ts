@@ -4,10 +4,10 @@ import { withTimeout } from '../utils/withTimeout';
 import { prefetchTabData } from './movieData';
 import { ONBOARDING_KEY } from './push';
 
-export const SESSION_CHECK_LIMIT_MS = 4000;
-export const PREFETCH_LIMIT_MS = 2500;
+const SESSION_CHECK_LIMIT_MS = 4000;
+const PREFETCH_LIMIT_MS = 2500;
 
-export type StartRoute = '/pages/LoginPage' | '/pages/OnboardingPage' | '/(tabs)';
+type StartRoute = '/pages/LoginPage' | '/pages/OnboardingPage' | '/(tabs)';
 type Navigator = { replace: (href: StartRoute) => void };
 
 /**

@@ -7,9 +7,9 @@ import type { MoodMovie } from '../../auth/schemas';
 import { MOOD_FALLBACKS } from '../../data/moodFallbacks';
 import { buildTmdbPosterUrl } from '../../utils/imageUtils';
 import { MovieGrid, ensureSixMovies } from './MovieGrid';
+import { mockRouter } from '../../../test/router';
 
-const mockRouter = { push: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('../../../test/router').expoRouterMock);
 
 const letters = (n: number) => Array.from({ length: n }, (_, i) => String.fromCharCode(65 + i));
 

@@ -8,8 +8,8 @@ import CachedImage from '../../components/CachedImage';
 const GOLD = '#FFD700';
 export const STARS = [1, 2, 3, 4, 5] as const;
 
-/** The poster over its own blurred copy; it drifts against the scroll. */
-export function Hero({ poster, scrollY }: { poster: string; scrollY: SharedValue<number> }) {
+/** The poster over its own blurred copy (decoration); it drifts against the scroll. */
+export function Hero({ poster, title, scrollY }: { poster: string; title: string; scrollY: SharedValue<number> }) {
   const { width, height } = useWindowDimensions();
   const drift = useAnimatedStyle(() => ({
     transform: [{ translateY: interpolate(scrollY.get(), [-300, 0, 300], [50, 0, -50], Extrapolation.CLAMP) }],
@@ -18,13 +18,13 @@ export function Hero({ poster, scrollY }: { poster: string; scrollY: SharedValue
   if (!poster) return <View style={[styles.hero, styles.noPoster, { height: heroHeight }]} testID="hero-plain" />;
   return (
     <Animated.View style={[styles.hero, { height: heroHeight }, drift]} testID="hero">
-      <CachedImage source={{ uri: poster }} style={StyleSheet.absoluteFill} blurRadius={3} accessible={false} />
+      <CachedImage source={{ uri: poster }} style={StyleSheet.absoluteFill} blurRadius={3} />
       <LinearGradient colors={['rgba(0,0,0,0.3)', 'rgba(0,0,0,0.9)']} style={StyleSheet.absoluteFill} />
       <View style={styles.heroCentre}>
         <CachedImage
           source={{ uri: poster }}
           style={[styles.poster, { width: width * 0.7, height: height * 0.5 }]}
-          accessibilityLabel="Poster"
+          accessibilityLabel={title || 'Poster'}
         />
       </View>
     </Animated.View>

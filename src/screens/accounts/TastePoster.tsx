@@ -1,0 +1,62 @@
+import { Feather } from '@expo/vector-icons';
+import React, { useEffect } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
+import CachedImage from '../../components/CachedImage';
+import { colors } from './ui';
+
+/** A movie tile of the taste step: a checkbox for accessibility services, shrinking a little when picked. */
+export function TastePoster({
+  title,
+  uri,
+  size,
+  picked,
+  onPress,
+}: {
+  title: string;
+  uri: string;
+  size: number;
+  picked: boolean;
+  onPress: () => void;
+}) {
+  const scale = useSharedValue(1);
+  useEffect(() => {
+    scale.set(withSpring(picked ? 0.93 : 1, { damping: 12, stiffness: 260 }));
+  }, [picked, scale]);
+  const springy = useAnimatedStyle(() => ({ transform: [{ scale: scale.get() }] }));
+
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: picked }}
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={{ width: size }}
+    >
+      <Animated.View style={[styles.tile, { width: size, height: size * 1.5 }, picked && styles.tilePicked, springy]}>
+        <CachedImage source={{ uri }} style={StyleSheet.absoluteFill} />
+        {picked && (
+          <View style={styles.badge}>
+            <Feather name="check" size={14} color={colors.onAccent} />
+          </View>
+        )}
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { borderRadius: 10, overflow: 'hidden', backgroundColor: colors.surface, borderWidth: 2, borderColor: 'transparent' },
+  tilePicked: { borderColor: colors.text },
+  badge: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    backgroundColor: colors.text,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

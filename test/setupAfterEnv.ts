@@ -1,0 +1,3 @@
+import { resetMockRouter } from './router';
+
+beforeEach(resetMockRouter);
