@@ -1,12 +1,25 @@
 // The own profile and Settings, seen from a browser: what a user who rated a movie finds on the
 // profile tab, the sign-out question, and a country and a service chosen on Settings limiting the deck.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 
 import { API_URL, TEXTS, journey, poll, reachTabs, signInAs, tab, uniqueName, visibleText } from '../fixtures.mjs';
 
 // Paramount+ streams in the United Kingdom and not in India, where new accounts do not start.
 const COUNTRY = { code: 'GB', name: 'United Kingdom' };
 const SERVICE = { id: 7, name: 'Paramount+' };
+
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The axe-core rules the page breaks, leaving out the page-wide landmark rule ("region"). */
+async function axeViolations(page) {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  const found = await page.evaluate(async () =>
+    (await window.axe.run(document, { resultTypes: ['violations'] })).violations.map((v) => `${v.id}: ${v.nodes[0]?.html.slice(0, 160)}`),
+  );
+  return found.filter((v) => !v.startsWith('region:'));
+}
 
 async function asUser(token, method, path, body) {
   const res = await fetch(`${API_URL}/${path}`, {
@@ -34,9 +47,11 @@ journey('the profile tab shows the ratings and the e-mail, and asks before signi
   await visibleText(page, 'Recently rated').waitFor();
   await visibleText(page, `${username}@dev.zentaro.local`).waitFor();
   await page.getByRole('button', { name: rated.title, exact: true }).filter({ visible: true }).first().waitFor();
+  assert.deepEqual(await axeViolations(page), [], 'the profile tab passes axe');
 
   await page.getByRole('button', { name: 'Sign out', exact: true }).filter({ visible: true }).click();
   await visibleText(page, 'Sign out of Zentaro?').waitFor();
+  assert.deepEqual(await axeViolations(page), [], 'the sign-out sheet passes axe');
   await page.getByRole('button', { name: 'Cancel', exact: true }).filter({ visible: true }).click();
   await page.getByText('Sign out of Zentaro?', { exact: true }).waitFor({ state: 'hidden' });
 
@@ -63,6 +78,8 @@ journey('a country and a service chosen on Settings limit the deck to that servi
   await page.getByRole('button', { name: 'Settings', exact: true }).filter({ visible: true }).click();
   await visibleText(page, 'Country').waitFor();
   await visibleText(page, 'Services you pay for').waitFor();
+  await page.getByRole('checkbox', { name: SERVICE.name, exact: true }).waitFor();
+  assert.deepEqual(await axeViolations(page), [], 'Settings passes axe');
 
   await page.getByRole('radio', { name: COUNTRY.name, exact: true }).click();
   await poll('the country at the backend', async () => (await asUser(token, 'GET', 'api/preferences/')).region === COUNTRY.code);
@@ -96,8 +113,9 @@ journey('with reduced motion the sign-out sheet fades in where it rests instead 
   await tab(page, 'Profile').click();
   await visibleText(page, 'Recently rated').waitFor();
   await page.getByRole('button', { name: 'Sign out', exact: true }).filter({ visible: true }).click();
-  const panel = page.getByRole('dialog', { name: 'Sign out of Zentaro?' });
-  await panel.waitFor();
+  await page.getByRole('dialog', { name: 'Sign out of Zentaro?' }).waitFor();
+  // The title rides on the panel, so its place is the panel's.
+  const panel = page.getByRole('heading', { name: 'Sign out of Zentaro?' });
   const first = await panel.boundingBox();
   await page.waitForTimeout(600);
   const settled = await panel.boundingBox();

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { AccessibilityInfo, Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { AccessibilityInfo, Modal, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -29,6 +29,15 @@ export function releaseAsksToClose(travel: number, velocity: number): boolean {
 export function dragOffset(travel: number): number {
   'worklet';
   return Math.max(0, travel);
+}
+
+/**
+ * The panel is the modal region for assistive technology: what lies behind it is out of reach while
+ * it is up. In the browser build the modal layer is already that dialog (named, trapping focus).
+ */
+function modalRegion(title: string | undefined) {
+  if (Platform.OS === 'web') return {};
+  return { role: 'dialog' as const, 'aria-modal': true, 'aria-label': title, accessibilityViewIsModal: true };
 }
 
 type SheetProps = { visible: boolean; onClose: () => void; title?: string; children?: React.ReactNode };
@@ -107,17 +116,23 @@ export function Sheet({ visible, onClose, title, children }: SheetProps) {
 
   if (!mounted) return null;
   return (
-    <Modal visible transparent animationType="none" statusBarTranslucent navigationBarTranslucent onRequestClose={requestClose}>
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={requestClose}
+      // The browser build makes the modal layer itself a dialog; it is named like the panel.
+      aria-label={title}
+    >
       <GestureHandlerRootView style={styles.layer}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, backdropLook]}>
           <Pressable style={StyleSheet.absoluteFill} onPress={requestClose} accessibilityRole="button" accessibilityLabel="Close" />
         </Animated.View>
         <GestureDetector gesture={pan}>
           <Animated.View
-            role="dialog"
-            aria-modal
-            aria-label={title}
-            accessibilityViewIsModal
+            {...modalRegion(title)}
             style={[styles.panel, { maxHeight: windowHeight * 0.85, paddingBottom: insets.bottom + space.lg }, panelLook]}
           >
             <View style={styles.handle} />

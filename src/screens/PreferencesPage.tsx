@@ -141,7 +141,7 @@ export default function PreferencesPage() {
                   feedback="scale"
                   accessibilityRole="radio"
                   accessibilityLabel={name}
-                  accessibilityState={{ checked: selected, selected }}
+                  accessibilityState={{ checked: selected }}
                   onPress={() => void save({ region: code })}
                   style={[styles.pill, selected ? styles.on : null]}
                 >
