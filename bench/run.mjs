@@ -1,9 +1,11 @@
 // `npm run bench`: the jest benchmarks (bench/*.bench.ts), the Android bundle size against a blank
-// expo-router app, the deck in a real browser, and 100 rooms on the room channel. Every figure lands in bench/results.json.
+// expo-router app, the deck in a real browser, 100 rooms on the room channel, and the backend's
+// catalogue rows under load. Every figure lands in bench/results.json.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { benchBackend } from './backend.mjs';
 import { benchBundleSize } from './bundle-size.mjs';
 import { BENCH_RESULTS } from './record-node.mjs';
 
@@ -22,6 +24,7 @@ const steps = [
   ['android bundle size', () => benchBundleSize()],
   ['deck in the browser', () => run(process.execPath, ['e2e/bench-deck.mjs'])],
   ['rooms on the channel', () => run(process.execPath, ['bench/rooms.mjs'])],
+  ['backend rows', () => benchBackend()],
 ];
 
 const failed = [];

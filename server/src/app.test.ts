@@ -1,11 +1,11 @@
 import * as fc from 'fast-check';
 import { BODY_LIMIT } from './app';
-import { makeTestApp, sessionFor, type TestApp } from './testing';
+import { makeTestApp, NO_LIMITS, sessionFor, type TestApp } from './testing';
 
 let t: TestApp;
 let auth: { authorization: string };
 beforeAll(() => {
-  t = makeTestApp();
+  t = makeTestApp({ limits: NO_LIMITS });
 });
 // A fresh session per test: the fuzz also hits logout.
 beforeEach(async () => {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import {
   hasZodFastifySchemaValidationErrors,
   serializerCompiler,
@@ -13,6 +14,8 @@ import type { App, AppContext } from './context';
 import { scheduleDailyPicks, type DailyPickSchedule } from './lib/alerts';
 import { createGoogleAuth } from './lib/google';
 import { registerIdempotencyStore } from './lib/guard';
+import { DEFAULT_LIMITS, type Limits } from './lib/limits';
+import { DAY_MS, DEFAULT_SESSION_DAYS } from './lib/tokens';
 import { createLogSender, type PushSender } from './lib/pushSender';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
@@ -37,6 +40,9 @@ export type BuildAppOptions = {
   devCode?: (email: string, code: string) => void;
   /** Origins allowed besides loopback ones, e.g. a web build served on the LAN. */
   corsOrigins?: string[];
+  /** Days a session may go unused before it ends. */
+  sessionDays?: number;
+  limits?: Partial<Limits>;
   /** Delivers pushes; by default each push is written to the request log. */
   pushSender?: PushSender;
   /** When given, the nightly pick runs every day at this hour. */
@@ -118,6 +124,11 @@ function userText(e: FastifyError, req: FastifyRequest): string {
 // The session check's answer per request, behind the typed `req.userId`.
 const userIds = new WeakMap<FastifyRequest, number>();
 
+function refuseAddress(error: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') reply.code(414).send({ error: 'That address is too long.' });
+  else reply.code(400).send({ error: 'That address is not valid.' });
+}
+
 export function buildApp(opts: BuildAppOptions): App {
   const now = opts.now ?? Date.now;
   const devAuth = opts.devAuth ?? false;
@@ -133,12 +144,21 @@ export function buildApp(opts: BuildAppOptions): App {
         process.stdout.write(`[dev] sign-in code for ${email}: ${code}\n`);
       }),
     publicUrl: opts.publicUrl,
+    sessionIdleMs: (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * DAY_MS,
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
     // The log is the app's own, made just below; nothing is sent before then.
     push: opts.pushSender ?? createLogSender((line) => app.log.info(line)),
   };
 
   const extraOrigins = new Set((opts.corsOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT }).withTypeProvider<ZodTypeProvider>();
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // Path segments are capped by each route's schema once decoded; this only stops absurd addresses.
+    routerOptions: { maxParamLength: 1000 },
+    // Addresses the router cannot take apart get the app's own refusal, not the framework's body.
+    frameworkErrors: refuseAddress,
+  }).withTypeProvider<ZodTypeProvider>();
   // Each route declares its body, query and params once, as a zod schema; handlers take their types from it.
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
@@ -167,6 +187,8 @@ export function buildApp(opts: BuildAppOptions): App {
     jsonParser(req, String(body), done);
   });
 
+  // Counting only where a route asks for it (see lib/limits).
+  app.register(rateLimit, { global: false });
   app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin) || extraOrigins.has(origin)),
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],

@@ -9,6 +9,7 @@ import type {
 } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { GoogleAuth } from './lib/google';
+import type { Limits } from './lib/limits';
 import type { PushSender } from './lib/pushSender';
 
 /** The app as route files see it: each route's input typed from its zod schema. */
@@ -31,6 +32,9 @@ export type AppContext = {
   /** Where development sign-in codes go (the server log unless a test listens). */
   devCode: (email: string, code: string) => void;
   publicUrl?: string;
+  /** A session unused this long ends. */
+  sessionIdleMs: number;
+  limits: Limits;
   /** Where each created notification is pushed to the user's devices. */
   push: PushSender;
 };
@@ -39,6 +43,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; set by the session check, and reading it on a route without one throws. */
     userId: number;
+    /** A signed-in change sent with an Idempotency-Key. */
     idempotency: { userId: number; key: string } | null;
   }
 }

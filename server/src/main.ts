@@ -2,6 +2,8 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { isLoopback } from './context';
 import { openDatabase } from './db';
+import { limitsFromEnv } from './lib/limits';
+import { DEFAULT_SESSION_DAYS } from './lib/tokens';
 import { createExpoSender } from './lib/pushSender';
 
 const port = Number(process.env.PORT ?? 8000);
@@ -11,6 +13,18 @@ const devAuth = process.env.DEV_AUTH === '1';
 if (devAuth && !(host === 'localhost' || isLoopback(host))) {
   // The seams hand out sessions without proof, so they answer loopback clients only, whatever HOST is.
   console.warn(`DEV_AUTH=1 on ${host}: sign-in codes go to this log; the /dev seams answer loopback clients only.`);
+}
+
+const sessionDays = Number(process.env.SESSION_DAYS ?? DEFAULT_SESSION_DAYS);
+if (!(sessionDays > 0)) {
+  console.error(`SESSION_DAYS=${process.env.SESSION_DAYS} is not a number of days above 0.`);
+  process.exit(1);
+}
+
+const seedMovies = Number(process.env.SEED_MOVIES ?? 0);
+if (!Number.isInteger(seedMovies) || seedMovies < 0) {
+  console.error(`SEED_MOVIES=${process.env.SEED_MOVIES} is not a whole number of movies.`);
+  process.exit(1);
 }
 
 /** The nightly pick's hour (0–23) and time zone; DAILY_PICK_HOUR=off turns it off. */
@@ -33,7 +47,7 @@ function dailyPickSetting(): { hour: number; timeZone: string } | undefined {
 }
 const dailyPick = dailyPickSetting();
 
-const db = openDatabase(dbFile);
+const db = openDatabase(dbFile, { seedMovies });
 const pushSender =
   process.env.PUSH_SENDER === 'expo'
     ? createExpoSender({
@@ -50,6 +64,8 @@ const app = buildApp({
   googleJwksUrl: process.env.GOOGLE_JWKS_URL || undefined,
   publicUrl: process.env.PUBLIC_URL || undefined,
   corsOrigins: (process.env.CORS_ORIGINS ?? '').split(','),
+  sessionDays,
+  limits: limitsFromEnv(process.env, (text) => console.warn(text)),
   pushSender,
   dailyPick,
 });

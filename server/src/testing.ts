@@ -1,6 +1,9 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from './app';
 import { openDatabase, type Database } from './db';
+import type { Limits } from './lib/limits';
 
 export type TestApp = {
   app: FastifyInstance;
@@ -9,9 +12,20 @@ export type TestApp = {
   clock: { now: number };
 };
 
+/** Limits far beyond any test, for suites that send many requests from one address and test something else. */
+export const NO_LIMITS: Limits = {
+  codeSends: 1e9,
+  codeChecks: 1e9,
+  codeChecksPerEmail: 1e9,
+  signIns: 1e9,
+  roomJoins: 1e9,
+  images: 1e9,
+  placeholderRenders: 1e9,
+};
+
 /** A fresh in-memory backend with development auth, a movable clock and captured sign-in codes. */
 export function makeTestApp(opts: Partial<BuildAppOptions> = {}): TestApp {
-  const db = openDatabase(':memory:');
+  const db = opts.db ?? openDatabase(':memory:');
   const clock = { now: Date.UTC(2026, 0, 1) };
   const codes: { email: string; code: string }[] = [];
   const app = buildApp({
@@ -46,4 +60,49 @@ export function freshAppPerTest<N extends string>(...usernames: N[]): { t: TestA
   });
   afterEach(() => t.app.close());
   return { t, sessions };
+}
+
+/** Starts the backend on a free loopback port; answers its base address. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+export type HttpAnswer = { status: number; headers: http.IncomingHttpHeaders; body: Buffer; json: () => unknown };
+
+/**
+ * One request over a real socket. `from` picks the client's loopback address (any of 127.0.0.0/8),
+ * so a test can be two clients; the path is sent exactly as given, bad encodings included.
+ */
+export function httpCall(
+  base: string,
+  method: string,
+  path: string,
+  opts: { headers?: Record<string, string>; body?: unknown; from?: string } = {},
+): Promise<HttpAnswer> {
+  const url = new URL(base);
+  const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path,
+        localAddress: opts.from,
+        headers: { ...(payload ? { 'content-type': 'application/json' } : {}), ...opts.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, json: () => JSON.parse(body.toString('utf8')) });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
 }

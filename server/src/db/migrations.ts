@@ -190,6 +190,72 @@ INSERT INTO room_matches (code, movie_id, matched_at)
   HAVING COUNT(*) >= 2 AND COUNT(*) = (SELECT COUNT(*) FROM room_members m WHERE m.code = s.code);
 `;
 
+// Sessions end after a spell of disuse; a keyed change remembers the body it was applied with.
+const sliding = `
+ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+UPDATE sessions SET last_used_at = created_at;
+ALTER TABLE idempotency ADD COLUMN body_digest TEXT;
+`;
+
+// Rows that cost what their answer costs: indexes for each catalogue read, a like count kept by
+// triggers under an index on the trending score, genres as rows ordered by rating, and the search index.
+const scale = `
+CREATE TABLE catalogue_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE INDEX movies_rating ON movies(imdb_rating DESC, id);
+CREATE INDEX movies_onboarding ON movies(onboarding_position) WHERE onboarding_position IS NOT NULL;
+CREATE INDEX movies_director ON movies(director, imdb_rating DESC, id);
+CREATE INDEX movies_star1 ON movies(star1, imdb_rating DESC, id);
+CREATE INDEX movies_star2 ON movies(star2, imdb_rating DESC, id);
+CREATE INDEX ratings_movie ON ratings(movie_id, rating);
+CREATE INDEX movie_providers_offer ON movie_providers(region, provider_id, movie_id);
+CREATE INDEX watchlist_user_added ON watchlist(user_id, added_on DESC, id DESC);
+
+ALTER TABLE movies ADD COLUMN likes INTEGER NOT NULL DEFAULT 0;
+UPDATE movies SET likes = (SELECT COUNT(*) FROM swipes s WHERE s.movie_id = movies.id AND s.liked = 1);
+CREATE TRIGGER swipes_like_insert AFTER INSERT ON swipes WHEN NEW.liked = 1
+BEGIN UPDATE movies SET likes = likes + 1 WHERE id = NEW.movie_id; END;
+CREATE TRIGGER swipes_like_update AFTER UPDATE OF liked ON swipes WHEN OLD.liked != NEW.liked
+BEGIN UPDATE movies SET likes = likes + (CASE WHEN NEW.liked = 1 THEN 1 ELSE -1 END) WHERE id = NEW.movie_id; END;
+CREATE TRIGGER swipes_like_delete AFTER DELETE ON swipes WHEN OLD.liked = 1
+BEGIN UPDATE movies SET likes = likes - 1 WHERE id = OLD.movie_id; END;
+CREATE INDEX movies_trending ON movies(
+  (imdb_rating + (CAST(substr(release_date, 1, 4) AS INTEGER) - 2000) * 0.06 + likes * 0.2) DESC, id);
+
+CREATE TABLE movie_genres (
+  genre TEXT NOT NULL,
+  movie_id INTEGER NOT NULL REFERENCES movies(id),
+  imdb_rating REAL NOT NULL,
+  PRIMARY KEY (genre, imdb_rating, movie_id)
+) WITHOUT ROWID;
+INSERT INTO movie_genres (genre, movie_id, imdb_rating)
+  SELECT DISTINCT g.value, m.id, m.imdb_rating FROM movies m, json_each(m.genres) g WHERE g.type = 'text';
+CREATE TRIGGER movies_genres_insert AFTER INSERT ON movies
+BEGIN
+  INSERT OR IGNORE INTO movie_genres (genre, movie_id, imdb_rating)
+    SELECT value, NEW.id, NEW.imdb_rating FROM json_each(NEW.genres) WHERE type = 'text';
+END;
+
+-- Rows are numbered by rating, best first, so a match read in row order is already ranked.
+CREATE VIRTUAL TABLE movie_search USING fts5(
+  title, people, movie_id UNINDEXED, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
+CREATE VIRTUAL TABLE movie_search_vocab USING fts5vocab(movie_search, 'row');
+-- Each indexed word and every form of it with one letter left out: words one typo apart share one.
+CREATE TABLE search_near (near TEXT NOT NULL, term TEXT NOT NULL, PRIMARY KEY (near, term)) WITHOUT ROWID;
+
+-- The deck's cards in one random order, each with what a list answers, stored in that order: a few
+-- runs of neighbours make a deck, so it reads a few pages instead of one page per movie.
+CREATE TABLE deck_order (
+  k INTEGER PRIMARY KEY,
+  id INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  release_date TEXT NOT NULL,
+  genres TEXT NOT NULL,
+  imdb_rating REAL NOT NULL,
+  description TEXT NOT NULL,
+  poster_path TEXT NOT NULL
+);
+`;
+
 export const migrations: Migration[] = [
   { version: 1, up: (db) => db.exec(schema) },
   { version: 2, up: (db) => loadSeed(db) },
@@ -202,6 +268,8 @@ export const migrations: Migration[] = [
     },
   },
   { version: 5, up: (db) => db.exec(roomMatches) },
+  { version: 6, up: (db) => db.exec(sliding) },
+  { version: 7, up: (db) => db.exec(scale) },
 ];
 
 export function migrate(db: Database): number {

@@ -14,7 +14,14 @@ export type UserRow = {
   social_alerts: number;
   created_at: string;
 };
-export type SessionRow = { token_hash: string; user_id: number; created_at: number; revoked_at: number | null };
+export type SessionRow = {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  revoked_at: number | null;
+  /** Null only for rows written before sessions slid. */
+  last_used_at: number | null;
+};
 export type SignupTokenRow = { token_hash: string; email: string; google_sub: string | null; expires_at: number; used_at: number | null };
 export type OtpCodeRow = {
   id: number;
@@ -43,6 +50,8 @@ export type MovieTableRow = {
   color1: string;
   color2: string;
   onboarding_position: number | null;
+  /** Likes from swipes, kept by triggers for the trending order. */
+  likes: number;
 };
 export type MovieProviderRow = { movie_id: number; region: string; provider_id: number };
 export type MovieStoreOfferRow = { movie_id: number; region: string; kind: 'rent' | 'buy'; provider_id: number };
@@ -60,6 +69,8 @@ export type IdempotencyRow = {
   status: number | null;
   body: string | null;
   created_at: number;
+  /** SHA-256 of the body the change was applied with; null for keys stored before digests. */
+  body_digest: string | null;
 };
 export type PushTokenRow = { token: string; user_id: number; platform: string; created_at: string };
 export type NotificationRow = {

@@ -79,7 +79,7 @@ describe('idempotency keys', () => {
           const bodyOf = new Map<string, { movie_id: number; liked: boolean }>();
           for (const a of attempts) if (!bodyOf.has(a.key)) bodyOf.set(a.key, { movie_id: movies[a.movie], liked: a.liked });
           const answers = await Promise.all(attempts.map((a) => send('POST', '/api/swipes/', a.key, bodyOf.get(a.key))));
-          expect(answers.every((r) => r.statusCode === 200 || r.statusCode === 503)).toBe(true);
+          expect(answers.every((r) => r.statusCode === 200)).toBe(true);
           const firstTimes = new Map<string, number>();
           attempts.forEach((a, i) => {
             if (!firstTimes.has(a.key)) firstTimes.set(a.key, i);

@@ -7,6 +7,9 @@ export type MovieRow = Pick<
   'id' | 'title' | 'release_date' | 'genres' | 'director' | 'star1' | 'star2' | 'imdb_rating' | 'description' | 'movie_info' | 'poster_path'
 >;
 
+/** What a list of movies answers: the row without the people and the long text. */
+export type MovieListRow = Pick<MovieRow, 'id' | 'title' | 'release_date' | 'genres' | 'imdb_rating' | 'description' | 'poster_path'>;
+
 export type MovieAnswer = {
   id: number;
   title: string;
@@ -20,6 +23,7 @@ export type MovieAnswer = {
 
 export const MOVIE_COLUMNS =
   'm.id, m.title, m.release_date, m.genres, m.director, m.star1, m.star2, m.imdb_rating, m.description, m.movie_info, m.poster_path';
+export const LIST_COLUMNS = 'm.id, m.title, m.release_date, m.genres, m.imdb_rating, m.description, m.poster_path';
 
 export function posterUrl(origin: string, posterPath: string, size: 'w342' | 'w500' = 'w500'): string {
   const p = posterPath.startsWith('/') ? posterPath : `/${posterPath}`;
@@ -48,7 +52,7 @@ export function ourRatings(db: Database, ids: number[]): Map<number, number> {
   return out;
 }
 
-export function toMovies(db: Database, origin: string, rows: MovieRow[]): MovieAnswer[] {
+export function toMovies(db: Database, origin: string, rows: MovieListRow[]): MovieAnswer[] {
   const ratings = ourRatings(
     db,
     rows.map((r) => r.id),
@@ -67,6 +71,29 @@ export function toMovies(db: Database, origin: string, rows: MovieRow[]): MovieA
 
 export function movieById(db: Database, id: number): MovieRow | undefined {
   return sql<[number], MovieRow>(db, `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id = ?`).get(id);
+}
+
+function inOrder<R extends { id: number }>(ids: number[], rows: R[]): R[] {
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+/** The movies with these ids, in the order given; unknown ids are left out. */
+export function moviesByIds(db: Database, ids: number[]): MovieRow[] {
+  if (ids.length === 0) return [];
+  const rows = sql<[string], MovieRow>(db, `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id IN (SELECT value FROM json_each(?))`).all(
+    JSON.stringify(ids),
+  );
+  return inOrder(ids, rows);
+}
+
+/** As moviesByIds, with only what a list answers. */
+export function listMoviesByIds(db: Database, ids: number[]): MovieListRow[] {
+  if (ids.length === 0) return [];
+  const rows = sql<[string], MovieListRow>(db, `SELECT ${LIST_COLUMNS} FROM movies m WHERE m.id IN (SELECT value FROM json_each(?))`).all(
+    JSON.stringify(ids),
+  );
+  return inOrder(ids, rows);
 }
 
 /** Shuffles in place with a seed, so one user's deck order is varied but a test can repeat it. */

@@ -14,7 +14,7 @@ export function hashToken(token: string): string {
 
 export function createSession(db: Database, userId: number, now: number): string {
   const token = newToken();
-  sql(db, 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, now);
+  sql(db, 'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, now);
   return token;
 }
 
@@ -24,11 +24,29 @@ export function bearerToken(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
-export function sessionUser(db: Database, token: string): number | null {
-  const row = sql<[string], Pick<SessionRow, 'user_id'>>(db, 'SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL').get(
-    hashToken(token),
-  );
-  return row ? row.user_id : null;
+export const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_SESSION_DAYS = 30;
+/** How stale the last-use time may get before it is written again: one write a minute, not one a request. */
+const SLIDE_STEP_MS = 60 * 1000;
+
+export type SessionPolicy = { now: number; idleMs: number };
+
+/** The session's user, or null when it is unknown, revoked or unused for longer than the policy allows; use slides the window. */
+export function sessionUser(
+  db: Database,
+  token: string,
+  policy: SessionPolicy,
+): number | null {
+  const hash = hashToken(token);
+  const row = sql<[string], Pick<SessionRow, 'user_id' | 'created_at' | 'last_used_at'>>(
+    db,
+    'SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ? AND revoked_at IS NULL',
+  ).get(hash);
+  if (!row) return null;
+  const last = row.last_used_at ?? row.created_at;
+  if (policy.now - last >= policy.idleMs) return null;
+  if (policy.now - last >= SLIDE_STEP_MS) sql(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(policy.now, hash);
+  return row.user_id;
 }
 
 export function revokeSession(db: Database, token: string, now: number): void {

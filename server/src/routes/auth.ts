@@ -4,6 +4,7 @@ import type { App, AppContext } from '../context';
 import { sql, type Count, type OtpCodeRow, type SignupTokenRow, type UserRow } from '../db/rows';
 import { GoogleAuthError, type GoogleIdentity } from '../lib/google';
 import { requireUser } from '../lib/guard';
+import { limitHook } from '../lib/limits';
 import { bearerToken, createSession, hashToken, newToken, revokeSession } from '../lib/tokens';
 import {
   createUser,
@@ -47,6 +48,31 @@ const signupBody = z.object({ username: z.string().max(200), signup_token: z.str
 export function registerAuthRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
+  const perClient = (max: number) => limitHook(app, { max, per: 'hour' });
+  const sendsPerClient = perClient(ctx.limits.codeSends);
+  const checksPerClient = perClient(ctx.limits.codeChecks);
+  // Google sign-ins and sign-up completions share one allowance.
+  const signInsPerClient = perClient(ctx.limits.signIns);
+  const checksPerEmail = limitHook(app, {
+    max: ctx.limits.codeChecksPerEmail,
+    per: 'hour',
+    key: (req) => {
+      const body = emailBody.safeParse(req.body);
+      return body.success ? normalizeEmail(body.data.email) : null;
+    },
+  });
+
+  /** Seconds until this address may be sent another code: when the oldest send of the last hour ages out. */
+  const sendsInHour = (address: string, now: number) =>
+    sql<[string, number], Count & { oldest: number | null }>(
+      db,
+      'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM otp_codes WHERE email = ? AND created_at > ?',
+    ).get(address, now - HOUR_MS) ?? { n: 0, oldest: null };
+  const secondsUntilSend = (address: string, now: number): number => {
+    const { n, oldest } = sendsInHour(address, now);
+    if (oldest === null || n < OTP_MAX_SENDS_PER_HOUR) return 1;
+    return Math.max(1, Math.ceil((oldest + HOUR_MS - now) / 1000));
+  };
 
   const codeHash = (email: string, code: string) =>
     crypto.createHmac('sha256', ctx.otpSecret).update(`${email}\n${code}`).digest('hex');
@@ -76,15 +102,13 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     return { needs_username: true, signup_token: signupToken, suggested_username: suggestUsername(db, email, name) };
   }
 
-  app.post('/api/auth/send-otp/', { schema: { body: emailBody } }, async (req, reply) => {
+  app.post('/api/auth/send-otp/', { onRequest: sendsPerClient, schema: { body: emailBody } }, async (req, reply) => {
     const email = normalizeEmail(req.body.email);
     if (!EMAIL_RULE.test(email) || email.length > 254) return reply.code(400).send({ error: TEXT.badEmail });
     const now = ctx.now();
-    const sent = sql<[string, number], Count>(db, 'SELECT COUNT(*) AS n FROM otp_codes WHERE email = ? AND created_at > ?').get(
-      email,
-      now - HOUR_MS,
-    );
-    if ((sent?.n ?? 0) >= OTP_MAX_SENDS_PER_HOUR) return reply.code(429).send({ error: TEXT.tooManySends });
+    if (sendsInHour(email, now).n >= OTP_MAX_SENDS_PER_HOUR) {
+      return reply.code(429).header('retry-after', String(secondsUntilSend(email, now))).send({ error: TEXT.tooManySends });
+    }
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     db.transaction(() => {
       // Only the newest code counts, so a resend makes the earlier one useless.
@@ -102,7 +126,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/auth/verify-otp/',
-    { schema: { body: verifyBody } },
+    { onRequest: checksPerClient, preHandler: checksPerEmail, schema: { body: verifyBody } },
     async (req, reply) => {
       const email = normalizeEmail(req.body.email);
       if (!EMAIL_RULE.test(email)) return reply.code(400).send({ error: TEXT.badEmail });
@@ -114,13 +138,15 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
         'SELECT id, code_hash, expires_at, tries FROM otp_codes WHERE email = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1',
       ).get(email);
       if (!row || row.expires_at <= now) return reply.code(400).send({ error: TEXT.expiredCode });
-      if (row.tries >= OTP_MAX_TRIES) return reply.code(429).send({ error: TEXT.tooManyTries });
+      // Spent tries end with a new code, so the wait is until another code may be sent.
+      const tooManyTries = () => reply.code(429).header('retry-after', String(secondsUntilSend(email, now))).send({ error: TEXT.tooManyTries });
+      if (row.tries >= OTP_MAX_TRIES) return tooManyTries();
       const expected = Buffer.from(row.code_hash, 'hex');
       const given = Buffer.from(codeHash(email, otp), 'hex');
       if (!crypto.timingSafeEqual(expected, given)) {
         const tries = row.tries + 1;
         sql(db, 'UPDATE otp_codes SET tries = ? WHERE id = ?').run(tries, row.id);
-        if (tries >= OTP_MAX_TRIES) return reply.code(429).send({ error: TEXT.tooManyTries });
+        if (tries >= OTP_MAX_TRIES) return tooManyTries();
         return reply.code(400).send({ error: TEXT.badCode });
       }
       // Spend the code first: a second request with the same code must find nothing.
@@ -132,7 +158,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/auth/google/',
-    { schema: { body: googleBody } },
+    { onRequest: signInsPerClient, schema: { body: googleBody } },
     async (req, reply) => {
       const { id_token: idToken, access_token: accessToken } = req.body;
       if (!idToken && !accessToken) return reply.code(400).send({ error: TEXT.googleBody });
@@ -161,7 +187,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/auth/complete-signup/',
-    { schema: { body: signupBody } },
+    { onRequest: signInsPerClient, schema: { body: signupBody } },
     async (req, reply) => {
       const { username, signup_token: signupToken } = req.body;
       if (!USERNAME_RULE.test(username)) return reply.code(400).send({ error: USERNAME_RULE_TEXT });
@@ -190,7 +216,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.post('/api/auth/logout/', { onRequest: signedIn }, async (req) => {
+  app.post('/api/auth/logout/', { onRequest: signedIn }, (req) => {
     const token = bearerToken(req.headers.authorization);
     if (token) revokeSession(db, token, ctx.now());
     return { ok: true };

@@ -1,12 +1,15 @@
-import crypto from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { App, AppContext } from '../context';
 import { sql, type MovieTableRow, type ProviderRow } from '../db/rows';
+import { limitHook, limiter, sendTooMany } from '../lib/limits';
 import { logoPng, placeholderPng, posterPng } from '../lib/png';
 
 export const POSTER_SIZES = { w342: [342, 513], w500: [500, 750] } as const;
-const CACHE_LIMIT = 800;
+const POSTER_CACHE = 1000;
+const PLACEHOLDER_CACHE = 100;
+/** Each side of a placeholder, in pixels. */
+export const PLACEHOLDER_SIDE = { min: 16, max: 1000 } as const;
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const POSTER_PATH = /^\/[A-Za-z0-9_-]{1,100}\.(jpg|jpeg|png)$/;
 
@@ -15,14 +18,26 @@ const placeholderParams = z.object({ dims: z.string().regex(/^[0-9]{1,4}x[0-9]{1
 const placeholderQuery = z.object({ text: z.string().max(60).optional() });
 const logoParams = z.object({ file: z.string().regex(/^[0-9]{1,9}\.png$/) });
 
-/** Rendered images by address; oldest dropped first once full. */
+/** Drawn images by address, the least recently used dropped first once full. */
 class ImageCache {
   private readonly map = new Map<string, Buffer>();
-  get(key: string, make: () => Buffer): Buffer {
+  constructor(private readonly limit: number) {}
+  peek(key: string): Buffer | undefined {
     const hit = this.map.get(key);
+    if (hit) {
+      this.map.delete(key);
+      this.map.set(key, hit);
+    }
+    return hit;
+  }
+  get(key: string, make: () => Buffer): Buffer {
+    const hit = this.peek(key);
     if (hit) return hit;
     const made = make();
-    if (this.map.size >= CACHE_LIMIT) this.map.delete(this.map.keys().next().value as string);
+    if (this.map.size >= this.limit) {
+      const oldest = this.map.keys().next();
+      if (!oldest.done) this.map.delete(oldest.value);
+    }
     this.map.set(key, made);
     return made;
   }
@@ -32,55 +47,58 @@ function sendPng(reply: FastifyReply, png: Buffer, cacheControl = LONG_CACHE): F
   return reply.header('cache-control', cacheControl).type('image/png').send(png);
 }
 
-/** A stable pair of colours for a path that no seeded movie owns. */
-function colorsFor(path: string): [string, string] {
-  const h = crypto.createHash('sha256').update(path).digest();
-  const hex = (o: number) => `#${h.subarray(o, o + 3).toString('hex')}`;
-  return [hex(0), hex(3)];
-}
-
 export function registerImageRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
-  const cache = new ImageCache();
+  // Made-up addresses cannot fill these: an unknown poster is the one shared fallback, and new
+  // placeholders are drawn only within a per-client budget.
+  const posters = new ImageCache(POSTER_CACHE);
+  const placeholders = new ImageCache(PLACEHOLDER_CACHE);
+  const fallbacks = new ImageCache(Object.keys(POSTER_SIZES).length);
+  const perClient = limitHook(app, { max: ctx.limits.images, per: 'minute' });
+  const rendersPerClient = limiter(app, { max: ctx.limits.placeholderRenders, per: 'minute' });
 
-  app.get(
-    '/t/p/:size/*',
-    { schema: { params: posterParams } },
-    async (req, reply) => {
-      const path = `/${req.params['*']}`;
-      if (!POSTER_PATH.test(path)) return reply.code(404).send({ error: 'No such poster.' });
-      const [w, h] = POSTER_SIZES[req.params.size];
-      const png = cache.get(`${req.params.size}${path}`, () => {
-        const movie = sql<[string], Pick<MovieTableRow, 'title' | 'release_date' | 'color1' | 'color2'>>(
-          db,
-          'SELECT title, release_date, color1, color2 FROM movies WHERE poster_path = ?',
-        ).get(path);
-        // Addresses the app knows but the catalogue lacks (the sign-in wall) still get a poster.
-        if (!movie) return posterPng(w, h, 'Zentaro', colorsFor(path));
-        return posterPng(w, h, movie.title, [movie.color1, movie.color2], movie.release_date.slice(0, 4));
-      });
-      return sendPng(reply, png);
-    },
-  );
+  app.get('/t/p/:size/*', { onRequest: perClient, schema: { params: posterParams } }, async (req, reply) => {
+    const path = `/${req.params['*']}`;
+    if (!POSTER_PATH.test(path)) return reply.code(404).send({ error: 'No such poster.' });
+    const { size } = req.params;
+    const [w, h] = POSTER_SIZES[size];
+    const key = `${size}${path}`;
+    const cached = posters.peek(key);
+    if (cached) return sendPng(reply, cached);
+    const movie = sql<[string], Pick<MovieTableRow, 'title' | 'release_date' | 'color1' | 'color2'>>(
+      db,
+      'SELECT title, release_date, color1, color2 FROM movies WHERE poster_path = ?',
+    ).get(path);
+    // An address the catalogue lacks gets the one generic poster of its size, drawn once.
+    if (!movie) return sendPng(reply, fallbacks.get(size, () => posterPng(w, h, 'Zentaro', ['#3a3a46', '#1c1c24'])));
+    return sendPng(
+      reply,
+      posters.get(key, () => posterPng(w, h, movie.title, [movie.color1, movie.color2], movie.release_date.slice(0, 4))),
+    );
+  });
 
   app.get(
     '/placeholder/:dims',
-    { schema: { params: placeholderParams, querystring: placeholderQuery } },
+    { onRequest: perClient, schema: { params: placeholderParams, querystring: placeholderQuery } },
     async (req, reply) => {
-      const [w, h] = req.params.dims.split('x').map((n) => Math.min(1000, Math.max(16, Number(n))));
+      const [w, h] = req.params.dims.split('x').map((n) => Math.min(PLACEHOLDER_SIDE.max, Math.max(PLACEHOLDER_SIDE.min, Number(n))));
       const text = req.query.text?.trim() || 'No Image';
-      return sendPng(reply, cache.get(`ph:${w}x${h}:${text}`, () => placeholderPng(w, h, text)));
+      const key = `${w}x${h}:${text}`;
+      const cached = placeholders.peek(key);
+      if (cached) return sendPng(reply, cached);
+      const wait = await rendersPerClient(req);
+      if (wait !== null) return sendTooMany(reply, wait);
+      return sendPng(
+        reply,
+        placeholders.get(key, () => placeholderPng(w, h, text)),
+      );
     },
   );
 
-  app.get(
-    '/logos/:file',
-    { schema: { params: logoParams } },
-    async (req, reply) => {
-      const id = Number(req.params.file.slice(0, -4));
-      const p = sql<[number], Pick<ProviderRow, 'name' | 'color'>>(db, 'SELECT name, color FROM providers WHERE id = ?').get(id);
-      if (!p) return reply.code(404).send({ error: 'No such logo.' });
-      return sendPng(reply, cache.get(`logo:${id}`, () => logoPng(128, p.name, p.color)), 'public, max-age=86400');
-    },
-  );
+  app.get('/logos/:file', { onRequest: perClient, schema: { params: logoParams } }, async (req, reply) => {
+    const id = Number(req.params.file.slice(0, -4));
+    const p = sql<[number], Pick<ProviderRow, 'name' | 'color'>>(db, 'SELECT name, color FROM providers WHERE id = ?').get(id);
+    if (!p) return reply.code(404).send({ error: 'No such logo.' });
+    return sendPng(reply, posters.get(`logo:${id}`, () => logoPng(128, p.name, p.color)), 'public, max-age=86400');
+  });
 }

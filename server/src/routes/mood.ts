@@ -58,19 +58,25 @@ const moodBody = z.object({ mood: z.string().min(1).max(300) });
 export function registerMoodRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
+  // One index seek per genre instead of reading every movie's genre list: the catalogue may hold
+  // tens of thousands of movies but only a few dozen genres.
+  const nextGenre = sql<[string], { genre: string }>(db, 'SELECT genre FROM movie_genres WHERE genre > ? ORDER BY genre LIMIT 1');
+  const knownGenres = () => {
+    const out: string[] = [];
+    for (let row = nextGenre.get(''); row; row = nextGenre.get(row.genre)) out.push(row.genre);
+    return out;
+  };
 
   app.post('/ai/recommend/', { onRequest: signedIn, schema: { body: moodBody } }, async (req) => {
-    const known = sql<[], { g: string }>(db, 'SELECT DISTINCT value AS g FROM movies, json_each(movies.genres)')
-      .all()
-      .map((r) => r.g);
+    const known = knownGenres();
     const genre = genreForMood(req.body.mood, known);
     if (genre === null) return { genre: '', recommendations: [] };
     const rows = sql<{ genre: string; user: number; pool: number }, MovieRow>(
       db,
-      `SELECT ${MOVIE_COLUMNS} FROM movies m
-       WHERE EXISTS (SELECT 1 FROM json_each(m.genres) WHERE value = @genre)
+      `SELECT ${MOVIE_COLUMNS} FROM movie_genres g JOIN movies m ON m.id = g.movie_id
+       WHERE g.genre = @genre
          AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @user AND s.movie_id = m.id)
-       ORDER BY m.imdb_rating DESC, m.id LIMIT @pool`,
+       ORDER BY g.imdb_rating DESC, g.movie_id LIMIT @pool`,
     ).all({ genre, user: req.userId, pool: POOL });
     const picks = shuffle(rows, crypto.randomInt(1, 2 ** 31)).slice(0, PICKS);
     return { genre, recommendations: toMovies(db, publicOrigin(ctx, req), picks) };

@@ -185,9 +185,9 @@ describe('ratings and details', () => {
     expect((await get(url)).statusCode).toBe(400);
   });
 
-  it('finds titles by a part of them, treating % and _ as text', async () => {
+  it('finds titles by the beginning of a word in them, treating % and _ as text', async () => {
     const { title } = t.db.prepare('SELECT title FROM movies ORDER BY id LIMIT 1').get() as { title: string };
-    const part = title.slice(1, 4);
+    const part = title.split(' ')[1].slice(0, 4);
     const found = (await get(`/api/searchMovie/${encodeURIComponent(part)}`)).json() as Movie[];
     expect(found.map((m) => m.title)).toContain(title);
     expect((await get('/api/searchMovie/%25')).json()).toEqual([]);

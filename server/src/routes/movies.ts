@@ -1,11 +1,12 @@
-import crypto from 'node:crypto';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { sql, type RatingRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { idParams, positiveId, swipeBody, typeText } from '../lib/input';
+import { LIST_COLUMNS, listMoviesByIds, movieById, toMovies, type MovieListRow } from '../lib/movies';
 import { offersIn, offersPageUrl, type OfferRow } from '../lib/offers';
-import { MOVIE_COLUMNS, movieById, parseGenres, shuffle, toMovies, type MovieRow } from '../lib/movies';
+import { deckPicks, personalPicks } from '../lib/picks';
+import { searchMovieIds } from '../db/search';
 import { userById } from '../lib/users';
 
 const DECK_SIZE = 20;
@@ -16,19 +17,18 @@ const NOT_FOUND = 'We couldn’t find that movie.';
 const deckQuery = z.object({ only_mine: z.enum(['0', '1', 'true', 'false']).optional() });
 const searchParams = z.object({ query: z.string().max(100) });
 const ratingBody = z.object({ rating: z.int(typeText('must be integer')).min(1).max(5), movie_id: positiveId });
-type MovieIdRow = Pick<RatingRow, 'movie_id'>;
 
 export function registerMovieRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
+  // Rating first, a nudge for recent years and for what people here have liked; the like count is
+  // kept by triggers and the score is indexed, so this reads 20 index entries.
   app.get('/api/Trending/', { onRequest: signedIn }, async (req) => {
-    // Rating first, a nudge for recent years and for what people here have liked.
-    const rows = sql<[number], MovieRow>(
+    const rows = sql<[number], MovieListRow>(
       db,
-      `SELECT ${MOVIE_COLUMNS} FROM movies m
-       LEFT JOIN (SELECT movie_id, COUNT(*) AS n FROM swipes WHERE liked = 1 GROUP BY movie_id) l ON l.movie_id = m.id
-       ORDER BY m.imdb_rating + (CAST(substr(m.release_date, 1, 4) AS INTEGER) - 2000) * 0.06 + COALESCE(l.n, 0) * 0.2 DESC, m.id
+      `SELECT ${LIST_COLUMNS} FROM movies m
+       ORDER BY (m.imdb_rating + (CAST(substr(m.release_date, 1, 4) AS INTEGER) - 2000) * 0.06 + m.likes * 0.2) DESC, m.id
        LIMIT ?`,
     ).all(LIST_SIZE);
     return toMovies(db, publicOrigin(ctx, req), rows);
@@ -38,80 +38,15 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
     '/api/TinderMovies/',
     { onRequest: signedIn, schema: { querystring: deckQuery } },
     async (req) => {
-      const userId = req.userId;
       const onlyMine = req.query.only_mine === '1' || req.query.only_mine === 'true';
-      const user = userById(db, userId);
-      const rows = sql<{ user: number; mine: number; region: string }, MovieRow>(
-        db,
-        `SELECT ${MOVIE_COLUMNS} FROM movies m
-         WHERE NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @user AND s.movie_id = m.id)
-           AND (@mine = 0 OR EXISTS (
-             SELECT 1 FROM movie_providers mp
-             JOIN user_providers up ON up.provider_id = mp.provider_id AND up.user_id = @user
-             WHERE mp.movie_id = m.id AND mp.region = @region))`,
-      ).all({ user: userId, mine: onlyMine ? 1 : 0, region: user?.region ?? '' });
-      const picked = shuffle(rows, crypto.randomInt(1, 2 ** 31)).slice(0, DECK_SIZE);
-      return toMovies(db, publicOrigin(ctx, req), picked);
+      const mine = onlyMine ? { region: userById(db, req.userId)?.region ?? '' } : null;
+      // One read transaction for all the deck's statements, instead of one each.
+      return db.transaction(() => toMovies(db, publicOrigin(ctx, req), deckPicks(db, req.userId, DECK_SIZE, mine)))();
     },
   );
 
-  /**
-   * Picks from what the user rated highly, liked or chose at onboarding: movies sharing their
-   * genres and people, unseen ones first. Null when there is nothing to build on yet.
-   */
-  function personalPicks(userId: number): MovieRow[] | null {
-    const seeds = sql<{ u: number }, MovieIdRow>(
-      db,
-      `SELECT movie_id FROM ratings WHERE user_id = @u AND rating >= 4
-       UNION SELECT movie_id FROM swipes WHERE user_id = @u AND liked = 1
-       UNION SELECT movie_id FROM favorites WHERE user_id = @u`,
-    ).all({ u: userId });
-    if (seeds.length === 0) return null;
-
-    const all = sql<[], MovieRow>(db, `SELECT ${MOVIE_COLUMNS} FROM movies m`).all();
-    const byId = new Map(all.map((m) => [m.id, m]));
-    const seedIds = new Set(seeds.map((s) => s.movie_id));
-    const genreWeight = new Map<string, number>();
-    const personWeight = new Map<string, number>();
-    const bump = (map: Map<string, number>, key: string, w: number) => key && map.set(key, (map.get(key) ?? 0) + w);
-    for (const id of seedIds) {
-      const m = byId.get(id);
-      if (!m) continue;
-      for (const g of parseGenres(m.genres)) bump(genreWeight, g, 1);
-      bump(personWeight, m.director, 3);
-      bump(personWeight, m.star1, 2);
-      bump(personWeight, m.star2, 2);
-    }
-    const seen = new Set(
-      sql<{ u: number }, MovieIdRow>(
-        db,
-        `SELECT movie_id FROM swipes WHERE user_id = @u UNION SELECT movie_id FROM ratings WHERE user_id = @u
-         UNION SELECT movie_id FROM watchlist WHERE user_id = @u`,
-      )
-        .all({ u: userId })
-        .map((r) => r.movie_id),
-    );
-    const passed = new Set(
-      sql<[number], MovieIdRow>(db, 'SELECT movie_id FROM swipes WHERE user_id = ? AND liked = 0')
-        .all(userId)
-        .map((r) => r.movie_id),
-    );
-    const scored = all
-      .filter((m) => !seedIds.has(m.id) && !passed.has(m.id))
-      .map((m) => {
-        let score = 0;
-        for (const g of parseGenres(m.genres)) score += genreWeight.get(g) ?? 0;
-        for (const p of [m.director, m.star1, m.star2]) score += personWeight.get(p) ?? 0;
-        return { m, score, unseen: !seen.has(m.id) };
-      })
-      .filter((x) => x.score > 0)
-      .sort((a, b) => Number(b.unseen) - Number(a.unseen) || b.score - a.score || b.m.imdb_rating - a.m.imdb_rating)
-      .slice(0, LIST_SIZE);
-    return scored.map((x) => x.m);
-  }
-
   app.get('/api/recommendations/from-ratings/', { onRequest: signedIn }, async (req) => {
-    const picks = personalPicks(req.userId);
+    const picks = personalPicks(db, req.userId, LIST_SIZE);
     if (picks === null) return { recommendations: [], info: NO_RATINGS_INFO };
     return { recommendations: toMovies(db, publicOrigin(ctx, req), picks) };
   });
@@ -121,14 +56,14 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/recommendations/',
     { onRequest: signedIn, schema: { body: z.looseObject({}, typeText('must be object,null')).nullish() } },
-    async (req) => {
-      const picks = personalPicks(req.userId);
+    (req) => {
+      const picks = personalPicks(db, req.userId, LIST_SIZE);
       const rows =
         picks !== null && picks.length > 0
           ? picks
-          : sql<{ u: number; n: number }, MovieRow>(
+          : sql<{ u: number; n: number }, MovieListRow>(
               db,
-              `SELECT ${MOVIE_COLUMNS} FROM movies m
+              `SELECT ${LIST_COLUMNS} FROM movies m
                WHERE NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @u AND s.movie_id = m.id)
                  AND NOT EXISTS (SELECT 1 FROM ratings r WHERE r.user_id = @u AND r.movie_id = m.id)
                ORDER BY m.imdb_rating DESC, m.id LIMIT @n`,
@@ -147,17 +82,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
   app.get(
     '/api/searchMovie/:query',
     { onRequest: signedIn, schema: { params: searchParams } },
-    async (req) => {
-      const q = req.params.query.trim();
-      if (!q) return [];
-      const escaped = q.replace(/[\\%_]/g, (c) => `\\${c}`);
-      const rows = sql<{ p: string; start: string }, MovieRow>(
-        db,
-        `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.title LIKE @p ESCAPE '\\'
-         ORDER BY (m.title LIKE @start ESCAPE '\\') DESC, m.imdb_rating DESC LIMIT 30`,
-      ).all({ p: `%${escaped}%`, start: `${escaped}%` });
-      return toMovies(db, publicOrigin(ctx, req), rows);
-    },
+    async (req) => toMovies(db, publicOrigin(ctx, req), listMoviesByIds(db, searchMovieIds(db, req.params.query))),
   );
 
   app.get('/api/movie/:id/rating/', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
@@ -172,7 +97,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/addRatings/',
     { onRequest: signedIn, schema: { body: ratingBody } },
-    async (req, reply) => {
+    (req, reply) => {
       const { rating, movie_id: movieId } = req.body;
       if (!movieById(db, movieId)) return reply.code(404).send({ error: NOT_FOUND });
       sql(db, 
@@ -202,7 +127,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/swipes/',
     { onRequest: signedIn, schema: { body: swipeBody } },
-    async (req, reply) => {
+    (req, reply) => {
       const { movie_id: movieId, liked } = req.body;
       if (!movieById(db, movieId)) return reply.code(404).send({ error: NOT_FOUND });
       const at = new Date(ctx.now()).toISOString();

@@ -44,7 +44,7 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/notifications/read/',
     { onRequest: signedIn, schema: { body: readBody } },
-    async (req) => {
+    (req) => {
       const at = new Date(ctx.now()).toISOString();
       const { id } = req.body;
       if (id === undefined) {
@@ -59,7 +59,7 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/push-tokens/',
     { onRequest: signedIn, schema: { body: tokenBody } },
-    async (req) => {
+    (req) => {
       // A device token follows whoever signed in on that device last.
       sql(db, 
         `INSERT INTO push_tokens (token, user_id, platform, created_at) VALUES (?, ?, ?, ?)
@@ -72,7 +72,7 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
   app.delete(
     '/api/push-tokens/',
     { onRequest: signedIn, schema: { body: tokenBody } },
-    async (req) => {
+    (req) => {
       sql(db, 'DELETE FROM push_tokens WHERE token = ? AND user_id = ?').run(req.body.token, req.userId);
       return { ok: true };
     },

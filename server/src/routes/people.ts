@@ -160,7 +160,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/follow/:username/',
     { onRequest: signedIn, schema: { params: usernameParams } },
-    async (req, reply) => {
+    (req, reply) => {
       const me = req.userId;
       const person = userByName(db, req.params.username);
       if (!person) return reply.code(404).send({ error: 'We couldn’t find that person.' });
@@ -184,7 +184,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
   app.delete(
     '/api/follow/:username/',
     { onRequest: signedIn, schema: { params: usernameParams } },
-    async (req, reply) => {
+    (req, reply) => {
       const person = userByName(db, req.params.username);
       if (!person) return reply.code(404).send({ error: 'We couldn’t find that person.' });
       sql(db, 'DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(req.userId, person.id);

@@ -64,7 +64,7 @@ export function registerPrefsRoutes(app: App, ctx: AppContext): void {
   app.patch(
     '/api/preferences/',
     { onRequest: signedIn, schema: { body: prefsPatch } },
-    async (req, reply) => {
+    (req, reply) => {
       const userId = req.userId;
       const patch = req.body;
       if (patch.region !== undefined && !sql(db, 'SELECT 1 FROM regions WHERE code = ?').get(patch.region)) {
@@ -122,7 +122,7 @@ export function registerPrefsRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/onboarding/favorites/',
     { onRequest: signedIn, schema: { body: favoritesBody } },
-    async (req, reply) => {
+    (req, reply) => {
       const ids = [...new Set(req.body.movie_ids)];
       const unknown = unknownIds(db, 'movies', ids);
       if (unknown.length) return reply.code(400).send({ error: `Unknown movie: ${unknown.join(', ')}.` });

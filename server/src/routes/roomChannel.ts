@@ -2,7 +2,7 @@ import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { normaliseCode, type RoomStore } from '../lib/rooms';
-import { sessionUser } from '../lib/tokens';
+import { userForToken } from '../lib/guard';
 
 export const ROOM_CHANNEL_PATH = '/ws/rooms';
 /** A connection that has not named its session and room by then is closed. */
@@ -112,7 +112,7 @@ function channelRoute(app: App, ctx: AppContext, rooms: RoomStore, hub: RoomHub,
       if (joined) return;
       clearTimeout(joinTimer);
       const message = joinMessage(data, isBinary);
-      const userId = message ? sessionUser(ctx.db, message.token) : null;
+      const userId = message ? userForToken(ctx, message.token) : null;
       if (message === null || userId === null) {
         socket.close(CLOSE_POLICY, 'Please sign in again.');
         return;

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { sql, type MovieTableRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
+import { limitHook } from '../lib/limits';
 import { swipeBody } from '../lib/input';
 import { MOVIE_COLUMNS, posterUrl, toMovies, type MovieRow } from '../lib/movies';
 import { notifyUser } from '../lib/notify';
@@ -24,6 +25,8 @@ export type RoomRouteOptions = { pingIntervalMs?: number };
 export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOptions = {}): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
+  // Room codes are short; guessing them is counted per client address.
+  const joinsPerClient = limitHook(app, { max: ctx.limits.roomJoins, per: 'hour' });
   const rooms = roomStore(db, ctx.now);
   const hub = roomHub();
   const deckMovies = (deck: number[]) =>
@@ -38,13 +41,14 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
 
   registerRoomChannel(app, ctx, rooms, hub, opts);
 
-  app.post('/api/rooms/', { onRequest: signedIn }, async (req, reply) => {
+  // Changes answer synchronously, so that a keyed one and its key commit together.
+  app.post('/api/rooms/', { onRequest: signedIn }, (req, reply) => {
     const code = rooms.create(req.userId);
     if (code === null) return reply.code(503).send({ error: 'No room could be made just now. Please try again.' });
     return { code };
   });
 
-  app.post('/api/rooms/:code/join/', { onRequest: signedIn, schema: { params: codeParams } }, async (req, reply) => {
+  app.post('/api/rooms/:code/join/', { onRequest: [joinsPerClient, signedIn], schema: { params: codeParams } }, (req, reply) => {
     const { code } = req.params;
     if (!rooms.deckOf(code)) return reply.code(404).send({ error: NO_ROOM });
     const outcome = rooms.join(code, req.userId);
@@ -69,7 +73,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     };
   });
 
-  app.post('/api/rooms/:code/swipes/', { onRequest: signedIn, schema: { params: codeParams, body: swipeBody } }, async (req, reply) => {
+  app.post('/api/rooms/:code/swipes/', { onRequest: signedIn, schema: { params: codeParams, body: swipeBody } }, (req, reply) => {
     const { code } = req.params;
     const deck = memberDeck(code, req.userId);
     if (!deck) return reply.code(404).send({ error: NO_ROOM });

@@ -36,7 +36,7 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/watchlist/add/',
     { onRequest: signedIn, schema: { body: addBody } },
-    async (req, reply) => {
+    (req, reply) => {
       const movieId = req.body.movie_id;
       if (!movieById(db, movieId)) return reply.code(404).send({ error: 'We couldn’t find that movie.' });
       sql(db, 'INSERT OR IGNORE INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?)').run(
@@ -57,7 +57,7 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
   app.delete(
     '/api/watchlist/remove/:id/',
     { onRequest: signedIn, schema: { params: idParams } },
-    async (req, reply) => {
+    (req, reply) => {
       const info = sql(db, 'DELETE FROM watchlist WHERE id = ? AND user_id = ?').run(req.params.id, req.userId);
       // Someone else's entry looks exactly like a missing one.
       if (info.changes === 0) return reply.code(404).send({ error: 'That movie isn’t on your watchlist.' });

@@ -2,18 +2,11 @@
 // invented streaming availability and demo accounts. Sample data, not a claim about
 // where any film can actually be watched.
 
-export type SeedMovie = {
-  id: number;
-  title: string;
-  release_date: string;
+import type { MovieTableRow } from '../rows';
+
+/** A movies row as written here: genres as a list, both colours together, and its offers per region. */
+export type SeedMovie = Omit<MovieTableRow, 'genres' | 'color1' | 'color2' | 'onboarding_position' | 'likes'> & {
   genres: string[];
-  director: string;
-  star1: string;
-  star2: string;
-  imdb_rating: number;
-  description: string;
-  movie_info: string;
-  poster_path: string;
   colors: [string, string];
   providers: Record<string, number[]>;
 };
