@@ -118,6 +118,33 @@ runWithStack(async ({ stack, browser }) => {
   await page.waitForTimeout(300);
   await shot(page, 'deck-drag');
   await page.mouse.up();
+
+  // The profile tab after a few ratings, its sign-out question, and Settings.
+  const token = await page.evaluate(() => localStorage.getItem('authToken'));
+  const asMia = (path, body) =>
+    fetch(`${stack.apiUrl}/${path}`, {
+      method: body ? 'POST' : 'GET',
+      headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    }).then((r) => r.json());
+  const trending = await asMia('api/Trending/');
+  for (const [i, movie] of trending.slice(3, 8).entries()) await asMia('api/addRatings/', { movie_id: movie.id, rating: 5 - (i % 2) });
+  await f.tab(page, 'Profile').click();
+  await f.visibleText(page, 'Recently rated').waitFor();
+  await page.getByRole('button', { name: trending[7].title, exact: true }).filter({ visible: true }).first().waitFor();
+  await page.waitForTimeout(2000);
+  await shot(page, 'own-profile');
+  await page.getByRole('button', { name: 'Sign out', exact: true }).filter({ visible: true }).click();
+  await f.visibleText(page, 'Sign out of Zentaro?').waitFor();
+  await page.waitForTimeout(800);
+  await shot(page, 'sign-out-sheet');
+  await page.getByRole('button', { name: 'Cancel', exact: true }).filter({ visible: true }).click();
+  await page.getByText('Sign out of Zentaro?', { exact: true }).waitFor({ state: 'hidden' });
+  await page.getByRole('button', { name: 'Settings', exact: true }).filter({ visible: true }).click();
+  await f.visibleText(page, 'Services you pay for').waitFor();
+  await page.getByRole('checkbox').filter({ visible: true }).first().waitFor();
+  await page.waitForTimeout(1500);
+  await shot(page, 'settings');
   await context.close();
 
   // A watchlist of a few saved movies, and one movie's page scrolled to where it streams.

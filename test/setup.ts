@@ -57,3 +57,6 @@ console.log = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && args[0].startsWith('[api] Base URL')) return;
   appLog(...args);
 };
+
+// Gesture-handler's own stand-in for its native module, so its root view (used inside modals) renders.
+require('react-native-gesture-handler/jestSetup');

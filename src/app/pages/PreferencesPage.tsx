@@ -1,10 +1,10 @@
 import { ProtectedRoute } from '../../auth/protectedRoute';
-import { PreferencesPlaceholder } from '../../screens/Placeholders';
+import PreferencesScreen from '../../screens/PreferencesPage';
 
 export default function PreferencesPage() {
   return (
     <ProtectedRoute>
-      <PreferencesPlaceholder />
+      <PreferencesScreen />
     </ProtectedRoute>
   );
 }

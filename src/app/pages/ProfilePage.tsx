@@ -1,10 +1,10 @@
 import { ProtectedRoute } from '../../auth/protectedRoute';
-import ProfilePlaceholder from '../../screens/ProfilePlaceholder';
+import ProfileScreen from '../../screens/ProfileScreen';
 
 export default function ProfilePage() {
   return (
     <ProtectedRoute>
-      <ProfilePlaceholder />
+      <ProfileScreen />
     </ProtectedRoute>
   );
 }
