@@ -1,38 +1,25 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { mockNet, resetNetworkStandIn, setOnline } from '../../test/networkStandIn';
 import OfflineBanner, { OFFLINE_TEXT, SAVED_TEXT, WAITING_TEXT } from './OfflineBanner';
 import { refreshOfflineData } from '../services/movieData';
 import { flushOutbox, readOutbox } from '../services/outbox';
 
-const mockNet = {
-  online: true,
-  setters: new Set<(v: boolean) => void>(),
-  reconnect: [] as (() => void)[],
-  unsubscribed: 0,
-};
-
-jest.mock('../services/network', () => {
-  const { useEffect, useState } = jest.requireActual('react');
-  return {
-    useOnline: () => {
-      const [online, setOnline] = useState(mockNet.online);
-      useEffect(() => {
-        mockNet.setters.add(setOnline);
-        return () => mockNet.setters.delete(setOnline);
-      }, []);
-      return online;
-    },
-    subscribeToReconnect: (cb: () => void) => {
-      mockNet.reconnect.push(cb);
-      return () => {
-        mockNet.unsubscribed += 1;
-        mockNet.reconnect = mockNet.reconnect.filter((c) => c !== cb);
-      };
-    },
-  };
-});
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('../services/network', () => require('../../test/networkStandIn').networkStandIn);
 jest.mock('../services/outbox', () => ({ flushOutbox: jest.fn(), readOutbox: jest.fn() }));
 jest.mock('../services/movieData', () => ({ refreshOfflineData: jest.fn() }));
+jest.mock('./WaitingChanges', () => {
+  const { Text } = jest.requireActual('react-native');
+  return {
+    WaitingChangesSheet: ({ visible, onClose }: { visible: boolean; onClose: () => void }) =>
+      visible ? (
+        <Text accessibilityRole="button" onPress={onClose}>
+          The waiting changes
+        </Text>
+      ) : null,
+  };
+});
 
 const flush = flushOutbox as jest.MockedFunction<typeof flushOutbox>;
 const read = readOutbox as jest.MockedFunction<typeof readOutbox>;
@@ -40,10 +27,6 @@ const refresh = refreshOfflineData as jest.MockedFunction<typeof refreshOfflineD
 
 const queued = (n: number) => Array.from({ length: n }, (_, i) => ({ method: 'post', url: 'api/swipes/', id: `1-${i}` }));
 
-function setOnline(online: boolean) {
-  mockNet.online = online;
-  act(() => mockNet.setters.forEach((set) => set(online)));
-}
 
 /** The connection comes back: the monitor reports online and the reconnect listeners run. */
 async function comeBackOnline() {
@@ -58,9 +41,7 @@ const settle = () => act(async () => jest.advanceTimersByTimeAsync(0));
 
 beforeEach(() => {
   jest.useFakeTimers();
-  mockNet.online = true;
-  mockNet.reconnect = [];
-  mockNet.unsubscribed = 0;
+  resetNetworkStandIn();
   flush.mockReset().mockResolvedValue(0);
   read.mockReset().mockResolvedValue([]);
   refresh.mockReset().mockResolvedValue(undefined);
@@ -148,9 +129,27 @@ it.each<[string, string | null, () => void]>([
   await settle();
   expect(refresh).toHaveBeenCalledTimes(1);
   if (text === null) expect(screen.queryByRole('alert')).toBeNull();
-  else expect(screen.getByRole('alert', { name: text })).toBeTruthy();
+  // The notice that something still waits is a button that lists it; the others only speak.
+  else expect(screen.getByRole(text === WAITING_TEXT ? 'button' : 'alert', { name: text })).toBeTruthy();
   await act(async () => jest.advanceTimersByTimeAsync(2500));
   expect(screen.queryByRole('alert')).toBeNull();
+  if (text !== null) expect(screen.queryByLabelText(text)).toBeNull();
+});
+
+it('opens the waiting changes when "Some changes are still waiting" is pressed, and they stay open past the notice', async () => {
+  render(<OfflineBanner />);
+  await settle();
+  flush.mockResolvedValue(0);
+  read.mockResolvedValue(queued(2));
+  await comeBackOnline();
+  await settle();
+  fireEvent.press(screen.getByRole('button', { name: WAITING_TEXT }));
+  expect(screen.getByText('The waiting changes')).toBeTruthy();
+  await act(async () => jest.advanceTimersByTimeAsync(2500));
+  expect(screen.queryByLabelText(WAITING_TEXT)).toBeNull();
+  expect(screen.getByText('The waiting changes')).toBeTruthy();
+  fireEvent.press(screen.getByText('The waiting changes'));
+  expect(screen.queryByText('The waiting changes')).toBeNull();
 });
 
 it('losing the connection while the notice shows switches to the offline bar at once', async () => {

@@ -1,9 +1,10 @@
 import { Feather } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { refreshOfflineData } from '../services/movieData';
 import { subscribeToReconnect, useOnline } from '../services/network';
 import { flushOutbox, readOutbox } from '../services/outbox';
+import { WaitingChangesSheet } from './WaitingChanges';
 
 export const OFFLINE_TEXT = "You're offline. Changes will sync later.";
 export const SAVED_TEXT = 'Back online. Your changes are saved.';
@@ -31,6 +32,8 @@ async function noticeAfterReplay(sent: number): Promise<Notice> {
 export default function OfflineBanner() {
   const online = useOnline();
   const [notice, setNotice] = useState<Notice>(null);
+  // The sheet is mounted from the first press on, so that it can play its exit when closed.
+  const [sheet, setSheet] = useState<'never' | 'open' | 'closed'>('never');
 
   useEffect(() => {
     let active = true;
@@ -81,26 +84,48 @@ export default function OfflineBanner() {
     };
   }, []);
 
-  if (!online) return <Bar text={OFFLINE_TEXT} icon="wifi-off" dark />;
-  if (notice === null) return null;
-  if (notice === 'saved') return <Bar text={SAVED_TEXT} icon="check" />;
-  return <Bar text={WAITING_TEXT} icon="clock" />;
+  let bar: React.ReactNode = null;
+  if (!online) bar = <Bar text={OFFLINE_TEXT} icon="wifi-off" dark />;
+  else if (notice === 'saved') bar = <Bar text={SAVED_TEXT} icon="check" />;
+  else if (notice === 'waiting') bar = <Bar text={WAITING_TEXT} icon="clock" onPress={() => setSheet('open')} />;
+  if (sheet === 'never') return bar;
+  return (
+    <>
+      {bar}
+      <WaitingChangesSheet visible={sheet === 'open'} onClose={() => setSheet('closed')} />
+    </>
+  );
 }
 
-type BarProps = { text: string; icon: React.ComponentProps<typeof Feather>['name']; dark?: boolean };
+type BarProps = { text: string; icon: React.ComponentProps<typeof Feather>['name']; dark?: boolean; onPress?: () => void };
 
 /** One line of status, read out when it appears; dark while offline, light once back online. */
-function Bar({ text, icon, dark = false }: BarProps) {
-  return (
-    <View
-      style={[styles.bar, dark ? styles.offline : styles.online]}
-      accessible
-      accessibilityRole="alert"
-      accessibilityLabel={text}
-      accessibilityLiveRegion="polite"
-    >
+function Bar({ text, icon, dark = false, onPress }: BarProps) {
+  const content = (
+    <>
       <Feather name={icon} size={14} color={dark ? '#fff' : '#000'} />
       <Text style={[styles.text, dark ? styles.lightText : styles.darkText]}>{text}</Text>
+      {onPress ? <Feather name="chevron-right" size={14} color="#000" /> : null}
+    </>
+  );
+  const look = [styles.bar, dark ? styles.offline : styles.online];
+  if (onPress) {
+    return (
+      <Pressable
+        style={look}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={text}
+        accessibilityHint="Shows the changes still waiting to sync"
+        accessibilityLiveRegion="polite"
+      >
+        {content}
+      </Pressable>
+    );
+  }
+  return (
+    <View style={look} accessible accessibilityRole="alert" accessibilityLabel={text} accessibilityLiveRegion="polite">
+      {content}
     </View>
   );
 }

@@ -1,8 +1,10 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { backend } from '../auth/endpoints';
 import type { PreferencesPatch, ServiceId, StreamingService, UserPreferences } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
+import { QuietHoursRow } from '../components/QuietHoursRow';
+import { SettingSwitch } from '../components/SettingSwitch';
 import { useDockSpace } from '../components/DockTabBar';
 import { color, Divider, gutter, Header, ListRow, radius, Screen, SectionHeader, size, space, Text, Touchable, type IconName } from '../kit';
 import { beginChange, confirmChange, failChange, shownRecord, startEdits, type PreferenceEdits } from '../services/preferenceEdits';
@@ -14,12 +16,6 @@ const SWITCHES: readonly { field: SwitchField; title: string; icon: IconName }[]
   { field: 'provider_alerts', title: 'Streaming alerts', icon: 'tv' },
   { field: 'social_alerts', title: 'Friends', icon: 'users' },
 ];
-
-// A light thumb on a grey track when on, a dim one on a dark track when off: the thumb stays
-// visible against the black page, where the browser build draws it past the track.
-const SWITCH_TRACK = { false: color.divider, true: color.textSecondary };
-// The browser build colours a switched-on thumb from its own prop, not from `thumbColor`.
-const WEB_SWITCH = { activeThumbColor: color.text } as object;
 
 const COUNTRY_NAMES: Record<string, string> = { IN: 'India', US: 'United States', GB: 'United Kingdom' };
 
@@ -113,20 +109,12 @@ export default function PreferencesPage() {
               <ListRow
                 title={title}
                 icon={icon}
-                trailing={
-                  <Switch
-                    accessibilityLabel={title}
-                    value={record[field]}
-                    onValueChange={(on) => void save({ [field]: on })}
-                    trackColor={SWITCH_TRACK}
-                    thumbColor={record[field] ? color.text : color.textTertiary}
-                    ios_backgroundColor={SWITCH_TRACK.false}
-                    {...WEB_SWITCH}
-                  />
-                }
+                trailing={<SettingSwitch label={title} value={record[field]} onChange={(on) => void save({ [field]: on })} />}
               />
             </React.Fragment>
           ))}
+          <Divider />
+          <QuietHoursRow record={record} save={(patch) => void save(patch)} />
         </View>
 
         <View>

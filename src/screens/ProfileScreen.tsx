@@ -4,7 +4,9 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { backend } from '../auth/endpoints';
 import type { RatedMovie } from '../auth/schemas';
 import { useDockSpace } from '../components/DockTabBar';
+import { ExportDataRow, ImportHistoryRow } from '../components/HistoryRows';
 import { useNotifications } from '../components/NotificationCenter';
+import { WaitingChangesRow } from '../components/WaitingChanges';
 import {
   Avatar,
   color,
@@ -143,6 +145,14 @@ export default function ProfileScreen() {
             ) : (
               <Text tone="secondary">Films you rate show up here.</Text>
             )}
+          </View>
+
+          <View>
+            <SectionHeader title="Your data" />
+            <WaitingChangesRow dividerAfter />
+            <ImportHistoryRow />
+            <Divider />
+            <ExportDataRow />
           </View>
 
           <View>

@@ -1,0 +1,94 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { mockNet, resetNetworkStandIn, setOnline } from '../../test/networkStandIn';
+import { renderScreen } from '../../test/render';
+import { api, RequestFailure } from '../auth/api';
+import { mutations } from '../auth/endpoints';
+import { flushOutbox, sendOrQueue } from '../services/outbox';
+import { ALL_SENT, OFFLINE_HINT, SEND_NOW, SHEET_TITLE, WaitingChangesRow } from './WaitingChanges';
+
+jest.mock('../auth/api', () => {
+  const actual = jest.requireActual('../auth/api');
+  return { ...actual, api: { get: jest.fn(), post: jest.fn(), patch: jest.fn(), delete: jest.fn() } };
+});
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('../services/network', () => require('../../test/networkStandIn').networkStandIn);
+
+const post = api.post as jest.Mock;
+const get = api.get as jest.Mock;
+const backendDown = () => post.mockRejectedValue(new RequestFailure({ message: 'Network Error', code: 'ERR_NETWORK' }));
+const backendUp = () => post.mockResolvedValue({ ok: true });
+const queueOffline = async (...changes: [ReturnType<typeof mutations.swipe>, string][]) => {
+  backendDown();
+  await act(async () => {
+    for (const [m, title] of changes) await sendOrQueue(m, { title });
+  });
+};
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  post.mockReset();
+  get.mockReset();
+  get.mockResolvedValue([]);
+  resetNetworkStandIn();
+});
+
+describe('the waiting-changes row', () => {
+  it('follows the queue: absent, "1 change", "2 changes", gone after the replay', async () => {
+    renderScreen(<WaitingChangesRow />);
+    expect(screen.queryByText(/waiting to sync/)).toBeNull();
+
+    await queueOffline([mutations.swipe(1, true), 'Alien']);
+    expect(await screen.findByRole('button', { name: '1 change waiting to sync' })).toBeTruthy();
+    await queueOffline([mutations.swipe(2, false), 'Jaws']);
+    expect(await screen.findByRole('button', { name: '2 changes waiting to sync' })).toBeTruthy();
+
+    backendUp();
+    await act(async () => {
+      await flushOutbox();
+    });
+    expect(screen.queryByText(/waiting to sync/)).toBeNull();
+  });
+
+  it('opens the sheet listing each change in order with its movie and time', async () => {
+    await queueOffline([mutations.swipe(1, true), 'Alien'], [mutations.watchlistAdd(2), 'Jaws'], [mutations.addRating(3, 4), 'Heat']);
+    renderScreen(<WaitingChangesRow />);
+    fireEvent.press(await screen.findByRole('button', { name: '3 changes waiting to sync' }));
+    expect(await screen.findByText(SHEET_TITLE)).toBeTruthy();
+    const labels = ['Like', 'Add to watchlist', 'Rating 4'].map((l) => screen.getByText(l));
+    expect(labels).toHaveLength(3);
+    for (const title of ['Alien', 'Jaws', 'Heat']) expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getAllByText('Just now')).toHaveLength(3);
+  });
+
+  it('keeps "Send now" disabled offline and sends everything once back online', async () => {
+    await queueOffline([mutations.swipe(1, true), 'Alien'], [mutations.swipe(2, true), 'Jaws']);
+    mockNet.online = false;
+    renderScreen(<WaitingChangesRow />);
+    fireEvent.press(await screen.findByRole('button', { name: '2 changes waiting to sync' }));
+    const sendNow = await screen.findByRole('button', { name: SEND_NOW });
+    expect(sendNow).toBeDisabled();
+    expect(screen.getByText(OFFLINE_HINT)).toBeTruthy();
+    fireEvent.press(sendNow);
+    expect(post).toHaveBeenCalledTimes(2);
+
+    setOnline(true);
+    backendUp();
+    fireEvent.press(screen.getByRole('button', { name: SEND_NOW }));
+    expect(await screen.findByText(ALL_SENT)).toBeTruthy();
+    expect(post).toHaveBeenCalledTimes(4);
+    expect(screen.queryByText('Alien')).toBeNull();
+  });
+
+  it('says what is still waiting when the backend cannot take it yet', async () => {
+    await queueOffline([mutations.swipe(1, true), 'Alien']);
+    renderScreen(<WaitingChangesRow />);
+    fireEvent.press(await screen.findByRole('button', { name: '1 change waiting to sync' }));
+    post.mockRejectedValue(new RequestFailure({ message: 'down', code: 'ERR_BAD_RESPONSE', status: 503, body: {} }));
+    fireEvent.press(await screen.findByRole('button', { name: SEND_NOW }));
+    expect(await screen.findByText('Some changes couldn’t be sent yet. They’ll go out later.')).toBeTruthy();
+    expect(screen.getByText('Alien')).toBeTruthy();
+  });
+});
