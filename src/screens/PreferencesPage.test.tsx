@@ -101,6 +101,25 @@ describe('showing the record', () => {
   });
 });
 
+describe('quiet hours', () => {
+  it('are off until switched on, then show their window, step by 30 minutes and switch off again', async () => {
+    const api = backendWith();
+    await openSettings();
+    expect(screen.getByText('Off')).toBeTruthy();
+    fireEvent(screen.getByRole('switch', { name: 'Quiet hours' }), 'valueChange', true);
+    expect(await screen.findByLabelText('From 22:00')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Later end, now 07:00' }));
+    expect(await screen.findByLabelText('To 07:30')).toBeTruthy();
+    fireEvent(screen.getByRole('switch', { name: 'Quiet hours' }), 'valueChange', false);
+    await waitFor(() => expect(screen.queryByLabelText('From 22:00')).toBeNull());
+    expect(patches(api)).toEqual([
+      { quiet_start: '22:00', quiet_end: '07:00', time_zone: expect.any(String) },
+      { quiet_end: '07:30', time_zone: expect.any(String) },
+      { quiet_start: null, quiet_end: null },
+    ]);
+  });
+});
+
 describe('changing it', () => {
   it.each([
     ['Tonight’s pick', 'daily_pick', false],

@@ -9,6 +9,7 @@ import { backend } from '../auth/endpoints';
 import type { UserProfile } from '../auth/schemas';
 import { NotificationContext } from '../components/NotificationCenter';
 import { kv } from '../platform/kv';
+import { dropQueued, OUTBOX_KEY } from '../services/outbox';
 import { scriptedBackend, type FakeRoute, type ScriptedBackend } from '../services/__fixtures__/backends';
 import ProfileScreen from './ProfileScreen';
 
@@ -194,6 +195,28 @@ describe('menu', () => {
     act(() => setUnread(0));
     expect(screen.getByRole('button', { name: 'Notifications' })).toBeTruthy();
     await screen.findByText('carla@example.com');
+  });
+});
+
+describe('your data', () => {
+  it('lists import and export, and the waiting changes only while the outbox holds some', async () => {
+    backendWith();
+    renderScreen(<ProfileScreen />);
+    expect(screen.getByRole('header', { name: 'Your data' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Import ratings and watchlist' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Export my data' })).toBeTruthy();
+    expect(screen.queryByText(/waiting to sync$/)).toBeNull();
+    await screen.findByText('carla@example.com');
+
+    await act(async () => {
+      await kv.setItem(
+        OUTBOX_KEY,
+        JSON.stringify([{ method: 'post', url: 'api/swipes/', body: { movie_id: 1, liked: true }, id: '1-0', title: 'Alien' }]),
+      );
+      // A write through the outbox is what the row hears; a dropped item is one.
+      await dropQueued(() => false);
+    });
+    expect(await screen.findByRole('button', { name: '1 change waiting to sync' })).toBeTruthy();
   });
 });
 
