@@ -242,6 +242,48 @@ runWithStack(async ({ stack, browser }) => {
     for (const c of phones) await c.close();
   }
 
+  // Profile's import summary after a Letterboxd file, and the sheet of changes made offline.
+  {
+    const context = await newContext();
+    await f.signInAs(context, 'nora');
+    const page = await context.newPage();
+    await page.goto('/');
+    await f.reachTabs(page);
+    await f.tab(page, 'Profile').click();
+    const file = [
+      'Date,Name,Year,Letterboxd URI,Rating',
+      '2024-03-01,The Shawshank Redemption,1994,https://boxd.it/a,4.5',
+      '2024-03-02,"The Good, the Bad and the Ugly",1966,https://boxd.it/b,3',
+      '2024-03-03,Amelie,2001,https://boxd.it/c,4',
+      '2024-03-04,The Matrix,1999,https://boxd.it/d,5',
+      '2024-03-05,Night of the Unmade Film,2031,https://boxd.it/e,2',
+      '2024-03-06,"Paper Moons, Again",1988,https://boxd.it/f,3.5',
+    ].join('\r\n');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Import ratings and watchlist' }).click();
+    await (await chooser).setFiles({ name: 'ratings.csv', mimeType: 'text/csv', buffer: Buffer.from(file) });
+    await f.visibleText(page, '4 added, 2 not found').waitFor();
+    await page.waitForTimeout(1500);
+    await shot(page, 'import-summary');
+    await page.getByRole('button', { name: 'Done' }).click();
+
+    await f.openDeck(page);
+    await context.setOffline(true);
+    await f.visibleText(page, f.TEXTS.offline).waitFor();
+    await f.swipeRight(page);
+    await f.settle(page);
+    await f.swipeLeft(page);
+    await f.settle(page);
+    await f.swipeRight(page);
+    await f.settle(page);
+    await f.tab(page, 'Profile').click();
+    await page.getByRole('button', { name: '3 changes waiting to sync' }).click();
+    await f.visibleText(page, 'Changes waiting to sync').waitFor();
+    await page.waitForTimeout(1500);
+    await shot(page, 'waiting-changes');
+    await context.close();
+  }
+
   // Near misses: three members; all like one movie, two of three like two others. The matches sheet
   // lists the match, then the Almost section.
   {

@@ -41,9 +41,11 @@ describe('Import ratings and watchlist', () => {
   it('imports a picked Letterboxd file and lists what was not found, year beside each', async () => {
     await server.signIn('rowimp1');
     nextPick = RATINGS;
-    renderScreen(<ImportHistoryRow />);
+    const onImported = jest.fn();
+    renderScreen(<ImportHistoryRow onImported={onImported} />);
     fireEvent.press(screen.getByRole('button', { name: IMPORT_ROW }));
     expect(await screen.findByText(IMPORT_DONE_TITLE)).toBeTruthy();
+    expect(onImported).toHaveBeenCalledTimes(1);
     expect(screen.getByText('2 added, 1 not found')).toBeTruthy();
     expect(screen.getByText('Nowhere Film')).toBeTruthy();
     expect(screen.getByText('2020')).toBeTruthy();

@@ -66,13 +66,15 @@ function SummaryBody({ summary }: { summary: ImportSummary }) {
 }
 
 /** Profile's "Import ratings and watchlist": pick a file, send it, and show what it brought in. */
-export function ImportHistoryRow() {
+export function ImportHistoryRow({ onImported }: { onImported?: () => void }) {
   const [state, setState] = useState<ImportState>({ kind: 'idle' });
 
   const send = async (prepared: PreparedImport) => {
     setState({ kind: 'busy' });
     try {
       setState({ kind: 'done', summary: await sendImport(prepared) });
+      // The screen shows the new ratings at once instead of at its next load.
+      onImported?.();
     } catch (e) {
       // A retry sends the same file under the same keys, so nothing is applied twice.
       setState({ kind: 'failed', text: textOf(e, PICK_FAILED), retry: prepared });

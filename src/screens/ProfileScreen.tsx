@@ -150,7 +150,7 @@ export default function ProfileScreen() {
           <View>
             <SectionHeader title="Your data" />
             <WaitingChangesRow dividerAfter />
-            <ImportHistoryRow />
+            <ImportHistoryRow onImported={() => void load()} />
             <Divider />
             <ExportDataRow />
           </View>
