@@ -95,6 +95,9 @@ runWithStack(async ({ stack, browser }) => {
   await f.reachTabs(page);
   await f.visibleText(page, 'TRENDING NOW').waitFor();
   await page.waitForTimeout(3000);
+  // The follows raise the in-app banner over the header; the shot wants the bell's badge.
+  await page.getByText('New follower').first().waitFor({ state: 'hidden', timeout: 15000 }).catch(() => {});
+  await page.waitForTimeout(800);
   await shot(page, 'home');
   // The two rows sit below the mood box and the tiles.
   await f.visibleText(page, 'How are you feeling today?').hover();
