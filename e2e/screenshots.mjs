@@ -1,5 +1,6 @@
 // `node e2e/screenshots.mjs`: the README's screenshots, taken from the web build against the
 // stand-in backend on a phone-sized viewport, into docs/screenshots/.
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 

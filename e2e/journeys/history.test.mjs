@@ -1,5 +1,6 @@
 // Import, export and the waiting changes, from the Profile tab of the web build.
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 
 import { API_URL, TEXTS, journey, openDeck, poll, reachTabs, settle, signInAs, swipeLeft, swipeRight, tab, uniqueName, visibleText } from '../fixtures.mjs';
