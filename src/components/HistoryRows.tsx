@@ -103,7 +103,6 @@ export function ImportHistoryRow({ onImported }: { onImported?: () => void }) {
       <ListRow
         icon="download"
         title={IMPORT_ROW}
-        subtitle="Letterboxd, IMDb or a Zentaro export"
         trailing={busy ? <Busy /> : undefined}
         chevron={!busy}
         onPress={busy ? undefined : () => void start()}
