@@ -169,6 +169,8 @@ describe('against the stand-in backend', () => {
   async function withBenConnected() {
     const benToken = await server.session('ben');
     await as(benToken)('POST', `api/rooms/${code}/join/`);
+    // A join before anyone swiped draws the deck again for both.
+    deck = ((await as(anaToken)('GET', `api/rooms/${code}/`)).deck as Movie[]).map((m) => m.id);
     const { client, onMatch } = roomClient(code, { channelUrl: channel });
     await client.start();
     await until('ready', () => client.state().connected);

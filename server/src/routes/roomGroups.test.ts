@@ -222,7 +222,7 @@ describe('a deck the room can all watch', () => {
     await call('POST', `/api/rooms/${code}/join/`, ben);
     const both = await read(ana, code);
     for (const m of both.deck) expect(m.all_can_stream).toBe(canStream('ana', m.id) && canStream('ben', m.id));
-    expect(both.deck.some((m: { id: number }) => !canStream('ben', m.id) && m.all_can_stream)).toBe(false);
+    expect(both.deck.some((m: { id: number; all_can_stream: boolean }) => !canStream('ben', m.id) && m.all_can_stream)).toBe(false);
 
     await swipe(ana, code, both.deck[0].id, true);
     await call('POST', `/api/rooms/${code}/join/`, cyd);
@@ -259,7 +259,8 @@ describe('a deck the room can all watch', () => {
       expect(match.where_to_watch).toMatchObject({ together: [expect.objectContaining({ id: 2, name: 'Prime Video' })], best: null, members: 2 });
     } else {
       expect(match.where_to_watch.together).toEqual([]);
-      expect(match.where_to_watch.best).toMatchObject({ id: expect.toBeOneOf(expected), members: 1 });
+      expect(match.where_to_watch.best).toMatchObject({ members: 1 });
+      expect(expected).toContain(match.where_to_watch.best.id);
     }
   });
 });
