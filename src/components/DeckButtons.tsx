@@ -40,7 +40,7 @@ export function DeckButtons({ onPass, onLike, disabled = false, children }: Deck
     <View style={styles.row}>
       <DeckButton title="Pass" glyph="x" tint={color.danger} onPress={onPass} disabled={disabled} />
       {children}
-      <DeckButton title="Like" glyph="heart" tint={color.positive} onPress={onLike} disabled={disabled} />
+      <DeckButton title="Like" glyph="heart" tint={color.gold} onPress={onLike} disabled={disabled} />
     </View>
   );
 }

@@ -10,7 +10,6 @@ export const color = {
   inverse: '#000',
   gold: '#ffd700',
   danger: '#ff3b30',
-  positive: '#34c759',
   scrim: 'rgba(0,0,0,0.4)',
   mediaScrim: 'rgba(0,0,0,0.5)',
   shimmer: 'rgba(255,255,255,0.06)',
