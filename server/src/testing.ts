@@ -106,3 +106,9 @@ export function httpCall(
     req.end(payload);
   });
 }
+
+// What the app's own suites take from this package, so they start the real backend without
+// reaching into its sources.
+export { buildApp, type BuildAppOptions } from './app';
+export { openDatabase } from './db';
+export { OTP_MAX_TRIES, OTP_TTL_MS, TEXT as AUTH_TEXT } from './routes/auth';
