@@ -157,6 +157,23 @@ describe('swipes and matches', () => {
     ]);
   });
 
+  it('the Like and Pass buttons under the card send the same swipes as a drag', async () => {
+    await show(makeRoom({ deck }));
+    for (const name of ['Like', 'Pass']) {
+      fireEvent.press(screen.getByRole('button', { name }));
+      // The swiper hands the fly-out to the UI thread, which the test stand-in runs on a timer.
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      await flush();
+    }
+    const sent = backend.requests.filter((r) => r.path === SWIPE_PATH).map((r) => r.body);
+    expect(sent).toEqual([
+      { movie_id: deck[0].id, liked: true },
+      { movie_id: deck[1].id, liked: false },
+    ]);
+  });
+
   it('shows the end text once the last card has left, and later reads never deal the cards again', async () => {
     await show(makeRoom({ deck: deck.slice(0, 1) }));
     await swipe('left');

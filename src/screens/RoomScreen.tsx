@@ -1,8 +1,9 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Share, StyleSheet, Text, View } from 'react-native';
 import type { Movie } from '../auth/endpoints';
-import { CustomSwiper, type OverlayLabels } from '../components/CustomSwiper';
+import { CustomSwiper, type OverlayLabels, type SwiperHandle } from '../components/CustomSwiper';
+import { DeckButtons, SWIPE_ACTIONS } from '../components/DeckButtons';
 import PageHeader from '../components/PageHeader';
 import { TinderMovieCard } from '../components/tinderMovieCard';
 import { markRoomShown } from '../services/rooms';
@@ -25,6 +26,7 @@ export function RoomScreen() {
   const code = paramText(useLocalSearchParams<{ code?: string }>().code);
   const [overlayMovie, setOverlayMovie] = useState<Movie | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const swiper = useRef<SwiperHandle>(null);
 
   const onMatch = useCallback((movie: Movie) => {
     setOverlayMovie(movie);
@@ -39,6 +41,8 @@ export function RoomScreen() {
 
   const onSwipedRight = useCallback(() => onSwipe(true), [onSwipe]);
   const onSwipedLeft = useCallback(() => onSwipe(false), [onSwipe]);
+  const like = useCallback(() => swiper.current?.swipe('right'), []);
+  const pass = useCallback(() => swiper.current?.swipe('left'), []);
   const openDetails = useCallback(
     (movie: Movie) => router.push({ pathname: '/pages/MovieDetailPage', params: { movieId: String(movie.id) } }),
     [router],
@@ -56,9 +60,11 @@ export function RoomScreen() {
         <View style={styles.deckArea}>
           {cards && cards.length > 0 ? (
             <CustomSwiper
+              ref={swiper}
               cards={cards}
               renderCard={renderCard}
               cardAccessibilityLabel={cardLabel}
+              swipeActionLabels={SWIPE_ACTIONS}
               onSwipedRight={onSwipedRight}
               onSwipedLeft={onSwipedLeft}
               onSwipedAll={clearCards}
@@ -76,6 +82,11 @@ export function RoomScreen() {
             </View>
           )}
         </View>
+        {cards && cards.length > 0 ? (
+          <View style={styles.buttons}>
+            <DeckButtons onPass={pass} onLike={like} />
+          </View>
+        ) : null}
       </>
     );
   } else if (loadFailed) {
@@ -111,6 +122,7 @@ export function RoomScreen() {
 }
 
 const styles = StyleSheet.create({
-  deckArea: { flex: 1, marginTop: 6, marginBottom: 24 },
+  deckArea: { flex: 1, marginTop: 6, marginBottom: 12 },
+  buttons: { paddingBottom: 24 },
   spinner: { marginTop: 40 },
 });
