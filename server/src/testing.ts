@@ -78,10 +78,10 @@ export function httpCall(
   base: string,
   method: string,
   path: string,
-  opts: { headers?: Record<string, string>; body?: unknown; from?: string } = {},
+  opts: { headers?: Record<string, string>; body?: unknown; rawBody?: string | Buffer; from?: string } = {},
 ): Promise<HttpAnswer> {
   const url = new URL(base);
-  const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+  const payload = opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
