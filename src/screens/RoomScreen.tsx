@@ -1,15 +1,16 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Share, StyleSheet, Text, View } from 'react-native';
 import type { Movie } from '../auth/endpoints';
 import { CustomSwiper, type OverlayLabels, type SwiperHandle } from '../components/CustomSwiper';
 import { DeckButtons, SWIPE_ACTIONS } from '../components/DeckButtons';
 import PageHeader from '../components/PageHeader';
 import { TinderMovieCard } from '../components/tinderMovieCard';
+import { markRoomShown } from '../services/rooms';
 import { s } from '../services/ui';
 import { playHaptic } from './accounts/ui';
 import { CameClose } from './room/NearMisses';
-import { CodeCard, endText, MatchesPill, MatchesSheet, MatchOverlay, shareMessage } from './room/RoomParts';
+import { CodeCard, endText, everyoneFinished, MatchesPill, MatchesSheet, MatchOverlay, shareMessage } from './room/RoomParts';
 import { useRoomClient } from './room/useRoomClient';
 
 // The room draws no label over a dragged card.
@@ -34,6 +35,9 @@ export function RoomScreen() {
   const { state, onSwipe, clearCards } = useRoomClient(code, onMatch);
   const { room, cards, connected, loadFailed } = state;
   const matchCount = room?.matches.length ?? 0;
+  const deck = room?.deck;
+  // While shown, this room's matches are announced here, not by the app-wide banner.
+  useEffect(() => (deck ? markRoomShown(deck.map((m) => m.id)) : undefined), [deck]);
 
   const onSwipedRight = useCallback(() => onSwipe(true), [onSwipe]);
   const onSwipedLeft = useCallback(() => onSwipe(false), [onSwipe]);
@@ -73,8 +77,8 @@ export function RoomScreen() {
             />
           ) : (
             <View>
-              <Text style={s.empty}>{endText(matchCount)}</Text>
-              {matchCount === 0 ? <CameClose nearMisses={room.near_misses} onOpen={openDetails} /> : null}
+              <Text style={s.empty}>{endText(matchCount, everyoneFinished(room))}</Text>
+              {matchCount === 0 ? <CameClose nearMisses={room.near_misses} onOpen={openDetails} final={everyoneFinished(room)} /> : null}
             </View>
           )}
         </View>
