@@ -1,17 +1,19 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Share, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../auth/api';
 import type { Movie } from '../auth/endpoints';
 import CustomAlert from '../components/CustomAlert';
-import { CustomSwiper, type OverlayLabels } from '../components/CustomSwiper';
+import { CustomSwiper, type OverlayLabels, type SwiperHandle } from '../components/CustomSwiper';
+import { DeckButtons, SWIPE_ACTIONS } from '../components/DeckButtons';
 import PageHeader from '../components/PageHeader';
 import { TinderMovieCard } from '../components/tinderMovieCard';
 import { kv } from '../platform/kv';
+import { markRoomShown } from '../services/rooms';
 import { s } from '../services/ui';
 import { playHaptic } from './accounts/ui';
 import { CameClose } from './room/NearMisses';
-import { CodeCard, endText, MatchesPill, MatchesSheet, MatchOverlay, shareMessage } from './room/RoomParts';
+import { CodeCard, endText, everyoneFinished, MatchesPill, MatchesSheet, MatchOverlay, shareMessage } from './room/RoomParts';
 import { MemberList, NotOnAllServices } from './room/RoomMembers';
 import { useRoomClient } from './room/useRoomClient';
 
@@ -55,6 +57,7 @@ export function RoomScreen() {
       alive = false;
     };
   }, []);
+  const swiper = useRef<SwiperHandle>(null);
 
   const onMatch = useCallback((movie: Movie) => {
     setOverlayMovie(movie);
@@ -63,9 +66,14 @@ export function RoomScreen() {
   const { state, onSwipe, clearCards, leave, remove } = useRoomClient(code, onMatch);
   const { room, cards, connected, loadFailed, gone, dealt } = state;
   const matchCount = room?.matches.length ?? 0;
+  const deck = room?.deck;
+  // While shown, this room's matches are announced here, not by the app-wide banner.
+  useEffect(() => (deck ? markRoomShown(deck.map((m) => m.id)) : undefined), [deck]);
 
   const onSwipedRight = useCallback(() => onSwipe(true), [onSwipe]);
   const onSwipedLeft = useCallback(() => onSwipe(false), [onSwipe]);
+  const like = useCallback(() => swiper.current?.swipe('right'), []);
+  const pass = useCallback(() => swiper.current?.swipe('left'), []);
   const openDetails = useCallback(
     (movie: Movie) => router.push({ pathname: '/pages/MovieDetailPage', params: { movieId: String(movie.id) } }),
     [router],
@@ -118,9 +126,11 @@ export function RoomScreen() {
             <CustomSwiper
               // A deck drawn again (someone joined before anyone swiped) gets a fresh swiper.
               key={dealt}
+              ref={swiper}
               cards={cards}
               renderCard={renderCard}
               cardAccessibilityLabel={cardLabel}
+              swipeActionLabels={SWIPE_ACTIONS}
               onSwipedRight={onSwipedRight}
               onSwipedLeft={onSwipedLeft}
               onSwipedAll={clearCards}
@@ -133,11 +143,16 @@ export function RoomScreen() {
             />
           ) : (
             <View>
-              <Text style={s.empty}>{endText(matchCount)}</Text>
-              {matchCount === 0 ? <CameClose nearMisses={room.near_misses} onOpen={openDetails} /> : null}
+              <Text style={s.empty}>{endText(matchCount, everyoneFinished(room))}</Text>
+              {matchCount === 0 ? <CameClose nearMisses={room.near_misses} onOpen={openDetails} final={everyoneFinished(room)} /> : null}
             </View>
           )}
         </View>
+        {cards && cards.length > 0 ? (
+          <View style={styles.buttons}>
+            <DeckButtons onPass={pass} onLike={like} />
+          </View>
+        ) : null}
       </>
     );
   } else if (loadFailed) {
@@ -196,6 +211,7 @@ const styles = StyleSheet.create({
   leave: { marginTop: 10, paddingVertical: 2 },
   leaveText: { color: '#ff453a', fontSize: 14, fontWeight: '600' },
   back: { marginHorizontal: 24, marginTop: 20 },
-  deckArea: { flex: 1, marginTop: 6, marginBottom: 24 },
+  deckArea: { flex: 1, marginTop: 6, marginBottom: 12 },
+  buttons: { paddingBottom: 24 },
   spinner: { marginTop: 40 },
 });
