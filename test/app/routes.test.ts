@@ -32,6 +32,7 @@ const ROUTES = [
   'pages/PreferencesPage',
   'pages/FriendsPage',
   'pages/NotificationsPage',
+  'room/[code]', // "/room/{code}" the join link a room shares
 ];
 
 function walk(dir: string): string[] {
