@@ -1,3 +1,12 @@
+const path = require('node:path');
+
+// Each workspace package keeps its own jest config; a run-wide option such as testTimeout stays here.
+function workspaceProject(dir) {
+  const file = require.resolve(`./${dir}/jest.config.js`);
+  const { testTimeout: _runWide, ...project } = require(file);
+  return { ...project, rootDir: path.dirname(file) };
+}
+
 module.exports = {
   // Several suites start the real stand-in backend (SQLite and the seed); on a loaded CI machine
   // that alone can pass jest's 5 s default. A run-wide option: jest refuses it inside a project.
@@ -14,11 +23,12 @@ module.exports = {
       ],
     },
     {
-      displayName: 'server',
+      // The Android build's config plugins and settings.
+      displayName: 'config',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server/src'],
+      roots: ['<rootDir>/plugins'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['node_modules/(?!(jose|cookie)/)'],
     },
+    workspaceProject('server'),
   ],
 };

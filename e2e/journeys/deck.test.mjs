@@ -173,3 +173,23 @@ journey('posters that failed while the connection was down load once it is back'
   await page.getByText(TEXTS.offline, { exact: true }).waitFor({ state: 'hidden' });
   await poll('the top poster to load', async () => (await loadedPosters()) > 0);
 });
+
+journey('the Like and Pass buttons swipe the card without a drag', async ({ page, context }) => {
+  const { username, token } = await signedInOnDeck(page, context, 'buttons_');
+  const topTitle = async () => (await page.getByLabel(/^Swipe card: /).filter({ visible: true }).last().getAttribute('aria-label')).replace('Swipe card: ', '');
+  const liked = await topTitle();
+  await page.getByRole('button', { name: 'Like', exact: true }).click();
+  await visibleText(page, `Added ${liked} to watchlist`).waitFor();
+  await settle(page);
+  const passed = await topTitle();
+  assert.notEqual(passed, liked, 'the next card is on top');
+  await page.getByRole('button', { name: 'Pass', exact: true }).click();
+  const { swipes } = await poll('both swipes on the backend', async () => {
+    const now = await state(username, token);
+    return now.swipes.length === 2 ? now : undefined;
+  });
+  assert.deepEqual(
+    swipes.map((s) => likedOf(s)).sort(),
+    [false, true],
+  );
+});

@@ -13,7 +13,9 @@ import {
   rotationFor,
   stackLevelStyle,
   type CustomSwiperProps,
+  type SwiperHandle,
 } from './CustomSwiper';
+import { setReduceMotionForTests } from '../kit/reduceMotion';
 
 type Animation = { kind: 'timing' | 'spring'; to: number; config: unknown; callback?: (finished: boolean) => void };
 type Driver = { running: Animation[]; finishAll: () => void; reset: () => void };
@@ -245,6 +247,87 @@ describe('releases', () => {
     expect(calls).toEqual([`${outcome} 0`, 'swiped 0']);
     expect(screen.getByText('card b')).toBeTruthy();
     expect(screen.queryByText('card a')).toBeNull();
+  });
+});
+
+describe('swipes without a drag', () => {
+  afterEach(() => setReduceMotionForTests(false));
+
+  function renderWithHandle() {
+    const handle = React.createRef<SwiperHandle>();
+    const utils = renderSwiper({ ref: handle, swipeActionLabels: { right: 'Like', left: 'Pass' } });
+    return { ...utils, handle };
+  }
+  // The swipe is handed to the UI thread, which the test stand-in runs on the next macrotask.
+  const uiTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const cardAction = (actionName: string) =>
+    act(async () => {
+      screen.getByTestId('swiper-top-card').props.onAccessibilityAction({ nativeEvent: { actionName } });
+      await uiTurn();
+    });
+  const handleSwipe = (handle: React.RefObject<SwiperHandle | null>, direction: 'right' | 'left') =>
+    act(async () => {
+      handle.current?.swipe(direction);
+      await uiTurn();
+    });
+
+  it.each([
+    { way: 'the handle', direction: 'right' as const },
+    { way: 'the handle', direction: 'left' as const },
+    { way: 'the card’s action', direction: 'right' as const },
+    { way: 'the card’s action', direction: 'left' as const },
+  ])('$direction through $way flies the card out as a released drag does', async ({ way, direction }) => {
+    const { calls, handle } = renderWithHandle();
+    if (way === 'the handle') await handleSwipe(handle, direction);
+    else await cardAction(direction);
+    const distance = direction === 'right' ? W + 100 : -(W + 100);
+    expect(driver.running).toEqual(
+      expect.arrayContaining([expect.objectContaining({ kind: 'timing', to: distance, config: expect.objectContaining({ duration: FLY_OUT_MS }) })]),
+    );
+    expect(calls).toEqual([]);
+    await finishAnimations();
+    expect(calls).toEqual([`${direction} 0`, 'swiped 0']);
+    expect(screen.getByText('card b')).toBeTruthy();
+  });
+
+  it('offers the two swipes as the top card’s named actions', () => {
+    renderWithHandle();
+    expect(screen.getByTestId('swiper-top-card').props.accessibilityActions).toEqual([
+      { name: 'right', label: 'Like' },
+      { name: 'left', label: 'Pass' },
+    ]);
+  });
+
+  it('a second press while the card is in flight is not a second swipe', async () => {
+    const { calls, handle } = renderWithHandle();
+    await handleSwipe(handle, 'right');
+    await handleSwipe(handle, 'left');
+    await finishAnimations();
+    expect(calls).toEqual(['right 0', 'swiped 0']);
+  });
+
+  it('past the last card a press does nothing', async () => {
+    const handle = React.createRef<SwiperHandle>();
+    const { calls } = renderSwiper({ ref: handle, cards: ['a'] });
+    await handleSwipe(handle, 'right');
+    await finishAnimations();
+    await handleSwipe(handle, 'left');
+    await finishAnimations();
+    expect(calls).toEqual(['right 0', 'swiped 0']);
+  });
+
+  it('with reduced motion the card leaves at once and a short drag returns at once', async () => {
+    setReduceMotionForTests(true);
+    const { calls, handle } = renderWithHandle();
+    await handleSwipe(handle, 'left');
+    expect(driver.running).toEqual([]);
+    expect(calls).toEqual(['left 0', 'swiped 0']);
+    await drag(T + 1);
+    expect(driver.running).toEqual([]);
+    expect(calls).toEqual(['left 0', 'swiped 0', 'right 1', 'swiped 1']);
+    await drag(10);
+    expect(driver.running).toEqual([]);
+    expect(styleOf('swiper-top-card').transform[0]).toEqual({ translateX: 0 });
   });
 });
 

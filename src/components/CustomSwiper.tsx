@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions, Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -12,7 +12,8 @@ import Animated, {
   withTiming,
   type SharedValue,
 } from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
+import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
+import { useReduceMotion } from '../kit/reduceMotion';
 
 export type SwipeDirection = 'right' | 'left';
 export type ReleaseOutcome = SwipeDirection | 'back';
@@ -38,8 +39,14 @@ export type CustomSwiperProps<T> = {
   overlayLabels?: OverlayLabels;
   /** Accessibility label of the top card, so assistive tech and browser tests can find it. */
   cardAccessibilityLabel?: (item: T) => string;
+  /** Names of the top card's accessibility actions for the two swipes, e.g. { right: 'Like', left: 'Pass' }. */
+  swipeActionLabels?: Record<SwipeDirection, string>;
+  /** Swipes the top card without a drag (the caller's buttons), animated as a released drag would be. */
+  ref?: React.Ref<SwiperHandle>;
   testID?: string;
 };
+
+export type SwiperHandle = { swipe: (direction: SwipeDirection) => void };
 
 export const FLY_OUT_MS = 250;
 export const SWIPED_ALL_DELAY_MS = 300;
@@ -132,6 +139,8 @@ type SwiperCardProps<T> = {
   fade: boolean;
   overlayLabels: OverlayLabels;
   accessibilityLabel?: string;
+  swipeActionLabels?: Record<SwipeDirection, string>;
+  onSwipeAction?: (direction: SwipeDirection) => void;
   testID?: string;
 };
 
@@ -146,6 +155,8 @@ function SwiperCardInner<T>({
   fade,
   overlayLabels,
   accessibilityLabel,
+  swipeActionLabels,
+  onSwipeAction,
   testID,
 }: SwiperCardProps<T>) {
   const { x, y, top } = motion;
@@ -183,6 +194,20 @@ function SwiperCardInner<T>({
   // The content does not depend on the level, so moving up the stack does not redraw it.
   const content = useMemo(() => renderCard(item), [renderCard, item]);
   const isTop = level === 0;
+  // Screen readers cannot drag: the same two swipes are offered as the card's actions.
+  const actions =
+    isTop && swipeActionLabels && onSwipeAction
+      ? {
+          accessibilityActions: [
+            { name: 'right', label: swipeActionLabels.right },
+            { name: 'left', label: swipeActionLabels.left },
+          ],
+          onAccessibilityAction: (e: { nativeEvent: { actionName: string } }) => {
+            const name = e.nativeEvent.actionName;
+            if (name === 'right' || name === 'left') onSwipeAction(name);
+          },
+        }
+      : null;
 
   return (
     <Animated.View
@@ -192,6 +217,7 @@ function SwiperCardInner<T>({
       accessibilityLabel={isTop ? accessibilityLabel : undefined}
       importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
       accessibilityElementsHidden={!isTop}
+      {...actions}
       testID={testID}
     >
       {content}
@@ -248,6 +274,8 @@ function CustomSwiperInner<T>({
   animateCardOpacity = false,
   overlayLabels = EMPTY_LABELS,
   cardAccessibilityLabel,
+  swipeActionLabels,
+  ref,
   testID = 'swiper',
 }: CustomSwiperProps<T>) {
   // Read once: later size changes do not move the threshold or the fly-out distance.
@@ -273,6 +301,8 @@ function CustomSwiperInner<T>({
       animateCardOpacity={animateCardOpacity}
       overlayLabels={overlayLabels}
       cardAccessibilityLabel={cardAccessibilityLabel}
+      swipeActionLabels={swipeActionLabels}
+      handle={ref}
       testID={testID}
     />
   );
@@ -290,6 +320,8 @@ type SwiperStackProps<T> = {
   animateCardOpacity: boolean;
   overlayLabels: OverlayLabels;
   cardAccessibilityLabel?: (item: T) => string;
+  swipeActionLabels?: Record<SwipeDirection, string>;
+  handle?: React.Ref<SwiperHandle>;
   testID: string;
 };
 
@@ -305,6 +337,8 @@ function SwiperStack<T>({
   animateCardOpacity,
   overlayLabels,
   cardAccessibilityLabel,
+  swipeActionLabels,
+  handle,
   testID,
 }: SwiperStackProps<T>) {
   const [index, setIndex] = useState(startIndex);
@@ -343,9 +377,11 @@ function SwiperStack<T>({
 
   const count = cards.length;
   const hasCards = index < count;
-  const pan = useMemo(() => {
+  // With reduced motion the card leaves and returns at once; the outcome and its callbacks stay the same.
+  const reduceMotion = useReduceMotion();
+  const { settle, flyOut } = useMemo(() => {
     // Ends a fly-out exactly once, whether the animation finished or was cut short.
-    const settle = () => {
+    const settleSwipe = () => {
       'worklet';
       if (phase.get() !== FLYING) return;
       phase.set(IDLE);
@@ -355,7 +391,28 @@ function SwiperStack<T>({
       y.set(0);
       scheduleOnRN(completeSwipe, swiped, flyDirection.get() > 0 ? 'right' : 'left');
     };
+    // The one way a card leaves: a released drag and a button both come here.
+    const fly = (outcome: SwipeDirection) => {
+      'worklet';
+      if (phase.get() !== IDLE || top.get() >= count) return;
+      phase.set(FLYING);
+      flyIndex.set(top.get());
+      flyDirection.set(outcome === 'right' ? 1 : -1);
+      if (reduceMotion) {
+        settleSwipe();
+        return;
+      }
+      const timing = { duration: FLY_OUT_MS, easing: FLY_OUT_EASING };
+      y.set(withTiming(0, timing));
+      x.set(withTiming(flyOutDistance(outcome, width), timing, () => settleSwipe()));
+    };
+    return { settle: settleSwipe, flyOut: fly };
+  }, [count, reduceMotion, width, phase, flyIndex, flyDirection, top, x, y, completeSwipe]);
 
+  const swipe = useCallback((direction: SwipeDirection) => scheduleOnUI(flyOut, direction), [flyOut]);
+  useImperativeHandle(handle, () => ({ swipe }), [swipe]);
+
+  const pan = useMemo(() => {
     return Gesture.Pan()
       .withTestId(`${testID}-pan`)
       .enabled(hasCards)
@@ -380,19 +437,17 @@ function SwiperStack<T>({
       .onEnd((e, success) => {
         if (phase.get() !== IDLE || top.get() >= count) return;
         const outcome: ReleaseOutcome = success ? releaseOutcome(e.absoluteX - originX.get(), width) : 'back';
-        if (outcome === 'back') {
+        if (outcome !== 'back') {
+          flyOut(outcome);
+        } else if (reduceMotion) {
+          x.set(0);
+          y.set(0);
+        } else {
           x.set(withSpring(0, RETURN_SPRING));
           y.set(withSpring(0, RETURN_SPRING));
-          return;
         }
-        phase.set(FLYING);
-        flyIndex.set(top.get());
-        flyDirection.set(outcome === 'right' ? 1 : -1);
-        const timing = { duration: FLY_OUT_MS, easing: FLY_OUT_EASING };
-        y.set(withTiming(0, timing));
-        x.set(withTiming(flyOutDistance(outcome, width), timing, () => settle()));
       });
-  }, [testID, hasCards, count, width, phase, flyIndex, flyDirection, originX, originY, top, x, y, completeSwipe]);
+  }, [testID, hasCards, count, width, reduceMotion, phase, originX, originY, top, x, y, settle, flyOut]);
 
   const drawn: React.ReactNode[] = [];
   const last = Math.min(index + stackSize, count) - 1;
@@ -413,6 +468,8 @@ function SwiperStack<T>({
         fade={animateCardOpacity}
         overlayLabels={overlayLabels}
         accessibilityLabel={level === 0 ? cardAccessibilityLabel?.(item) : undefined}
+        swipeActionLabels={swipeActionLabels}
+        onSwipeAction={swipe}
         testID={level === 0 ? `${testID}-top-card` : `${testID}-card-${level}`}
       />,
     );

@@ -9,6 +9,7 @@ import type { NotificationsAnswer } from '../auth/schemas';
 import type { NotificationData, TappedNotification } from '../platform/pushClient';
 import { BANNER_MS, NotificationProvider, notificationIcon, useNotifications } from './NotificationCenter';
 import { mockRoute, mockRouter } from '../../test/router';
+import { markRoomShown } from '../services/rooms';
 
 jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
@@ -219,6 +220,35 @@ describe('the banner', () => {
     await nextPoll(BANNER_MS + 1000);
     await nextPoll();
     expect(banner('Four')).toBeNull();
+  });
+
+  it.each([
+    ['a match of the room on screen', 'room_match', 7, false],
+    ['a match of another room', 'room_match', 8, true],
+    ['a follow while a room is on screen', 'follow', 7, true],
+  ])('%s: banner %s', async (_name, type, movieId, shows) => {
+    const unmark = markRoomShown([6, 7]);
+    try {
+      mockBackend.notifications.mockResolvedValue(answer([makeNotification({ id: 3 })]));
+      await mount();
+      const news = makeNotification({ id: 4, title: 'Four', type, data: { movieId } });
+      mockBackend.notifications.mockResolvedValue(answer([news, makeNotification({ id: 3, read: true })]));
+      await nextPoll();
+      expect(Boolean(banner('Four'))).toBe(shows);
+      // The bell counts it either way.
+      expect(screen.getByText('unread 1 1')).toBeTruthy();
+    } finally {
+      unmark();
+    }
+  });
+
+  it('once the room screen has closed, its matches get the banner again', async () => {
+    markRoomShown([7])();
+    mockBackend.notifications.mockResolvedValue(answer([makeNotification({ id: 3 })]));
+    await mount();
+    mockBackend.notifications.mockResolvedValue(answer([makeNotification({ id: 4, title: 'Four', type: 'room_match', data: { movieId: 7 } })]));
+    await nextPoll();
+    expect(banner('Four')).toBeTruthy();
   });
 
   it('several new ones between two polls give one banner, for the newest', async () => {

@@ -9,6 +9,7 @@ import type { NotificationItem } from '../auth/schemas';
 import { config } from '../config';
 import { pushClient, type TappedNotification } from '../platform/pushClient';
 import { registerOnLaunch, routeForNotification } from '../services/push';
+import { isMatchOfShownRoom } from '../services/rooms';
 import { s } from '../services/ui';
 import { positiveIdOf } from '../utils/ids';
 import CachedImage from './CachedImage';
@@ -96,7 +97,9 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
         setUnread(count);
         const newest = items[0];
         const seen = newestSeen.current;
-        if (newest && seen !== null && newest.id > seen && !newest.read) showBanner(newest);
+        // A match of the room on screen is announced by its overlay; the bell still counts it.
+        const announced = newest && isMatchOfShownRoom(newest.type, positiveIdOf(newest.data.movieId));
+        if (newest && seen !== null && newest.id > seen && !newest.read && !announced) showBanner(newest);
         newestSeen.current = newest ? newest.id : 0;
       },
       () => {

@@ -8,6 +8,7 @@ import { renderScreen } from '../../test/render';
 import { mockRoute, mockRouter } from '../../test/router';
 import type { Room } from '../auth/endpoints';
 import { scriptedBackend, type ScriptedBackend } from '../services/__fixtures__/backends';
+import { isMatchOfShownRoom } from '../services/rooms';
 import { RoomScreen } from './RoomScreen';
 
 jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
@@ -156,6 +157,23 @@ describe('swipes and matches', () => {
     ]);
   });
 
+  it('the Like and Pass buttons under the card send the same swipes as a drag', async () => {
+    await show(makeRoom({ deck }));
+    for (const name of ['Like', 'Pass']) {
+      fireEvent.press(screen.getByRole('button', { name }));
+      // The swiper hands the fly-out to the UI thread, which the test stand-in runs on a timer.
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      await flush();
+    }
+    const sent = backend.requests.filter((r) => r.path === SWIPE_PATH).map((r) => r.body);
+    expect(sent).toEqual([
+      { movie_id: deck[0].id, liked: true },
+      { movie_id: deck[1].id, liked: false },
+    ]);
+  });
+
   it('shows the end text once the last card has left, and later reads never deal the cards again', async () => {
     await show(makeRoom({ deck: deck.slice(0, 1) }));
     await swipe('left');
@@ -222,6 +240,27 @@ describe('swipes and matches', () => {
     expect(screen.getByRole('button', { name: 'Close 0, 3 of 4 liked' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Close 2, 2 of 4 liked' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Close 3, 2 of 4 liked' })).toBeNull();
+  });
+
+  it.each([
+    ['only I have finished', [3, 1], [], 'You’ve swiped them all. Matches appear here as your friends finish.', 'No match yet. These came close:'],
+    ['everyone has finished without a match', [3, 3], [], 'Everyone has swiped the whole deck. No match this time.', 'These came closest:'],
+    ['everyone has finished with a match', [3, 3], [0], 'Everyone has swiped the whole deck. See your matches above.', null],
+  ])('with an empty card list when %s, the end text says what is true', async (_name, swiped, matched, text, lead) => {
+    const members = swiped.map((n, i) => makeRoomMember({ username: i === 0 ? 'ana' : 'ben', swiped: n }));
+    const near = [{ ...deck[1], likes: 1, members: 2 }];
+    await show(makeRoom({ deck, my_swipes: deck.map((m) => m.id), members, matches: matched.map((i) => deck[i]), near_misses: near }));
+    expect(screen.getByText(text)).toBeTruthy();
+    if (lead) expect(screen.getByText(lead)).toBeTruthy();
+    else expect(screen.queryByText(/came close/)).toBeNull();
+  });
+
+  it('while shown, tells the app-wide banner that its deck’s matches are announced here', async () => {
+    await show(makeRoom({ deck }));
+    expect(isMatchOfShownRoom('room_match', deck[1].id)).toBe(true);
+    expect(isMatchOfShownRoom('room_match', 999_999)).toBe(false);
+    screen.unmount();
+    expect(isMatchOfShownRoom('room_match', deck[1].id)).toBe(false);
   });
 
   it('the sheet says so when there are no matches, and closes', async () => {

@@ -1,14 +1,16 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Share, StyleSheet, Text, View } from 'react-native';
 import type { Movie } from '../auth/endpoints';
-import { CustomSwiper, type OverlayLabels } from '../components/CustomSwiper';
+import { CustomSwiper, type OverlayLabels, type SwiperHandle } from '../components/CustomSwiper';
+import { DeckButtons, SWIPE_ACTIONS } from '../components/DeckButtons';
 import PageHeader from '../components/PageHeader';
 import { TinderMovieCard } from '../components/tinderMovieCard';
+import { markRoomShown } from '../services/rooms';
 import { s } from '../services/ui';
 import { playHaptic } from './accounts/ui';
 import { CameClose } from './room/NearMisses';
-import { CodeCard, endText, MatchesPill, MatchesSheet, MatchOverlay, shareMessage } from './room/RoomParts';
+import { CodeCard, endText, everyoneFinished, MatchesPill, MatchesSheet, MatchOverlay, shareMessage } from './room/RoomParts';
 import { useRoomClient } from './room/useRoomClient';
 
 // The room draws no label over a dragged card.
@@ -24,6 +26,7 @@ export function RoomScreen() {
   const code = paramText(useLocalSearchParams<{ code?: string }>().code);
   const [overlayMovie, setOverlayMovie] = useState<Movie | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const swiper = useRef<SwiperHandle>(null);
 
   const onMatch = useCallback((movie: Movie) => {
     setOverlayMovie(movie);
@@ -32,9 +35,14 @@ export function RoomScreen() {
   const { state, onSwipe, clearCards } = useRoomClient(code, onMatch);
   const { room, cards, connected, loadFailed } = state;
   const matchCount = room?.matches.length ?? 0;
+  const deck = room?.deck;
+  // While shown, this room's matches are announced here, not by the app-wide banner.
+  useEffect(() => (deck ? markRoomShown(deck.map((m) => m.id)) : undefined), [deck]);
 
   const onSwipedRight = useCallback(() => onSwipe(true), [onSwipe]);
   const onSwipedLeft = useCallback(() => onSwipe(false), [onSwipe]);
+  const like = useCallback(() => swiper.current?.swipe('right'), []);
+  const pass = useCallback(() => swiper.current?.swipe('left'), []);
   const openDetails = useCallback(
     (movie: Movie) => router.push({ pathname: '/pages/MovieDetailPage', params: { movieId: String(movie.id) } }),
     [router],
@@ -52,9 +60,11 @@ export function RoomScreen() {
         <View style={styles.deckArea}>
           {cards && cards.length > 0 ? (
             <CustomSwiper
+              ref={swiper}
               cards={cards}
               renderCard={renderCard}
               cardAccessibilityLabel={cardLabel}
+              swipeActionLabels={SWIPE_ACTIONS}
               onSwipedRight={onSwipedRight}
               onSwipedLeft={onSwipedLeft}
               onSwipedAll={clearCards}
@@ -67,11 +77,16 @@ export function RoomScreen() {
             />
           ) : (
             <View>
-              <Text style={s.empty}>{endText(matchCount)}</Text>
-              {matchCount === 0 ? <CameClose nearMisses={room.near_misses} onOpen={openDetails} /> : null}
+              <Text style={s.empty}>{endText(matchCount, everyoneFinished(room))}</Text>
+              {matchCount === 0 ? <CameClose nearMisses={room.near_misses} onOpen={openDetails} final={everyoneFinished(room)} /> : null}
             </View>
           )}
         </View>
+        {cards && cards.length > 0 ? (
+          <View style={styles.buttons}>
+            <DeckButtons onPass={pass} onLike={like} />
+          </View>
+        ) : null}
       </>
     );
   } else if (loadFailed) {
@@ -107,6 +122,7 @@ export function RoomScreen() {
 }
 
 const styles = StyleSheet.create({
-  deckArea: { flex: 1, marginTop: 6, marginBottom: 24 },
+  deckArea: { flex: 1, marginTop: 6, marginBottom: 12 },
+  buttons: { paddingBottom: 24 },
   spinner: { marginTop: 40 },
 });

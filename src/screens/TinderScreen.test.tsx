@@ -235,6 +235,30 @@ describe('swipes', () => {
     expect(screen.queryByText(/to watchlist/)).toBeNull();
   });
 
+  it.each([
+    { name: 'Like', liked: true },
+    { name: 'Pass', liked: false },
+  ])('the $name button swipes the top card', async ({ name, liked }) => {
+    answerDecks([A, B]);
+    await showScreen();
+    fireEvent.press(screen.getByRole('button', { name }));
+    // The swiper hands the fly-out to the UI thread, which the test stand-in runs on a timer.
+    await advance(0);
+    await flush();
+    expect(swipes).toHaveBeenCalledWith('sam', expect.objectContaining({ id: A.id }), liked);
+    expect(topCard('Brazil')).toBeTruthy();
+    expect(screen.queryByText('Added Alien to watchlist') !== null).toBe(liked);
+  });
+
+  it('the buttons are off while there is no card', async () => {
+    answerDecks([], [], [], []);
+    await showScreen();
+    await flush();
+    expect(screen.getByText('No more movies available')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Like' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Pass' })).toBeDisabled();
+  });
+
   it('two right swipes within 2000 ms: the second title shows until the first timer hides it', async () => {
     answerDecks([A, B, C]);
     await showScreen();

@@ -4,7 +4,8 @@ import { useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 import { backend, type Movie } from '../auth/endpoints';
 import { ProtectedRoute } from '../auth/protectedRoute';
-import { CustomSwiper, type OverlayLabels } from '../components/CustomSwiper';
+import { CustomSwiper, type OverlayLabels, type SwiperHandle } from '../components/CustomSwiper';
+import { DeckButtons, SWIPE_ACTIONS } from '../components/DeckButtons';
 import { useDockSpace } from '../components/DockTabBar';
 import { TinderCardSkeleton } from '../components/Skeleton';
 import { TinderMovieCard } from '../components/tinderMovieCard';
@@ -25,12 +26,12 @@ const OVERLAY_LABELS: OverlayLabels = {
   right: { title: 'Add to Watchlist', style: { label: { backgroundColor: '#00FF00' } } },
 };
 
-// The deck area runs 20 under the floating dock; the card's text keeps clear of it.
-const DOCK_OVERLAP = 20;
-const renderCard = (movie: Movie) => (movie ? <TinderMovieCard movie={movie} footInset={DOCK_OVERLAP + 8} /> : null);
+const renderCard = (movie: Movie) => (movie ? <TinderMovieCard movie={movie} /> : null);
 const cardLabel = (movie: Movie) => `Swipe card: ${movie?.title || 'Unknown Title'}`;
 
 export type SwipeDirection = 'right' | 'left';
+// The dock's raised centre button stands this far above the dock; the buttons keep clear of it.
+const CENTRE_BUTTON_RISE = 16;
 
 export function TinderDeck() {
   const dockSpace = useDockSpace(0);
@@ -44,6 +45,7 @@ export function TinderDeck() {
   const [popupMovie, setPopupMovie] = useState<Movie | null>(null);
   const [popupVisible, setPopupVisible] = useState(false);
   const popupOpacity = useSharedValue(0);
+  const swiper = useRef<SwiperHandle>(null);
 
   // Read by the handlers at the moment they run; none of these draws anything.
   const deckRef = useRef<Movie[]>([]);
@@ -165,6 +167,8 @@ export function TinderDeck() {
   const onSwipedRight = useCallback(() => handleSwiped('right'), [handleSwiped]);
   const onSwipedLeft = useCallback(() => handleSwiped('left'), [handleSwiped]);
   const handleAllSwiped = useCallback(() => void getMovies(true), [getMovies]);
+  const like = useCallback(() => swiper.current?.swipe('right'), []);
+  const pass = useCallback(() => swiper.current?.swipe('left'), []);
 
   const toggleOnlyMine = useCallback(() => {
     const next = !onlyMineRef.current;
@@ -215,9 +219,11 @@ export function TinderDeck() {
     body = (
       <CustomSwiper
         key={deckNumber}
+        ref={swiper}
         cards={deck}
         renderCard={renderCard}
         cardAccessibilityLabel={cardLabel}
+        swipeActionLabels={SWIPE_ACTIONS}
         onSwipedRight={onSwipedRight}
         onSwipedLeft={onSwipedLeft}
         onSwipedAll={handleAllSwiped}
@@ -243,7 +249,10 @@ export function TinderDeck() {
         </View>
         {hasServices ? <ServicesPill on={onlyMine} onPress={toggleOnlyMine} /> : null}
       </View>
-      <View style={[styles.deckArea, { marginBottom: dockSpace - DOCK_OVERLAP }]}>{body}</View>
+      <View style={styles.deckArea}>{body}</View>
+      <View style={[styles.buttons, { marginBottom: dockSpace + CENTRE_BUTTON_RISE }]}>
+        <DeckButtons onPass={pass} onLike={like} disabled={loading || deck.length === 0} />
+      </View>
       {popupVisible && popupMovie ? (
         <WatchlistPopup title={popupMovie.title || 'Unknown Title'} opacity={popupOpacity} bottom={dockSpace + 12} />
       ) : null}
@@ -276,4 +285,5 @@ const styles = StyleSheet.create({
   hint: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   hintText: { color: '#bbb', fontSize: 15 },
   deckArea: { flex: 1 },
+  buttons: { paddingTop: 12, paddingBottom: 12 },
 });

@@ -33,18 +33,24 @@ describe('the code field', () => {
     ['a b!c#1', 'ABC1', false],
     ['ÄB12CD', 'B12CD', false],
     ['zz99zz', 'ZZ99ZZ', true],
-    ['ABC1234', 'ABC123', true],
+    ['6yq 23l', '6YQ23L', true],
+    [' 6YQ-23L\n', '6YQ23L', true],
+    ['ABC1234', 'ABC1234', false],
   ])('typing %j keeps %j; Join enabled: %s', (typed, kept, enabled) => {
     renderScreen(<WatchTogetherScreen />);
     fireEvent.changeText(field(), typed);
     expect(field().props.value).toBe(kept);
     expect(joinButton().props.accessibilityState.disabled).toBe(!enabled);
+    const hint = `A room code has 6 letters or digits; this one has ${kept.length}.`;
+    if (enabled) expect(screen.queryByText(/A room code has/)).toBeNull();
+    else expect(screen.getByText(hint)).toBeTruthy();
   });
 
-  it('admits six characters before the filter runs, so a pasted code with separators ends up shorter', () => {
+  it('counts no blanks: the field itself has no length limit that would cut a paste before they go', () => {
     renderScreen(<WatchTogetherScreen />);
-    expect(field().props.maxLength).toBe(6);
-    expect(cleanCode('AB-12C')).toBe('AB12C');
+    expect(field().props.maxLength).toBeUndefined();
+    expect(cleanCode('6yq 23l')).toBe('6YQ23L');
+    expect(screen.queryByText(/A room code has/)).toBeNull();
   });
 
   it('draws "Join room" at half opacity until the code is complete', () => {

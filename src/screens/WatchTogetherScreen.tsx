@@ -11,12 +11,19 @@ import { Icon } from '../kit';
 export const CODE_LENGTH = 6;
 export const NO_CONNECTION = 'You need a connection for this. Please try again.';
 
-/**
- * What the code field keeps of a typed text: upper case, "A"–"Z" and "0"–"9" only. The field's own
- * limit applies before this; the cut here only guards a text that got past it.
- */
+// The field has no length limit of its own: it would cut a pasted "6yq 23l" before its blank is
+// dropped. What is kept is capped here instead, loosely, so a code too long is shown and named.
+const KEPT_MAX = CODE_LENGTH * 2;
+
+/** What the code field keeps of a typed text: upper case, "A"–"Z" and "0"–"9" only; blanks and separators do not count. */
 export function cleanCode(text: string): string {
-  return text.toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, CODE_LENGTH);
+  return text.toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, KEPT_MAX);
+}
+
+/** Said under the field while the code has the wrong length. */
+export function codeLengthHint(code: string): string | null {
+  if (code.length === 0 || code.length === CODE_LENGTH) return null;
+  return `A room code has ${CODE_LENGTH} letters or digits; this one has ${code.length}.`;
 }
 
 /** Start a room or join a friend's by its code; on success the room replaces this screen. */
@@ -44,6 +51,7 @@ export function WatchTogetherScreen() {
   };
 
   const complete = code.length === CODE_LENGTH;
+  const hint = codeLengthHint(code);
   return (
     <View style={s.page}>
       <PageHeader title="Watch Together" />
@@ -72,16 +80,21 @@ export function WatchTogetherScreen() {
           placeholderTextColor="#6e6e73"
           autoCapitalize="characters"
           autoCorrect={false}
-          maxLength={CODE_LENGTH}
           style={[s.input, styles.codeField]}
           accessibilityLabel="Room code"
         />
+        {hint ? (
+          <Text style={styles.hint} accessibilityLiveRegion="polite">
+            {hint}
+          </Text>
+        ) : null}
         <Pressable
           onPress={() => void run(() => backend.joinRoom(code))}
           disabled={busy || !complete}
           accessibilityRole="button"
           accessibilityLabel="Join room"
           accessibilityState={{ disabled: busy || !complete }}
+          accessibilityHint={hint ?? undefined}
           style={[s.buttonGhost, styles.wide, styles.join, !complete && styles.half]}
         >
           <Text style={s.buttonGhostText}>Join room</Text>
@@ -99,5 +112,6 @@ const styles = StyleSheet.create({
   or: { color: '#8e8e93', fontSize: 14, textAlign: 'center', marginVertical: 20 },
   codeField: { alignSelf: 'stretch', marginHorizontal: 0, textAlign: 'center', fontSize: 22, fontWeight: '700', letterSpacing: 6 },
   join: { marginTop: 12 },
+  hint: { color: '#c7c7cc', fontSize: 13, textAlign: 'center', marginTop: 8 },
   half: { opacity: 0.5 },
 });

@@ -2,6 +2,7 @@ import { closedPortUrl, deferred, makeMovies, makeRoom, nodeAxios, nodeWebSocket
 import { fakeTimers, realSleep, roomClient, until, WS } from './__fixtures__/roomClients';
 import type { Movie, Room } from '../auth/endpoints';
 import { RequestFailure } from '../auth/api';
+import { backend } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 import { startStandIn, type StandIn } from './__fixtures__/backends';
 import { parseChannelFrame, reconnectDelay, roomChannelUrl, type RoomClientDeps } from './rooms';
@@ -197,6 +198,61 @@ describe('against the stand-in backend', () => {
     client.stop();
   });
 
+  it.each([
+    ['the channel’s own reconnect', false],
+    ['the connection’s return', true],
+  ])('a like made during a 17 s drop is kept, sent once after %s, and makes the match', async (_name, heardReconnect) => {
+    const benToken = await server.session('ben');
+    await as(benToken)('POST', `api/rooms/${code}/join/`);
+    await as(benToken)('POST', `api/rooms/${code}/swipes/`, { movie_id: deck[0], liked: true });
+    const nowhere = roomChannelUrl(await closedPortUrl());
+    let offline = false;
+    const calls: boolean[] = [];
+    const drop = () => new RequestFailure({ message: 'Network Error', code: 'ERR_NETWORK' });
+    const api: RoomClientDeps['api'] = {
+      room: async (c) => {
+        if (offline) throw drop();
+        return backend.room(c);
+      },
+      roomSwipe: async (c, movieId, liked) => {
+        calls.push(offline);
+        if (offline) throw drop();
+        return backend.roomSwipe(c, movieId, liked);
+      },
+    };
+    fakeTimers();
+    const { client, onMatch, reconnects, queueSwipe } = roomClient(code, { api, channelUrl: () => (offline ? nowhere : channel()) });
+    await client.start();
+    await until('ready', () => client.state().connected);
+
+    offline = true;
+    for (const peer of server.app.websocketServer.clients) peer.terminate();
+    await until('the drop', () => !client.state().connected);
+    client.onSwipe(true);
+    for (let t = 0; t < 17_000; t += 100) {
+      jest.advanceTimersByTime(100);
+      await realSleep(1);
+    }
+    expect(calls).toEqual([true, true, true, true]);
+    expect(onMatch).not.toHaveBeenCalled();
+
+    offline = false;
+    if (heardReconnect) reconnects.back();
+    // Without the connection's report, the back-off's next attempt comes within 16 s.
+    for (let t = 0; t < (heardReconnect ? 500 : 17_000) && onMatch.mock.calls.length === 0; t += 100) {
+      jest.advanceTimersByTime(100);
+      await realSleep(2);
+    }
+    await until('the match', () => onMatch.mock.calls.length === 1);
+    expect(onMatch.mock.calls[0][0]).toMatchObject({ id: deck[0] });
+    expect(calls.filter((wasOffline) => !wasOffline)).toHaveLength(1);
+    const room = await as(anaToken)('GET', `api/rooms/${code}/`);
+    expect(room.members.map((m: { swiped: number }) => m.swiped)).toEqual([1, 1]);
+    expect(room.matches.map((m: Movie) => m.id)).toEqual([deck[0]]);
+    client.stop();
+    expect(queueSwipe).not.toHaveBeenCalled();
+  });
+
   it('a 401 on a room read clears the stored session and shows the room as not loaded', async () => {
     await kv.multiSet([
       ['authToken', 'revoked-token'],
@@ -284,7 +340,7 @@ describe('reads and swipes', () => {
     client.stop();
   });
 
-  it.each([1, 2, 3, 4])('a swipe failing %i time(s) is sent again after 1.5, 3 and 4.5 s, at most four times', async (fails) => {
+  it.each([1, 2, 3, 4])('a swipe failing %i time(s) is sent again after 1.5, 3 and 4.5 s, then waits', async (fails) => {
     fakeTimers();
     const deck = makeMovies(1);
     const sentAt: number[] = [];
@@ -295,7 +351,7 @@ describe('reads and swipes', () => {
       if (sentAt.length <= fails) throw failure();
       return { matched: false };
     });
-    const { client } = roomClient('ABC123', { ...noChannel, api: { room: async () => makeRoom({ deck }), roomSwipe } });
+    const { client, queueSwipe } = roomClient('ABC123', { ...noChannel, api: { room: async () => makeRoom({ deck }), roomSwipe } });
     await client.start();
     client.onSwipe(true);
     // A second swipe past the end of the cards sends nothing.
@@ -305,5 +361,54 @@ describe('reads and swipes', () => {
     }
     expect(sentAt).toEqual([0, 1500, 4500, 9000].slice(0, Math.min(fails + 1, 4)));
     client.stop();
+    // Never confirmed: the outbox takes it over when the screen closes.
+    expect(queueSwipe.mock.calls).toEqual(fails >= 4 ? [['ABC123', deck[0], true]] : []);
+  });
+
+  it.each([
+    ['refused (404)', 1, 0, new RequestFailure({ message: 'gone', code: 'ERR_BAD_REQUEST', status: 404, body: { error: 'No room' } })],
+    ['a server error (503)', 4, 1, new RequestFailure({ message: 'busy', code: 'ERR_BAD_RESPONSE', status: 503 })],
+    ['no connection', 4, 1, new RequestFailure({ message: 'Network Error', code: 'ERR_NETWORK' })],
+  ])('a swipe that fails for good with %s is sent %i time(s) and handed to the outbox %i time(s)', async (_name, sends, handed, error) => {
+    fakeTimers();
+    const deck = makeMovies(1);
+    const roomSwipe = jest.fn(async () => {
+      throw error;
+    });
+    const { client, queueSwipe } = roomClient('ABC123', { ...noChannel, api: { room: async () => makeRoom({ deck }), roomSwipe } });
+    await client.start();
+    client.onSwipe(false);
+    await jest.advanceTimersByTimeAsync(20_000);
+    client.stop();
+    expect(roomSwipe).toHaveBeenCalledTimes(sends);
+    expect(queueSwipe).toHaveBeenCalledTimes(handed);
+  });
+
+  it('sends a waiting swipe once when the app comes back to the front, and nothing after it went through', async () => {
+    fakeTimers();
+    const deck = makeMovies(2);
+    let down = true;
+    const roomSwipe = jest.fn(async () => {
+      if (down) throw failure();
+      return { matched: false };
+    });
+    const { client, appState, queueSwipe } = roomClient('ABC123', { ...noChannel, api: { room: async () => makeRoom({ deck }), roomSwipe } });
+    await client.start();
+    client.onSwipe(true);
+    client.onSwipe(false);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(roomSwipe).toHaveBeenCalledTimes(8);
+    down = false;
+    appState.set('active');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(roomSwipe.mock.calls.slice(8)).toEqual([
+      ['ABC123', deck[0].id, true],
+      ['ABC123', deck[1].id, false],
+    ]);
+    appState.set('active');
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(roomSwipe).toHaveBeenCalledTimes(10);
+    client.stop();
+    expect(queueSwipe).not.toHaveBeenCalled();
   });
 });

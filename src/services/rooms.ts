@@ -1,15 +1,38 @@
 import { AppState } from 'react-native';
-import { currentBaseUrl } from '../auth/api';
-import { backend, type Movie, type Room } from '../auth/endpoints';
+import { currentBaseUrl, isRequestFailure } from '../auth/api';
+import { backend, paths, type Movie, type Room } from '../auth/endpoints';
 import { MovieSchema } from '../auth/schemas';
 import { kv } from '../platform/kv';
+import { subscribeToReconnect } from './network';
+import { isNetworkError, sendOrQueue } from './outbox';
 
 export const ROOM_CHANNEL_PATH = '/ws/rooms';
 export const RECONNECT_BASE_MS = 1000;
 export const RECONNECT_MAX_MS = 30_000;
-/** Retries of a failed swipe wait 1.5 s, 3 s and 4.5 s; the fourth failure drops it. */
+/**
+ * Retries of a failed swipe wait 1.5 s, 3 s and 4.5 s; after the fourth failure the swipe waits
+ * for the channel's next "ready" (or the connection's return) and is sent once more then.
+ */
 export const SWIPE_RETRY_STEP_MS = 1500;
 export const SWIPE_RETRIES = 3;
+
+// The deck of the room screen being shown, if any. A "room_match" notification for one of its movies
+// is news that the screen's own overlay already gave, so the in-app banner leaves it to the bell.
+let shownRoomDeck: ReadonlySet<number> | null = null;
+
+/** Marks a room screen as shown with these deck movies; answers the operation that unmarks it. */
+export function markRoomShown(deckIds: Iterable<number>): () => void {
+  const mine = new Set(deckIds);
+  shownRoomDeck = mine;
+  return () => {
+    if (shownRoomDeck === mine) shownRoomDeck = null;
+  };
+}
+
+/** True for a room match of a movie in the deck of the room screen being shown. */
+export function isMatchOfShownRoom(type: string, movieId: number | undefined): boolean {
+  return type === 'room_match' && movieId !== undefined && shownRoomDeck !== null && shownRoomDeck.has(movieId);
+}
 
 /** The room channel's address: the API base with "http" turned into "ws" (https → wss) and "/ws/rooms" added. */
 export function roomChannelUrl(base: string = currentBaseUrl()): string {
@@ -54,7 +77,16 @@ export type RoomClientDeps = {
   readToken: () => Promise<string | null>;
   appState: AppStateSource;
   channelUrl: () => string;
+  /** Calls back when the device's connection comes back; answers the unsubscribe. */
+  onReconnect: (callback: () => void) => () => void;
+  /** Takes over a swipe still unsent when the screen closes, so the outbox sends it later. */
+  queueSwipe: (code: string, movie: Movie, liked: boolean) => Promise<unknown>;
 };
+
+/** A room swipe left unsent by a closed room screen: replayed with the other waiting changes. */
+export function queueRoomSwipe(code: string, movie: Movie, liked: boolean) {
+  return sendOrQueue({ method: 'post', url: paths.roomSwipes(code), body: { movie_id: movie.id, liked } }, { title: movie.title });
+}
 
 const defaultDeps: RoomClientDeps = {
   api: backend,
@@ -62,7 +94,15 @@ const defaultDeps: RoomClientDeps = {
   readToken: () => kv.getItem('authToken'),
   appState: AppState,
   channelUrl: () => roomChannelUrl(),
+  onReconnect: subscribeToReconnect,
+  queueSwipe: queueRoomSwipe,
 };
+
+/** The backend answered and refused the swipe: sending it again cannot help. */
+const refused = (error: unknown) =>
+  !isNetworkError(error) && isRequestFailure(error) && error.status !== undefined && error.status < 500 && error.status !== 408 && error.status !== 429;
+
+type UnsentSwipe = { movie: Movie; liked: boolean };
 
 type ChannelMessage = { kind: 'ready' } | { kind: 'match'; movie: Movie | null } | { kind: 'notice' } | { kind: 'not-an-object' };
 
@@ -98,6 +138,14 @@ export function createRoomClient(code: string, events: RoomClientEvents, overrid
   let socket: RoomSocket | null = null;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let appStateSub: { remove(): void } | null = null;
+  let stopReconnect: (() => void) | null = null;
+  // Swipes the backend has not confirmed, by movie id in swipe order. A dropped connection keeps
+  // them here until the channel is ready again; the backend takes a repeated swipe as an update.
+  const unsent = new Map<number, UnsentSwipe>();
+  const inFlight = new Set<number>();
+  // Unsent swipes that a resend found still on their way: sent once more should that attempt fail.
+  const resendAfterFlight = new Set<number>();
+  const retryTimers = new Set<ReturnType<typeof setTimeout>>();
   // Reads are numbered: an answer older than the one last applied is dropped, so a slow early
   // read never puts back a room record that a later one already replaced.
   let readsStarted = 0;
@@ -150,6 +198,7 @@ export function createRoomClient(code: string, events: RoomClientEvents, overrid
         failures = 0;
         state.connected = true;
         changed();
+        resendUnsent();
         break;
       case 'match':
         announce(message.movie);
@@ -198,21 +247,54 @@ export function createRoomClient(code: string, events: RoomClientEvents, overrid
     };
   }
 
-  async function sendSwipe(movie: Movie, liked: boolean, attempt: number): Promise<void> {
+  async function sendSwipe(swipe: UnsentSwipe, attempt: number): Promise<void> {
+    const { movie, liked } = swipe;
+    if (unsent.get(movie.id) !== swipe) return;
+    if (inFlight.has(movie.id)) {
+      if (attempt >= SWIPE_RETRIES) resendAfterFlight.add(movie.id);
+      return;
+    }
+    inFlight.add(movie.id);
+    let again = false;
     try {
       const { matched } = await deps.api.roomSwipe(code, movie.id, liked);
+      if (unsent.get(movie.id) === swipe) unsent.delete(movie.id);
       if (matched) {
         announce(movie);
         if (!closing) void refresh();
       }
     } catch (error) {
-      // Not cancelled by Stop: a swipe made just before leaving still reaches the room.
-      if (attempt < SWIPE_RETRIES) {
-        setTimeout(() => void sendSwipe(movie, liked, attempt + 1), SWIPE_RETRY_STEP_MS * (attempt + 1));
-      } else {
+      if (refused(error)) {
+        if (unsent.get(movie.id) === swipe) unsent.delete(movie.id);
         console.warn('Error sending room swipe:', error);
+      } else if (closing) {
+        handOver(swipe);
+      } else if (resendAfterFlight.has(movie.id)) {
+        again = true;
+      } else if (attempt < SWIPE_RETRIES) {
+        const timer = setTimeout(() => {
+          retryTimers.delete(timer);
+          void sendSwipe(swipe, attempt + 1);
+        }, SWIPE_RETRY_STEP_MS * (attempt + 1));
+        retryTimers.add(timer);
       }
+      // Otherwise it stays unsent until the channel is ready again.
+    } finally {
+      inFlight.delete(movie.id);
+      resendAfterFlight.delete(movie.id);
     }
+    if (again) void sendSwipe(swipe, SWIPE_RETRIES);
+  }
+
+  /** Every unsent swipe once more, in swipe order (the channel is ready, or the connection is back). */
+  function resendUnsent() {
+    for (const swipe of [...unsent.values()]) void sendSwipe(swipe, SWIPE_RETRIES);
+  }
+
+  function handOver(swipe: UnsentSwipe) {
+    if (unsent.get(swipe.movie.id) !== swipe) return;
+    unsent.delete(swipe.movie.id);
+    deps.queueSwipe(code, swipe.movie, swipe.liked).catch((error: unknown) => console.warn('Error keeping room swipe:', error));
   }
 
   return {
@@ -221,14 +303,30 @@ export function createRoomClient(code: string, events: RoomClientEvents, overrid
       const first = refresh();
       void connect();
       appStateSub = deps.appState.addEventListener('change', (next) => {
-        if (next === 'active') void refresh();
+        if (next !== 'active') return;
+        void refresh();
+        resendUnsent();
+      });
+      // Back online: connect at once rather than at the end of a long back-off, and send what waited.
+      stopReconnect = deps.onReconnect(() => {
+        if (closing) return;
+        resendUnsent();
+        if (reconnectTimer !== null) {
+          clearTimeout(reconnectTimer);
+          reconnectTimer = null;
+          void connect();
+        }
       });
       await first;
     },
     onSwipe(liked: boolean): void {
       const movie = state.cards?.[swipePosition];
       swipePosition += 1;
-      if (movie) void sendSwipe(movie, liked, 0);
+      if (!movie) return;
+      const swipe = { movie, liked };
+      unsent.delete(movie.id);
+      unsent.set(movie.id, swipe);
+      void sendSwipe(swipe, 0);
     },
     /** The card list is spent (the swiper's all-swiped). */
     clearCards(): void {
@@ -245,6 +343,12 @@ export function createRoomClient(code: string, events: RoomClientEvents, overrid
       open?.close();
       appStateSub?.remove();
       appStateSub = null;
+      stopReconnect?.();
+      stopReconnect = null;
+      // What the room never confirmed goes to the outbox; one still on its way follows if it fails.
+      for (const timer of retryTimers) clearTimeout(timer);
+      retryTimers.clear();
+      for (const swipe of [...unsent.values()]) if (!inFlight.has(swipe.movie.id)) handOver(swipe);
     },
   };
 }

@@ -113,6 +113,8 @@ describe('the words', () => {
     [mutations.watchlistAdd(1), 'Add to watchlist'],
     [mutations.watchlistRemove(9), 'Remove from watchlist'],
     [mutations.addRating(1, 5), 'Rating 5'],
+    [{ url: 'api/rooms/AB12CD/swipes/', body: { movie_id: 1, liked: true } }, 'Like'],
+    [{ url: 'api/rooms/AB12CD/swipes/', body: { movie_id: 1, liked: false } }, 'Pass'],
     [{ url: 'api/something/else/' }, 'Change'],
   ])('%j reads %s', (item, label) => {
     expect(changeLabel(item)).toBe(label);

@@ -6,6 +6,8 @@ import { s } from '../../services/ui';
 
 export const ALMOST_TITLE = 'Almost';
 export const CAME_CLOSE_TEXT = 'No match yet. These came close:';
+/** Once everyone has finished there is no "yet". */
+export const CAME_CLOSEST_TEXT = 'These came closest:';
 const CAME_CLOSE_COUNT = 3;
 
 export const nearMissLine = (n: Pick<NearMiss, 'likes' | 'members'>) => `${n.likes} of ${n.members} liked`;
@@ -26,7 +28,7 @@ function NearMissRow({ movie, onOpen }: { movie: NearMiss; onOpen: (movie: NearM
   );
 }
 
-type Props = { nearMisses: readonly NearMiss[] | undefined; onOpen: (movie: NearMiss) => void };
+type Props = { nearMisses: readonly NearMiss[] | undefined; onOpen: (movie: NearMiss) => void; final?: boolean };
 
 /** Below the matches: what most of the room liked, most liked first; nothing when there is none. */
 export function AlmostSection({ nearMisses, onOpen }: Props) {
@@ -44,11 +46,11 @@ export function AlmostSection({ nearMisses, onOpen }: Props) {
 }
 
 /** Where a member who has swiped every card without a match sees why: the first three near misses. */
-export function CameClose({ nearMisses, onOpen }: Props) {
+export function CameClose({ nearMisses, onOpen, final = false }: Props) {
   if (!nearMisses || nearMisses.length === 0) return null;
   return (
     <View style={styles.cameClose}>
-      <Text style={[s.cardBody, styles.lead]}>{CAME_CLOSE_TEXT}</Text>
+      <Text style={[s.cardBody, styles.lead]}>{final ? CAME_CLOSEST_TEXT : CAME_CLOSE_TEXT}</Text>
       {nearMisses.slice(0, CAME_CLOSE_COUNT).map((m) => (
         <NearMissRow key={m.id} movie={m} onOpen={onOpen} />
       ))}

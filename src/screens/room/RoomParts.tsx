@@ -19,7 +19,13 @@ export function progressLine(room: Room): string {
   return room.members.map((m) => `${m.username} ${m.swiped}/${room.deck_size}`).join('  ·  ');
 }
 
-export function endText(matchCount: number): string {
+/** Every member has swiped the whole deck: nothing more can match. */
+export function everyoneFinished(room: Room): boolean {
+  return room.members.length >= 2 && room.deck_size > 0 && room.members.every((m) => m.swiped >= room.deck_size);
+}
+
+export function endText(matchCount: number, allDone = false): string {
+  if (allDone) return `Everyone has swiped the whole deck. ${matchCount > 0 ? 'See your matches above.' : 'No match this time.'}`;
   return `You’ve swiped them all. ${matchCount > 0 ? 'See your matches above.' : 'Matches appear here as your friends finish.'}`;
 }
 

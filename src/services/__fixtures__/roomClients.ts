@@ -29,17 +29,34 @@ export function fakeAppState() {
   };
 }
 
+/** The device's connection coming back, on the test's word. */
+export function fakeReconnects() {
+  const listeners = new Set<() => void>();
+  return {
+    onReconnect: (fn: () => void) => {
+      listeners.add(fn);
+      return () => void listeners.delete(fn);
+    },
+    back: () => listeners.forEach((fn) => fn()),
+    listening: () => listeners.size,
+  };
+}
+
 /** A room client on real sockets, which it keeps for the test to inspect. */
 export function roomClient(code: string, deps: Partial<RoomClientDeps> = {}) {
   const sockets: InstanceType<typeof WS>[] = [];
   const appState = fakeAppState();
+  const reconnects = fakeReconnects();
   const onChange = jest.fn();
   const onMatch = jest.fn();
+  const queueSwipe = jest.fn<Promise<unknown>, Parameters<RoomClientDeps['queueSwipe']>>(async () => undefined);
   const client = createRoomClient(
     code,
     { onChange, onMatch },
     {
       appState,
+      onReconnect: reconnects.onReconnect,
+      queueSwipe,
       openSocket: (url) => {
         const ws = new WS(url);
         sockets.push(ws);
@@ -49,5 +66,5 @@ export function roomClient(code: string, deps: Partial<RoomClientDeps> = {}) {
     },
   );
   const closedCount = () => sockets.filter((s) => s.readyState === WS.CLOSED).length;
-  return { client, sockets, appState, onChange, onMatch, closedCount };
+  return { client, sockets, appState, reconnects, onChange, onMatch, queueSwipe, closedCount };
 }
