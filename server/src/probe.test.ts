@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+import WebSocket from 'ws';
 import { MAX_BODY_DEPTH } from './app';
 import { KEYS_PER_USER } from './lib/guard';
 import { DAY_MS } from './lib/tokens';
@@ -103,3 +104,109 @@ describe('request bodies', () => {
 function rawPost(path: string, text: string, headers: Record<string, string>) {
   return httpCall(base, 'POST', path, { headers: { ...headers, 'content-type': 'application/json' }, rawBody: text });
 }
+
+/** A room socket that has joined `code` with `token`; `closed` settles with the close code. */
+async function joinedSocket(code: string, token: string) {
+  const socket = new WebSocket(`${base.replace('http', 'ws')}/ws/rooms`);
+  const messages: { type: string }[] = [];
+  socket.on('message', (data) => messages.push(JSON.parse(String(data))));
+  const closed = new Promise<number>((resolve) => socket.on('close', (c) => resolve(c)));
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  socket.send(JSON.stringify({ token, code }));
+  await waitFor(() => messages.some((m) => m.type === 'ready'));
+  return { socket, messages, closed };
+}
+
+async function waitFor(done: () => boolean, ms = 2000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > until) throw new Error('waited in vain');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Settles with what came first: the promise's value or "late" after `ms`. */
+const within = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<'late'>((r) => setTimeout(() => r('late'), ms))]);
+
+const SHORT_SESSION_DAYS = 0.01;
+
+describe('the room socket and its session', () => {
+  let code: string;
+  let ben: { authorization: string };
+  let deck: number[];
+  const tokenOf = (h: { authorization: string }) => h.authorization.slice('Bearer '.length);
+
+  beforeEach(async () => {
+    await start();
+    ben = await sessionFor(t.app, 'ben_k');
+    code = (await call('POST', '/api/rooms/', { headers: auth })).json().code;
+    await call('POST', `/api/rooms/${code}/join/`, { headers: ben });
+    deck = (await call('GET', `/api/rooms/${code}/`, { headers: auth })).json().deck.map((m: { id: number }) => m.id);
+  });
+
+  it('closes within a second of a sign-out with 1008, and the socket hears nothing after', async () => {
+    const mine = await joinedSocket(code, tokenOf(auth));
+    expect((await call('POST', '/api/auth/logout/', { headers: auth, body: {} })).status).toBe(200);
+    expect(await within(mine.closed, 1000)).toBe(1008);
+    const heard = mine.messages.length;
+    await call('POST', `/api/rooms/${code}/swipes/`, { headers: ben, body: { movie_id: deck[0], liked: true } });
+    expect(mine.messages).toHaveLength(heard);
+  });
+
+  it('closes when the session runs out, without counting the socket as use', async () => {
+    // A short session, so the room itself outlives it.
+    await t.app.close();
+    await start({ sessionDays: SHORT_SESSION_DAYS });
+    ben = await sessionFor(t.app, 'ben_k');
+    code = (await call('POST', '/api/rooms/', { headers: auth })).json().code;
+    await call('POST', `/api/rooms/${code}/join/`, { headers: ben });
+    const mine = await joinedSocket(code, tokenOf(auth));
+    const theirs = await joinedSocket(code, tokenOf(ben));
+    t.clock.now += SHORT_SESSION_DAYS * DAY_MS - 1000;
+    // Ben's swipe reaches both while Maya's session holds; his request keeps his own alive.
+    await call('POST', `/api/rooms/${code}/swipes/`, { headers: ben, body: { movie_id: deck[0], liked: false } });
+    await waitFor(() => mine.messages.some((m) => m.type === 'swipe'));
+    t.clock.now += 2000;
+    expect(await within(mine.closed, 2000)).toBe(1008);
+    expect(theirs.socket.readyState).toBe(WebSocket.OPEN);
+    theirs.socket.close();
+  });
+});
+
+describe('room joins under a shared address', () => {
+  it('lets a signed-in join through after 80 tries without a session', async () => {
+    await start({ limits: { ...NO_LIMITS, roomJoins: 60, roomJoinsPerClient: 300 } });
+    const code = (await call('POST', '/api/rooms/', { headers: auth })).json().code;
+    for (let i = 0; i < 80; i++) expect((await call('POST', `/api/rooms/${code}/join/`)).status).toBe(401);
+    const ben = await sessionFor(t.app, 'ben_k');
+    expect((await call('POST', `/api/rooms/${code}/join/`, { headers: ben })).status).toBe(200);
+  });
+
+  it('counts joins per user, and tries without a session per address', async () => {
+    await start({ limits: { ...NO_LIMITS, roomJoins: 2, roomJoinsPerClient: 3 } });
+    const code = (await call('POST', '/api/rooms/', { headers: auth })).json().code;
+    const join = (headers?: { authorization: string }) => call('POST', `/api/rooms/${code}/join/`, { headers });
+    const statuses = async (n: number, headers?: { authorization: string }) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push((await join(headers)).status);
+      return out;
+    };
+    expect(await statuses(4)).toEqual([401, 401, 401, 429]);
+    expect(await statuses(3, auth)).toEqual([200, 200, 429]);
+    expect(await statuses(2, await sessionFor(t.app, 'ben_k'))).toEqual([200, 200]);
+  });
+});
+
+describe('account look-ups', () => {
+  it('limits user name checks per client address, with Retry-After', async () => {
+    await start({ limits: { ...NO_LIMITS, usernameChecks: 5 } });
+    const check = (from: string, i: number) => call('GET', `/api/auth/check-username/?username=name_${i}`, { from });
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await check('127.0.0.1', i));
+    expect(answers.slice(0, 5).map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(answers[5].status).toBe(429);
+    expect(Number(answers[5].headers['retry-after'])).toBeGreaterThan(0);
+    expect(answers[5].json()).toEqual({ error: expect.any(String) });
+    expect((await check('127.0.0.2', 6)).status).toBe(200);
+  });
+});
