@@ -19,6 +19,7 @@ import { pushToDevices } from './lib/notify';
 import { DEFAULT_LIMITS, type Limits } from './lib/limits';
 import { DAY_MS, DEFAULT_SESSION_DAYS } from './lib/tokens';
 import { createLogSender, type PushSender } from './lib/pushSender';
+import { sessionEnds } from './lib/sessionEnds';
 import { registerAppLinkRoutes, type AppLinks } from './routes/appLinks';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
@@ -176,6 +177,7 @@ export function buildApp(opts: BuildAppOptions): App {
     push: opts.pushSender ?? createLogSender((line) => app.log.info(line)),
     // Delivery reads ctx only when a push goes out, after this object exists.
     pushGate: createPushGate(opts.db, now, (userId, push) => pushToDevices(ctx, userId, push)),
+    sessionEnds: sessionEnds(),
   };
 
   const extraOrigins = new Set((opts.corsOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
