@@ -8,21 +8,23 @@ import { fileURLToPath } from 'node:url';
 import { recordBench } from './record-node.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const WORK = path.join(ROOT, 'dist', 'bench');
+export const WORK = path.join(ROOT, 'dist', 'bench');
 const EXPO_CLI = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
-export function exportAndroid(projectDir, outDir) {
+export function exportPlatform(platform, projectDir, outDir, env = {}) {
   fs.rmSync(outDir, { recursive: true, force: true });
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [EXPO_CLI, 'export', '-p', 'android', '--output-dir', outDir], {
+    const child = spawn(process.execPath, [EXPO_CLI, 'export', '-p', platform, '--output-dir', outDir], {
       cwd: projectDir,
       stdio: 'inherit',
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
+      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
     });
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`android export of ${projectDir} failed (${code})`))));
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${platform} export of ${projectDir} failed (${code})`))));
   });
 }
+
+export const exportAndroid = (projectDir, outDir) => exportPlatform('android', projectDir, outDir);
 
 function filesUnder(dir) {
   if (!fs.existsSync(dir)) return [];

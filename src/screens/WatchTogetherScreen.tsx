@@ -1,4 +1,3 @@
-import { Feather } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -8,6 +7,7 @@ import PageHeader from '../components/PageHeader';
 import { SettingSwitch } from '../components/SettingSwitch';
 import { showPlatformAlert } from '../platform/alert';
 import { s } from '../services/ui';
+import { Icon } from '../kit';
 
 export const CODE_LENGTH = 6;
 export const NO_CONNECTION = 'You need a connection for this. Please try again.';
@@ -71,7 +71,7 @@ export function WatchTogetherScreen() {
       <PageHeader title="Watch Together" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.circle}>
-          <Feather name="users" size={28} color="#000" />
+          <Icon name="users" size={28} color="#000" />
         </View>
         <Text style={styles.heading} accessibilityRole="header">
           Can’t agree on a movie?
@@ -143,7 +143,7 @@ function MyRoomRow({ room, onOpen }: { room: MyRoom; onOpen: () => void }) {
         <Text style={styles.mineCode}>{room.code}</Text>
         <Text style={s.cardBody}>{summary}</Text>
       </View>
-      <Feather name="chevron-right" size={20} color="#8e8e93" />
+      <Icon name="chevron-right" size={20} color="#8e8e93" />
     </Pressable>
   );
 }

@@ -32,6 +32,8 @@ const ROUTES = [
   'pages/PreferencesPage',
   'pages/FriendsPage',
   'pages/NotificationsPage',
+  // Shared links of the web base URL, which open the same pages in the app.
+  'movie/[id]', // "/movie/{id}"
   'room/[code]', // "/room/{code}" the join link a room shares
 ];
 

@@ -1,7 +1,7 @@
-import { Feather } from '@expo/vector-icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Room, WhereToWatch } from '../../auth/endpoints';
+import { Icon } from '../../kit';
 
 /** Everyone in the room with how far each has swiped, wrapping so nobody is cut off. */
 export function MemberList({ room, me, onRemove }: { room: Room; me: string | null; onRemove: (username: string) => void }) {
@@ -16,7 +16,7 @@ export function MemberList({ room, me, onRemove }: { room: Room; me: string | nu
             <Text style={[styles.chipText, done && styles.chipTextDone]}>{progress}</Text>
             {removable ? (
               <Pressable onPress={() => onRemove(m.username)} accessibilityRole="button" accessibilityLabel={`Remove ${m.username}`} hitSlop={10}>
-                <Feather name="x" size={14} color={done ? '#000' : '#8e8e93'} />
+                <Icon name="x" size={14} color={done ? '#000' : '#8e8e93'} />
               </Pressable>
             ) : null}
           </View>
@@ -42,7 +42,7 @@ export function WhereToWatchLine({ where, centred = false }: { where: WhereToWat
   const shared = (where?.together.length ?? 0) > 0;
   return (
     <View style={[styles.where, centred && styles.whereCentred]}>
-      <Feather name={shared ? 'tv' : 'alert-circle'} size={14} color={shared ? '#30d158' : '#ff9f0a'} />
+      <Icon name={shared ? 'tv' : 'alert-circle'} size={14} color={shared ? '#30d158' : '#ff9f0a'} />
       <Text style={[styles.whereText, centred && styles.whereTextCentred]}>{line}</Text>
     </View>
   );
@@ -54,7 +54,7 @@ export const NOT_ON_ALL_SERVICES = 'Not on everyone’s services';
 export function NotOnAllServices() {
   return (
     <View style={styles.mark} pointerEvents="none">
-      <Feather name="alert-circle" size={13} color="#000" />
+      <Icon name="alert-circle" size={13} color="#000" />
       <Text style={styles.markText}>{NOT_ON_ALL_SERVICES}</Text>
     </View>
   );
