@@ -4,7 +4,7 @@ const { t, sessions } = freshAppPerTest('ana_test', 'ben_test');
 const { ana_test: ana, ben_test: ben } = sessions;
 let movies: number[];
 beforeEach(() => {
-  movies = (t.db.prepare('SELECT id FROM movies ORDER BY id LIMIT 5').all() as { id: number }[]).map((r) => r.id);
+  movies = (t.sqlite.prepare('SELECT id FROM movies ORDER BY id LIMIT 5').all() as { id: number }[]).map((r) => r.id);
 });
 
 const profile = async (name: string, headers = ana) => (await t.app.inject({ url: `/api/users/${name}/`, headers })).json();

@@ -4,7 +4,7 @@ const { t, sessions } = freshAppPerTest('alice', 'bob');
 const { alice, bob } = sessions;
 let movie: number;
 beforeEach(() => {
-  movie = (t.db.prepare('SELECT id FROM movies ORDER BY id LIMIT 1').get() as { id: number }).id;
+  movie = (t.sqlite.prepare('SELECT id FROM movies ORDER BY id LIMIT 1').get() as { id: number }).id;
 });
 
 const add = (headers: { authorization: string }, movieId = movie) =>
