@@ -7,7 +7,7 @@ import { backend } from '../auth/endpoints';
 import type { Movie, OnboardingMovie, ServiceId, StreamingService } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
 import { kv } from '../platform/kv';
-import { prefetchTabData } from '../services/movieData';
+import { prefetchTabData, savePreferences } from '../services/movieData';
 import { ONBOARDING_KEY, registerForPush } from '../services/push';
 import { messageOf } from '../utils/messageOf';
 import { ProgressBars } from './accounts/ProgressBars';
@@ -122,7 +122,7 @@ export function OnboardingPage() {
 
   const saveServices = () => {
     if (leaving.current) return;
-    if (pickedServices.length > 0) backend.updatePreferences({ providers: pickedServices }).catch(() => {});
+    if (pickedServices.length > 0) savePreferences({ providers: pickedServices }).catch(() => {});
     goTo('alerts');
   };
 

@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Image } from 'expo-image';
 import { closedPortUrl, makeMovie, makeMovieDetails, makeWatchlistItem, realHttpAdapter } from '../../test/fixtures';
 import { configureClientForTests } from '../auth/api';
-import type { Movie, WatchlistItem } from '../auth/schemas';
+import { backend } from '../auth/endpoints';
+import type { Movie, MovieProviders, PreferencesPatch, WatchlistItem } from '../auth/schemas';
 import { kv } from '../platform/kv';
 import { scriptedBackend, startStandIn, type ScriptedBackend } from './__fixtures__/backends';
 import { clearMemoryCacheForTests, peekCache, writeCache } from './cache';
@@ -12,18 +13,21 @@ import {
   DATA_CACHE_KEYS,
   ensurePosterUrl,
   getMovieDetails,
+  getMovieProviders,
   getRecommendations,
   getTinderMovies,
   getTrendingMovies,
   getWatchlist,
   invalidateWatchlistCache,
   isLocalId,
+  movieDetailsCacheKey,
   normalizeMovie,
   normalizeWatchlistItem,
   prefetchTabData,
   recordSwipe,
   refreshOfflineData,
   removeFromWatchlistSafe,
+  savePreferences,
   saveWatchlistForOffline,
 } from './movieData';
 import { flushOutbox, readOutbox } from './outbox';
@@ -435,6 +439,41 @@ describe('the road of one swipe made offline, against the stand-in backend', () 
       expect(online[0].id).toBeGreaterThan(0);
       expect(await server.state('road')).toMatchObject({ swipes: [{ movie_id: liked.id, liked: true }] });
       expect((await getTinderMovies()).some((m) => m.id === liked.id)).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('offers follow the country and the services, against the stand-in backend', () => {
+  const names = (offers: MovieProviders) => ({
+    rent: offers.rent.map((o) => o.name),
+    buy: offers.buy.map((o) => o.name),
+    mine: [...offers.stream, ...offers.rent, ...offers.buy].filter((o) => o.mine).map((o) => o.name),
+  });
+
+  it.each<[string, PreferencesPatch, boolean]>([
+    ['a new country', { region: 'IN' }, true],
+    ['new services', { providers: [6] }, true],
+    ['a notification switch', { daily_pick: false }, false],
+  ])('after %s (%j) the offers of a movie seen before are read again: %s', async (_name, patch, fresh) => {
+    const server = await startStandIn();
+    try {
+      await server.signIn('traveller');
+      await savePreferences({ region: 'US', providers: [] });
+      await getMovieDetails('7');
+      const before = await getMovieProviders(7);
+      await savePreferences(patch);
+      const after = await getMovieProviders(7);
+      const now = await backend.movieProviders('7');
+      if (fresh) {
+        expect(names(after)).toEqual(names(now));
+        expect(names(after)).not.toEqual(names(before));
+      } else {
+        expect(after).toEqual(before);
+      }
+      // The details stay cached: only the offers depend on the user's settings.
+      expect(await peekCache(movieDetailsCacheKey(7))).toBeDefined();
     } finally {
       await server.close();
     }

@@ -10,12 +10,14 @@ import {
   type Movie,
   type MovieDetails,
   type MovieProviders,
+  type PreferencesPatch,
+  type UserPreferences,
   type WatchlistItem,
 } from '../auth/schemas';
 import { prefetchImages } from '../components/CachedImage';
 import { kv } from '../platform/kv';
 import { buildTmdbPosterUrl } from '../utils/imageUtils';
-import { expireCache, fetchWithCache, invalidateCache, peekCache, writeCache } from './cache';
+import { expireCache, fetchWithCache, invalidateCache, invalidateCacheWhere, peekCache, writeCache } from './cache';
 import { dropQueued, sendOrQueue, type SendResult } from './outbox';
 
 export const DATA_CACHE_KEYS = {
@@ -28,6 +30,23 @@ export const DATA_CACHE_KEYS = {
 export const tinderCacheKey = (onlyMine: boolean) => (onlyMine ? `${DATA_CACHE_KEYS.tinder}:mine` : DATA_CACHE_KEYS.tinder);
 export const movieDetailsCacheKey = (id: number | string) => `movie:${String(id)}:details`;
 export const movieProvidersCacheKey = (id: number | string) => `movie:${String(id)}:providers`;
+const MOVIE_PROVIDERS_KEY = /^movie:[^:]+:providers$/;
+
+/**
+ * Forgets every movie's offers. They are worked out for the user's country and services, which the
+ * key does not name, so a change of either makes them wrong (another country's offers, the user's
+ * own services not marked).
+ */
+export function dropMovieProviders(): Promise<void> {
+  return invalidateCacheWhere((key) => MOVIE_PROVIDERS_KEY.test(key));
+}
+
+/** Saves preference changes; a new country or new services drop the offers cached for the old ones. */
+export async function savePreferences(patch: PreferencesPatch): Promise<UserPreferences> {
+  const answer = await backend.updatePreferences(patch);
+  if (patch.region !== undefined || patch.providers !== undefined) await dropMovieProviders();
+  return answer;
+}
 
 export const DATA_TTL_MS = {
   trending: 120_000,
