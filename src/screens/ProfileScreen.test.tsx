@@ -229,6 +229,12 @@ describe('signing out', () => {
     expect(await screen.findByRole('header', { name: 'Sign out of Zentaro?' })).toBeTruthy();
   }
 
+  it('names the changes still waiting, which signing out would discard', async () => {
+    await kv.setItem(OUTBOX_KEY, JSON.stringify([{ method: 'post', url: 'api/swipes/', body: { movie_id: 1, liked: true }, id: '1-0', title: 'Alien' }]));
+    await openSheet();
+    expect(await screen.findByText('1 change is still waiting to sync. Signing out now discards it.')).toBeTruthy();
+  });
+
   it('confirming closes the sheet and replaces the route with the sign-out screen', async () => {
     await openSheet();
     const [, confirm] = screen.getAllByRole('button', { name: 'Sign out' });

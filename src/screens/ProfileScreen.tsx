@@ -6,7 +6,7 @@ import type { RatedMovie } from '../auth/schemas';
 import { useDockSpace } from '../components/DockTabBar';
 import { ExportDataRow, ImportHistoryRow } from '../components/HistoryRows';
 import { useNotifications } from '../components/NotificationCenter';
-import { WaitingChangesRow } from '../components/WaitingChanges';
+import { SignOutWaitingNotice, WaitingChangesRow } from '../components/WaitingChanges';
 import {
   Avatar,
   color,
@@ -190,7 +190,9 @@ export default function ProfileScreen() {
         confirmLabel="Sign out"
         onClose={() => setSignOutShown(false)}
         onConfirm={() => router.replace('/pages/LogoutPage')}
-      />
+      >
+        <SignOutWaitingNotice />
+      </ConfirmSheet>
     </Screen>
   );
 }
