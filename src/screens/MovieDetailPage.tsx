@@ -9,7 +9,7 @@ import { backend, mutations } from '../auth/endpoints';
 import CustomAlert from '../components/CustomAlert';
 import WhereToWatch from '../components/WhereToWatch';
 import { kv } from '../platform/kv';
-import { addToWatchlistSafe, getMovieDetails, getWatchlist, removeFromWatchlistSafe } from '../services/movieData';
+import { addToWatchlistSafe, getMovieDetails, getWatchlist, removeFromWatchlistSafe, watchlistSettled } from '../services/movieData';
 import { sendOrQueue } from '../services/outbox';
 import { ActionButton, CastRow, FadingHeader, Hero, ImdbBadge, RatingBox, Section } from './movie/DetailParts';
 import {
@@ -138,8 +138,8 @@ function MovieDetail({ movieId }: { movieId: string }) {
       setInWatchlist(true);
       setEntryId(id);
       showAlert('Success', TEXTS.added);
-      // Without an id in the answer the entry can still be found in the list, so it can be removed.
-      if (id === undefined && username) void checkWatchlist(movie.id, true);
+      // Without an id in the answer the entry can still be found in the list read after the add.
+      if (id === undefined && username) void watchlistSettled(username).then(() => checkWatchlist(movie.id, true));
     } catch (e) {
       console.log('Error adding to watchlist:', e);
       showAlert('Error', TEXTS.addFailed);

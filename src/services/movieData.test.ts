@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Image } from 'expo-image';
-import { closedPortUrl, makeMovie, makeMovieDetails, makeWatchlistItem, realHttpAdapter } from '../../test/fixtures';
+import { closedPortUrl, deferred, makeMovie, makeMovieDetails, makeWatchlistItem, realHttpAdapter } from '../../test/fixtures';
 import { configureClientForTests } from '../auth/api';
 import { backend } from '../auth/endpoints';
 import type { Movie, MovieProviders, PreferencesPatch, WatchlistItem } from '../auth/schemas';
 import { kv } from '../platform/kv';
-import { scriptedBackend, startStandIn, type ScriptedBackend } from './__fixtures__/backends';
+import { scriptedBackend, startStandIn, type FakeAnswer, type ScriptedBackend } from './__fixtures__/backends';
 import { clearMemoryCacheForTests, peekCache, writeCache } from './cache';
 import {
   addToWatchlistSafe,
@@ -29,6 +29,7 @@ import {
   removeFromWatchlistSafe,
   savePreferences,
   saveWatchlistForOffline,
+  watchlistSettled,
 } from './movieData';
 import { flushOutbox, readOutbox } from './outbox';
 
@@ -275,6 +276,17 @@ describe('swipes and watchlist changes', () => {
     else fake.on('POST', 'api/watchlist/add/', answer).on('GET', 'api/watchlist/', 'net');
     await expect(addToWatchlistSafe('ana', movie)).resolves.toBe(id);
     expect((await cachedWatchlist())!.map((e) => e.id)).toEqual(listed);
+  });
+
+  it('answers once the add is answered, without waiting for the watchlist read after it', async () => {
+    await seedCaches();
+    const read = deferred<FakeAnswer>();
+    fake.on('POST', 'api/watchlist/add/', { body: { id: 77 } }).on('GET', 'api/watchlist/', () => read.promise);
+    await expect(addToWatchlistSafe('ana', movie)).resolves.toBe(77);
+    read.resolve({ body: [makeWatchlistItem({ id: 77 }, movie)] });
+    await watchlistSettled('ana');
+    expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST api/watchlist/add/', 'GET api/watchlist/']);
+    expect((await cachedWatchlist())!.map((e) => e.id)).toEqual([77]);
   });
 
   it('a sent addition replaces the movie’s local entry with the backend’s', async () => {

@@ -286,13 +286,19 @@ function refreshWatchlistAfterChange(username: string): Promise<void> {
   return state.done;
 }
 
+/** Completes when the watchlist read that follows a change has ended (at once when none runs). */
+export function watchlistSettled(username: string): Promise<void> {
+  return (watchlistRefreshes.get(username)?.done ?? Promise.resolve()).catch(() => undefined);
+}
+
 /** Completes with the new entry's id: the backend's when sent, the local one when queued. */
 export async function addToWatchlistSafe(username: string, movie: Movie): Promise<number | undefined> {
   const result = await sendOrQueue(mutations.watchlistAdd(movie.id), { title: movie.title });
   if (!result.queued) {
     const { id } = WatchlistAddAnswerSchema.parse(result.data);
     if (id !== undefined) await putWatchlistEntry(username, watchlistEntryOf(movie, id));
-    await refreshWatchlistAfterChange(username);
+    // The add is done once answered; the list's read after it must not hold up the caller.
+    void refreshWatchlistAfterChange(username).catch(() => undefined);
     return id;
   }
   await addLocalWatchlistEntry(username, movie);
