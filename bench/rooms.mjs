@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
-import { freePort, waitForHealth } from '../e2e/harness.mjs';
+import { SERVER_DIR, SERVER_FROM_SOURCES, freePort, waitForHealth } from '../e2e/harness.mjs';
 import { recordBench } from './record-node.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,9 +29,8 @@ async function startServer() {
   const logFile = path.join(ROOT, 'bench', 'results', `rooms-server-${port}.log`);
   fs.mkdirSync(path.dirname(logFile), { recursive: true });
   const out = fs.openSync(logFile, 'w');
-  // Node itself, not the tsx wrapper, so the pid is the server's own.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, SERVER_FROM_SOURCES, {
+    cwd: SERVER_DIR,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: ':memory:', DEV_AUTH: '1', LOG_LEVEL: 'info' },
     stdio: ['ignore', out, out],
   });

@@ -10,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 export const WEB_DIR = path.join(ROOT, 'dist', 'web');
+export const SERVER_DIR = path.join(ROOT, 'server');
+/** Node's arguments that run the backend from its sources, from SERVER_DIR: one process, so its pid is the server's own. */
+export const SERVER_FROM_SOURCES = ['--import', 'tsx', 'src/main.ts'];
 /** One export per backend port, so runs side by side never serve each other's build. */
 export const webDirFor = (apiPort) => path.join(WEB_DIR, String(apiPort));
 
@@ -147,8 +150,8 @@ function stopGroup(child) {
 export async function startBackend({ port, logFile, database = ':memory:', extraEnv = {} }) {
   fs.mkdirSync(path.dirname(logFile), { recursive: true });
   const out = fs.openSync(logFile, 'w');
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, SERVER_FROM_SOURCES, {
+    cwd: SERVER_DIR,
     // No nightly pick of its own: a run that crosses its hour would add notifications the journeys do not expect.
     env: { ...process.env, PORT: String(port), HOST: LOOPBACK, DATABASE: database, DEV_AUTH: '1', DAILY_PICK_HOUR: 'off', ...extraEnv },
     stdio: ['ignore', out, out],

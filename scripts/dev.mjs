@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ROOT, appEnvFor, buildWebExport, serveStatic, waitForHealth } from '../e2e/harness.mjs';
+import { ROOT, SERVER_DIR, SERVER_FROM_SOURCES, appEnvFor, buildWebExport, serveStatic, waitForHealth } from '../e2e/harness.mjs';
 
 const API_PORT = Number(process.env.PORT ?? 8000);
 const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
@@ -38,8 +38,8 @@ function tail(stream, lines = 12) {
 }
 
 /** Starts a child; `onExit(code, signal, lastLines)` hears it stop unless Ctrl-C stopped it. */
-function start(label, cmd, args, env, onExit) {
-  const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+function start(label, cmd, args, env, onExit, cwd = ROOT) {
+  const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   prefixed(child.stdout, label);
   prefixed(child.stderr, label);
   const last = tail(child.stderr);
@@ -60,13 +60,13 @@ const stopAll = (label) => (code, signal) => {
 // a start-up fault does not spin; a run that lasted a while starts the delay over.
 const RESTART_DELAYS_MS = [500, 1000, 2000, 5000, 10000];
 
-// tsx passes a signal that ended the server on as 128 + its number.
+// A wrapper (tsx, npm) passes a signal that ended the server on as 128 + its number.
 const signalName = (n) => Object.entries(os.constants.signals).find(([, v]) => v === n)?.[0] ?? `signal ${n}`;
 const STEADY_RUN_MS = 30000;
 
 function startBackend(env, attempt = 0) {
   const startedAt = Date.now();
-  return start('[server]', path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], env, (code, signal, last) => {
+  return start('[server]', process.execPath, SERVER_FROM_SOURCES, env, (code, signal, last) => {
     const why = signal ? `killed by ${signal}` : code > 128 ? `exit code ${code}: killed by ${signalName(code - 128)}` : `exit code ${code}`;
     const failures = Date.now() - startedAt > STEADY_RUN_MS ? 1 : attempt + 1;
     const delay = RESTART_DELAYS_MS[Math.min(failures - 1, RESTART_DELAYS_MS.length - 1)];
@@ -76,7 +76,7 @@ function startBackend(env, attempt = 0) {
     setTimeout(() => {
       if (!stopping) startBackend(env, failures);
     }, delay).unref();
-  });
+  }, SERVER_DIR);
 }
 
 function stop(code = 0) {

@@ -54,10 +54,27 @@ export type BuildAppOptions = {
   roomPingIntervalMs?: number;
   /** How often pushes held in quiet hours are checked for release. */
   heldPushCheckMs?: number;
+  /** How often day-old idempotency keys are swept (tests shorten it). */
+  keySweepMs?: number;
 };
 
 export const BODY_LIMIT = 64 * 1024;
 export const HELD_PUSH_CHECK_MS = 30_000;
+
+/** The app sends flat bodies; anything far deeper is refused before code that walks it recursively. */
+export const MAX_BODY_DEPTH = 32;
+const TOO_DEEP = 'That request is nested too deeply.';
+
+/** Walks without recursion, so the check itself cannot overflow the stack. */
+function nestedDeeperThan(value: unknown, max: number): boolean {
+  const stack: { v: unknown; depth: number }[] = [{ v: value, depth: 0 }];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    if (next.v === null || typeof next.v !== 'object') continue;
+    if (next.depth >= max) return true;
+    for (const child of Object.values(next.v)) stack.push({ v: child, depth: next.depth + 1 });
+  }
+  return false;
+}
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/;
 
@@ -192,7 +209,10 @@ export function buildApp(opts: BuildAppOptions): App {
       done(null, undefined);
       return;
     }
-    jsonParser(req, String(body), done);
+    jsonParser(req, String(body), (err, parsed) => {
+      if (!err && nestedDeeperThan(parsed, MAX_BODY_DEPTH)) done(Object.assign(new Error(TOO_DEEP), { statusCode: 400 }), undefined);
+      else done(err, parsed);
+    });
   });
 
   // Counting only where a route asks for it (see lib/limits).
@@ -214,7 +234,7 @@ export function buildApp(opts: BuildAppOptions): App {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found.' }));
 
-  registerIdempotencyStore(app, ctx);
+  registerIdempotencyStore(app, ctx, { sweepMs: opts.keySweepMs });
 
   app.get('/api/health/', async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);

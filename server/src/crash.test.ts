@@ -7,15 +7,15 @@ import { httpCall, type HttpAnswer } from './testing';
 // A real server process killed with SIGKILL in the middle of a burst of keyed changes, restarted
 // on the same database file, and every key sent again, as the app's outbox would.
 
-const ROOT = path.resolve(__dirname, '..', '..');
+const SERVER_DIR = path.resolve(__dirname, '..');
 const BURST = 40;
 
 type Server = { base: string; child: ChildProcess };
 
 function startServer(database: string): Promise<Server> {
   // One process (not the tsx wrapper), so that SIGKILL ends the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE: database, DEV_AUTH: '1', LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

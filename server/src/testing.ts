@@ -78,10 +78,10 @@ export function httpCall(
   base: string,
   method: string,
   path: string,
-  opts: { headers?: Record<string, string>; body?: unknown; from?: string } = {},
+  opts: { headers?: Record<string, string>; body?: unknown; rawBody?: string | Buffer; from?: string } = {},
 ): Promise<HttpAnswer> {
   const url = new URL(base);
-  const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+  const payload = opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -106,3 +106,9 @@ export function httpCall(
     req.end(payload);
   });
 }
+
+// What the app's own suites take from this package, so they start the real backend without
+// reaching into its sources.
+export { buildApp, type BuildAppOptions } from './app';
+export { openDatabase } from './db';
+export { OTP_MAX_TRIES, OTP_TTL_MS, TEXT as AUTH_TEXT } from './routes/auth';

@@ -1,4 +1,4 @@
-import { makeTestApp, type TestApp } from '../../server/src/testing';
+import { makeTestApp, type TestApp } from '@zentaro/server/testing';
 import { closedPortUrl, realHttpAdapter, useServer } from '../../test/fixtures';
 import { configureClientForTests } from '../auth/api';
 import { backend } from '../auth/endpoints';

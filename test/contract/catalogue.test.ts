@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../server/src/app';
-import { openDatabase } from '../../server/src/db';
+import { buildApp, openDatabase } from '@zentaro/server/testing';
 import { api, saveAuthToken } from '../../src/auth/api';
 import { backend, mutations, paths, sendMutation } from '../../src/auth/endpoints';
 import { kv } from '../../src/platform/kv';

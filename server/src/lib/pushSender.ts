@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Expo, ExpoPushMessage } from 'expo-server-sdk';
+import type { Expo, ExpoPushMessage } from 'expo-server-sdk' with { 'resolution-mode': 'import' };
 
 /** One push to one device. */
 export type PushMessage = {

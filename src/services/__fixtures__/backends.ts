@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 // useServer is no React hook; the alias keeps the hooks lint rule from taking it for one.
 import { nodeAxios, realHttpAdapter, signInAs, useServer as listenOnLoopback, type Adapter } from '../../../test/fixtures';
-import type { BuildAppOptions } from '../../../server/src/app';
+import type { BuildAppOptions } from '@zentaro/server/testing';
 import { configureClientForTests } from '../../auth/api';
 
 // Two stand-ins for the backend, both behind the real backend client: a scripted one for tables
@@ -105,8 +105,7 @@ export async function startStandIn(
   prepare?: (app: FastifyInstance) => void,
   appOptions: Partial<BuildAppOptions> = {},
 ): Promise<StandIn> {
-  const { buildApp } = require('../../../server/src/app') as typeof import('../../../server/src/app');
-  const { openDatabase } = require('../../../server/src/db') as typeof import('../../../server/src/db');
+  const { buildApp, openDatabase } = require('@zentaro/server/testing') as typeof import('@zentaro/server/testing');
   const db = openDatabase(':memory:');
   const app = buildApp({ db, devAuth: true, ...appOptions });
   prepare?.(app);
