@@ -107,7 +107,8 @@ describe('the sign-out sheet’s notice', () => {
     ];
     await queueOffline(...changes.slice(0, count));
     renderScreen(sheet());
-    await act(async () => {});
+    // The queue is read once after mounting; its answer decides the notice.
+    await act(() => new Promise((r) => setTimeout(r, 0)));
     if (text) expect(await screen.findByText(text)).toBeTruthy();
     else expect(screen.queryByText(/still waiting to sync/)).toBeNull();
   });

@@ -1,11 +1,13 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Share, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { Movie } from '../auth/endpoints';
 import { CustomSwiper, type OverlayLabels, type SwiperHandle } from '../components/CustomSwiper';
 import { DeckButtons, SWIPE_ACTIONS } from '../components/DeckButtons';
+import { useNotice } from '../components/Notice';
 import PageHeader from '../components/PageHeader';
 import { TinderMovieCard } from '../components/tinderMovieCard';
+import { shareOrCopy } from '../platform/share';
 import { markRoomShown } from '../services/rooms';
 import { s } from '../services/ui';
 import { playHaptic } from './accounts/ui';
@@ -19,6 +21,8 @@ const renderCard = (movie: Movie) => (movie ? <TinderMovieCard movie={movie} /> 
 const cardLabel = (movie: Movie) => `Swipe card: ${movie?.title || 'Unknown Title'}`;
 
 const paramText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
+
+export const CODE_COPIED = 'Code copied';
 
 /** A Watch Together room: the shared deck, who is in, and the matches as they arrive. */
 export function RoomScreen() {
@@ -47,10 +51,13 @@ export function RoomScreen() {
     (movie: Movie) => router.push({ pathname: '/pages/MovieDetailPage', params: { movieId: String(movie.id) } }),
     [router],
   );
+  const [notice, showNotice] = useNotice();
   const share = useCallback(() => {
-    // The result (shared or dismissed) changes nothing here.
-    Share.share({ message: shareMessage(code) }).catch((error: unknown) => console.warn('Error sharing room code:', error));
-  }, [code]);
+    // Shared or dismissed changes nothing here; only a copy instead of the sheet is worth a word.
+    void shareOrCopy(shareMessage(code), code).then((outcome) => {
+      if (outcome === 'copied') showNotice(CODE_COPIED);
+    });
+  }, [code, showNotice]);
 
   let body: React.ReactNode;
   if (room) {
@@ -117,6 +124,7 @@ export function RoomScreen() {
           openDetails(movie);
         }}
       />
+      {notice}
     </View>
   );
 }
