@@ -357,7 +357,7 @@ describe('bulk operations', () => {
     makeWatchlistItem({ id: 2, poster_url: null }, makeMovie({ id: 12 })),
   ];
 
-  it('prefetchTabData forces all four reads, then saves the watchlist for offline use', async () => {
+  it('prefetchTabData forces all five reads, then saves the watchlist for offline use', async () => {
     await writeCache(DATA_CACHE_KEYS.trending, [], 120_000);
     fake
       .on('GET', 'api/Trending/', { body: [{ id: 1 }] })
@@ -372,6 +372,7 @@ describe('bulk operations', () => {
       'api/recommendations/from-ratings/',
       'api/watchlist/',
       'api/TinderMovies/',
+      'api/users/ana/',
       'api/fetchMovieInfo/11',
       'api/fetchMovieInfo/12',
     ]);

@@ -5,12 +5,14 @@ import {
   MovieDetailsSchema,
   MovieProvidersSchema,
   MovieSchema,
+  RatedMovieSchema,
   WatchlistAddAnswerSchema,
   WatchlistItemSchema,
   type Movie,
   type MovieDetails,
   type MovieProviders,
   type PreferencesPatch,
+  type RatedMovie,
   type UserPreferences,
   type WatchlistItem,
 } from '../auth/schemas';
@@ -25,6 +27,7 @@ export const DATA_CACHE_KEYS = {
   recommendations: (username: string) => `home:recommendations:${username}`,
   watchlist: (username: string) => `watchlist:${username}`,
   tinder: 'tinder:movies',
+  ratings: (username: string) => `profile:ratings:${username}`,
 } as const;
 
 export const tinderCacheKey = (onlyMine: boolean) => (onlyMine ? `${DATA_CACHE_KEYS.tinder}:mine` : DATA_CACHE_KEYS.tinder);
@@ -55,6 +58,7 @@ export const DATA_TTL_MS = {
   tinder: 90_000,
   movieDetails: 604_800_000,
   movieProviders: 86_400_000,
+  ratings: 60_000,
 } as const;
 
 // Poster addresses
@@ -206,12 +210,24 @@ export async function saveWatchlistForOffline(items: readonly Pick<WatchlistItem
 }
 
 /** Refreshes everything the tabs show; never fails because a refresh failed. */
+/** The user's own ratings, newest first, as Profile shows them; the last ones read answer offline. */
+export async function getOwnRatings(username: string, { forceRefresh = false }: ReadOptions = {}): Promise<RatedMovie[]> {
+  const data = await fetchWithCache({
+    key: DATA_CACHE_KEYS.ratings(username),
+    ttlMs: DATA_TTL_MS.ratings,
+    forceRefresh,
+    fetcher: async () => (await backend.userProfile(username)).ratings,
+  });
+  return listOf(RatedMovieSchema).parse(data);
+}
+
 export async function prefetchTabData(username: string): Promise<void> {
   const [, , watchlist] = await Promise.allSettled([
     getTrendingMovies({ forceRefresh: true }),
     getRecommendations(username, { forceRefresh: true }),
     getWatchlist(username, { forceRefresh: true }),
     getTinderMovies({ forceRefresh: true }),
+    getOwnRatings(username, { forceRefresh: true }),
   ]);
   if (watchlist.status === 'fulfilled') await saveWatchlistForOffline(watchlist.value);
 }
