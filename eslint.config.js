@@ -15,13 +15,19 @@ module.exports = defineConfig([
             { name: 'axios', message: 'Use the backend client in src/auth/api.' },
             { name: '@react-native-async-storage/async-storage', message: 'Use the key-value facade in src/platform/kv.' },
             { name: 'expo-secure-store', message: 'Use the key-value facade in src/platform/kv.' },
+            { name: '@expo/vector-icons', message: "Draw icons with the kit's Icon: the package root ships every font's glyph map." },
           ],
+          patterns: [{ group: ['@expo/vector-icons/*'], message: "Draw icons with the kit's Icon." }],
         },
       ],
     },
   },
   {
     files: ['src/auth/api.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/kit/Icon.tsx'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -32,5 +32,24 @@ config.cacheVersion = `${config.cacheVersion ?? ''}:${publicSettingsDigest()}`;
 // One cache per checkout: the default lives in the machine's temp folder, shared by every clone.
 config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
 
+// Modules run when first used rather than when first imported, so a start runs only what the
+// first screen draws.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = (await getTransformOptions?.(...args)) ?? {};
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
+// zod's every-language namespace, cut to English (see metro/zodLocales.js).
+const ZOD_LOCALES = /[\\/]node_modules[\\/]zod[\\/]/;
+const zodLocales = path.join(__dirname, 'metro', 'zodLocales.js');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (ZOD_LOCALES.test(context.originModulePath) && /^\.\.\/locales\/index\.c?js$/.test(moduleName)) {
+    return { type: 'sourceFile', filePath: zodLocales };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;
 module.exports.publicSettingsDigest = publicSettingsDigest;

@@ -8,21 +8,23 @@ import { fileURLToPath } from 'node:url';
 import { recordBench } from './record-node.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const WORK = path.join(ROOT, 'dist', 'bench');
+export const WORK = path.join(ROOT, 'dist', 'bench');
 const EXPO_CLI = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
-export function exportAndroid(projectDir, outDir) {
+export function exportPlatform(platform, projectDir, outDir, env = {}) {
   fs.rmSync(outDir, { recursive: true, force: true });
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [EXPO_CLI, 'export', '-p', 'android', '--output-dir', outDir], {
+    const child = spawn(process.execPath, [EXPO_CLI, 'export', '-p', platform, '--output-dir', outDir], {
       cwd: projectDir,
       stdio: 'inherit',
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
+      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
     });
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`android export of ${projectDir} failed (${code})`))));
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${platform} export of ${projectDir} failed (${code})`))));
   });
 }
+
+export const exportAndroid = (projectDir, outDir) => exportPlatform('android', projectDir, outDir);
 
 function filesUnder(dir) {
   if (!fs.existsSync(dir)) return [];
@@ -42,7 +44,7 @@ export function measure(outDir) {
 
 /**
  * A one-route expo-router app inside the repository, so it resolves the very same node_modules;
- * app.json is the app's own, so plugins and settings match.
+ * the app config (and its plugins) is the app's own, so plugins and settings match.
  */
 export function writeBlankApp(dir) {
   fs.rmSync(dir, { recursive: true, force: true });
@@ -52,7 +54,8 @@ export function writeBlankApp(dir) {
     path.join(dir, 'package.json'),
     JSON.stringify({ name: 'blank-router-app', version: '0.0.0', private: true, main: 'expo-router/entry', dependencies: pkg.dependencies }, null, 2),
   );
-  fs.copyFileSync(path.join(ROOT, 'app.json'), path.join(dir, 'app.json'));
+  fs.copyFileSync(path.join(ROOT, 'app.config.ts'), path.join(dir, 'app.config.ts'));
+  fs.cpSync(path.join(ROOT, 'plugins'), path.join(dir, 'plugins'), { recursive: true });
   for (const name of ['babel.config.js', 'metro.config.js']) {
     if (fs.existsSync(path.join(ROOT, name))) fs.copyFileSync(path.join(ROOT, name), path.join(dir, name));
   }
@@ -72,7 +75,7 @@ export function writeBlankApp(dir) {
       ].join('\n'),
     );
   }
-  // Assets named by app.json (icons, splash) are copied so the plugins find them.
+  // Assets named by the app config (icons, splash) are copied so the plugins find them.
   if (fs.existsSync(path.join(ROOT, 'assets'))) fs.cpSync(path.join(ROOT, 'assets'), path.join(dir, 'assets'), { recursive: true });
   fs.writeFileSync(
     path.join(dir, 'src', 'app', 'index.tsx'),

@@ -19,16 +19,16 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock'));
 
 // Icon fonts load asynchronously and update state outside act(); tests only need the glyph's name.
-jest.mock('@expo/vector-icons', () => {
+const iconFamily = (set: string) => {
   const { createElement } = require('react');
-  const sets = ['Feather', 'Ionicons', 'MaterialIcons', 'MaterialCommunityIcons', 'FontAwesome', 'FontAwesome5', 'AntDesign', 'Entypo', 'Octicons'];
-  const icon = (set: string) =>
-    Object.assign((props: Record<string, unknown>) => createElement('Icon', { ...props, iconSet: set }), {
-      font: { [set]: `${set}.ttf` },
-      glyphMap: {},
-    });
-  return Object.fromEntries(sets.map((set) => [set, icon(set)]));
-});
+  const icon = Object.assign((props: Record<string, unknown>) => createElement('Icon', { ...props, iconSet: set }), {
+    font: { [set]: `${set}.ttf` },
+    glyphMap: {},
+  });
+  return { __esModule: true, default: icon };
+};
+jest.mock('@expo/vector-icons/Feather', () => iconFamily('Feather'));
+jest.mock('@expo/vector-icons/AntDesign', () => iconFamily('AntDesign'));
 
 // The native secure store is absent under jest; an in-memory one keeps credentials per test file.
 jest.mock('expo-secure-store', () => {

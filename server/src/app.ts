@@ -19,6 +19,8 @@ import { pushToDevices } from './lib/notify';
 import { DEFAULT_LIMITS, type Limits } from './lib/limits';
 import { DAY_MS, DEFAULT_SESSION_DAYS } from './lib/tokens';
 import { createLogSender, type PushSender } from './lib/pushSender';
+import { sessionEnds } from './lib/sessionEnds';
+import { registerAppLinkRoutes, type AppLinks } from './routes/appLinks';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
 import { registerImageRoutes } from './routes/images';
@@ -56,6 +58,8 @@ export type BuildAppOptions = {
   heldPushCheckMs?: number;
   /** How often day-old idempotency keys are swept (tests shorten it). */
   keySweepMs?: number;
+  /** The Android app and signing keys that may open the web base URL's links. */
+  appLinks?: AppLinks;
 };
 
 export const BODY_LIMIT = 64 * 1024;
@@ -173,6 +177,7 @@ export function buildApp(opts: BuildAppOptions): App {
     push: opts.pushSender ?? createLogSender((line) => app.log.info(line)),
     // Delivery reads ctx only when a push goes out, after this object exists.
     pushGate: createPushGate(opts.db, now, (userId, push) => pushToDevices(ctx, userId, push)),
+    sessionEnds: sessionEnds(),
   };
 
   const extraOrigins = new Set((opts.corsOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
@@ -248,6 +253,7 @@ export function buildApp(opts: BuildAppOptions): App {
   registerNotificationRoutes(app, ctx);
   registerImageRoutes(app, ctx);
   registerImportExportRoutes(app, ctx);
+  registerAppLinkRoutes(app, opts.appLinks);
   if (devAuth) registerDevRoutes(app, ctx);
   // Pushes held in quiet hours go out within this long of the window's end.
   const stopReleasing = releaseEvery(ctx.pushGate, opts.heldPushCheckMs ?? HELD_PUSH_CHECK_MS);

@@ -12,6 +12,7 @@ import type { GoogleAuth } from './lib/google';
 import type { PushGate } from './lib/heldPushes';
 import type { Limits } from './lib/limits';
 import type { PushSender } from './lib/pushSender';
+import type { SessionEnds } from './lib/sessionEnds';
 
 /** The app as route files see it: each route's input typed from its zod schema. */
 export type App = FastifyInstance<
@@ -40,6 +41,8 @@ export type AppContext = {
   push: PushSender;
   /** Holds the pushes of notifications created in a user's quiet hours until they end. */
   pushGate: PushGate;
+  /** Sign-outs, for what is bound to a session beyond its requests. */
+  sessionEnds: SessionEnds;
 };
 
 declare module 'fastify' {

@@ -1,4 +1,3 @@
-import { AntDesign, Feather, Ionicons } from '@expo/vector-icons';
 import * as Font from 'expo-font';
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
@@ -10,6 +9,7 @@ import { AuthProvider } from '../auth/AuthContext';
 import { NotificationProvider } from '../components/NotificationCenter';
 import OfflineBanner from '../components/OfflineBanner';
 import ScreenWrapper from '../components/ScreenWrapper';
+import { ICON_FONTS } from '../kit/Icon';
 import { configureConnectivity } from '../services/network';
 
 // The loading screen hides the native splash itself once its font has settled.
@@ -21,7 +21,7 @@ configureConnectivity();
 export default function RootLayout() {
   useEffect(() => {
     // Icons draw as soon as their fonts arrive; nothing waits for them.
-    Font.loadAsync({ ...Feather.font, ...Ionicons.font, ...AntDesign.font }).catch(() => {});
+    Font.loadAsync(ICON_FONTS).catch(() => {});
   }, []);
 
   return (

@@ -1,6 +1,6 @@
-import { Feather } from '@expo/vector-icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Icon } from '../kit';
 
 type Props = {
   open: boolean;
@@ -16,7 +16,7 @@ export default function CustomMoodEntry({ open, text, onChangeText, onOpen, onGo
   if (!open) {
     return (
       <Pressable style={styles.other} onPress={onOpen} accessibilityRole="button" accessibilityLabel="Other/Custom">
-        <Feather name="plus" size={16} color="#fff" />
+        <Icon name="plus" size={16} color="#fff" />
         <Text style={styles.otherText}>Other/Custom</Text>
       </Pressable>
     );
@@ -36,7 +36,7 @@ export default function CustomMoodEntry({ open, text, onChangeText, onOpen, onGo
       />
       <Pressable style={styles.go} onPress={onGo} accessibilityRole="button" accessibilityLabel="Go">
         <Text style={styles.goText}>Go</Text>
-        <Feather name="chevron-right" size={16} color="#000" />
+        <Icon name="chevron-right" size={16} color="#000" />
       </Pressable>
     </View>
   );

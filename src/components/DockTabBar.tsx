@@ -1,17 +1,16 @@
-import { Feather } from '@expo/vector-icons';
 import { BlurView } from 'expo-blur';
 import type { BottomTabBarProps } from 'expo-router/tabs';
 import React, { useEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Icon, type IconName } from '../kit';
 
 export const DOCK_HEIGHT = 64;
 export const DOCK_LIFT = 10;
 export const DOCK_SIDE_MARGIN = 14;
 export const CENTER_TAB = 'tinder';
 
-type IconName = React.ComponentProps<typeof Feather>['name'];
 
 export const DOCK_ICONS: Record<string, IconName> = {
   index: 'home',
@@ -87,7 +86,7 @@ function DockItem({ label, icon, focused, onPress, onLongPress }: ItemProps) {
       accessibilityLabel={label}
     >
       <Animated.View style={iconStyle}>
-        <Feather name={icon} size={21} color={colour} />
+        <Icon name={icon} size={21} color={colour} />
       </Animated.View>
       <Text style={[styles.label, { color: colour }, focused && styles.labelFocused]} numberOfLines={1}>
         {label}
@@ -117,7 +116,7 @@ function CenterButton({ label, icon, focused, onPress, onLongPress }: ItemProps)
       accessibilityLabel={label}
     >
       <Animated.View style={[styles.disc, focused && styles.discFocused, discStyle]} testID="dock-centre-disc">
-        <Feather name={icon} size={24} color="#000" />
+        <Icon name={icon} size={24} color="#000" />
       </Animated.View>
       <Text style={[styles.centerLabel, { color: focused ? WHITE : DIM }, focused && styles.labelFocused]} numberOfLines={1}>
         {label}

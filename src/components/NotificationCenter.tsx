@@ -1,4 +1,3 @@
-import { Feather } from '@expo/vector-icons';
 import * as Haptics from 'expo-haptics';
 import { useRouter, useSegments } from 'expo-router';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
@@ -14,6 +13,7 @@ import { isMatchOfShownRoom } from '../services/rooms';
 import { s } from '../services/ui';
 import { positiveIdOf } from '../utils/ids';
 import CachedImage from './CachedImage';
+import { Icon } from '../kit';
 
 export type NotificationsValue = {
   /** Number of unread notifications. */
@@ -220,7 +220,7 @@ export function NotificationBadge({ notification, size }: { notification: Notifi
   const circle = size === 'banner' ? styles.bannerCircle : null;
   return (
     <View style={[s.iconCircle, circle]}>
-      <Feather name={notificationIcon(notification.type)} size={20} color="#000" />
+      <Icon name={notificationIcon(notification.type)} size={20} color="#000" />
     </View>
   );
 }

@@ -1,10 +1,10 @@
-import { Feather } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { refreshOfflineData } from '../services/movieData';
 import { subscribeToReconnect, useOnline } from '../services/network';
 import { flushOutbox, readOutbox } from '../services/outbox';
 import { WaitingChangesSheet } from './WaitingChanges';
+import { Icon, type IconName } from '../kit';
 
 export const OFFLINE_TEXT = "You're offline. Changes will sync later.";
 export const SAVED_TEXT = 'Back online. Your changes are saved.';
@@ -97,15 +97,15 @@ export default function OfflineBanner() {
   );
 }
 
-type BarProps = { text: string; icon: React.ComponentProps<typeof Feather>['name']; dark?: boolean; onPress?: () => void };
+type BarProps = { text: string; icon: IconName; dark?: boolean; onPress?: () => void };
 
 /** One line of status, read out when it appears; dark while offline, light once back online. */
 function Bar({ text, icon, dark = false, onPress }: BarProps) {
   const content = (
     <>
-      <Feather name={icon} size={14} color={dark ? '#fff' : '#000'} />
+      <Icon name={icon} size={14} color={dark ? '#fff' : '#000'} />
       <Text style={[styles.text, dark ? styles.lightText : styles.darkText]}>{text}</Text>
-      {onPress ? <Feather name="chevron-right" size={14} color="#000" /> : null}
+      {onPress ? <Icon name="chevron-right" size={14} color="#000" /> : null}
     </>
   );
   const look = [styles.bar, dark ? styles.offline : styles.online];

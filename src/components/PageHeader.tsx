@@ -1,8 +1,8 @@
-import { Feather } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { s } from '../services/ui';
+import { Icon } from '../kit';
 
 type Props = { title: string; right?: React.ReactNode };
 
@@ -17,7 +17,7 @@ export default function PageHeader({ title, right }: Props) {
   return (
     <View style={s.header}>
       <Pressable onPress={goBack} style={s.back} accessibilityRole="button" accessibilityLabel="Back" hitSlop={8}>
-        <Feather name="arrow-left" size={20} color="#fff" />
+        <Icon name="arrow-left" size={20} color="#fff" />
       </Pressable>
       <Text style={s.headerTitle} numberOfLines={1} accessibilityRole="header">
         {title}

@@ -1,4 +1,6 @@
-import { AntDesign, Feather } from '@expo/vector-icons';
+// One family per import: the package's root would ship every font's glyph map.
+import AntDesign from '@expo/vector-icons/AntDesign';
+import Feather from '@expo/vector-icons/Feather';
 import featherGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Feather.json';
 import React from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
@@ -7,6 +9,9 @@ import { color as palette, icon } from './tokens';
 export type IconName = keyof typeof featherGlyphs;
 
 const warned = new Set<string>();
+
+/** The two icon fonts the app draws with, for loading at start. */
+export const ICON_FONTS = { ...Feather.font, ...AntDesign.font };
 
 /** Whether the line-icon font has a glyph of this name. */
 export function hasGlyph(name: string): name is IconName {

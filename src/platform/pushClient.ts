@@ -24,7 +24,22 @@ export type NotificationData = Record<string, unknown> | undefined;
 /** A notification the user tapped in the system tray: its request identifier and its data. */
 export type TappedNotification = { id: string; data: NotificationData };
 
+/** What the build carries for push: the project id, or why push cannot work in this build. */
+export type PushSetup = { projectId: string } | { off: string };
+
+type PushExtra = { eas?: { projectId?: unknown }; push?: { firebase?: unknown } };
+
+/** Push needs the EAS project id and, on Android, the Firebase file; both are settings of the app config. */
+export function pushSetupOf(extra: PushExtra | undefined, fallbackProjectId: string): PushSetup {
+  const fromConfig = extra?.eas?.projectId;
+  const projectId = typeof fromConfig === 'string' && fromConfig.trim() ? fromConfig.trim() : fallbackProjectId;
+  if (!projectId) return { off: 'this build has no EAS project id (set EAS_PROJECT_ID and build again)' };
+  if (extra?.push?.firebase !== true) return { off: 'this build has no Firebase file (set GOOGLE_SERVICES_FILE and build again)' };
+  return { projectId };
+}
+
 export type PushClient = {
+  readonly setup: PushSetup;
   setNotificationHandler(presentation: Presentation): void;
   setNotificationChannelAsync(id: string, channel: ChannelSpec): Promise<void>;
   /** A physical device; emulators and the browser cannot receive pushes. */
@@ -41,6 +56,7 @@ export type PushClient = {
 };
 
 const standIn: PushClient = {
+  setup: { off: 'this platform receives no pushes' },
   setNotificationHandler() {},
   async setNotificationChannelAsync() {},
   isDevice: false,
@@ -79,9 +95,12 @@ function createNativePushClient(): PushClient {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const Notifications = require('expo-notifications') as typeof import('expo-notifications');
   const Device = require('expo-device') as typeof import('expo-device');
+  const Constants = (require('expo-constants') as typeof import('expo-constants')).default;
+  const { config } = require('../config') as typeof import('../config');
   /* eslint-enable @typescript-eslint/no-require-imports */
 
   return {
+    setup: pushSetupOf(Constants.expoConfig?.extra as PushExtra | undefined, config.pushProjectId),
     setNotificationHandler(presentation) {
       Notifications.setNotificationHandler({ handleNotification: async () => presentation });
     },
@@ -102,7 +121,7 @@ function createNativePushClient(): PushClient {
       return { status: toStatus((await Notifications.requestPermissionsAsync()).status) };
     },
     async getExpoPushTokenAsync({ projectId }) {
-      const token = await Notifications.getExpoPushTokenAsync(projectId ? { projectId } : {});
+      const token = await Notifications.getExpoPushTokenAsync({ projectId });
       return { data: token.data };
     },
     addNotificationReceivedListener(listener) {

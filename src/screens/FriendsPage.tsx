@@ -1,4 +1,3 @@
-import { Feather } from '@expo/vector-icons';
 import { useFocusEffect, useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
@@ -10,6 +9,7 @@ import PageHeader from '../components/PageHeader';
 import { s, timeAgo } from '../services/ui';
 import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { Avatar, stars } from './people/parts';
+import { Icon } from '../kit';
 
 export const SEARCH_DELAY_MS = 300;
 export const NO_ONE_TEXT = 'No one by that name.';
@@ -116,7 +116,7 @@ export default function FriendsPage() {
                   {person.is_following ? (
                     <Text style={s.meta}>Following</Text>
                   ) : (
-                    <Feather name="chevron-right" size={18} color="#6e6e73" />
+                    <Icon name="chevron-right" size={18} color="#6e6e73" />
                   )}
                 </Pressable>
               ))

@@ -1,4 +1,3 @@
-import { AntDesign } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { useState } from 'react';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +5,7 @@ import { errorText, isRequestFailure } from '../auth/api';
 import { useAuth } from '../auth/AuthContext';
 import { backend } from '../auth/endpoints';
 import { config } from '../config';
+import { GoogleMark } from '../kit';
 import {
   failureCode,
   googleSignIn,
@@ -86,7 +86,9 @@ export function LoginScreen() {
         </Text>
 
         <PrimaryButton label="Continue with Google" onPress={signInWithGoogle} busy={busy}>
-          <AntDesign name="google" size={18} color={colors.onAccent} style={styles.mark} />
+          <View style={styles.mark}>
+            <GoogleMark size={18} color={colors.onAccent} />
+          </View>
           <Text style={ui.primaryLabel}>Continue with Google</Text>
         </PrimaryButton>
 

@@ -1,4 +1,3 @@
-import { Feather, Ionicons } from '@expo/vector-icons';
 import { useLocalSearchParams } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -10,20 +9,19 @@ import { MovieGridSkeleton } from '../components/Skeleton';
 import { isNetworkError } from '../services/outbox';
 import { routeParam } from '../utils/routeParam';
 import { MovieGrid } from './mood/MovieGrid';
+import { Icon, type IconName } from '../kit';
 
 export const MOOD_REFUSED_TEXT = 'Failed to get recommendations. Please try again.';
 export const MOOD_OFFLINE_TEXT = 'Mood picks need a connection. Your watchlist and saved movies still work offline.';
 
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
-
 /** The tab's own mood buttons and the keys they send (the home shortcuts send other keys). */
 export const MOODS: readonly (readonly [label: string, icon: IconName, key: string])[] = [
-  ["I'm feeling Happy", 'happy-outline', 'dramatic movie'],
-  ["I'm feeling Sad", 'sad-outline', 'comedy'],
-  ["I'm feeling Romantic", 'heart-outline', 'Romantic'],
-  ["I'm feeling Lonely", 'person-outline', 'fantasy'],
-  ["I'm feeling Adventurous", 'compass-outline', 'Adventurous'],
-  ["I'm feeling Bad", 'thunderstorm-outline', 'Action'],
+  ["I'm feeling Happy", 'smile', 'dramatic movie'],
+  ["I'm feeling Sad", 'frown', 'comedy'],
+  ["I'm feeling Romantic", 'heart', 'Romantic'],
+  ["I'm feeling Lonely", 'user', 'fantasy'],
+  ["I'm feeling Adventurous", 'compass', 'Adventurous'],
+  ["I'm feeling Bad", 'cloud-lightning', 'Action'],
 ];
 
 export default function Mood() {
@@ -93,7 +91,7 @@ export default function Mood() {
         <Text style={styles.heading} accessibilityRole="header">{`You're in the mood for ${genre}`}</Text>
         {error ? (
           <View style={styles.error} accessibilityRole="alert">
-            <Feather name="alert-circle" size={28} color="#ff453a" />
+            <Icon name="alert-circle" size={28} color="#ff453a" />
             <Text style={styles.errorText}>{error}</Text>
           </View>
         ) : (
@@ -121,7 +119,7 @@ export default function Mood() {
                 accessibilityRole="button"
                 accessibilityLabel={label}
               >
-                <Ionicons name={icon} size={22} color={light ? '#000' : '#fff'} />
+                <Icon name={icon} size={22} color={light ? '#000' : '#fff'} />
                 <Text style={[styles.moodText, { color: light ? '#000' : '#fff' }]}>{label}</Text>
               </Pressable>
             );

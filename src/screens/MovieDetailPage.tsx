@@ -1,4 +1,3 @@
-import { Feather } from '@expo/vector-icons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
@@ -24,6 +23,7 @@ import {
   trailerLinks,
   type DetailMovie,
 } from './movie/detailModel';
+import { Icon } from '../kit';
 
 export const TEXTS = {
   loadFailed: 'Failed to load movie details. Please try again.',
@@ -247,7 +247,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
       <StatusBar style="light" />
       <FadingHeader title={title} scrollY={scrollY} top={0} />
       <Pressable style={styles.back} onPress={goBack} hitSlop={8} accessibilityRole="button" accessibilityLabel="Back">
-        <Feather name="arrow-left" size={22} color="#fff" />
+        <Icon name="arrow-left" size={22} color="#fff" />
       </Pressable>
       <Animated.ScrollView onScroll={onScroll} scrollEventThrottle={16} contentContainerStyle={styles.scroll}>
         <Hero poster={movie?.poster_url ?? ''} title={title} scrollY={scrollY} />

@@ -1,4 +1,3 @@
-import { Feather } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -10,6 +9,7 @@ import { ONBOARDING_KEY } from '../services/push';
 import { clearSignupStart, NO_CONNECTION, readSignupStart, storeSession } from './accounts/session';
 import { BackControl, colors, PrimaryButton, styles as ui } from './accounts/ui';
 import { keepsUsernameRule } from '../utils/username';
+import { Icon } from '../kit';
 
 export { keepsUsernameRule };
 
@@ -149,7 +149,7 @@ export function RegisterScreen() {
         {checking ? (
           <ActivityIndicator size="small" color={colors.muted} accessibilityLabel="Checking availability" />
         ) : availability === 'free' ? (
-          <Feather name="check" size={20} color={colors.success} accessibilityLabel="Available" />
+          <Icon name="check" size={20} color={colors.success} accessibilityLabel="Available" />
         ) : null}
       </View>
 

@@ -1,4 +1,3 @@
-import { Feather } from '@expo/vector-icons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -11,6 +10,7 @@ import { isNetworkError } from '../services/outbox';
 import { s } from '../services/ui';
 import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { routeParam } from '../utils/routeParam';
+import { Icon } from '../kit';
 
 export const SEARCH_OFFLINE_TEXT = 'Search needs a connection.';
 export const SEARCH_FAILED_TEXT = 'Search did not work. Please try again.';
@@ -87,7 +87,7 @@ export default function SearchResults() {
           {state.kind === 'loading' ? <ActivityIndicator size="large" color="#fff" style={styles.spinner} /> : null}
           {state.kind === 'error' ? (
             <View style={styles.failure}>
-              <Feather name={state.offline ? 'wifi-off' : 'alert-circle'} size={28} color="#8e8e93" />
+              <Icon name={state.offline ? 'wifi-off' : 'alert-circle'} size={28} color="#8e8e93" />
               <Text style={styles.failureText}>{state.text}</Text>
               <Pressable style={s.button} onPress={() => void searchMovies(query)} accessibilityRole="button" accessibilityLabel="Try again">
                 <Text style={s.buttonText}>Try again</Text>

@@ -1,4 +1,3 @@
-import { Feather } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSharedValue, withTiming } from 'react-native-reanimated';
@@ -15,6 +14,7 @@ import { getTinderMovies, recordSwipe } from '../services/movieData';
 import { DeckEmpty } from './tinder/DeckEmpty';
 import { ServicesPill } from './tinder/ServicesPill';
 import { WatchlistPopup } from './tinder/WatchlistPopup';
+import { Icon } from '../kit';
 
 export const POPUP_FADE_MS = 300;
 export const POPUP_SHOWN_MS = 2000;
@@ -245,7 +245,7 @@ export function TinderDeck() {
       <View style={styles.hintRow}>
         <View style={styles.hint}>
           <Text style={styles.hintText}>Swipe right</Text>
-          <Feather name="arrow-right" size={16} color="#bbb" />
+          <Icon name="arrow-right" size={16} color="#bbb" />
         </View>
         {hasServices ? <ServicesPill on={onlyMine} onPress={toggleOnlyMine} /> : null}
       </View>

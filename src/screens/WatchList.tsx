@@ -1,4 +1,3 @@
-import { Feather } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
@@ -12,6 +11,7 @@ import { kv } from '../platform/kv';
 import { getWatchlist, removeFromWatchlistSafe, saveWatchlistForOffline } from '../services/movieData';
 import { s } from '../services/ui';
 import { ROW_HEIGHT, WatchlistRow, type RowHandlers } from './watchlist/WatchlistRow';
+import { Icon } from '../kit';
 
 /** Retries after a network failure or a 5xx, before the error shows. */
 export const MAX_RETRIES = 3;
@@ -268,7 +268,7 @@ function Header({ onRefresh }: { onRefresh?: () => void }) {
           accessibilityRole="button"
           accessibilityLabel="Refresh watchlist"
         >
-          <Feather name="refresh-cw" size={18} color="#fff" />
+          <Icon name="refresh-cw" size={18} color="#fff" />
         </Pressable>
       ) : null}
     </View>

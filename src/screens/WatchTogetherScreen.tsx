@@ -1,4 +1,3 @@
-import { Feather } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -7,6 +6,7 @@ import { backend, type RoomCodeAnswer } from '../auth/endpoints';
 import PageHeader from '../components/PageHeader';
 import { showPlatformAlert } from '../platform/alert';
 import { s } from '../services/ui';
+import { Icon } from '../kit';
 
 export const CODE_LENGTH = 6;
 export const NO_CONNECTION = 'You need a connection for this. Please try again.';
@@ -57,7 +57,7 @@ export function WatchTogetherScreen() {
       <PageHeader title="Watch Together" />
       <View style={styles.body}>
         <View style={styles.circle}>
-          <Feather name="users" size={28} color="#000" />
+          <Icon name="users" size={28} color="#000" />
         </View>
         <Text style={styles.heading} accessibilityRole="header">
           Can’t agree on a movie?

@@ -19,6 +19,8 @@ function captureListener() {
   return { report: (state: Report) => listener(state), unsubscribe };
 }
 
+beforeEach(resetConnectivityForTests);
+
 const on: Report = { isConnected: true, isInternetReachable: true };
 const off: Report = { isConnected: false, isInternetReachable: false };
 const unreachable: Report = { isConnected: true, isInternetReachable: false };
@@ -55,6 +57,28 @@ describe('subscribeToReconnect', () => {
     const { unsubscribe } = captureListener();
     subscribeToReconnect(jest.fn())();
     expect(unsubscribe).toHaveBeenCalled();
+  });
+});
+
+describe('one monitor subscription for every listener', () => {
+  it('subscribes once, tells a late listener the latest report, and stops with the last listener', () => {
+    addListener.mockClear();
+    const { report, unsubscribe } = captureListener();
+    const first = jest.fn();
+    const stopFirst = subscribeToReconnect(first);
+    report(off);
+    const second = jest.fn();
+    const stopSecond = subscribeToReconnect(second);
+    expect(addListener).toHaveBeenCalledTimes(1);
+    // The late listener heard "offline", so the return is a reconnect for both.
+    report(on);
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenCalledTimes(1);
+    stopFirst();
+    expect(unsubscribe).not.toHaveBeenCalled();
+    stopSecond();
+    stopSecond();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -33,24 +33,53 @@ export function configureConnectivity(): void {
   });
 }
 
+type Listener = (report: Report) => void;
+
+// One subscription to the monitor, shared by every listener of the app: each subscription made
+// before the monitor's first report starts a reachability request of its own.
+const listeners = new Set<Listener>();
+let latest: Report | null = null;
+let stopMonitor: (() => void) | null = null;
+
+function listen(listener: Listener): () => void {
+  listeners.add(listener);
+  if (stopMonitor) {
+    if (latest) listener(latest);
+  } else {
+    stopMonitor = NetInfo.addEventListener((state) => {
+      latest = { isConnected: state.isConnected, isInternetReachable: state.isInternetReachable };
+      listeners.forEach((l) => l(latest as Report));
+    });
+  }
+  return () => {
+    if (!listeners.delete(listener) || listeners.size > 0) return;
+    stopMonitor?.();
+    stopMonitor = null;
+    latest = null;
+  };
+}
+
 /** The current connectivity; the calling component is redrawn on every change. */
 export function useOnline(): boolean {
   const [online, setOnline] = useState(true);
-  useEffect(() => NetInfo.addEventListener((state) => setOnline(isOnlineReport(state))), []);
+  useEffect(() => listen((state) => setOnline(isOnlineReport(state))), []);
   return online;
 }
 
 /** Calls back once per offline-to-online change, never for the first report; answers the unsubscribe. */
 export function subscribeToReconnect(callback: () => void): () => void {
   let lastOffline = false;
-  return NetInfo.addEventListener((state) => {
+  return listen((state) => {
     const online = isOnlineReport(state);
     if (online && lastOffline) callback();
     lastOffline = !online;
   });
 }
 
-/** Test seam: let configureConnectivity run again. */
+/** Test seam: let configureConnectivity run again and forget every listener. */
 export function resetConnectivityForTests(): void {
   configured = false;
+  listeners.clear();
+  stopMonitor = null;
+  latest = null;
 }

@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { PermissionStatus, PushClient } from '../platform/pushClient';
+import type { PermissionStatus, PushClient, PushSetup } from '../platform/pushClient';
 
 type FakeClient = PushClient & { isDevice: boolean };
 
 const mockClient = {
+  setup: { projectId: 'project-1' } as PushSetup,
   setNotificationHandler: jest.fn(),
   setNotificationChannelAsync: jest.fn(async () => {}),
   isDevice: true as boolean,
@@ -35,6 +36,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   jest.clearAllMocks();
   mockClient.isDevice = true;
+  mockClient.setup = { projectId: 'project-1' };
   mockClient.getPermissionsAsync.mockResolvedValue({ status: 'granted' });
   mockClient.requestPermissionsAsync.mockResolvedValue({ status: 'granted' });
   mockClient.getExpoPushTokenAsync.mockResolvedValue({ data: 'ExponentPushToken[device-1]' });
@@ -44,6 +46,35 @@ beforeEach(async () => {
 });
 
 afterEach(() => logSpy.mockRestore());
+
+describe('push settings of the build', () => {
+  const { pushSetupOf } = jest.requireActual<typeof import('../platform/pushClient')>('../platform/pushClient');
+  it.each([
+    [{ eas: { projectId: 'p1' }, push: { firebase: true } }, '', { projectId: 'p1' }],
+    [{ eas: {}, push: { firebase: true } }, 'from-env', { projectId: 'from-env' }],
+    [{ eas: {}, push: { firebase: true } }, '', { off: expect.stringContaining('EAS_PROJECT_ID') }],
+    [{ eas: { projectId: 'p1' }, push: { firebase: false } }, '', { off: expect.stringContaining('GOOGLE_SERVICES_FILE') }],
+    [undefined, '', { off: expect.stringContaining('EAS_PROJECT_ID') }],
+  ])('extra %p with the fallback %p → %p', (extra, fallback, setup) => {
+    expect(pushSetupOf(extra, fallback)).toEqual(setup);
+  });
+
+  it('without them the app asks no token and says why once', async () => {
+    mockClient.setup = { off: 'this build has no EAS project id (set EAS_PROJECT_ID and build again)' };
+    await registerForPush();
+    await registerForPush();
+    expect(mockClient.getExpoPushTokenAsync).not.toHaveBeenCalled();
+    expect(mockBackend.registerPushToken).not.toHaveBeenCalled();
+    expect(logSpy.mock.calls.filter(([line]) => String(line).startsWith('Push is off:'))).toEqual([
+      ['Push is off: this build has no EAS project id (set EAS_PROJECT_ID and build again)'],
+    ]);
+  });
+
+  it('asks the token with the build’s project id', async () => {
+    await registerForPush();
+    expect(mockClient.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'project-1' });
+  });
+});
 
 test('the onboarding key is the agreed store key', () => {
   expect(ONBOARDING_KEY).toBe('onboardingPending');

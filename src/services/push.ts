@@ -1,5 +1,4 @@
 import { backend } from '../auth/endpoints';
-import { config } from '../config';
 import { kv } from '../platform/kv';
 import { pushClient, type ChannelSpec, type NotificationData } from '../platform/pushClient';
 import { positiveIdOf } from '../utils/ids';
@@ -29,6 +28,8 @@ pushClient.setNotificationHandler({
   shouldSetBadge: true,
 });
 
+let toldPushOff = false;
+
 type RegisterOptions = { ask?: boolean; remember?: boolean };
 
 /** Registers this device's push token with the backend when it can; never fails. */
@@ -45,7 +46,14 @@ export async function registerForPush({ ask = false, remember = false }: Registe
       if (status !== 'granted') return;
     }
 
-    const { data: token } = await pushClient.getExpoPushTokenAsync({ projectId: config.pushProjectId });
+    const { setup } = pushClient;
+    if ('off' in setup) {
+      // Once per run: the reason does not change until the app is built again.
+      if (!toldPushOff) console.log(`Push is off: ${setup.off}`);
+      toldPushOff = true;
+      return;
+    }
+    const { data: token } = await pushClient.getExpoPushTokenAsync({ projectId: setup.projectId });
     await backend.registerPushToken(token);
     // Only a token the backend has accepted is kept, so sign-out knows what to withdraw.
     await kv.setItem(PUSH_TOKEN_KEY, token);

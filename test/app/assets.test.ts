@@ -48,13 +48,25 @@ describe('the display font', () => {
   });
 });
 
-it.each(['logo.png', 'icon.png', 'favicon.png', 'notification-icon.png'])('%s is a PNG', (name) => {
+it.each(['logo.png', 'icon.png', 'adaptive-icon.png', 'favicon.png', 'notification-icon.png'])('%s is a PNG', (name) => {
   const png = fs.readFileSync(path.join(ASSETS, 'images', name));
   expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 });
 
+/** The app config as the Expo tools read it, without its notes about the settings left unset. */
+function appConfig() {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const make = require('../../app.config').default as (ctx: { config: object }) => import('expo/config').ExpoConfig;
+    return make({ config: {} }) as import('expo/config').ExpoConfig & { android: NonNullable<import('expo/config').ExpoConfig['android']>; plugins: unknown[] };
+  } finally {
+    warn.mockRestore();
+  }
+}
+
 describe('push notifications in the app config', () => {
-  const { expo } = JSON.parse(fs.readFileSync(path.join(__dirname, '../../app.json'), 'utf8'));
+  const expo = appConfig();
   const plugin = expo.plugins.find((p: unknown) => Array.isArray(p) && p[0] === 'expo-notifications')?.[1];
 
   it('asks Android for the notification permission and vibration', () => {

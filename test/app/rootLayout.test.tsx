@@ -74,5 +74,5 @@ it('starts loading the icon fonts without waiting, and configures connectivity o
   render(<RootLayout />);
   expect(configureConnectivity).toHaveBeenCalledTimes(1);
   const fonts = jest.mocked(Font.loadAsync).mock.calls.map(([map]) => Object.keys(map as object).sort());
-  expect(fonts[0]).toEqual(['AntDesign', 'Feather', 'Ionicons']);
+  expect(fonts[0]).toEqual(['AntDesign', 'Feather']);
 });

@@ -1,14 +1,14 @@
-import { Feather } from '@expo/vector-icons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors } from './ui';
+import { Icon } from '../../kit';
 
 /** The alerts step's picture of the nightly notification. */
 export function SampleNotification() {
   return (
     <View style={styles.card}>
       <View style={styles.moon}>
-        <Feather name="moon" size={18} color={colors.text} />
+        <Icon name="moon" size={18} color={colors.text} />
       </View>
       <Text style={styles.cardText}>Tonight’s pick: Interstellar</Text>
     </View>

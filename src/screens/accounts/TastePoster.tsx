@@ -1,9 +1,9 @@
-import { Feather } from '@expo/vector-icons';
 import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 import CachedImage from '../../components/CachedImage';
 import { colors } from './ui';
+import { Icon } from '../../kit';
 
 /** A movie tile of the taste step: a checkbox for accessibility services, shrinking a little when picked. */
 export function TastePoster({
@@ -37,7 +37,7 @@ export function TastePoster({
         <CachedImage source={{ uri }} style={StyleSheet.absoluteFill} />
         {picked && (
           <View style={styles.badge}>
-            <Feather name="check" size={14} color={colors.onAccent} />
+            <Icon name="check" size={14} color={colors.onAccent} />
           </View>
         )}
       </Animated.View>

@@ -1,7 +1,7 @@
-import { Feather } from '@expo/vector-icons';
 import * as Haptics from 'expo-haptics';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Icon } from '../../kit';
 
 export const colors = {
   background: '#000000',
@@ -88,7 +88,7 @@ export function BackControl({ label, onPress }: { label: string; onPress: () => 
       onPress={onPress}
       style={({ pressed }) => [styles.back, pressed && styles.pressed]}
     >
-      <Feather name="chevron-left" size={26} color={colors.text} />
+      <Icon name="chevron-left" size={26} color={colors.text} />
     </Pressable>
   );
 }

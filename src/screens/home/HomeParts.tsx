@@ -1,4 +1,3 @@
-import { Feather } from '@expo/vector-icons';
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Movie } from '../../auth/schemas';
@@ -6,6 +5,7 @@ import CachedImage from '../../components/CachedImage';
 import CustomMoodEntry from '../../components/CustomMoodEntry';
 import { MovieRowSkeleton } from '../../components/Skeleton';
 import { ensureCompleteImageUrl } from '../../utils/imageUtils';
+import { Icon, type IconName } from '../../kit';
 
 /** The badge's text: the count, "9+" above nine, nothing while there is nothing unread. */
 export function badgeText(unread: number): string | null {
@@ -36,7 +36,7 @@ export function HomeHeader({ greeting, username, unread, onBell, onProfile }: He
         </Text>
       </View>
       <Pressable style={styles.round} onPress={onBell} accessibilityRole="button" accessibilityLabel={bellLabel(unread)}>
-        <Feather name="bell" size={20} color="#fff" />
+        <Icon name="bell" size={20} color="#fff" />
         {badge !== null ? (
           <View style={styles.badge} testID="unread-badge">
             <Text style={styles.badgeText}>{badge}</Text>
@@ -44,7 +44,7 @@ export function HomeHeader({ greeting, username, unread, onBell, onProfile }: He
         ) : null}
       </Pressable>
       <Pressable style={styles.round} onPress={onProfile} accessibilityRole="button" accessibilityLabel="Profile">
-        <Feather name="user" size={20} color="#fff" />
+        <Icon name="user" size={20} color="#fff" />
       </Pressable>
     </View>
   );
@@ -67,7 +67,7 @@ export function SearchField({ text, onChangeText, onSearch }: SearchProps) {
         autoCorrect={false}
       />
       <Pressable style={styles.searchButton} onPress={onSearch} accessibilityRole="button" accessibilityLabel="Search">
-        <Feather name="search" size={18} color="#000" />
+        <Icon name="search" size={18} color="#000" />
       </Pressable>
     </View>
   );
@@ -111,9 +111,9 @@ export function MoodBox({ onMood, customOpen, customText, onCustomText, onOpenCu
 type TileProps = { onWatchTogether: () => void; onFriends: () => void };
 
 export function Tiles({ onWatchTogether, onFriends }: TileProps) {
-  const tile = (label: string, icon: React.ComponentProps<typeof Feather>['name'], onPress: () => void) => (
+  const tile = (label: string, icon: IconName, onPress: () => void) => (
     <Pressable style={styles.tile} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
-      <Feather name={icon} size={22} color="#fff" />
+      <Icon name={icon} size={22} color="#fff" />
       <Text style={styles.tileText}>{label}</Text>
     </Pressable>
   );
@@ -141,7 +141,7 @@ export function MovieRow({ title, movies, loading, emptyText, onMovie }: RowProp
           {title}
         </Text>
         <View style={styles.chevron}>
-          <Feather name="chevron-right" size={14} color="#000" />
+          <Icon name="chevron-right" size={14} color="#000" />
         </View>
       </View>
       {loading ? (
@@ -183,7 +183,7 @@ export function WeekendBanner({ onPress }: { onPress: () => void }) {
         <Text style={styles.bannerTitle}>Free Weekend?</Text>
         <Text style={styles.bannerBody}>Swipe right to find your matches</Text>
       </View>
-      <Feather name="arrow-right" size={22} color="#000" />
+      <Icon name="arrow-right" size={22} color="#000" />
     </Pressable>
   );
 }

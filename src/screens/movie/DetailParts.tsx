@@ -1,9 +1,9 @@
-import { Feather, Ionicons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Animated, { Extrapolation, interpolate, useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
 import CachedImage from '../../components/CachedImage';
+import { Icon, type IconName } from '../../kit';
 
 const GOLD = '#FFD700';
 export const STARS = [1, 2, 3, 4, 5] as const;
@@ -51,7 +51,7 @@ export function ActionButton({
   onPress,
   active = false,
 }: {
-  icon: React.ComponentProps<typeof Feather>['name'];
+  icon: IconName;
   label: string;
   onPress: () => void;
   active?: boolean;
@@ -63,7 +63,7 @@ export function ActionButton({
       accessibilityRole="button"
       accessibilityLabel={label}
     >
-      <Feather name={icon} size={18} color={active ? '#000' : '#fff'} />
+      <Icon name={icon} size={18} color={active ? '#000' : '#fff'} />
       <Text style={[styles.actionText, active ? styles.actionTextActive : null]} numberOfLines={1}>
         {label}
       </Text>
@@ -116,7 +116,7 @@ export function RatingBox({
               accessibilityLabel={`Rate ${n} of 5`}
               aria-selected={filled}
             >
-              <Ionicons name="star" size={36} color={filled ? GOLD : 'rgba(255,255,255,0.25)'} />
+              <Icon name="star" size={36} color={filled ? GOLD : 'rgba(255,255,255,0.25)'} />
             </Pressable>
           );
         })}
@@ -129,7 +129,7 @@ export function RatingBox({
 export function ImdbBadge({ value }: { value: string }) {
   return (
     <View style={styles.badge} accessible accessibilityLabel={`IMDB rating ${value}`}>
-      <Ionicons name="star" size={16} color={GOLD} />
+      <Icon name="star" size={16} color={GOLD} />
       <Text style={styles.badgeText}>{value}</Text>
     </View>
   );

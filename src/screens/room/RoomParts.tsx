@@ -1,4 +1,3 @@
-import { Feather } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import { Animated, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Movie, Room } from '../../auth/endpoints';
@@ -6,6 +5,7 @@ import type { NearMiss } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
 import { s } from '../../services/ui';
 import { AlmostSection } from './NearMisses';
+import { Icon } from '../../kit';
 
 export const WAITING_TEXT = 'Waiting for a friend. Tap to share the code.';
 export const OVERLAY_SPRING = { damping: 11, stiffness: 180 };
@@ -40,7 +40,7 @@ export function MatchesPill({ count, onPress }: { count: number; onPress: () => 
       style={[on ? s.pill : s.pillOff, styles.pill]}
       hitSlop={6}
     >
-      <Feather name="heart" size={14} color={ink} />
+      <Icon name="heart" size={14} color={ink} />
       <Text style={on ? s.pillText : s.pillOffText}>{count}</Text>
     </Pressable>
   );
@@ -55,7 +55,7 @@ export function CodeCard({ code, room, connected, onPress }: { code: string; roo
           {progressLine(room)}
         </Text>
       </View>
-      <Feather
+      <Icon
         name={connected ? 'share-2' : 'wifi-off'}
         size={20}
         color={connected ? '#fff' : '#8e8e93'}
@@ -118,7 +118,7 @@ export function MatchesSheet({ open, matches, nearMisses, onClose, onOpen }: She
             Your matches
           </Text>
           <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Close" hitSlop={8}>
-            <Feather name="x" size={26} color="#fff" />
+            <Icon name="x" size={26} color="#fff" />
           </Pressable>
         </View>
         <ScrollView contentContainerStyle={styles.sheetList}>

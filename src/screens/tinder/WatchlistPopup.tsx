@@ -1,7 +1,7 @@
-import { Feather } from '@expo/vector-icons';
 import React, { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
+import { Icon } from '../../kit';
 
 /** The confirmation bar of a right swipe; its opacity runs on the UI thread. */
 export const WatchlistPopup = memo(function WatchlistPopup({
@@ -16,7 +16,7 @@ export const WatchlistPopup = memo(function WatchlistPopup({
   const fade = useAnimatedStyle(() => ({ opacity: opacity.get() }));
   return (
     <Animated.View style={[styles.popup, { bottom }, fade]} pointerEvents="none" accessibilityLiveRegion="polite">
-      <Feather name="check-circle" size={20} color="#22C55E" />
+      <Icon name="check-circle" size={20} color="#22C55E" />
       <Text style={styles.popupText} numberOfLines={2}>{`Added ${title} to watchlist`}</Text>
     </Animated.View>
   );

@@ -1,4 +1,3 @@
-import { Feather } from '@expo/vector-icons';
 import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
@@ -6,6 +5,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } fr
 import { scheduleOnRN } from 'react-native-worklets';
 import { genreList, type WatchlistItem } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
+import { Icon } from '../../kit';
 
 /** How far a row opens to uncover its Delete button. */
 export const OPEN_WIDTH = 75;
@@ -106,7 +106,7 @@ export const WatchlistRow = memo(function WatchlistRow({
           accessibilityRole="button"
           accessibilityLabel={`Delete ${title}`}
         >
-          <Feather name="trash-2" size={20} color="#fff" />
+          <Icon name="trash-2" size={20} color="#fff" />
           <Text style={styles.deleteText}>Delete</Text>
         </Pressable>
       ) : null}
@@ -136,7 +136,7 @@ export const WatchlistRow = memo(function WatchlistRow({
                   accessibilityRole="button"
                   accessibilityLabel={`Remove ${title} from watchlist`}
                 >
-                  <Feather name="trash-2" size={18} color="#ff453a" />
+                  <Icon name="trash-2" size={18} color="#ff453a" />
                 </Pressable>
               </View>
               {genres.length > 0 ? (
