@@ -1,6 +1,6 @@
-import { Feather } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../kit';
 
 export const NOTICE_MS = 2000;
 
@@ -25,7 +25,7 @@ export function useNotice(): [React.ReactNode, (text: string) => void] {
   }, []);
   const node = text ? (
     <View style={styles.notice} pointerEvents="none" accessibilityLiveRegion="polite" accessibilityRole="alert">
-      <Feather name="check-circle" size={18} color="#22C55E" />
+      <Icon name="check-circle" size={18} color="#22C55E" />
       <Text style={styles.text}>{text}</Text>
     </View>
   ) : null;

@@ -32,11 +32,13 @@ function usePeopleSearch(query: string): PeopleSearch {
   const trimmed = query.trim();
   const searchable = trimmed.length >= 2;
 
+  // Under two characters the last answer is let go, so the same text typed again waits for its own.
+  if (!searchable && answered !== null) setAnswered(null);
+
   useEffect(() => {
     if (!searchable) {
       // A shorter text also outdates any answer still on its way.
       latestSent.current++;
-      setAnswered(null);
       return;
     }
     const timer = setTimeout(() => {

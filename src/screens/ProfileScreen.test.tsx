@@ -121,9 +121,9 @@ describe('loading', () => {
 
   it('offline shows the ratings last read, and reads them again once the connection is back', async () => {
     const api = backendWith();
-    const first = renderScreen(<ProfileScreen />);
+    const view = renderScreen(<ProfileScreen />);
     expect(await screen.findByRole('button', { name: 'Heat' })).toBeTruthy();
-    first.unmount();
+    view.unmount();
 
     api.on('GET', 'api/users/carla/', 'net');
     renderScreen(<ProfileScreen />);
