@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import {
@@ -220,6 +221,14 @@ export function buildApp(opts: BuildAppOptions): App {
     });
   });
 
+  // An API answer is never a page: no framing, no sniffing, no referrer, no script. Images are
+  // loaded by the web build from its own origin, so they may be embedded across origins.
+  app.register(helmet, {
+    contentSecurityPolicy: { directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
   // Counting only where a route asks for it (see lib/limits).
   app.register(rateLimit, { global: false });
   app.register(cors, {

@@ -54,10 +54,15 @@ declare module 'fastify' {
   }
 }
 
-/** The origin that poster and logo addresses are built on. */
+/**
+ * The origin that poster and logo addresses are built on: the configured one (required in
+ * production), else the loopback address of the port the request reached. Never the Host header,
+ * which any client may name.
+ */
 export function publicOrigin(ctx: AppContext, req: FastifyRequest): string {
   if (ctx.publicUrl) return ctx.publicUrl.replace(/\/+$/, '');
-  return `${req.protocol}://${req.host}`;
+  const port = req.socket?.localPort;
+  return port ? `http://127.0.0.1:${port}` : 'http://127.0.0.1';
 }
 
 export function isLoopback(ip: string): boolean {
