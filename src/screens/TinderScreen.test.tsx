@@ -196,7 +196,7 @@ describe('loading the deck', () => {
 
   it('draws records with missing fields with the card’s fallbacks', async () => {
     const bare = { id: 9 } as Movie;
-    const odd = { id: 10, title: '', genres: 'Drama', imdb_rating: 0, poster_url: '' } as Movie;
+    const odd = { id: 10, title: '', genres: 'Drama', imdb_rating: 0, poster_url: '' } as unknown as Movie;
     answerDecks([bare, odd, null as unknown as Movie]);
     await showScreen();
     expect(topCard('Unknown Title')).toBeTruthy();

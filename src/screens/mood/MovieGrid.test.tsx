@@ -48,7 +48,7 @@ describe('ensureSixMovies', () => {
   });
 });
 
-const pick = (id: number, over: Partial<MoodMovie> = {}): MoodMovie => ({ id, title: `Pick ${id}`, poster_url: `/p${id}.jpg`, ...over });
+const pick = (id: number, over: Partial<MoodMovie> = {}): MoodMovie => ({ id, title: `Pick ${id}`, poster_url: `/p${id}.jpg`, genres: [], ...over });
 
 describe('MovieGrid', () => {
   beforeEach(() => jest.clearAllMocks());
