@@ -16,7 +16,7 @@ import { useRoomClient } from './room/useRoomClient';
 // The room draws no label over a dragged card.
 const NO_LABELS: OverlayLabels = {};
 const renderCard = (movie: Movie) => (movie ? <TinderMovieCard movie={movie} /> : null);
-const cardLabel = (movie: Movie) => `Swipe card: ${movie?.title || 'Unknown Title'}`;
+const cardLabel = (movie: Movie) => `Swipe card: ${movie.title}`;
 
 const paramText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
 

@@ -27,7 +27,7 @@ const OVERLAY_LABELS: OverlayLabels = {
 };
 
 const renderCard = (movie: Movie) => (movie ? <TinderMovieCard movie={movie} /> : null);
-const cardLabel = (movie: Movie) => `Swipe card: ${movie?.title || 'Unknown Title'}`;
+const cardLabel = (movie: Movie) => `Swipe card: ${movie.title}`;
 
 export type SwipeDirection = 'right' | 'left';
 // The dock's raised centre button stands this far above the dock; the buttons keep clear of it.
@@ -254,7 +254,7 @@ export function TinderDeck() {
         <DeckButtons onPass={pass} onLike={like} disabled={loading || deck.length === 0} />
       </View>
       {popupVisible && popupMovie ? (
-        <WatchlistPopup title={popupMovie.title || 'Unknown Title'} opacity={popupOpacity} bottom={dockSpace + 12} />
+        <WatchlistPopup title={popupMovie.title} opacity={popupOpacity} bottom={dockSpace + 12} />
       ) : null}
     </View>
   );
