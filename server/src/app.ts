@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import {
@@ -19,6 +20,8 @@ import { pushToDevices } from './lib/notify';
 import { DEFAULT_LIMITS, type Limits } from './lib/limits';
 import { DAY_MS, DEFAULT_SESSION_DAYS } from './lib/tokens';
 import { createLogSender, type PushSender } from './lib/pushSender';
+import { sessionEnds } from './lib/sessionEnds';
+import { registerAppLinkRoutes, type AppLinks } from './routes/appLinks';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDevRoutes } from './routes/dev';
 import { registerImageRoutes } from './routes/images';
@@ -56,6 +59,8 @@ export type BuildAppOptions = {
   heldPushCheckMs?: number;
   /** How often day-old idempotency keys are swept (tests shorten it). */
   keySweepMs?: number;
+  /** The Android app and signing keys that may open the web base URL's links. */
+  appLinks?: AppLinks;
 };
 
 export const BODY_LIMIT = 64 * 1024;
@@ -173,6 +178,7 @@ export function buildApp(opts: BuildAppOptions): App {
     push: opts.pushSender ?? createLogSender((line) => app.log.info(line)),
     // Delivery reads ctx only when a push goes out, after this object exists.
     pushGate: createPushGate(opts.db, now, (userId, push) => pushToDevices(ctx, userId, push)),
+    sessionEnds: sessionEnds(),
   };
 
   const extraOrigins = new Set((opts.corsOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
@@ -215,6 +221,14 @@ export function buildApp(opts: BuildAppOptions): App {
     });
   });
 
+  // An API answer is never a page: no framing, no sniffing, no referrer, no script. Images are
+  // loaded by the web build from its own origin, so they may be embedded across origins.
+  app.register(helmet, {
+    contentSecurityPolicy: { directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
   // Counting only where a route asks for it (see lib/limits).
   app.register(rateLimit, { global: false });
   app.register(cors, {
@@ -248,6 +262,7 @@ export function buildApp(opts: BuildAppOptions): App {
   registerNotificationRoutes(app, ctx);
   registerImageRoutes(app, ctx);
   registerImportExportRoutes(app, ctx);
+  registerAppLinkRoutes(app, opts.appLinks);
   if (devAuth) registerDevRoutes(app, ctx);
   // Pushes held in quiet hours go out within this long of the window's end.
   const stopReleasing = releaseEvery(ctx.pushGate, opts.heldPushCheckMs ?? HELD_PUSH_CHECK_MS);

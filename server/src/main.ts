@@ -5,6 +5,7 @@ import { openDatabase } from './db';
 import { limitsFromEnv } from './lib/limits';
 import { DEFAULT_SESSION_DAYS } from './lib/tokens';
 import { createExpoSender } from './lib/pushSender';
+import { appLinksFromEnv } from './routes/appLinks';
 
 const port = Number(process.env.PORT ?? 8000);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -47,6 +48,12 @@ function dailyPickSetting(): { hour: number; timeZone: string } | undefined {
 }
 const dailyPick = dailyPickSetting();
 
+const appLinks = appLinksFromEnv(process.env);
+if ('error' in appLinks) {
+  console.error(appLinks.error);
+  process.exit(1);
+}
+
 const db = openDatabase(dbFile, { seedMovies });
 const pushSender =
   process.env.PUSH_SENDER === 'expo'
@@ -68,6 +75,7 @@ const app = buildApp({
   limits: limitsFromEnv(process.env, (text) => console.warn(text)),
   pushSender,
   dailyPick,
+  appLinks,
 });
 
 const shutdown = () => {

@@ -1,6 +1,9 @@
 import { Writable } from 'node:stream';
+import WebSocket from 'ws';
 import { MAX_BODY_DEPTH } from './app';
 import { KEYS_PER_USER } from './lib/guard';
+import { parseImportFile } from './lib/importFiles';
+import { IMPORT_MAX_BYTES } from './routes/importExport';
 import { DAY_MS } from './lib/tokens';
 import { httpCall, listen, makeTestApp, NO_LIMITS, sessionFor, type TestApp } from './testing';
 
@@ -29,6 +32,7 @@ afterEach(() => t.app.close());
 const call = (method: string, path: string, opts: Parameters<typeof httpCall>[3] = {}) => httpCall(base, method, path, opts);
 const keyed = (method: string, path: string, key: string, body?: unknown) =>
   call(method, path, { headers: { ...auth, 'idempotency-key': key }, body });
+const newRoom = async () => ((await call('POST', '/api/rooms/', { headers: auth })).json() as { code: string }).code;
 const firstMovie = () => (t.db.prepare('SELECT id FROM movies ORDER BY id LIMIT 1').get() as { id: number }).id;
 const ERROR_LEVEL = 50;
 
@@ -103,3 +107,197 @@ describe('request bodies', () => {
 function rawPost(path: string, text: string, headers: Record<string, string>) {
   return httpCall(base, 'POST', path, { headers: { ...headers, 'content-type': 'application/json' }, rawBody: text });
 }
+
+/** A room socket that has joined `code` with `token`; `closed` settles with the close code. */
+async function joinedSocket(code: string, token: string) {
+  const socket = new WebSocket(`${base.replace('http', 'ws')}/ws/rooms`);
+  const messages: { type: string }[] = [];
+  socket.on('message', (data) => messages.push(JSON.parse(String(data))));
+  const closed = new Promise<number>((resolve) => socket.on('close', (c) => resolve(c)));
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  socket.send(JSON.stringify({ token, code }));
+  await waitFor(() => messages.some((m) => m.type === 'ready'));
+  return { socket, messages, closed };
+}
+
+async function waitFor(done: () => boolean, ms = 2000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > until) throw new Error('waited in vain');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Settles with what came first: the promise's value or "late" after `ms`. */
+const within = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<'late'>((r) => setTimeout(() => r('late'), ms))]);
+
+const SHORT_SESSION_DAYS = 0.01;
+
+describe('the room socket and its session', () => {
+  let code: string;
+  let ben: { authorization: string };
+  let deck: number[];
+  const tokenOf = (h: { authorization: string }) => h.authorization.slice('Bearer '.length);
+
+  const openRoom = async (opts: Parameters<typeof makeTestApp>[0] = {}) => {
+    await start(opts);
+    ben = await sessionFor(t.app, 'ben_k');
+    code = await newRoom();
+    await call('POST', `/api/rooms/${code}/join/`, { headers: ben });
+    deck = ((await call('GET', `/api/rooms/${code}/`, { headers: auth })).json() as { deck: { id: number }[] }).deck.map((m) => m.id);
+  };
+
+  it('closes within a second of a sign-out with 1008, and the socket hears nothing after', async () => {
+    await openRoom();
+    const mine = await joinedSocket(code, tokenOf(auth));
+    expect((await call('POST', '/api/auth/logout/', { headers: auth, body: {} })).status).toBe(200);
+    expect(await within(mine.closed, 1000)).toBe(1008);
+    const heard = mine.messages.length;
+    await call('POST', `/api/rooms/${code}/swipes/`, { headers: ben, body: { movie_id: deck[0], liked: true } });
+    expect(mine.messages).toHaveLength(heard);
+  });
+
+  it('closes when the session runs out, without counting the socket as use', async () => {
+    // A short session, so the room itself outlives it.
+    await openRoom({ sessionDays: SHORT_SESSION_DAYS });
+    const mine = await joinedSocket(code, tokenOf(auth));
+    const theirs = await joinedSocket(code, tokenOf(ben));
+    t.clock.now += SHORT_SESSION_DAYS * DAY_MS - 1000;
+    // Ben's swipe reaches both while Maya's session holds; his request keeps his own alive.
+    await call('POST', `/api/rooms/${code}/swipes/`, { headers: ben, body: { movie_id: deck[0], liked: false } });
+    await waitFor(() => mine.messages.some((m) => m.type === 'swipe'));
+    t.clock.now += 2000;
+    expect(await within(mine.closed, 2000)).toBe(1008);
+    expect(theirs.socket.readyState).toBe(WebSocket.OPEN);
+    theirs.socket.close();
+  });
+});
+
+describe('room joins under a shared address', () => {
+  it('lets a signed-in join through after 80 tries without a session', async () => {
+    await start({ limits: { ...NO_LIMITS, roomJoins: 60, roomJoinsPerClient: 300 } });
+    const code = await newRoom();
+    for (let i = 0; i < 80; i++) expect((await call('POST', `/api/rooms/${code}/join/`)).status).toBe(401);
+    const ben = await sessionFor(t.app, 'ben_k');
+    expect((await call('POST', `/api/rooms/${code}/join/`, { headers: ben })).status).toBe(200);
+  });
+
+  it('counts joins per user, and tries without a session per address', async () => {
+    await start({ limits: { ...NO_LIMITS, roomJoins: 2, roomJoinsPerClient: 3 } });
+    const code = await newRoom();
+    const join = (headers?: { authorization: string }) => call('POST', `/api/rooms/${code}/join/`, { headers });
+    const statuses = async (n: number, headers?: { authorization: string }) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push((await join(headers)).status);
+      return out;
+    };
+    expect(await statuses(4)).toEqual([401, 401, 401, 429]);
+    expect(await statuses(3, auth)).toEqual([200, 200, 429]);
+    expect(await statuses(2, await sessionFor(t.app, 'ben_k'))).toEqual([200, 200]);
+  });
+});
+
+describe('account look-ups', () => {
+  it('limits user name checks per client address, with Retry-After', async () => {
+    await start({ limits: { ...NO_LIMITS, usernameChecks: 5 } });
+    const check = (from: string, i: number) => call('GET', `/api/auth/check-username/?username=name_${i}`, { from });
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await check('127.0.0.1', i));
+    expect(answers.slice(0, 5).map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(answers[5].status).toBe(429);
+    expect(Number(answers[5].headers['retry-after'])).toBeGreaterThan(0);
+    expect(answers[5].json()).toEqual({ error: expect.any(String) });
+    expect((await check('127.0.0.2', 6)).status).toBe(200);
+  });
+});
+
+describe('imports', () => {
+  /** A Letterboxd ratings file of `lines` lines over the seed's titles. */
+  const ratingsFile = (lines: number) => {
+    const movies = t.db.prepare('SELECT title, release_date FROM movies').all() as { title: string; release_date: string }[];
+    const out = ['Date,Name,Year,Letterboxd URI,Rating'];
+    for (let i = 0; i < lines; i++) {
+      const m = movies[i % movies.length];
+      out.push(`2024-01-01,"${m.title}",${m.release_date.slice(0, 4)},,${(i % 5) + 1}`);
+    }
+    return out.join('\n');
+  };
+  const importFile = (content: string, headers = auth) =>
+    call('POST', '/api/import/', { headers, body: { format: 'letterboxd-ratings', content } });
+
+  it('refuses a body past 2 MB with 413 before reading it', async () => {
+    await start();
+    const res = await rawPost('/api/import/', `{"format":"letterboxd-ratings","content":"${'x'.repeat(IMPORT_MAX_BYTES + 64 * 1024)}"}`, auth);
+    expect(res.status).toBe(413);
+    expect(res.json()).toEqual({ error: 'This file is larger than 2 MB. Split it and import the parts.' });
+  });
+
+  it('counts imports per user, not per address', async () => {
+    await start({ limits: { ...NO_LIMITS, imports: 2 } });
+    const small = ratingsFile(3);
+    expect([(await importFile(small)).status, (await importFile(small)).status, (await importFile(small)).status]).toEqual([200, 200, 429]);
+    expect((await importFile(small, await sessionFor(t.app, 'ben_k'))).status).toBe(200);
+  });
+
+  it('answers a health check while a 50,000-line import is still being read', async () => {
+    await start();
+    const order: string[] = [];
+    const running = importFile(ratingsFile(50_000)).then((res) => {
+      order.push('import');
+      return res;
+    });
+    // Sent once the import's body is on its way, so the server is busy with it.
+    await new Promise((r) => setTimeout(r, 50));
+    await call('GET', '/api/health/').then(() => order.push('health'));
+    expect((await running).status).toBe(200);
+    expect(order).toEqual(['health', 'import']);
+  });
+});
+
+describe('the CSV export', () => {
+  it.each(['=1+1', '+SUM(A1)', '-2+3', '@cmd', 'Plain Title'])('writes %j so no spreadsheet runs it, and imports it back to the same movie', async (title) => {
+    await start();
+    const movie = firstMovie();
+    t.db.prepare('UPDATE movies SET title = ? WHERE id = ?').run(title, movie);
+    await call('POST', '/api/addRatings/', { headers: auth, body: { movie_id: movie, rating: 4 } });
+    const csv = (await call('GET', '/api/export/?format=csv', { headers: auth })).body.toString('utf8');
+    const cell = csv.split('\r\n')[1].split(',')[1].replace(/^"|"$/g, '');
+    expect(cell).toBe(/^[=+\-@]/.test(title) ? `'${title}` : title);
+    const bob = await sessionFor(t.app, 'bob_r');
+    const imported = await call('POST', '/api/import/', { headers: bob, body: { format: 'letterboxd-ratings', content: csv } });
+    expect(imported.json()).toMatchObject({ matched: 1, ratings: 1 });
+    expect(await parseImportFile('letterboxd-ratings', csv)).toMatchObject({ rows: [{ title, rating: 4 }] });
+  });
+});
+
+describe('headers', () => {
+  it.each([
+    ['the health check', '/api/health/', false],
+    ['a refusal', '/api/nothing-here/', false],
+    ['a signed-in list', '/api/watchlist/', true],
+    ['the export', '/api/export/?format=csv', true],
+  ])('%s carries nosniff, frame denial and a referrer policy; signed-in answers no-store', async (_name, path, signedIn) => {
+    await start();
+    const res = await call('GET', path, { headers: signedIn ? auth : {} });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    if (signedIn) expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('lets the web build show posters from another origin', async () => {
+    await start();
+    const poster = (await call('GET', '/api/Trending/', { headers: auth })).json() as { poster_url: string }[];
+    const res = await call('GET', new URL(poster[0].poster_url).pathname);
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+
+  it.each([
+    ['without PUBLIC_URL, the loopback origin of the port reached', undefined, (port: string) => `http://127.0.0.1:${port}/`],
+    ['with PUBLIC_URL, that origin', 'https://api.zentaro.example/', () => 'https://api.zentaro.example/'],
+  ])('builds poster addresses %s, never on the Host a client names', async (_name, publicUrl, origin) => {
+    await start({ publicUrl });
+    const movies = (await call('GET', '/api/Trending/', { headers: { ...auth, host: 'evil.example' } })).json() as { poster_url: string }[];
+    for (const m of movies) expect(m.poster_url.startsWith(origin(new URL(base).port))).toBe(true);
+  });
+});

@@ -19,6 +19,9 @@ export const NO_LIMITS: Limits = {
   codeChecksPerEmail: 1e9,
   signIns: 1e9,
   roomJoins: 1e9,
+  roomJoinsPerClient: 1e9,
+  usernameChecks: 1e9,
+  imports: 1e9,
   images: 1e9,
   placeholderRenders: 1e9,
 };

@@ -32,6 +32,8 @@ const ROUTES = [
   'pages/PreferencesPage',
   'pages/FriendsPage',
   'pages/NotificationsPage',
+  // Shared links of the web base URL, which open the same pages in the app.
+  'movie/[id]', // "/movie/{id}"
 ];
 
 function walk(dir: string): string[] {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import type { App, AppContext } from '../context';
 import { sql, type IdempotencyRow } from '../db/rows';
+import { sendTooMany, type Limiter } from './limits';
 import { bearerToken, DAY_MS, sessionUser } from './tokens';
 
 const KEY_RULE = /^[\x21-\x7e]{1,200}$/;
@@ -18,20 +19,27 @@ export type RequestHook = (req: FastifyRequest, reply: FastifyReply) => Promise<
 const sessionChecks = new WeakSet<RequestHook>();
 
 /** The user a session token belongs to, under the app's session length; null when it has ended. */
-export function userForToken(ctx: AppContext, token: string): number | null {
-  return sessionUser(ctx.db, token, { now: ctx.now(), idleMs: ctx.sessionIdleMs });
+export function userForToken(ctx: AppContext, token: string, opts: { touch?: boolean } = {}): number | null {
+  return sessionUser(ctx.db, token, { now: ctx.now(), idleMs: ctx.sessionIdleMs, ...opts });
 }
 
 /**
  * Signed-in rows (run on request, so a missing session is 401 before any body check): resolves the
  * session and notes an Idempotency-Key on a change, which the key store then applies exactly once.
  */
-export function requireUser(ctx: AppContext): RequestHook {
+export function requireUser(ctx: AppContext, opts: { refusedTries?: Limiter } = {}): RequestHook {
   const hook: RequestHook = async (req, reply) => {
     const token = bearerToken(req.headers.authorization);
     const userId = token ? userForToken(ctx, token) : null;
-    if (userId === null) return reply.code(401).send({ error: 'Your session has ended. Please sign in again.' });
+    if (userId === null) {
+      // Tries without a session may be counted per client address; signed-in ones never are.
+      const wait = opts.refusedTries ? await opts.refusedTries(req) : null;
+      if (wait !== null) return sendTooMany(reply, wait);
+      return reply.code(401).send({ error: 'Your session has ended. Please sign in again.' });
+    }
     req.userId = userId;
+    // A signed-in answer is one person's: no shared cache, no browser history copy.
+    reply.header('cache-control', 'no-store');
     if (!MUTATING.has(req.method)) return;
     const raw = req.headers['idempotency-key'];
     if (raw === undefined) return;

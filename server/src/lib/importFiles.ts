@@ -32,6 +32,14 @@ const REQUIRED_COLUMNS: Record<Exclude<ImportFormat, 'zentaro-json'>, string[]> 
   'imdb-ratings': ['Title', 'Year', 'Your Rating'],
 };
 
+/**
+ * A spreadsheet runs a cell that starts with one of these as a formula; the CSV export writes such a
+ * title behind an apostrophe (the usual guard, shown by spreadsheets as nothing), and the import takes it off again.
+ */
+const FORMULA_START = /^[=+\-@\t\r]/;
+export const neutraliseCell = (text: string) => (FORMULA_START.test(text) ? `'${text}` : text);
+const restoreCell = (text: string) => (text.startsWith("'") && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text);
+
 /** Letterboxd's own column order, so that our CSV export imports there and here alike. */
 export const LETTERBOXD_COLUMNS = ['Date', 'Name', 'Year', 'Letterboxd URI', 'Rating'] as const;
 
@@ -83,43 +91,71 @@ export function imdbStars(raw: string): number | null {
   return Math.ceil(v / 2);
 }
 
-function parseCsv(format: Exclude<ImportFormat, 'zentaro-json'>, content: string): ParsedFile {
-  const wrong: ParsedFile = { kind: 'wrong-format', error: WRONG_FORMAT[format] };
-  const parsed = Papa.parse<Record<string, string | undefined>>(content.replace(/^\uFEFF/, ''), {
-    header: true,
-    skipEmptyLines: 'greedy',
-    transformHeader: (h) => h.trim(),
-  });
-  const columns = parsed.meta.fields ?? [];
-  if (!REQUIRED_COLUMNS[format].every((c) => columns.includes(c))) return wrong;
+/** Text parsed per slice and rows matched per batch, each followed by a turn of the event loop, so one large import never holds the server for long. */
+const CSV_SLICE_CHARS = 32 * 1024;
+export const ROWS_PER_TURN = 2000;
 
+/** Lets other requests run between two slices of a long job. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function csvLineReader(format: Exclude<ImportFormat, 'zentaro-json'>) {
   const rows: ImportRow[] = [];
   let skipped = 0;
-  for (const line of parsed.data) {
-    const title = (format === 'imdb-ratings' ? line.Title : line.Name)?.trim() ?? '';
+  const read = (line: Record<string, string | undefined>) => {
+    const title = restoreCell((format === 'imdb-ratings' ? line.Title : line.Name)?.trim() ?? '');
     if (!title) {
       skipped++;
-      continue;
+      return;
     }
     const year = parseYear(line.Year);
     const at = parseDate(format === 'imdb-ratings' ? line['Date Rated'] : line.Date);
     if (format === 'letterboxd-watchlist') {
       // Our own CSV holds ratings and watchlist together; a line with stars is a rating, not a wish.
-      if ((line.Rating ?? '').trim() !== '') continue;
+      if ((line.Rating ?? '').trim() !== '') return;
       rows.push({ title, year, ...(at ? { at } : {}) });
-      continue;
+      return;
     }
     const rawRating = (format === 'imdb-ratings' ? line['Your Rating'] : line.Rating) ?? '';
     // Our own CSV lists watchlist entries without stars; the ratings import passes over them.
-    if (format === 'letterboxd-ratings' && rawRating.trim() === '') continue;
+    if (format === 'letterboxd-ratings' && rawRating.trim() === '') return;
     const rating = format === 'imdb-ratings' ? imdbStars(rawRating) : letterboxdStars(rawRating);
     if (rating === null) {
       skipped++;
-      continue;
+      return;
     }
     rows.push({ title, year, rating, ...(at ? { at } : {}) });
-  }
-  return { kind: 'rows', rows, skipped };
+  };
+  return { read, result: (): ParsedFile => ({ kind: 'rows', rows, skipped }) };
+}
+
+function parseCsv(format: Exclude<ImportFormat, 'zentaro-json'>, content: string): Promise<ParsedFile> {
+  const wrong: ParsedFile = { kind: 'wrong-format', error: WRONG_FORMAT[format] };
+  const reader = csvLineReader(format);
+  let checked = false;
+  return new Promise((resolve) => {
+    Papa.parse<Record<string, string | undefined>>(content.replace(/^\uFEFF/, ''), {
+      header: true,
+      skipEmptyLines: 'greedy',
+      transformHeader: (h) => h.trim(),
+      chunkSize: CSV_SLICE_CHARS,
+      chunk(results: Papa.ParseResult<Record<string, string | undefined>>, parser: Papa.Parser) {
+        if (!checked) {
+          checked = true;
+          const columns = results.meta.fields ?? [];
+          if (!REQUIRED_COLUMNS[format].every((c) => columns.includes(c))) {
+            // Aborting runs `complete` at once; the first answer given is the one that counts.
+            resolve(wrong);
+            parser.abort();
+            return;
+          }
+        }
+        for (const line of results.data) reader.read(line);
+        parser.pause();
+        void nextTurn().then(() => parser.resume());
+      },
+      complete: () => resolve(checked ? reader.result() : wrong),
+    });
+  });
 }
 
 const isoTime = z.string().max(40).refine((s) => !Number.isNaN(Date.parse(s)));
@@ -137,7 +173,30 @@ export const ZentaroExportSchema = z.object({
   ratings: z.array(z.object({ ...exportedMovie, rating: z.number().int().min(1).max(5), rated_at: isoTime.optional() })),
 });
 
-function parseZentaroJson(content: string): ParsedFile {
+const ExportEnvelope = z.object({
+  app: z.literal('zentaro'),
+  version: z.literal(1),
+  watchlist: z.array(z.unknown()),
+  ratings: z.array(z.unknown()),
+});
+const WatchlistEntry = ZentaroExportSchema.shape.watchlist.element;
+const RatingEntry = ZentaroExportSchema.shape.ratings.element;
+
+/** Checks the entries a batch at a time; one entry of the wrong shape refuses the whole file. */
+async function checkEach<T>(items: unknown[], schema: z.ZodType<T>): Promise<T[] | null> {
+  const out: T[] = [];
+  for (let i = 0; i < items.length; i += ROWS_PER_TURN) {
+    for (const item of items.slice(i, i + ROWS_PER_TURN)) {
+      const parsed = schema.safeParse(item);
+      if (!parsed.success) return null;
+      out.push(parsed.data);
+    }
+    await nextTurn();
+  }
+  return out;
+}
+
+async function parseZentaroJson(content: string): Promise<ParsedFile> {
   const wrong: ParsedFile = { kind: 'wrong-format', error: WRONG_FORMAT['zentaro-json'] };
   let raw: unknown;
   try {
@@ -145,16 +204,19 @@ function parseZentaroJson(content: string): ParsedFile {
   } catch {
     return wrong;
   }
-  const file = ZentaroExportSchema.safeParse(raw);
-  if (!file.success) return wrong;
+  const envelope = ExportEnvelope.safeParse(raw);
+  if (!envelope.success) return wrong;
+  const watchlist = await checkEach(envelope.data.watchlist, WatchlistEntry);
+  const ratings = watchlist && (await checkEach(envelope.data.ratings, RatingEntry));
+  if (!watchlist || !ratings) return wrong;
   const rows: ImportRow[] = [
-    ...file.data.watchlist.map((w) => ({
+    ...watchlist.map((w) => ({
       title: w.title,
       year: w.year,
       movieId: w.movie_id,
       ...(w.added_on ? { at: new Date(w.added_on).toISOString() } : {}),
     })),
-    ...file.data.ratings.map((r) => ({
+    ...ratings.map((r) => ({
       title: r.title,
       year: r.year,
       rating: r.rating,
@@ -166,20 +228,24 @@ function parseZentaroJson(content: string): ParsedFile {
 }
 
 /** Reads a file's text as its format; a file of another shape is refused, never half read. */
-export function parseImportFile(format: ImportFormat, content: string): ParsedFile {
+export function parseImportFile(format: ImportFormat, content: string): Promise<ParsedFile> {
   return format === 'zentaro-json' ? parseZentaroJson(content) : parseCsv(format, content);
 }
 
 export type CatalogueEntry = { id: number; title: string; year: number | null };
 
 /** Finds a catalogue movie for a row: same title as normalizeTitle sees it and a year at most one off. */
-export function makeMatcher(catalogue: CatalogueEntry[]): (row: ImportRow) => number | null {
+export async function makeMatcher(catalogue: CatalogueEntry[]): Promise<(row: ImportRow) => number | null> {
   const byTitle = new Map<string, CatalogueEntry[]>();
   const byId = new Map<number, CatalogueEntry>();
-  for (const m of catalogue) {
+  for (let i = 0; i < catalogue.length; i++) {
+    const m = catalogue[i];
     const key = normalizeTitle(m.title);
-    byTitle.set(key, [...(byTitle.get(key) ?? []), m]);
+    const same = byTitle.get(key);
+    if (same) same.push(m);
+    else byTitle.set(key, [m]);
     byId.set(m.id, m);
+    if ((i + 1) % ROWS_PER_TURN === 0) await nextTurn();
   }
   return (row) => {
     const key = normalizeTitle(row.title);

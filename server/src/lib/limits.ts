@@ -15,8 +15,14 @@ export type Limits = {
   codeChecksPerEmail: number;
   /** Google sign-ins and sign-up completions, per client address an hour. */
   signIns: number;
-  /** Room joins, per client address an hour. */
+  /** Room joins, per signed-in user an hour. */
   roomJoins: number;
+  /** Room joins without a valid session, per client address an hour; looser, as a whole NAT shares it. */
+  roomJoinsPerClient: number;
+  /** User name look-ups, per client address a minute. */
+  usernameChecks: number;
+  /** Imports, per signed-in user a minute. */
+  imports: number;
   /** Poster, placeholder and logo images, per client address a minute. */
   images: number;
   /** Placeholders drawn afresh (not yet in memory), per client address a minute. */
@@ -29,6 +35,9 @@ export const DEFAULT_LIMITS: Limits = {
   codeChecksPerEmail: 30,
   signIns: 50,
   roomJoins: 60,
+  roomJoinsPerClient: 300,
+  usernameChecks: 60,
+  imports: 5,
   images: 1200,
   placeholderRenders: 60,
 };
@@ -40,6 +49,9 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   codeChecksPerEmail: 'LIMIT_CODE_CHECKS_PER_EMAIL',
   signIns: 'LIMIT_SIGN_INS',
   roomJoins: 'LIMIT_ROOM_JOINS',
+  roomJoinsPerClient: 'LIMIT_ROOM_JOINS_PER_CLIENT',
+  usernameChecks: 'LIMIT_USERNAME_CHECKS',
+  imports: 'LIMIT_IMPORTS',
   images: 'LIMIT_IMAGES',
   placeholderRenders: 'LIMIT_PLACEHOLDER_RENDERS',
 };

@@ -29,7 +29,8 @@ export const DEFAULT_SESSION_DAYS = 30;
 /** How stale the last-use time may get before it is written again: one write a minute, not one a request. */
 const SLIDE_STEP_MS = 60 * 1000;
 
-export type SessionPolicy = { now: number; idleMs: number };
+/** `touch: false` checks without counting as use (the room channel's re-checks must not keep a session alive). */
+export type SessionPolicy = { now: number; idleMs: number; touch?: boolean };
 
 /** The session's user, or null when it is unknown, revoked or unused for longer than the policy allows; use slides the window. */
 export function sessionUser(
@@ -45,7 +46,7 @@ export function sessionUser(
   if (!row) return null;
   const last = row.last_used_at ?? row.created_at;
   if (policy.now - last >= policy.idleMs) return null;
-  if (policy.now - last >= SLIDE_STEP_MS) sql(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(policy.now, hash);
+  if (policy.touch !== false && policy.now - last >= SLIDE_STEP_MS) sql(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(policy.now, hash);
   return row.user_id;
 }
 

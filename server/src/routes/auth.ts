@@ -180,7 +180,8 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
 
   app.get(
     '/api/auth/check-username/',
-    { schema: { querystring: usernameQuery } },
+    // Answers whether a name exists, so it is counted like the other account rows.
+    { onRequest: limitHook(app, { max: ctx.limits.usernameChecks, per: 'minute' }), schema: { querystring: usernameQuery } },
     async (req, reply) => {
       const { username } = req.query;
       if (!USERNAME_RULE.test(username)) return reply.code(400).send({ error: USERNAME_RULE_TEXT });
@@ -221,7 +222,10 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
 
   app.post('/api/auth/logout/', { onRequest: signedIn }, (req) => {
     const token = bearerToken(req.headers.authorization);
-    if (token) revokeSession(db, token, ctx.now());
+    if (token) {
+      revokeSession(db, token, ctx.now());
+      ctx.sessionEnds.announce(hashToken(token));
+    }
     return { ok: true };
   });
 

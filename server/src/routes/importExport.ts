@@ -5,11 +5,15 @@ import { z } from 'zod';
 import type { App, AppContext } from '../context';
 import { sql, type FollowRow, type MovieTableRow, type RatingRow, type SwipeRow, type UserRow, type WatchlistRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
+import { limitHook } from '../lib/limits';
 import {
   IMPORT_FORMATS,
   LETTERBOXD_COLUMNS,
   makeMatcher,
+  neutraliseCell,
+  nextTurn,
   parseImportFile,
+  ROWS_PER_TURN,
   type CatalogueEntry,
   type ImportRow,
 } from '../lib/importFiles';
@@ -19,9 +23,8 @@ import { preferences } from './prefs';
 export const IMPORT_MAX_BYTES = 2 * 1024 * 1024;
 export const UNMATCHED_LIST_MAX = 200;
 const TOO_LARGE = 'This file is larger than 2 MB. Split it and import the parts.';
-// JSON escaping can grow a file several times over (quotes, control characters), so the body may be
-// larger than the file it carries; the file itself is measured after parsing.
-const IMPORT_BODY_LIMIT = 6 * IMPORT_MAX_BYTES + 64 * 1024;
+// The body is refused before it is read past this: the file and its small JSON envelope.
+const IMPORT_BODY_LIMIT = IMPORT_MAX_BYTES + 16 * 1024;
 
 const ImportBody = z.object(
   {
@@ -84,8 +87,8 @@ function exportDocument(db: Database, userId: number, now: number) {
 /** Ratings and watchlist in Letterboxd's columns: a rating line carries stars, a watchlist line none. */
 function exportCsv(doc: ReturnType<typeof exportDocument>): string {
   const lines = [
-    ...doc.ratings.map((r) => [dayOf(r.rated_at), r.title, r.year ?? '', '', r.rating]),
-    ...doc.watchlist.map((w) => [dayOf(w.added_on), w.title, w.year ?? '', '', '']),
+    ...doc.ratings.map((r) => [dayOf(r.rated_at), neutraliseCell(r.title), r.year ?? '', '', r.rating]),
+    ...doc.watchlist.map((w) => [dayOf(w.added_on), neutraliseCell(w.title), w.year ?? '', '', '']),
   ];
   return Papa.unparse({ fields: [...LETTERBOXD_COLUMNS], data: lines }, { newline: '\r\n' });
 }
@@ -93,12 +96,13 @@ function exportCsv(doc: ReturnType<typeof exportDocument>): string {
 type ImportCounts = { matched: number; unmatched: { title: string; year: number | null }[]; unmatched_count: number };
 
 /** Applies the matched rows in one transaction; only real changes are counted, so a second run counts 0. */
-function applyImport(db: Database, userId: number, rows: ImportRow[], now: number): ImportCounts & { ratings: number; watchlist: number } {
-  const match = makeMatcher(catalogue(db));
+async function applyImport(db: Database, userId: number, rows: ImportRow[], now: number): Promise<ImportCounts & { ratings: number; watchlist: number }> {
+  const match = await makeMatcher(catalogue(db));
   const ratings = new Map<number, { rating: number; at?: string }>();
   const wishes = new Map<number, string | undefined>();
   const counts: ImportCounts = { matched: 0, unmatched: [], unmatched_count: 0 };
-  for (const row of rows) {
+  for (const [i, row] of rows.entries()) {
+    if (i > 0 && i % ROWS_PER_TURN === 0) await nextTurn();
     const id = match(row);
     if (id === null) {
       counts.unmatched_count++;
@@ -136,11 +140,13 @@ function applyImport(db: Database, userId: number, rows: ImportRow[], now: numbe
 export function registerImportExportRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
+  // Counted before the body is read: each import is the heaviest request a user can make.
+  const importsPerUser = limitHook(app, { max: ctx.limits.imports, per: 'minute', key: (req) => `user:${req.userId}` });
 
   app.post(
     '/api/import/',
     {
-      onRequest: signedIn,
+      onRequest: [signedIn, importsPerUser],
       bodyLimit: IMPORT_BODY_LIMIT,
       attachValidation: true,
       schema: { body: ImportBody },
@@ -155,9 +161,9 @@ export function registerImportExportRoutes(app: App, ctx: AppContext): void {
       }
       const { format, content } = req.body;
       if (Buffer.byteLength(content, 'utf8') > IMPORT_MAX_BYTES) return reply.code(413).send({ error: TOO_LARGE });
-      const parsed = parseImportFile(format, content);
+      const parsed = await parseImportFile(format, content);
       if (parsed.kind === 'wrong-format') return reply.code(400).send({ error: parsed.error });
-      const result = applyImport(db, req.userId, parsed.rows, ctx.now());
+      const result = await applyImport(db, req.userId, parsed.rows, ctx.now());
       return { ...result, skipped: parsed.skipped };
     },
   );

@@ -167,14 +167,14 @@ describe('ratings and details', () => {
     expect(details.our_rating).toBe(4.7);
   });
 
-  it('gives the details with a full poster address on the request’s own origin', async () => {
+  it('gives the details with a full poster address on the loopback origin, whatever Host says', async () => {
     const [id] = movieIds();
-    const res = await t.app.inject({ url: `/api/fetchMovieInfo/${id}`, headers: { ...alice, host: '127.0.0.1:8123' } });
+    const res = await t.app.inject({ url: `/api/fetchMovieInfo/${id}`, headers: { ...alice, host: 'evil.example:8123' } });
     const details = res.json();
     expect(Object.keys(details).sort()).toEqual(
       ['description', 'director', 'genres', 'id', 'imdb_rating', 'movie_info', 'our_rating', 'poster_url', 'release_date', 'star1', 'star2', 'title'].sort(),
     );
-    expect(details.poster_url).toMatch(/^http:\/\/127\.0\.0\.1:8123\/t\/p\/w500\/.+/);
+    expect(details.poster_url).toMatch(/^http:\/\/127\.0\.0\.1\/t\/p\/w500\/.+/);
   });
 
   it.each(['/api/fetchMovieInfo/999999', '/api/movie/999999/providers/'])('%s → 404', async (url) => {

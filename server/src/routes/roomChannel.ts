@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { normaliseCode, type RoomStore } from '../lib/rooms';
 import { userForToken } from '../lib/guard';
+import { hashToken } from '../lib/tokens';
 
 export const ROOM_CHANNEL_PATH = '/ws/rooms';
 /** A connection that has not named its session and room by then is closed. */
@@ -14,13 +15,20 @@ const MAX_FRAME_BYTES = 4096;
 /** Close codes: 1008 policy violation (not signed in, not a member), 1001 going away (server shutting down). */
 export const CLOSE_POLICY = 1008;
 const MAX_TOKEN_CHARS = 512;
+/** How often joined sockets are checked against their sessions, so an expired one goes within a second. */
+export const SESSION_CHECK_MS = 1000;
+export const SIGNED_OUT = 'Please sign in again.';
 
-type Listener = { socket: WebSocket; origin: string };
+/** A joined socket, bound to the session that joined it. */
+type Listener = { socket: WebSocket; origin: string; userId: number; token: string; tokenHash: string };
 type Notice = { type: 'member' } | { type: 'swipe' } | { type: 'match'; movie: { id: number; title: string; poster_url: string } };
 
 /** Who listens to which room, so a change can be told to every connected member. */
 export function roomHub() {
   const listeners = new Map<string, Set<Listener>>();
+  /** Whether a listener's session still holds; the channel sets it when it registers. */
+  let stillSignedIn: (l: Listener) => boolean = () => true;
+  const all = () => [...listeners.values()].flatMap((set) => [...set]);
   return {
     add(code: string, l: Listener) {
       let set = listeners.get(code);
@@ -35,7 +43,19 @@ export function roomHub() {
     /** The notice is built per listener, as poster addresses carry the origin each client reached us on. */
     broadcast(code: string, notice: (origin: string) => Notice) {
       for (const l of listeners.get(code) ?? []) {
-        if (l.socket.readyState === l.socket.OPEN) l.socket.send(JSON.stringify(notice(l.origin)));
+        if (l.socket.readyState !== l.socket.OPEN) continue;
+        // A notice carries titles and posters: a socket whose session ended hears nothing more.
+        if (!stillSignedIn(l)) l.socket.close(CLOSE_POLICY, SIGNED_OUT);
+        else l.socket.send(JSON.stringify(notice(l.origin)));
+      }
+    },
+    checkSessionsWith(check: (l: Listener) => boolean) {
+      stillSignedIn = check;
+    },
+    /** Closes the sockets of one session (by its token hash), or of every session that no longer holds. */
+    closeEnded(tokenHash?: string) {
+      for (const l of all()) {
+        if (tokenHash === undefined ? !stillSignedIn(l) : l.tokenHash === tokenHash) l.socket.close(CLOSE_POLICY, SIGNED_OUT);
       }
     },
     listening: (code: string) => listeners.get(code)?.size ?? 0,
@@ -81,6 +101,16 @@ export function registerRoomChannel(
 
   // Routes that upgrade are declared once the plugin has loaded.
   app.register(async (scope) => channelRoute(scope, ctx, rooms, hub, opts));
+
+  // Checked without counting as use: an open socket must not keep its session alive.
+  hub.checkSessionsWith((l) => userForToken(ctx, l.token, { touch: false }) === l.userId);
+  const stopHearing = ctx.sessionEnds.listen((tokenHash) => hub.closeEnded(tokenHash));
+  const sessionCheck = setInterval(() => hub.closeEnded(), SESSION_CHECK_MS);
+  (sessionCheck as unknown as { unref?: () => void }).unref?.();
+  app.addHook('onClose', async () => {
+    stopHearing();
+    clearInterval(sessionCheck);
+  });
 }
 
 function channelRoute(app: App, ctx: AppContext, rooms: RoomStore, hub: RoomHub, opts: { pingIntervalMs?: number }): void {
@@ -114,14 +144,14 @@ function channelRoute(app: App, ctx: AppContext, rooms: RoomStore, hub: RoomHub,
       const message = joinMessage(data, isBinary);
       const userId = message ? userForToken(ctx, message.token) : null;
       if (message === null || userId === null) {
-        socket.close(CLOSE_POLICY, 'Please sign in again.');
+        socket.close(CLOSE_POLICY, SIGNED_OUT);
         return;
       }
       if (!rooms.deckOf(message.code) || !rooms.isMember(message.code, userId)) {
         socket.close(CLOSE_POLICY, 'No such room.');
         return;
       }
-      joined = { code: message.code, listener: { socket, origin } };
+      joined = { code: message.code, listener: { socket, origin, userId, token: message.token, tokenHash: hashToken(message.token) } };
       hub.add(joined.code, joined.listener);
       socket.send(JSON.stringify({ type: 'ready' }));
     });

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { sql, type MovieTableRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
-import { limitHook } from '../lib/limits';
+import { limiter, limitHook } from '../lib/limits';
 import { swipeBody } from '../lib/input';
 import { MOVIE_COLUMNS, posterUrl, toMovies, type MovieRow } from '../lib/movies';
 import { nearMisses } from '../lib/nearMisses';
@@ -26,8 +26,10 @@ export type RoomRouteOptions = { pingIntervalMs?: number };
 export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOptions = {}): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
-  // Room codes are short; guessing them is counted per client address.
-  const joinsPerClient = limitHook(app, { max: ctx.limits.roomJoins, per: 'hour' });
+  // Room codes are short, so joins are counted per user, after the session check: others behind
+  // the same address (a NAT) cannot use up someone's allowance. Tries without a session count per address.
+  const joinSession = requireUser(ctx, { refusedTries: limiter(app, { max: ctx.limits.roomJoinsPerClient, per: 'hour' }) });
+  const joinsPerUser = limitHook(app, { max: ctx.limits.roomJoins, per: 'hour', key: (req) => `user:${req.userId}` });
   const rooms = roomStore(db, ctx.now);
   const hub = roomHub();
   const deckMovies = (deck: number[]) =>
@@ -49,7 +51,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     return { code };
   });
 
-  app.post('/api/rooms/:code/join/', { onRequest: [joinsPerClient, signedIn], schema: { params: codeParams } }, (req, reply) => {
+  app.post('/api/rooms/:code/join/', { onRequest: [joinSession, joinsPerUser], schema: { params: codeParams } }, (req, reply) => {
     const { code } = req.params;
     if (!rooms.deckOf(code)) return reply.code(404).send({ error: NO_ROOM });
     const outcome = rooms.join(code, req.userId);
