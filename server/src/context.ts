@@ -12,6 +12,7 @@ import type { GoogleAuth } from './lib/google';
 import type { PushGate } from './lib/heldPushes';
 import type { Limits } from './lib/limits';
 import type { PushSender } from './lib/pushSender';
+import type { Mailer } from './lib/mail';
 import type { SessionEnds } from './lib/sessionEnds';
 
 /** The app as route files see it: each route's input typed from its zod schema. */
@@ -43,6 +44,8 @@ export type AppContext = {
   pushGate: PushGate;
   /** Sign-outs, for what is bound to a session beyond its requests. */
   sessionEnds: SessionEnds;
+  /** Sends sign-in codes by e-mail, when configured. */
+  mailer?: Mailer;
 };
 
 declare module 'fastify' {

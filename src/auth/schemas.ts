@@ -298,20 +298,51 @@ export const NearMissSchema = movieRecord({
 });
 export type NearMiss = z.output<typeof NearMissSchema>;
 
+const RoomServiceSchema = z.looseObject({ id: z.number().int(), name: nonEmptyText, logo_url: lenient(text) });
+export type RoomService = z.output<typeof RoomServiceSchema>;
+
+/** Where a room's match can be watched: services every member can stream it on, else the one most have. */
+export const WhereToWatchSchema = z.looseObject({
+  together: listOf(RoomServiceSchema),
+  best: z
+    .looseObject({ ...RoomServiceSchema.shape, members: z.number().int().nonnegative() })
+    .nullable()
+    .catch(null),
+  members: z.number().int().nonnegative().catch(0),
+});
+export type WhereToWatch = z.output<typeof WhereToWatchSchema>;
+
+/** A deck card; `all_can_stream` false marks one that not every member can stream. */
+const RoomCardSchema = movieRecord({ ...movieShape, all_can_stream: lenient(z.boolean()) });
+const RoomMatchSchema = movieRecord({ ...movieShape, where_to_watch: lenient(WhereToWatchSchema) });
+export type RoomMatch = z.output<typeof RoomMatchSchema>;
+
 export const RoomSchema = z
   .looseObject({
     deck: z.array(z.unknown()),
     my_swipes: listOf(movieIdSchema),
     members: listOf(RoomMemberSchema),
     deck_size: z.number().int().nonnegative(),
-    matches: listOf(MovieSchema),
+    matches: listOf(RoomMatchSchema),
     // Optional so that a backend without near misses still gives a room.
     near_misses: listOf(NearMissSchema).optional(),
+    creator: lenient(text),
+    is_creator: z.boolean().catch(false),
   })
-  .transform((r) => ({ ...r, deck: listOf(MovieSchema).parse(r.deck) }));
+  .transform((r) => ({ ...r, deck: listOf(RoomCardSchema).parse(r.deck) }));
 export type Room = z.output<typeof RoomSchema>;
 
 export const RoomCodeAnswerSchema = wire.RoomCodeAnswer;
+
+/** One of the user's open rooms. */
+export const MyRoomSchema = z.looseObject({
+  code: nonEmptyText,
+  members: listOf(RoomMemberSchema),
+  deck_size: z.number().int().nonnegative().catch(0),
+  matches: z.number().int().nonnegative().catch(0),
+  is_creator: z.boolean().catch(false),
+});
+export type MyRoom = z.output<typeof MyRoomSchema>;
 export type RoomCodeAnswer = z.output<typeof RoomCodeAnswerSchema>;
 
 /** A swipe already went through; an answer without `matched` counts as no match. */

@@ -219,14 +219,26 @@ test.each([
   expect(await screen.findByText(title)).toBeOnTheScreen();
 });
 
-test('"Start exploring" opens the tabs at once and warms their data for the stored user', async () => {
+test('"Start exploring" opens the tabs and warms their data for the stored user', async () => {
   await kv.setItem('username', 'ana');
   arrange();
   await reachAlerts();
   fireEvent.press(mainButton('Not now'));
   fireEvent.press(await screen.findByRole('button', { name: 'Start exploring' }));
-  expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)');
+  await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)'));
   await waitFor(() => expect(prefetchMock).toHaveBeenCalledWith('ana'));
+});
+
+test('"Start exploring" goes into the room a link named before the account was made', async () => {
+  await kv.multiSet([
+    ['username', 'ana'],
+    ['pendingRoomCode', 'AB12CD'],
+  ]);
+  arrange();
+  await reachAlerts();
+  fireEvent.press(mainButton('Not now'));
+  fireEvent.press(await screen.findByRole('button', { name: 'Start exploring' }));
+  await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/room/AB12CD'));
 });
 
 describe('motion', () => {

@@ -7,6 +7,7 @@ import { backend } from '../auth/endpoints';
 import type { Movie, OnboardingMovie, ServiceId, StreamingService } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
 import { kv } from '../platform/kv';
+import { afterSignIn } from '../services/roomLink';
 import { prefetchTabData } from '../services/movieData';
 import { ONBOARDING_KEY, registerForPush } from '../services/push';
 import { messageOf } from '../utils/messageOf';
@@ -154,7 +155,7 @@ export function OnboardingPage() {
         if (name) prefetchTabData(name).catch(() => {});
       })
       .catch(() => {});
-    router.replace('/(tabs)');
+    void afterSignIn().then((next) => router.replace(next));
   };
 
   const steps = stepList(services.length);

@@ -1,9 +1,10 @@
 import { useRouter } from 'expo-router';
-import React, { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { errorText } from '../auth/api';
-import { backend, type RoomCodeAnswer } from '../auth/endpoints';
+import { backend, type MyRoom, type RoomCodeAnswer } from '../auth/endpoints';
 import PageHeader from '../components/PageHeader';
+import { SettingSwitch } from '../components/SettingSwitch';
 import { showPlatformAlert } from '../platform/alert';
 import { s } from '../services/ui';
 import { Icon } from '../kit';
@@ -31,8 +32,21 @@ export function WatchTogetherScreen() {
   const router = useRouter();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
+  const [sharedOnly, setSharedOnly] = useState(true);
+  const [myRooms, setMyRooms] = useState<MyRoom[]>([]);
   // Set at once, so a second press in the same frame starts nothing.
   const running = useRef(false);
+
+  useEffect(() => {
+    let alive = true;
+    backend
+      .myRooms()
+      .then((rooms) => alive && setMyRooms(rooms))
+      .catch((error: unknown) => console.warn('Error loading my rooms:', error));
+    return () => {
+      alive = false;
+    };
+  }, []);
 
   const run = async (request: () => Promise<RoomCodeAnswer>) => {
     if (running.current) return;
@@ -55,7 +69,7 @@ export function WatchTogetherScreen() {
   return (
     <View style={s.page}>
       <PageHeader title="Watch Together" />
-      <View style={styles.body}>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.circle}>
           <Icon name="users" size={28} color="#000" />
         </View>
@@ -63,7 +77,7 @@ export function WatchTogetherScreen() {
           Can’t agree on a movie?
         </Text>
         <Pressable
-          onPress={() => void run(backend.createRoom)}
+          onPress={() => void run(() => backend.createRoom(sharedOnly))}
           disabled={busy}
           accessibilityRole="button"
           accessibilityLabel="Start a room"
@@ -72,6 +86,10 @@ export function WatchTogetherScreen() {
         >
           {busy ? <ActivityIndicator color="#000" /> : <Text style={s.buttonText}>Start a room</Text>}
         </Pressable>
+        <View style={styles.switchRow}>
+          <Text style={styles.switchText}>Only what we can all stream</Text>
+          <SettingSwitch label="Only what we can all stream" value={sharedOnly} onChange={setSharedOnly} />
+        </View>
         <Text style={styles.or}>or join a friend’s</Text>
         <TextInput
           value={code}
@@ -99,13 +117,46 @@ export function WatchTogetherScreen() {
         >
           <Text style={s.buttonGhostText}>Join room</Text>
         </Pressable>
-      </View>
+        {myRooms.length > 0 ? (
+          <View style={styles.mine}>
+            <Text style={styles.mineTitle} accessibilityRole="header">
+              Your rooms
+            </Text>
+            {myRooms.map((r) => (
+              <MyRoomRow key={r.code} room={r} onOpen={() => router.push({ pathname: '/pages/RoomPage', params: { code: r.code } })} />
+            ))}
+          </View>
+        ) : null}
+      </ScrollView>
     </View>
   );
 }
 
+export const myRoomSummary = (room: MyRoom) =>
+  `${room.members.map((m) => m.username).join(', ')} · ${room.matches} ${room.matches === 1 ? 'match' : 'matches'}`;
+
+function MyRoomRow({ room, onOpen }: { room: MyRoom; onOpen: () => void }) {
+  const summary = myRoomSummary(room);
+  return (
+    <Pressable onPress={onOpen} accessibilityRole="button" accessibilityLabel={`Room ${room.code}: ${summary}`} style={[s.card, s.rowCard, styles.mineRow]}>
+      <View style={styles.mineText}>
+        <Text style={styles.mineCode}>{room.code}</Text>
+        <Text style={s.cardBody}>{summary}</Text>
+      </View>
+      <Icon name="chevron-right" size={20} color="#8e8e93" />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', paddingHorizontal: 24, paddingTop: 32 },
+  body: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 32, paddingBottom: 32 },
+  switchRow: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 14 },
+  switchText: { color: '#c7c7cc', fontSize: 15 },
+  mine: { alignSelf: 'stretch', marginTop: 32 },
+  mineTitle: { color: '#fff', fontSize: 17, fontWeight: 'bold', marginBottom: 10 },
+  mineRow: { marginHorizontal: 0 },
+  mineText: { flex: 1 },
+  mineCode: { color: '#fff', fontSize: 17, fontWeight: '700', letterSpacing: 3 },
   circle: { width: 64, height: 64, borderRadius: 32, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
   heading: { color: '#fff', fontSize: 26, fontWeight: '700', marginTop: 20, marginBottom: 28, textAlign: 'center' },
   wide: { alignSelf: 'stretch' },

@@ -274,6 +274,14 @@ CREATE TABLE held_pushes (
 CREATE INDEX held_pushes_release ON held_pushes(release_at);
 `;
 
+// Rooms that draw their deck from what every member can stream; a swipe remembers the watchlist
+// entry its like made, so taking the swipe back takes that entry too and leaves older ones alone.
+const groupRooms = `
+ALTER TABLE rooms ADD COLUMN shared_only INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE swipes ADD COLUMN watchlist_id INTEGER;
+CREATE INDEX room_members_user ON room_members(user_id, code);
+`;
+
 export const migrations: Migration[] = [
   { version: 1, up: (db) => db.exec(schema) },
   { version: 2, up: (db) => loadSeed(db) },
@@ -289,6 +297,7 @@ export const migrations: Migration[] = [
   { version: 6, up: (db) => db.exec(sliding) },
   { version: 7, up: (db) => db.exec(scale) },
   { version: 8, up: (db) => db.exec(quietHours) },
+  { version: 9, up: (db) => db.exec(groupRooms) },
 ];
 
 export function migrate(db: Database): number {

@@ -1,7 +1,7 @@
 import * as wire from '@zentaro/contract';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
-import { sql, type RatingRow } from '../db/rows';
+import { sql, type RatingRow, type SwipeRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { idParams, positiveId, swipeBody, typeText } from '../lib/input';
 import { LIST_COLUMNS, listMoviesByIds, movieById, toMovies, type MovieListRow } from '../lib/movies';
@@ -139,17 +139,42 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
       const { movie_id: movieId, liked } = req.body;
       if (!movieById(db, movieId)) return reply.code(404).send({ error: NOT_FOUND });
       const at = new Date(ctx.now()).toISOString();
-      db.transaction(() => {
-        sql(db, 
-          `INSERT INTO swipes (user_id, movie_id, liked, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (user_id, movie_id) DO UPDATE SET liked = excluded.liked, updated_at = excluded.updated_at`,
-        ).run(req.userId, movieId, liked ? 1 : 0, at);
+      const watchlistAdded = db.transaction(() => {
         // The app shows a liked movie on the watchlist and relies on the backend to have put it there.
-        if (liked) {
-          sql(db, 'INSERT OR IGNORE INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?)').run(req.userId, movieId, at);
-        }
+        const entry = liked
+          ? sql(db, 'INSERT OR IGNORE INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?)').run(req.userId, movieId, at)
+          : null;
+        const madeEntry = entry !== null && entry.changes === 1 ? Number(entry.lastInsertRowid) : null;
+        // A like repeated over its own entry keeps pointing at it; anything else forgets the old one.
+        sql(
+          db,
+          `INSERT INTO swipes (user_id, movie_id, liked, updated_at, watchlist_id) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, movie_id) DO UPDATE SET liked = excluded.liked, updated_at = excluded.updated_at,
+             watchlist_id = CASE WHEN excluded.watchlist_id IS NOT NULL THEN excluded.watchlist_id
+                                 WHEN excluded.liked = 1 AND swipes.liked = 1 THEN swipes.watchlist_id END`,
+        ).run(req.userId, movieId, liked ? 1 : 0, at, madeEntry);
+        return madeEntry !== null;
       })();
-      return { ok: true };
+      return { ok: true, watchlist_added: watchlistAdded };
     },
   );
+
+  // Takes a swipe back: the swipe is forgotten, and so is the watchlist entry its like made (one the
+  // user had before, or added again since, stays). Forgetting a swipe that is not there is no fault.
+  app.delete('/api/swipes/:id/', { onRequest: signedIn, schema: { params: idParams } }, (req) => {
+    const movieId = req.params.id;
+    return db.transaction(() => {
+      const row = sql<[number, number], Pick<SwipeRow, 'liked' | 'watchlist_id'>>(
+        db,
+        'SELECT liked, watchlist_id FROM swipes WHERE user_id = ? AND movie_id = ?',
+      ).get(req.userId, movieId);
+      if (!row) return { forgotten: false, watchlist_removed: false };
+      sql(db, 'DELETE FROM swipes WHERE user_id = ? AND movie_id = ?').run(req.userId, movieId);
+      const removed =
+        row.liked === 1 && row.watchlist_id !== null
+          ? sql(db, 'DELETE FROM watchlist WHERE id = ? AND user_id = ?').run(row.watchlist_id, req.userId).changes === 1
+          : false;
+      return { forgotten: true, watchlist_removed: removed };
+    })();
+  });
 }

@@ -186,7 +186,7 @@ describe('room channel', () => {
     expect(await a.next()).toEqual({ type: 'ready' });
 
     await call('POST', `/api/rooms/${created}/join/`, ben);
-    expect(await a.next()).toEqual({ type: 'member' });
+    expect(await a.next()).toEqual({ type: 'member', username: 'ben', members: ['ana', 'ben'] });
     const b = await connect(port);
     b.socket.send(JSON.stringify({ token: tokenOf(ben), code: created }));
     expect(await b.next()).toEqual({ type: 'ready' });

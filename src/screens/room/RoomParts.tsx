@@ -1,23 +1,25 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { Movie, Room } from '../../auth/endpoints';
+import type { Movie, Room, RoomMatch } from '../../auth/endpoints';
+import { config } from '../../config';
 import type { NearMiss } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
 import { s } from '../../services/ui';
 import { AlmostSection } from './NearMisses';
+import { WhereToWatchLine } from './RoomMembers';
 import { Icon } from '../../kit';
 
 export const WAITING_TEXT = 'Waiting for a friend. Tap to share the code.';
 export const OVERLAY_SPRING = { damping: 11, stiffness: 180 };
 const OVERLAY_START_SCALE = 0.8;
 
-export const shareMessage = (code: string) => `Let's pick a movie together on Zentaro. Open Watch Together and enter code ${code}`;
+export const SHARE_HINT = 'Tap to share the code or the link.';
 
-/** Each member's progress against the room's own deck size, in the backend's order. */
-export function progressLine(room: Room): string {
-  if (room.members.length < 2) return WAITING_TEXT;
-  return room.members.map((m) => `${m.username} ${m.swiped}/${room.deck_size}`).join('  ·  ');
-}
+/** The link that opens the room in the app (or the web build) and joins it. */
+export const roomLink = (code: string, webBase: string = config.webBaseUrl) => `${webBase}/room/${encodeURIComponent(code)}`;
+
+export const shareMessage = (code: string) =>
+  `Let's pick a movie together on Zentaro. Open Watch Together and enter code ${code}, or open ${roomLink(code)}`;
 
 /** Every member has swiped the whole deck: nothing more can match. */
 export function everyoneFinished(room: Room): boolean {
@@ -51,9 +53,7 @@ export function CodeCard({ code, room, connected, onPress }: { code: string; roo
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={`Share room code ${code}`} style={[s.card, s.rowCard]}>
       <View style={styles.codeText}>
         <Text style={styles.code}>{code}</Text>
-        <Text style={s.cardBody} numberOfLines={1}>
-          {progressLine(room)}
-        </Text>
+        <Text style={s.cardBody}>{room.members.length < 2 ? WAITING_TEXT : SHARE_HINT}</Text>
       </View>
       <Icon
         name={connected ? 'share-2' : 'wifi-off'}
@@ -65,10 +65,16 @@ export function CodeCard({ code, room, connected, onPress }: { code: string; roo
   );
 }
 
-type OverlayProps = { movie: Movie | null; onKeepSwiping: () => void; onDetails: (movie: Movie) => void };
+type OverlayProps = {
+  movie: Movie | null;
+  /** The room record's entry for the movie, once a read has brought it: it says where everyone can watch. */
+  match?: RoomMatch;
+  onKeepSwiping: () => void;
+  onDetails: (movie: Movie) => void;
+};
 
 /** "It’s a match!": springs in from 0.8 for every new movie announced. */
-export function MatchOverlay({ movie, onKeepSwiping, onDetails }: OverlayProps) {
+export function MatchOverlay({ movie, match, onKeepSwiping, onDetails }: OverlayProps) {
   const [scale] = useState(() => new Animated.Value(OVERLAY_START_SCALE));
   useEffect(() => {
     if (!movie) return;
@@ -88,6 +94,7 @@ export function MatchOverlay({ movie, onKeepSwiping, onDetails }: OverlayProps) 
             </Text>
             <CachedImage source={movie.poster_url ? { uri: movie.poster_url } : undefined} style={styles.poster} accessibilityIgnoresInvertColors />
             <Text style={styles.movieTitle}>{movie.title}</Text>
+            <WhereToWatchLine where={match?.where_to_watch} centred />
             <Pressable onPress={onKeepSwiping} accessibilityRole="button" accessibilityLabel="Keep swiping" style={[s.button, styles.keep]}>
               <Text style={s.buttonText}>Keep swiping</Text>
             </Pressable>
@@ -103,7 +110,7 @@ export function MatchOverlay({ movie, onKeepSwiping, onDetails }: OverlayProps) 
 
 type SheetProps = {
   open: boolean;
-  matches: readonly Movie[];
+  matches: readonly RoomMatch[];
   nearMisses?: readonly NearMiss[];
   onClose: () => void;
   onOpen: (movie: Movie) => void;
@@ -137,6 +144,7 @@ export function MatchesSheet({ open, matches, nearMisses, onClose, onOpen }: She
                 <Text style={s.cardBody} numberOfLines={2}>
                   {m.description ?? ''}
                 </Text>
+                <WhereToWatchLine where={m.where_to_watch} />
               </View>
             </Pressable>
           ))}

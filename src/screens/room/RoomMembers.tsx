@@ -1,0 +1,94 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Room, WhereToWatch } from '../../auth/endpoints';
+import { Icon } from '../../kit';
+
+/** Everyone in the room with how far each has swiped, wrapping so nobody is cut off. */
+export function MemberList({ room, me, onRemove }: { room: Room; me: string | null; onRemove: (username: string) => void }) {
+  return (
+    <View style={styles.members} accessibilityRole="list" accessibilityLabel="Who is in the room">
+      {room.members.map((m) => {
+        const done = room.deck_size > 0 && m.swiped >= room.deck_size;
+        const progress = `${m.username} ${m.swiped}/${room.deck_size}`;
+        const removable = room.is_creator && m.username !== me;
+        return (
+          <View key={m.username} style={[styles.chip, done && styles.chipDone]} accessibilityLabel={`${m.username}, swiped ${m.swiped} of ${room.deck_size}`}>
+            <Text style={[styles.chipText, done && styles.chipTextDone]}>{progress}</Text>
+            {removable ? (
+              <Pressable onPress={() => onRemove(m.username)} accessibilityRole="button" accessibilityLabel={`Remove ${m.username}`} hitSlop={10}>
+                <Icon name="x" size={14} color={done ? '#000' : '#8e8e93'} />
+              </Pressable>
+            ) : null}
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+export const NO_SHARED_SERVICE = 'No service you all have';
+
+/** Where a matched movie can be watched by all: the shared services, or the best partial option. */
+export function whereToWatchText(where: WhereToWatch | undefined): string | null {
+  if (!where) return null;
+  if (where.together.length > 0) return `You can all watch it on ${where.together.map((s) => s.name).join(', ')}`;
+  if (where.best) return `${NO_SHARED_SERVICE}. Best option: ${where.best.name} (${where.best.members} of ${where.members})`;
+  return NO_SHARED_SERVICE;
+}
+
+export function WhereToWatchLine({ where, centred = false }: { where: WhereToWatch | undefined; centred?: boolean }) {
+  const line = whereToWatchText(where);
+  if (!line) return null;
+  const shared = (where?.together.length ?? 0) > 0;
+  return (
+    <View style={[styles.where, centred && styles.whereCentred]}>
+      <Icon name={shared ? 'tv' : 'alert-circle'} size={14} color={shared ? '#30d158' : '#ff9f0a'} />
+      <Text style={[styles.whereText, centred && styles.whereTextCentred]}>{line}</Text>
+    </View>
+  );
+}
+
+export const NOT_ON_ALL_SERVICES = 'Not on everyone’s services';
+
+/** Over a card that not every member can stream. */
+export function NotOnAllServices() {
+  return (
+    <View style={styles.mark} pointerEvents="none">
+      <Icon name="alert-circle" size={13} color="#000" />
+      <Text style={styles.markText}>{NOT_ON_ALL_SERVICES}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  members: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: '#2c2c2e',
+    borderRadius: 999,
+    paddingVertical: 4,
+    paddingHorizontal: 10,
+  },
+  chipDone: { backgroundColor: '#fff' },
+  chipText: { color: '#fff', fontSize: 13, fontWeight: '600' },
+  chipTextDone: { color: '#000' },
+  where: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
+  whereCentred: { justifyContent: 'center', paddingHorizontal: 12 },
+  whereText: { color: '#c7c7cc', fontSize: 13, flexShrink: 1 },
+  whereTextCentred: { textAlign: 'center', fontSize: 15 },
+  mark: {
+    position: 'absolute',
+    top: 14,
+    left: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: '#ff9f0a',
+    borderRadius: 999,
+    paddingVertical: 5,
+    paddingHorizontal: 10,
+  },
+  markText: { color: '#000', fontSize: 13, fontWeight: '700' },
+});
