@@ -19,7 +19,7 @@ export function streamCoverage(db: Db) {
       db,
       `SELECT mp.movie_id, COUNT(DISTINCT rm.user_id) AS n ${MEMBER_OFFERS}
        JOIN movies m ON m.id = mp.movie_id
-       WHERE rm.code = ? GROUP BY mp.movie_id ORDER BY n DESC, m.imdb_rating DESC, mp.movie_id LIMIT ?`,
+       WHERE rm.code = ? GROUP BY mp.movie_id, m.imdb_rating ORDER BY n DESC, m.imdb_rating DESC, mp.movie_id LIMIT ?`,
     ),
     ofMovies: sql<[string, string], Coverage>(
       db,
