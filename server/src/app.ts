@@ -282,7 +282,7 @@ export function buildApp(opts: BuildAppOptions): App {
     const sweep = setInterval(() => {
       ctx.db.asLeader(() => sweepLimitCounts(ctx.db, Date.now())).catch((err: unknown) => app.log.warn({ err }, 'rate-limit sweep failed'));
     }, LIMIT_SWEEP_MS);
-    sweep.unref();
+    (sweep as unknown as { unref?: () => void }).unref?.();
     app.addHook('onClose', async () => clearInterval(sweep));
   }
 

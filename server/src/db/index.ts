@@ -12,6 +12,6 @@ export function isPostgresUrl(value: string | undefined): value is string {
 }
 
 /** PostgreSQL when a postgres:// address is given, else the SQLite file (or ":memory:"). */
-export async function openConfigured(setting: { url?: string; file: string }, opts: { seedMovies?: number } = {}) {
+export async function openConfigured(setting: { url?: string; file: string }, opts: { seedMovies?: number; onError?: (err: Error) => void } = {}) {
   return setting.url ? openPostgres(setting.url, opts) : openSqlite(setting.file, opts);
 }
