@@ -1,19 +1,21 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, Share, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../auth/api';
 import type { Movie } from '../auth/endpoints';
 import CustomAlert from '../components/CustomAlert';
 import { CustomSwiper, type OverlayLabels, type SwiperHandle } from '../components/CustomSwiper';
 import { DeckButtons, SWIPE_ACTIONS } from '../components/DeckButtons';
+import { useNotice } from '../components/Notice';
 import PageHeader from '../components/PageHeader';
 import { TinderMovieCard } from '../components/tinderMovieCard';
 import { kv } from '../platform/kv';
+import { shareOrCopy } from '../platform/share';
 import { markRoomShown } from '../services/rooms';
 import { s } from '../services/ui';
 import { playHaptic } from './accounts/ui';
 import { CameClose } from './room/NearMisses';
-import { CodeCard, endText, everyoneFinished, MatchesPill, MatchesSheet, MatchOverlay, shareMessage } from './room/RoomParts';
+import { CodeCard, endText, everyoneFinished, MatchesPill, MatchesSheet, MatchOverlay, roomLink, shareMessage } from './room/RoomParts';
 import { MemberList, NotOnAllServices } from './room/RoomMembers';
 import { useRoomClient } from './room/useRoomClient';
 
@@ -28,10 +30,11 @@ const renderCard = (movie: RoomCard) =>
     </View>
   ) : null;
 const cardLabel = (movie: RoomCard) =>
-  `Swipe card: ${movie?.title || 'Unknown Title'}${movie?.all_can_stream === false ? ', not on everyone’s services' : ''}`;
+  `Swipe card: ${movie.title}${movie.all_can_stream === false ? ', not on everyone’s services' : ''}`;
 
 const paramText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
 
+export const LINK_COPIED = 'Link copied';
 export const GONE_TEXT = {
   left: 'You left this room.',
   removed: 'You were removed from this room.',
@@ -82,10 +85,13 @@ export function RoomScreen() {
     (movie: Movie) => router.push({ pathname: '/pages/MovieDetailPage', params: { movieId: String(movie.id) } }),
     [router],
   );
+  const [notice, showNotice] = useNotice();
   const share = useCallback(() => {
-    // The result (shared or dismissed) changes nothing here.
-    Share.share({ message: shareMessage(code) }).catch((error: unknown) => console.warn('Error sharing room code:', error));
-  }, [code]);
+    // Shared or dismissed changes nothing here; only a copy instead of the sheet is worth a word.
+    void shareOrCopy(shareMessage(code), roomLink(code)).then((outcome) => {
+      if (outcome === 'copied') showNotice(LINK_COPIED);
+    });
+  }, [code, showNotice]);
   const backToRooms = useCallback(() => router.replace('/pages/WatchTogetherPage'), [router]);
 
   const confirmed = async () => {
@@ -188,6 +194,7 @@ export function RoomScreen() {
           openDetails(movie);
         }}
       />
+      {notice}
       <CustomAlert
         visible={confirm !== null}
         title={confirm?.kind === 'failed' ? 'Watch Together' : confirm?.kind === 'remove' ? `Remove ${confirm.username}?` : 'Leave this room?'}

@@ -6,11 +6,14 @@ import type { Movie, RatedMovie, UserProfile } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
 import PageHeader from '../components/PageHeader';
 import { s } from '../services/ui';
-import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { MatchMeter } from './people/MatchMeter';
 import { Avatar, stars } from './people/parts';
 
 export const LOAD_FAILED_TEXT = 'Couldn’t load this profile. Check your connection.';
+/** Says what the score is made of: the movies both swiped (on the deck or in a room) or rated. */
+export const tasteMatchHint = (username: string, shared: number) =>
+  `taste match with ${username}, from ${shared} ${shared === 1 ? 'movie' : 'movies'} you both swiped or rated, and your favourite genres`;
+
 export const NOT_ENOUGH_TEXT = 'Not enough to compare yet. You each need at least 3 swipes or ratings.';
 
 const paramText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
@@ -105,7 +108,7 @@ function TasteCard({ score, shared, username }: { score: number | null; shared: 
   return (
     <View style={s.card}>
       <Text style={styles.score}>{shown}</Text>
-      <Text style={s.cardBody}>{`taste match with ${username}, from ${shared} movies in common and your favourite genres`}</Text>
+      <Text style={s.cardBody}>{tasteMatchHint(username, shared)}</Text>
       <MatchMeter score={score} />
     </View>
   );
@@ -119,12 +122,12 @@ function BothLiked({ movies, onPress }: { movies: Movie[]; onPress: (id: number)
       </Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.posterRow}>
         {movies.map((m) => {
-          const poster = ensureCompleteImageUrl(m.poster_url);
+          const poster = m.poster_url;
           return (
-            <Pressable key={m.id} style={styles.posterItem} onPress={() => onPress(m.id)} accessibilityRole="button" accessibilityLabel={m.title ?? ''}>
+            <Pressable key={m.id} style={styles.posterItem} onPress={() => onPress(m.id)} accessibilityRole="button" accessibilityLabel={m.title}>
               {poster ? <CachedImage source={{ uri: poster }} style={styles.poster} /> : <View style={styles.poster} />}
               <Text style={styles.posterTitle} numberOfLines={1}>
-                {m.title ?? ''}
+                {m.title}
               </Text>
             </Pressable>
           );
@@ -135,7 +138,7 @@ function BothLiked({ movies, onPress }: { movies: Movie[]; onPress: (id: number)
 }
 
 function RatingRow({ movie: m, onPress }: { movie: RatedMovie; onPress: (id: number) => void }) {
-  const poster = ensureCompleteImageUrl(m.poster_url);
+  const poster = m.poster_url;
   const { filled, empty } = stars(m.rating);
   return (
     <Pressable
