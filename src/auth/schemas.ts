@@ -119,6 +119,9 @@ export const WatchlistAddAnswerSchema = z
   .transform((id) => ({ id }));
 export type WatchlistAddAnswer = z.output<typeof WatchlistAddAnswerSchema>;
 
+/** The swipe answer: whether the like put the movie on the watchlist (it was not there before). */
+export const WatchlistAddedSchema = z.looseObject({ watchlist_added: z.boolean().catch(false) });
+
 const NeedsUsernameSchema = z.looseObject({
   needs_username: z.literal(true),
   signup_token: nonEmptyText,

@@ -6,6 +6,7 @@ import {
   MovieProvidersSchema,
   MovieSchema,
   WatchlistAddAnswerSchema,
+  WatchlistAddedSchema,
   WatchlistItemSchema,
   type Movie,
   type MovieDetails,
@@ -16,7 +17,7 @@ import { prefetchImages } from '../components/CachedImage';
 import { kv } from '../platform/kv';
 import { buildTmdbPosterUrl } from '../utils/imageUtils';
 import { expireCache, fetchWithCache, invalidateCache, peekCache, writeCache } from './cache';
-import { dropQueued, sendOrQueue, type SendResult } from './outbox';
+import { dropQueued, sendOrQueue, settleRunningFlush, takeBackQueued, type SendResult } from './outbox';
 
 export const DATA_CACHE_KEYS = {
   trending: 'home:trending',
@@ -326,6 +327,37 @@ export async function recordSwipe(username: string, movie: Movie, liked: boolean
   if (result.queued) await addLocalWatchlistEntry(username, movie);
   else await refreshWatchlistAfterChange(username);
   return result;
+}
+
+/**
+ * Takes back a swipe `recordSwipe` made (its result given). A swipe still waiting in the outbox is
+ * only removed from it, with the local watchlist entry its like made; one that reached the backend
+ * (or is being replayed right now) is forgotten there, sent or queued like any change.
+ */
+export async function undoSwipe(username: string, movie: Movie, liked: boolean, recorded: SendResult): Promise<void> {
+  let onBackend = !recorded.queued;
+  if (recorded.queued) {
+    const taken = await takeBackQueued((item) => item.url === paths.swipes && item.body?.movie_id === movie.id);
+    if (taken.sending) await settleRunningFlush();
+    // Nothing left to take back: a replay already sent it.
+    onBackend = taken.sending || taken.removed === 0;
+  }
+  const forgot = onBackend ? await sendOrQueue(mutations.forgetSwipe(movie.id), { title: movie.title }) : null;
+
+  if (username === '') return;
+  try {
+    await invalidateCache(DATA_CACHE_KEYS.recommendations(username));
+  } catch {
+    // The recommendations simply stay a little longer.
+  }
+  if (!liked) return;
+  // The like's watchlist entry goes with it: the device-only one at once; the backend's one as the
+  // backend says (it keeps an entry the like did not make), read again once the forget is through.
+  const madeEntry = WatchlistAddedSchema.safeParse(recorded.data).data?.watchlist_added === true;
+  const list = await cachedWatchlist(username);
+  const kept = list.filter((e) => e.id !== -movie.id && !(forgot?.queued && madeEntry && e.movie_id === movie.id));
+  if (kept.length !== list.length) await writeCache(DATA_CACHE_KEYS.watchlist(username), kept, DATA_TTL_MS.watchlist);
+  if (forgot && !forgot.queued) await refreshWatchlistAfterChange(username);
 }
 
 export async function invalidateWatchlistCache(username: string): Promise<void> {
