@@ -55,7 +55,7 @@ export function makeMovieDetails(overrides: Partial<MovieDetails> = {}): MovieDe
     title,
     poster_url,
     genres,
-    imdb_rating: String(imdb_rating),
+    imdb_rating,
     release_date,
     movie_info: `The plot of ${title}.`,
     director: 'Ada Director',

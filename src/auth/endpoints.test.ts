@@ -325,7 +325,7 @@ describe('list answers with junk', () => {
     },
   );
 
-  it('drops malformed movies and keeps the rest, lenient about optional fields', async () => {
+  it('drops malformed movies and keeps the rest, lenient about optional fields, with title, genres and poster settled', async () => {
     answerText = JSON.stringify([
       null,
       { id: -1, title: 'negative' },
@@ -336,8 +336,8 @@ describe('list answers with junk', () => {
     ]);
     const movies = await backend.trending();
     expect(movies).toEqual([
-      { id: 3, title: undefined, genres: 'Drama, Crime', imdb_rating: '7.8', extra: { kept: true } },
-      { id: 4, imdb_rating: undefined, genres: ['Comedy'], our_rating: undefined },
+      { id: 3, title: 'Unknown Title', poster_url: '', genres: ['Drama', 'Crime'], imdb_rating: 7.8, extra: { kept: true } },
+      { id: 4, title: 'Unknown Title', poster_url: '', imdb_rating: undefined, genres: ['Comedy'], our_rating: undefined },
     ]);
   });
 

@@ -79,7 +79,7 @@ describe('the details answer', () => {
       body: makeMovieDetails({
         id: 7,
         title: 'Heat',
-        imdb_rating: '8.3',
+        imdb_rating: 8.3,
         release_date: '1995-12-15',
         genres: ['Crime', 'Drama'],
         movie_info: 'A thief and a detective.',

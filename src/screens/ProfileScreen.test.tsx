@@ -16,8 +16,8 @@ import ProfileScreen from './ProfileScreen';
 jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const rated = [
-  { id: 11, title: 'Heat', poster_url: 'https://img.example/heat.png', rating: 5 },
-  { id: 12, title: 'Alien', poster_url: 'https://img.example/alien.png', rating: 4 },
+  { id: 11, title: 'Heat', poster_url: 'https://img.example/heat.png', rating: 5, genres: [] },
+  { id: 12, title: 'Alien', poster_url: 'https://img.example/alien.png', rating: 4, genres: [] },
 ];
 
 function backendWith(routes: { profile?: FakeRoute; email?: FakeRoute } = {}): ScriptedBackend {

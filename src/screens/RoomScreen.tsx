@@ -28,7 +28,7 @@ const renderCard = (movie: RoomCard) =>
     </View>
   ) : null;
 const cardLabel = (movie: RoomCard) =>
-  `Swipe card: ${movie?.title || 'Unknown Title'}${movie?.all_can_stream === false ? ', not on everyone’s services' : ''}`;
+  `Swipe card: ${movie.title}${movie.all_can_stream === false ? ', not on everyone’s services' : ''}`;
 
 const paramText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
 

@@ -50,12 +50,11 @@ describe('rows', () => {
     [undefined, undefined],
   ])('a rating of %p shows %p', (rating, text) => expect(ratingText(rating)).toBe(text));
 
+  // The loose forms (one text, none at all) are settled where the answer is read.
   it.each<[Movie['genres'], string | undefined]>([
     [['Drama', 'Crime', 'War', 'History', 'Music'], 'Drama · Crime · War'],
     [['Drama'], 'Drama'],
-    ['Comedy, Romance', 'Comedy · Romance'],
     [[], undefined],
-    [undefined, undefined],
   ])('genres %p show as %p', (genres, text) => expect(genreLine(genres)).toBe(text));
 });
 

@@ -3,12 +3,11 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../auth/api';
 import { backend } from '../auth/endpoints';
-import { genreList, type Movie } from '../auth/schemas';
+import type { Movie } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
 import PageHeader from '../components/PageHeader';
 import { isNetworkError } from '../services/outbox';
 import { s } from '../services/ui';
-import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { routeParam } from '../utils/routeParam';
 import { Icon } from '../kit';
 
@@ -35,7 +34,7 @@ export function ratingText(rating: number | string | undefined): string | undefi
 }
 
 export function genreLine(genres: Movie['genres']): string | undefined {
-  const first = genreList(genres).slice(0, 3);
+  const first = genres.slice(0, 3);
   return first.length > 0 ? first.join(' · ') : undefined;
 }
 
@@ -113,11 +112,11 @@ export default function SearchResults() {
 }
 
 function ResultRow({ movie, onPress }: { movie: Movie; onPress: () => void }) {
-  const poster = ensureCompleteImageUrl(movie.poster_url);
+  const poster = movie.poster_url;
   const year = releaseYear(movie.release_date);
   const rating = ratingText(movie.imdb_rating);
   const genres = genreLine(movie.genres);
-  const title = movie.title ?? '';
+  const title = movie.title;
   return (
     <Pressable style={styles.row} onPress={onPress} accessibilityRole="button" accessibilityLabel={year ? `${title}, ${year}` : title}>
       {poster ? <CachedImage source={{ uri: poster }} style={styles.poster} /> : <View style={styles.poster} testID="no-poster" />}

@@ -5,6 +5,7 @@ import { deferred, makeMovie } from '../../test/fixtures';
 import { swipeTopCard } from '../../test/gestures';
 import { renderScreen } from '../../test/render';
 import { backend, type Movie, type UserPreferences } from '../auth/endpoints';
+import { MovieSchema } from '../auth/schemas';
 import { kv } from '../platform/kv';
 import { getTinderMovies, recordSwipe, undoSwipe } from '../services/movieData';
 import TinderScreen, { UNDO_WINDOW_MS } from './TinderScreen';
@@ -195,12 +196,14 @@ describe('loading the deck', () => {
   });
 
   it('draws records with missing fields with the card’s fallbacks', async () => {
-    const bare = { id: 9 } as Movie;
-    const odd = { id: 10, title: '', genres: 'Drama', imdb_rating: 0, poster_url: '' } as Movie;
+    // As the deck's reading step hands them over.
+    const bare = MovieSchema.parse({ id: 9 });
+    const odd = MovieSchema.parse({ id: 10, title: '', genres: 'Drama', imdb_rating: 0, poster_url: '' });
     answerDecks([bare, odd, null as unknown as Movie]);
     await showScreen();
     expect(topCard('Unknown Title')).toBeTruthy();
-    expect(screen.getByText('Unknown Genre')).toBeTruthy();
+    // Absent genres read as an empty list, which the card leaves out.
+    expect(screen.queryByText('Unknown Genre')).toBeNull();
     expect(screen.getByText('IMDB: N/A')).toBeTruthy();
     await swipe('right');
     expect(screen.getByText('Added Unknown Title to watchlist')).toBeTruthy();

@@ -31,7 +31,7 @@ const OVERLAY_LABELS: OverlayLabels = {
 };
 
 const renderCard = (movie: Movie) => (movie ? <TinderMovieCard movie={movie} /> : null);
-const cardLabel = (movie: Movie) => `Swipe card: ${movie?.title || 'Unknown Title'}`;
+const cardLabel = (movie: Movie) => `Swipe card: ${movie.title}`;
 
 export type SwipeDirection = 'right' | 'left';
 /** The last swipe, while it can still be taken back; `recorded` settles with recordSwipe's result, null when nothing was recorded. */
@@ -308,7 +308,7 @@ export function TinderDeck() {
         </DeckButtons>
       </View>
       {popupVisible && popupMovie ? (
-        <WatchlistPopup title={popupMovie.title || 'Unknown Title'} opacity={popupOpacity} bottom={dockSpace + 12} />
+        <WatchlistPopup title={popupMovie.title} opacity={popupOpacity} bottom={dockSpace + 12} />
       ) : null}
     </View>
   );

@@ -6,7 +6,6 @@ import type { Movie, RatedMovie, UserProfile } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
 import PageHeader from '../components/PageHeader';
 import { s } from '../services/ui';
-import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { MatchMeter } from './people/MatchMeter';
 import { Avatar, stars } from './people/parts';
 
@@ -119,12 +118,12 @@ function BothLiked({ movies, onPress }: { movies: Movie[]; onPress: (id: number)
       </Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.posterRow}>
         {movies.map((m) => {
-          const poster = ensureCompleteImageUrl(m.poster_url);
+          const poster = m.poster_url;
           return (
-            <Pressable key={m.id} style={styles.posterItem} onPress={() => onPress(m.id)} accessibilityRole="button" accessibilityLabel={m.title ?? ''}>
+            <Pressable key={m.id} style={styles.posterItem} onPress={() => onPress(m.id)} accessibilityRole="button" accessibilityLabel={m.title}>
               {poster ? <CachedImage source={{ uri: poster }} style={styles.poster} /> : <View style={styles.poster} />}
               <Text style={styles.posterTitle} numberOfLines={1}>
-                {m.title ?? ''}
+                {m.title}
               </Text>
             </Pressable>
           );
@@ -135,7 +134,7 @@ function BothLiked({ movies, onPress }: { movies: Movie[]; onPress: (id: number)
 }
 
 function RatingRow({ movie: m, onPress }: { movie: RatedMovie; onPress: (id: number) => void }) {
-  const poster = ensureCompleteImageUrl(m.poster_url);
+  const poster = m.poster_url;
   const { filled, empty } = stars(m.rating);
   return (
     <Pressable

@@ -104,7 +104,7 @@ describe('loading', () => {
       description: 'A thief and a detective.',
       added_on: '2024-05-06T07:08:09.000Z',
     });
-    const bare = makeWatchlistItem({ title: 'Alien', genres: undefined, description: undefined, added_on: undefined, poster_url: null });
+    const bare = makeWatchlistItem({ title: 'Alien', genres: [], description: undefined, added_on: undefined, poster_url: null });
     reads.mockResolvedValue([full, bare]);
     await showScreen();
 

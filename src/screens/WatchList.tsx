@@ -168,7 +168,7 @@ export default function WatchList() {
       setDialog({
         visible: true,
         title: 'Remove from Watchlist',
-        message: `Remove "${item.title || 'Unknown Title'}" from your watchlist?`,
+        message: `Remove "${item.title}" from your watchlist?`,
         showCancel: true,
         onConfirm: () => void remove(item),
       });

@@ -142,8 +142,10 @@ describe('reads', () => {
   it('details for 12 and "12" share one entry and one request, without trailing "/"', async () => {
     const details = makeMovieDetails({ id: 12, poster_url: 'raw/path.jpg' });
     fake.on('GET', 'api/fetchMovieInfo/12', { body: details });
-    expect(await getMovieDetails(12)).toEqual(details);
-    expect(await getMovieDetails('12')).toEqual(details);
+    // The poster path comes back as a full address, settled where the answer is read.
+    const read = { ...details, poster_url: 'http://127.0.0.1:8000/t/p/w500/raw/path.jpg' };
+    expect(await getMovieDetails(12)).toEqual(read);
+    expect(await getMovieDetails('12')).toEqual(read);
     expect(fake.requests).toHaveLength(1);
   });
 

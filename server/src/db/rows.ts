@@ -121,6 +121,35 @@ export type HeldPushRow = {
 /** A single number a query computes, e.g. a COUNT(*) named n. */
 export type Count = { n: number };
 
+/** Every table as Kysely sees it. */
+export type Tables = {
+  users: UserRow;
+  sessions: SessionRow;
+  signup_tokens: SignupTokenRow;
+  otp_codes: OtpCodeRow;
+  regions: RegionRow;
+  providers: ProviderRow;
+  provider_regions: { provider_id: number; region: string };
+  movies: MovieTableRow;
+  movie_providers: MovieProviderRow;
+  movie_store_offers: MovieStoreOfferRow;
+  user_providers: UserProviderRow;
+  ratings: RatingRow;
+  swipes: SwipeRow;
+  watchlist: WatchlistRow;
+  favorites: FavoriteRow;
+  follows: FollowRow;
+  idempotency: IdempotencyRow;
+  push_tokens: PushTokenRow;
+  notifications: NotificationRow;
+  rooms: RoomRow;
+  room_members: RoomMemberRow;
+  room_swipes: RoomSwipeRow;
+  room_matches: RoomMatchRow;
+  held_pushes: HeldPushRow;
+  catalogue_meta: { key: string; value: string };
+};
+
 type Params = unknown[] | object;
 const prepared = new WeakMap<Database, Map<string, Statement>>();
 

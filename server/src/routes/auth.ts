@@ -1,3 +1,4 @@
+import * as wire from '@zentaro/contract';
 import crypto from 'node:crypto';
 import { z } from 'zod';
 import type { App, AppContext } from '../context';
@@ -183,7 +184,9 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/auth/validate-session/', { onRequest: signedIn }, async () => ({ valid: true }));
+  app.get('/api/auth/validate-session/', { onRequest: signedIn, schema: { response: { 200: wire.SessionAnswer } } }, async () => ({
+    valid: true,
+  }));
 
   app.get(
     '/api/auth/check-username/',
@@ -236,7 +239,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.get('/api/auth/getEmail/', { onRequest: signedIn }, async (req) => {
+  app.get('/api/auth/getEmail/', { onRequest: signedIn, schema: { response: { 200: wire.EmailAnswer } } }, async (req) => {
     const user = userById(db, req.userId);
     return { email: user?.email ?? '' };
   });

@@ -1,3 +1,4 @@
+import * as wire from '@zentaro/contract';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { sql, type RatingRow, type SwipeRow } from '../db/rows';
@@ -24,7 +25,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   // Rating first, a nudge for recent years and for what people here have liked; the like count is
   // kept by triggers and the score is indexed, so this reads 20 index entries.
-  app.get('/api/Trending/', { onRequest: signedIn }, async (req) => {
+  app.get('/api/Trending/', { onRequest: signedIn, schema: { response: { 200: wire.MovieList } } }, async (req) => {
     const rows = sql<[number], MovieListRow>(
       db,
       `SELECT ${LIST_COLUMNS} FROM movies m
@@ -36,7 +37,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   app.get(
     '/api/TinderMovies/',
-    { onRequest: signedIn, schema: { querystring: deckQuery } },
+    { onRequest: signedIn, schema: { querystring: deckQuery, response: { 200: wire.MovieList } } },
     async (req) => {
       const onlyMine = req.query.only_mine === '1' || req.query.only_mine === 'true';
       const mine = onlyMine ? { region: userById(db, req.userId)?.region ?? '' } : null;
@@ -45,7 +46,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/recommendations/from-ratings/', { onRequest: signedIn }, async (req) => {
+  app.get('/api/recommendations/from-ratings/', { onRequest: signedIn, schema: { response: { 200: wire.RatingsRecommendations } } }, async (req) => {
     const picks = personalPicks(db, req.userId, LIST_SIZE);
     if (picks === null) return { recommendations: [], info: NO_RATINGS_INFO };
     return { recommendations: toMovies(db, publicOrigin(ctx, req), picks) };
@@ -55,7 +56,10 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
   // otherwise the best-rated movies the user has not swiped or rated yet.
   app.post(
     '/api/recommendations/',
-    { onRequest: signedIn, schema: { body: z.looseObject({}, typeText('must be object,null')).nullish() } },
+    {
+      onRequest: signedIn,
+      schema: { body: z.looseObject({}, typeText('must be object,null')).nullish(), response: { 200: wire.MovieList } },
+    },
     (req) => {
       const picks = personalPicks(db, req.userId, LIST_SIZE);
       const rows =
@@ -72,16 +76,20 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/fetchMovieInfo/:id', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
-    const row = movieById(db, req.params.id);
-    if (!row) return reply.code(404).send({ error: NOT_FOUND });
-    const [base] = toMovies(db, publicOrigin(ctx, req), [row]);
-    return { ...base, movie_info: row.movie_info, director: row.director, star1: row.star1, star2: row.star2 };
-  });
+  app.get(
+    '/api/fetchMovieInfo/:id',
+    { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.MovieDetails, 404: wire.ErrorAnswer } } },
+    async (req, reply) => {
+      const row = movieById(db, req.params.id);
+      if (!row) return reply.code(404).send({ error: NOT_FOUND });
+      const [base] = toMovies(db, publicOrigin(ctx, req), [row]);
+      return { ...base, movie_info: row.movie_info, director: row.director, star1: row.star1, star2: row.star2 };
+    },
+  );
 
   app.get(
     '/api/searchMovie/:query',
-    { onRequest: signedIn, schema: { params: searchParams } },
+    { onRequest: signedIn, schema: { params: searchParams, response: { 200: wire.MovieList } } },
     async (req) => toMovies(db, publicOrigin(ctx, req), listMoviesByIds(db, searchMovieIds(db, req.params.query))),
   );
 

@@ -4,7 +4,6 @@ import type { Movie } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
 import CustomMoodEntry from '../../components/CustomMoodEntry';
 import { MovieRowSkeleton } from '../../components/Skeleton';
-import { ensureCompleteImageUrl } from '../../utils/imageUtils';
 import { Icon, type IconName } from '../../kit';
 
 /** The badge's text: the count, "9+" above nine, nothing while there is nothing unread. */
@@ -164,8 +163,8 @@ export function MovieRow({ title, movies, loading, emptyText, onMovie }: RowProp
 }
 
 function MovieCard({ movie, onPress }: { movie: Movie; onPress: () => void }) {
-  const poster = ensureCompleteImageUrl(movie.poster_url);
-  const title = movie.title ?? '';
+  const poster = movie.poster_url;
+  const title = movie.title;
   return (
     <Pressable style={styles.card} onPress={onPress} accessibilityRole="button" accessibilityLabel={title || 'Movie'}>
       {poster ? <CachedImage source={{ uri: poster }} style={styles.poster} /> : <View style={styles.poster} />}

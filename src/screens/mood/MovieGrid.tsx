@@ -4,7 +4,6 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MoodMovie } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
 import { fallbackFor } from '../../data/moodFallbacks';
-import { ensureCompleteImageUrl } from '../../utils/imageUtils';
 
 const PLACEHOLDER_POSTER = require('../../../assets/placeholder-movie.png');
 
@@ -31,7 +30,7 @@ export function ensureSixMovies<T>(movies: readonly T[], random: () => number = 
 
 export function gridEntries(movies: readonly MoodMovie[], mood: string): GridEntry[] {
   if (movies.length === 0) return fallbackFor(mood);
-  return movies.map((m) => ({ id: m.id, title: m.title ?? '', poster_url: ensureCompleteImageUrl(m.poster_url) }));
+  return movies.map((m) => ({ id: m.id, title: m.title, poster_url: m.poster_url || undefined }));
 }
 
 type Props = { movies: readonly MoodMovie[]; mood: string };

@@ -93,7 +93,7 @@ export function MatchOverlay({ movie, match, onKeepSwiping, onDetails }: Overlay
               It’s a match!
             </Text>
             <CachedImage source={movie.poster_url ? { uri: movie.poster_url } : undefined} style={styles.poster} accessibilityIgnoresInvertColors />
-            <Text style={styles.movieTitle}>{movie.title || 'Unknown Title'}</Text>
+            <Text style={styles.movieTitle}>{movie.title}</Text>
             <WhereToWatchLine where={match?.where_to_watch} centred />
             <Pressable onPress={onKeepSwiping} accessibilityRole="button" accessibilityLabel="Keep swiping" style={[s.button, styles.keep]}>
               <Text style={s.buttonText}>Keep swiping</Text>
@@ -135,12 +135,12 @@ export function MatchesSheet({ open, matches, nearMisses, onClose, onOpen }: She
               key={m.id}
               onPress={() => onOpen(m)}
               accessibilityRole="button"
-              accessibilityLabel={m.title || 'Unknown Title'}
+              accessibilityLabel={m.title}
               style={[s.card, s.rowCard]}
             >
               <CachedImage source={m.poster_url ? { uri: m.poster_url } : undefined} style={s.thumb} />
               <View style={styles.rowText}>
-                <Text style={s.cardTitle}>{m.title || 'Unknown Title'}</Text>
+                <Text style={s.cardTitle}>{m.title}</Text>
                 <Text style={s.cardBody} numberOfLines={2}>
                   {m.description ?? ''}
                 </Text>

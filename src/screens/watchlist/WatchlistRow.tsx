@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
-import { genreList, type WatchlistItem } from '../../auth/schemas';
+import type { WatchlistItem } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
 import { Icon } from '../../kit';
 
@@ -43,8 +43,8 @@ export const WatchlistRow = memo(function WatchlistRow({
   // Delete is only in the tree while uncovered, so a screen reader never lands on a hidden button.
   const [exposed, setExposed] = useState(false);
   const swipedAt = useRef(0);
-  const title = item.title || 'Unknown Title';
-  const genres = genreList(item.genres);
+  const title = item.title;
+  const genres = item.genres;
   const added = addedDate(item.added_on);
 
   const close = useCallback(() => {
