@@ -1,6 +1,7 @@
 // Jest global setup of the server suites: finds the test PostgreSQL (TEST_DATABASE_URL, by default
 // the local default port) and migrates a template database that each test copies. Without a server
 // the PostgreSQL runs are skipped with one line, unless REQUIRE_POSTGRES=1 (as in .ci/run).
+/* global __dirname */
 const { execFileSync } = require('node:child_process');
 const path = require('node:path');
 const pg = require('pg');
