@@ -131,7 +131,7 @@ describe('loading', () => {
     expect(await screen.findByRole('button', { name: 'Heat' })).toBeTruthy();
     expect(screen.queryByText('Films you rate show up here.')).toBeNull();
 
-    const dune = { id: 13, title: 'Dune', poster_url: 'https://img.example/dune.png', rating: 4, genres: [] };
+    const dune = { id: 13, title: 'Dune', poster_url: 'https://img.example/dune.png', genres: [], rating: 4 };
     api.on('GET', 'api/users/carla/', { body: makeUserProfile({ username: 'carla', is_me: true, ratings: [dune, ...rated] }) });
     act(() => mockNet.reconnect.forEach((back) => back()));
     expect(await screen.findByRole('button', { name: 'Dune' })).toBeTruthy();
