@@ -10,7 +10,7 @@ export type WaitingChange = { id: string; label: string; title: string; madeAt: 
 export const UNKNOWN_TITLE = 'A movie';
 const WATCHLIST_REMOVE = /^api\/watchlist\/remove\/[^/]+\/$/;
 const ROOM_SWIPE = /^api\/rooms\/[^/]+\/swipes\/$/;
-const FORGET_SWIPE = /^api\/swipes\/[^/]+\/$/;
+const FORGET_SWIPE = /^api\/(rooms\/[^/]+\/)?swipes\/[^/]+\/$/;
 
 export function waitingChangesText(count: number): string {
   return count === 1 ? '1 change waiting to sync' : `${count} changes waiting to sync`;
