@@ -1,20 +1,23 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Linking, Pressable, Share, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, { useAnimatedScrollHandler, useSharedValue } from 'react-native-reanimated';
 import { isRequestFailure } from '../auth/api';
 import { backend, mutations } from '../auth/endpoints';
 import CustomAlert from '../components/CustomAlert';
+import { useNotice } from '../components/Notice';
 import WhereToWatch from '../components/WhereToWatch';
 import { kv } from '../platform/kv';
-import { addToWatchlistSafe, getMovieDetails, getWatchlist, removeFromWatchlistSafe } from '../services/movieData';
+import { shareOrCopy } from '../platform/share';
+import { addToWatchlistSafe, getMovieDetails, getWatchlist, removeFromWatchlistSafe, watchlistSettled } from '../services/movieData';
 import { sendOrQueue } from '../services/outbox';
 import { ActionButton, CastRow, FadingHeader, Hero, ImdbBadge, RatingBox, Section } from './movie/DetailParts';
 import {
   asWatchlistMovie,
   buildDetailMovie,
   ratingBadge,
+  movieWebLink,
   releaseYear,
   shareText,
   trailerLinks,
@@ -32,6 +35,7 @@ export const TEXTS = {
   ratingSent: 'Your rating has been submitted.',
   ratingFailed: 'Failed to submit rating. Please try again.',
   noBrowser: 'Could not open YouTube. Please make sure you have a browser installed.',
+  linkCopied: 'Link copied',
 } as const;
 
 type Alert = { visible: boolean; title: string; message: string };
@@ -57,6 +61,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
   const [userRating, setUserRating] = useState<number | undefined>(undefined);
   const [rated, setRated] = useState(false);
   const [alert, setAlert] = useState<Alert>(HIDDEN);
+  const [notice, showNotice] = useNotice();
   const scrollY = useSharedValue(0);
 
   // Cleared when the page closes: late answers are dropped.
@@ -138,8 +143,8 @@ function MovieDetail({ movieId }: { movieId: string }) {
       setInWatchlist(true);
       setEntryId(id);
       showAlert('Success', TEXTS.added);
-      // Without an id in the answer the entry can still be found in the list, so it can be removed.
-      if (id === undefined && username) void checkWatchlist(movie.id, true);
+      // Without an id in the answer the entry can still be found in the list read after the add.
+      if (id === undefined && username) void watchlistSettled(username).then(() => checkWatchlist(movie.id, true));
     } catch (e) {
       console.log('Error adding to watchlist:', e);
       showAlert('Error', TEXTS.addFailed);
@@ -181,6 +186,16 @@ function MovieDetail({ movieId }: { movieId: string }) {
   const watchTrailer = async () => {
     if (!movie) return;
     const { app, web } = trailerLinks(movie.title);
+    // A browser answers yes to any app link and then opens nothing: there the web search it is.
+    if (Platform.OS === 'web') {
+      try {
+        await Linking.openURL(web);
+      } catch (err) {
+        console.log('Error opening browser:', err);
+        showAlert('Error', TEXTS.noBrowser);
+      }
+      return;
+    }
     try {
       if (await Linking.canOpenURL(app)) {
         await Linking.openURL(app);
@@ -201,11 +216,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
 
   const shareMovie = async () => {
     if (!movie) return;
-    try {
-      await Share.share({ message: shareText(movie) });
-    } catch (e) {
-      console.log('Error sharing movie:', e);
-    }
+    if ((await shareOrCopy(shareText(movie), movieWebLink(movie.id))) === 'copied') showNotice(TEXTS.linkCopied);
   };
 
   const onScroll = useAnimatedScrollHandler((e) => {
@@ -286,6 +297,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
         message={alert.message}
         onClose={() => setAlert(HIDDEN)}
       />
+      {notice}
     </View>
   );
 }

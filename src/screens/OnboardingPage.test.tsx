@@ -12,7 +12,10 @@ import { doneTitle, OnboardingPage, stepList, stepNumber } from './OnboardingPag
 import { mockRouter } from '../../test/router';
 
 jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
-jest.mock('../services/movieData', () => ({ prefetchTabData: jest.fn(async () => {}) }));
+jest.mock('../services/movieData', () => ({
+  ...jest.requireActual('../services/movieData'),
+  prefetchTabData: jest.fn(async () => {}),
+}));
 jest.mock('../services/push', () => ({
   ...jest.requireActual('../services/push'),
   registerForPush: jest.fn(async () => {}),

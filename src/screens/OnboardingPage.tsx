@@ -8,7 +8,7 @@ import type { Movie, OnboardingMovie, ServiceId, StreamingService } from '../aut
 import CachedImage from '../components/CachedImage';
 import { kv } from '../platform/kv';
 import { afterSignIn } from '../services/roomLink';
-import { prefetchTabData } from '../services/movieData';
+import { prefetchTabData, savePreferences } from '../services/movieData';
 import { ONBOARDING_KEY, registerForPush } from '../services/push';
 import { messageOf } from '../utils/messageOf';
 import { ProgressBars } from './accounts/ProgressBars';
@@ -123,7 +123,7 @@ export function OnboardingPage() {
 
   const saveServices = () => {
     if (leaving.current) return;
-    if (pickedServices.length > 0) backend.updatePreferences({ providers: pickedServices }).catch(() => {});
+    if (pickedServices.length > 0) savePreferences({ providers: pickedServices }).catch(() => {});
     goTo('alerts');
   };
 

@@ -99,6 +99,24 @@ test('typing quickly makes one request, for the name in the field 350 ms after t
   expect(screen.getByLabelText('Available')).toBeOnTheScreen();
 });
 
+test.each([
+  ['free', { available: true }, 'Available'],
+  ['taken', { available: false }, TAKEN_MESSAGE],
+])('a change event with unchanged text keeps a %s name as it was, with no spinner and no new check', async (_name, answer, shown) => {
+  jest.useFakeTimers();
+  checkUsername.mockResolvedValue(answer);
+  render(<RegisterScreen />);
+  fireEvent.changeText(field(), 'ana_b');
+  await wait(350);
+  const stillShown = () => (shown === 'Available' ? screen.getByLabelText(shown) : screen.getByText(shown));
+  expect(stillShown()).toBeOnTheScreen();
+  fireEvent.changeText(field(), 'ana_b');
+  await wait(1000);
+  expect(stillShown()).toBeOnTheScreen();
+  expect(screen.queryByLabelText('Checking availability')).toBeNull();
+  expect(checkUsername).toHaveBeenCalledTimes(1);
+});
+
 test('a taken name disables Continue; any change clears that at once', async () => {
   jest.useFakeTimers();
   checkUsername.mockResolvedValue({ available: false });

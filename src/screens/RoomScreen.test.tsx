@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import React from 'react';
-import { Share } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Platform, Share } from 'react-native';
 import { makeMovies, makeRoom, makeRoomMember, signInAs } from '../../test/fixtures';
 import { swipeTopCard } from '../../test/gestures';
 import { renderScreen } from '../../test/render';
@@ -15,6 +16,7 @@ jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRoute
 beforeEach(() => {
   mockRoute.params = { code: 'ABC123' };
 });
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('expo-haptics', () => ({
   notificationAsync: jest.fn(async () => {}),
   selectionAsync: jest.fn(async () => {}),
@@ -146,6 +148,23 @@ describe('the room view', () => {
     expect(share).toHaveBeenCalledWith({
       message: "Let's pick a movie together on Zentaro. Open Watch Together and enter code ABC123, or open http://127.0.0.1:8000/room/ABC123",
     });
+    await flush();
+    expect(screen.queryByText('Link copied')).toBeNull();
+  });
+
+  it('in a browser without a share sheet, copies the room link and says so', async () => {
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      const share = jest.spyOn(Share, 'share');
+      await show(makeRoom({ deck }));
+      fireEvent.press(screen.getByRole('button', { name: 'Share room code ABC123' }));
+      await flush();
+      expect(share).not.toHaveBeenCalled();
+      expect(Clipboard.setStringAsync).toHaveBeenCalledWith('http://127.0.0.1:8000/room/ABC123');
+      expect(screen.getByText('Link copied')).toBeTruthy();
+    } finally {
+      os.restore();
+    }
   });
 });
 

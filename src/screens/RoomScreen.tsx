@@ -1,19 +1,21 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, Share, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../auth/api';
 import type { Movie } from '../auth/endpoints';
 import CustomAlert from '../components/CustomAlert';
 import { CustomSwiper, type OverlayLabels, type SwiperHandle } from '../components/CustomSwiper';
 import { DeckButtons, SWIPE_ACTIONS } from '../components/DeckButtons';
+import { useNotice } from '../components/Notice';
 import PageHeader from '../components/PageHeader';
 import { TinderMovieCard } from '../components/tinderMovieCard';
 import { kv } from '../platform/kv';
+import { shareOrCopy } from '../platform/share';
 import { markRoomShown } from '../services/rooms';
 import { s } from '../services/ui';
 import { playHaptic } from './accounts/ui';
 import { CameClose } from './room/NearMisses';
-import { CodeCard, endText, everyoneFinished, MatchesPill, MatchesSheet, MatchOverlay, shareMessage } from './room/RoomParts';
+import { CodeCard, endText, everyoneFinished, MatchesPill, MatchesSheet, MatchOverlay, roomLink, shareMessage } from './room/RoomParts';
 import { MemberList, NotOnAllServices } from './room/RoomMembers';
 import { useRoomClient } from './room/useRoomClient';
 import { color as palette } from '../kit';
@@ -33,6 +35,7 @@ const cardLabel = (movie: RoomCard) =>
 
 const paramText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
 
+export const LINK_COPIED = 'Link copied';
 export const GONE_TEXT = { left: 'You left this room.', removed: 'You were removed from this room.' } as const;
 const NO_CONNECTION = 'You need a connection for this. Please try again.';
 
@@ -79,10 +82,13 @@ export function RoomScreen() {
     (movie: Movie) => router.push({ pathname: '/pages/MovieDetailPage', params: { movieId: String(movie.id) } }),
     [router],
   );
+  const [notice, showNotice] = useNotice();
   const share = useCallback(() => {
-    // The result (shared or dismissed) changes nothing here.
-    Share.share({ message: shareMessage(code) }).catch((error: unknown) => console.warn('Error sharing room code:', error));
-  }, [code]);
+    // Shared or dismissed changes nothing here; only a copy instead of the sheet is worth a word.
+    void shareOrCopy(shareMessage(code), roomLink(code)).then((outcome) => {
+      if (outcome === 'copied') showNotice(LINK_COPIED);
+    });
+  }, [code, showNotice]);
   const backToRooms = useCallback(() => router.replace('/pages/WatchTogetherPage'), [router]);
 
   const confirmed = async () => {
@@ -185,6 +191,7 @@ export function RoomScreen() {
           openDetails(movie);
         }}
       />
+      {notice}
       <CustomAlert
         visible={confirm !== null}
         title={confirm?.kind === 'failed' ? 'Watch Together' : confirm?.kind === 'remove' ? `Remove ${confirm.username}?` : 'Leave this room?'}

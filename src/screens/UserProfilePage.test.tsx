@@ -112,7 +112,7 @@ describe('the taste match', () => {
     expect(screen.queryByRole('progressbar') !== null).toBe(meter);
     if (meter) {
       expect(screen.getByText('72%')).toBeTruthy();
-      expect(screen.getByText('taste match with bea, from 5 movies in common and your favourite genres')).toBeTruthy();
+      expect(screen.getByText('taste match with bea, from 5 movies you both swiped or rated, and your favourite genres')).toBeTruthy();
     }
   });
 

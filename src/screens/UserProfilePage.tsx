@@ -11,6 +11,10 @@ import { Avatar, stars } from './people/parts';
 import { color as palette } from '../kit';
 
 export const LOAD_FAILED_TEXT = 'Couldn’t load this profile. Check your connection.';
+/** Says what the score is made of: the movies both swiped (on the deck or in a room) or rated. */
+export const tasteMatchHint = (username: string, shared: number) =>
+  `taste match with ${username}, from ${shared} ${shared === 1 ? 'movie' : 'movies'} you both swiped or rated, and your favourite genres`;
+
 export const NOT_ENOUGH_TEXT = 'Not enough to compare yet. You each need at least 3 swipes or ratings.';
 
 const paramText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
@@ -105,7 +109,7 @@ function TasteCard({ score, shared, username }: { score: number | null; shared: 
   return (
     <View style={s.card}>
       <Text style={styles.score}>{shown}</Text>
-      <Text style={s.cardBody}>{`taste match with ${username}, from ${shared} movies in common and your favourite genres`}</Text>
+      <Text style={s.cardBody}>{tasteMatchHint(username, shared)}</Text>
       <MatchMeter score={score} />
     </View>
   );
