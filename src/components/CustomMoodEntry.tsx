@@ -1,7 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Icon } from '../kit';
-import { color as palette } from '../kit/tokens';
+import { Icon, color as palette } from '../kit';
 
 type Props = {
   open: boolean;

@@ -4,8 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Icon, type IconName } from '../kit';
-import { color as palette } from '../kit/tokens';
+import { Icon, type IconName, color as palette } from '../kit';
 
 export const DOCK_HEIGHT = 64;
 export const DOCK_LIFT = 10;

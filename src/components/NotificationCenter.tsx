@@ -13,8 +13,7 @@ import { isMatchOfShownRoom } from '../services/rooms';
 import { s } from '../services/ui';
 import { positiveIdOf } from '../utils/ids';
 import CachedImage from './CachedImage';
-import { Icon } from '../kit';
-import { color as palette } from '../kit/tokens';
+import { Icon, color as palette } from '../kit';
 
 export type NotificationsValue = {
   /** Number of unread notifications. */

@@ -4,8 +4,7 @@ import { refreshOfflineData } from '../services/movieData';
 import { subscribeToReconnect, useOnline } from '../services/network';
 import { flushOutbox, readOutbox } from '../services/outbox';
 import { WaitingChangesSheet } from './WaitingChanges';
-import { Icon, type IconName } from '../kit';
-import { color as palette } from '../kit/tokens';
+import { Icon, type IconName, color as palette } from '../kit';
 
 export const OFFLINE_TEXT = "You're offline. Changes will sync later.";
 export const SAVED_TEXT = 'Back online. Your changes are saved.';

@@ -2,8 +2,7 @@ import { useRouter } from 'expo-router';
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { s } from '../services/ui';
-import { Icon } from '../kit';
-import { color as palette } from '../kit/tokens';
+import { Icon, color as palette } from '../kit';
 
 type Props = { title: string; right?: React.ReactNode };
 
