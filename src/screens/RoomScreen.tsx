@@ -20,6 +20,7 @@ import { MemberList, NotOnAllServices } from './room/RoomMembers';
 import { useRoomClient } from './room/useRoomClient';
 import { UndoButton } from './tinder/UndoButton';
 import { useUndoWindow } from './tinder/useUndoWindow';
+import { color as palette } from '../kit';
 
 // The room draws no label over a dragged card.
 const NO_LABELS: OverlayLabels = {};
@@ -184,7 +185,7 @@ export function RoomScreen() {
   } else if (loadFailed) {
     body = <Text style={s.empty}>This room couldn’t be loaded. It may have expired.</Text>;
   } else {
-    body = <ActivityIndicator color="#fff" style={styles.spinner} accessibilityLabel="Loading room" />;
+    body = <ActivityIndicator color={palette.text} style={styles.spinner} accessibilityLabel="Loading room" />;
   }
 
   return (
@@ -236,7 +237,7 @@ const styles = StyleSheet.create({
   people: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, marginHorizontal: 16 },
   memberList: { flex: 1 },
   leave: { marginTop: 10, paddingVertical: 2 },
-  leaveText: { color: '#ff453a', fontSize: 14, fontWeight: '600' },
+  leaveText: { color: palette.danger, fontSize: 14, fontWeight: '600' },
   back: { marginHorizontal: 24, marginTop: 20 },
   deckArea: { flex: 1, marginTop: 6, marginBottom: 12 },
   buttons: { paddingBottom: 24 },

@@ -12,7 +12,6 @@ import TinderScreen from './TinderScreen';
 import { UNDO_WINDOW_MS } from './tinder/useUndoWindow';
 import { mockRoute } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 beforeEach(() => {
   mockRoute.pathname = '/tinder';
 });
