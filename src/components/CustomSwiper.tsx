@@ -14,6 +14,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 import { useReduceMotion } from '../kit/reduceMotion';
+import { color as palette } from '../kit/tokens';
 
 export type SwipeDirection = 'right' | 'left';
 export type ReleaseOutcome = SwipeDirection | 'back';
@@ -545,5 +546,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  labelText: { color: '#fff', fontWeight: 'bold', fontSize: 24 },
+  labelText: { color: palette.text, fontWeight: 'bold', fontSize: 24 },
 });

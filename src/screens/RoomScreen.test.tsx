@@ -12,11 +12,9 @@ import { scriptedBackend, type ScriptedBackend } from '../services/__fixtures__/
 import { isMatchOfShownRoom } from '../services/rooms';
 import { RoomScreen } from './RoomScreen';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 beforeEach(() => {
   mockRoute.params = { code: 'ABC123' };
 });
-jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('expo-haptics', () => ({
   notificationAsync: jest.fn(async () => {}),
   selectionAsync: jest.fn(async () => {}),

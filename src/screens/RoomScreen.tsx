@@ -18,6 +18,7 @@ import { CameClose } from './room/NearMisses';
 import { CodeCard, endText, everyoneFinished, MatchesPill, MatchesSheet, MatchOverlay, roomLink, shareMessage } from './room/RoomParts';
 import { MemberList, NotOnAllServices } from './room/RoomMembers';
 import { useRoomClient } from './room/useRoomClient';
+import { color as palette } from '../kit';
 
 // The room draws no label over a dragged card.
 const NO_LABELS: OverlayLabels = {};
@@ -168,7 +169,7 @@ export function RoomScreen() {
   } else if (loadFailed) {
     body = <Text style={s.empty}>This room couldn’t be loaded. It may have expired.</Text>;
   } else {
-    body = <ActivityIndicator color="#fff" style={styles.spinner} accessibilityLabel="Loading room" />;
+    body = <ActivityIndicator color={palette.text} style={styles.spinner} accessibilityLabel="Loading room" />;
   }
 
   return (
@@ -220,7 +221,7 @@ const styles = StyleSheet.create({
   people: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, marginHorizontal: 16 },
   memberList: { flex: 1 },
   leave: { marginTop: 10, paddingVertical: 2 },
-  leaveText: { color: '#ff453a', fontSize: 14, fontWeight: '600' },
+  leaveText: { color: palette.danger, fontSize: 14, fontWeight: '600' },
   back: { marginHorizontal: 24, marginTop: 20 },
   deckArea: { flex: 1, marginTop: 6, marginBottom: 12 },
   buttons: { paddingBottom: 24 },

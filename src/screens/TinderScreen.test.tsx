@@ -11,7 +11,6 @@ import { getTinderMovies, recordSwipe, undoSwipe } from '../services/movieData';
 import TinderScreen, { UNDO_WINDOW_MS } from './TinderScreen';
 import { mockRoute } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 beforeEach(() => {
   mockRoute.pathname = '/tinder';
 });

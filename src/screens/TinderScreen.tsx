@@ -16,7 +16,7 @@ import { DeckEmpty } from './tinder/DeckEmpty';
 import { ServicesPill } from './tinder/ServicesPill';
 import { UndoButton } from './tinder/UndoButton';
 import { WatchlistPopup } from './tinder/WatchlistPopup';
-import { Icon } from '../kit';
+import { Icon, color as palette } from '../kit';
 
 export const POPUP_FADE_MS = 300;
 export const POPUP_SHOWN_MS = 2000;
@@ -26,8 +26,8 @@ export const UNDO_WINDOW_MS = 5000;
 const FILTERED_ATTEMPTS = 3;
 
 const OVERLAY_LABELS: OverlayLabels = {
-  left: { title: 'REJECT', style: { label: { backgroundColor: '#FF0000' } } },
-  right: { title: 'Add to Watchlist', style: { label: { backgroundColor: '#00FF00' } } },
+  left: { title: 'REJECT', style: { label: { backgroundColor: palette.passLabel } } },
+  right: { title: 'Add to Watchlist', style: { label: { backgroundColor: palette.keepLabel } } },
 };
 
 const renderCard = (movie: Movie) => (movie ? <TinderMovieCard movie={movie} /> : null);
@@ -297,7 +297,7 @@ export function TinderDeck() {
       <View style={styles.hintRow}>
         <View style={styles.hint}>
           <Text style={styles.hintText}>Swipe right</Text>
-          <Icon name="arrow-right" size={16} color="#bbb" />
+          <Icon name="arrow-right" size={16} color={palette.textSoft} />
         </View>
         {hasServices ? <ServicesPill on={onlyMine} onPress={toggleOnlyMine} /> : null}
       </View>
@@ -324,8 +324,8 @@ export default function TinderScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000' },
-  title: { color: '#fff', fontSize: 28, fontWeight: 'bold', paddingHorizontal: 20, paddingTop: 12 },
+  screen: { flex: 1, backgroundColor: palette.bg },
+  title: { color: palette.text, fontSize: 28, fontWeight: 'bold', paddingHorizontal: 20, paddingTop: 12 },
   hintRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -337,7 +337,7 @@ const styles = StyleSheet.create({
     minHeight: 50,
   },
   hint: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  hintText: { color: '#bbb', fontSize: 15 },
+  hintText: { color: palette.textSoft, fontSize: 15 },
   deckArea: { flex: 1 },
   buttons: { paddingTop: 12, paddingBottom: 12 },
 });

@@ -13,7 +13,6 @@ import WatchList, { TEXTS } from './WatchList';
 import { OPEN_WIDTH } from './watchlist/WatchlistRow';
 import { mockRoute, mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 beforeEach(() => {
   mockRoute.pathname = '/watchlist';
 });
