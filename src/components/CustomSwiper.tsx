@@ -533,7 +533,7 @@ export default CustomSwiper;
 
 const styles = StyleSheet.create({
   deck: { flex: 1 },
-  veil: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#000', borderRadius: 15 },
+  veil: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: palette.bg, borderRadius: 15 },
   // Inside the card's width whatever the title's length; each label sits at the edge that stays on
   // screen while the card is dragged its way (a left drag keeps the right edge in view, and back).
   labelFrame: { position: 'absolute', top: 30, left: 20, right: 20, zIndex: 10 },
