@@ -11,7 +11,6 @@ import { BANNER_MS, NotificationProvider, notificationIcon, useNotifications } f
 import { mockRoute, mockRouter } from '../../test/router';
 import { markRoomShown } from '../services/rooms';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const mockBackend = {
   notifications: jest.fn<Promise<NotificationsAnswer>, []>(),

@@ -9,7 +9,7 @@ import PageHeader from '../components/PageHeader';
 import { s, timeAgo } from '../services/ui';
 import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { Avatar, stars } from './people/parts';
-import { Icon } from '../kit';
+import { Icon, color as palette } from '../kit';
 
 export const SEARCH_DELAY_MS = 300;
 export const NO_ONE_TEXT = 'No one by that name.';
@@ -98,7 +98,7 @@ export default function FriendsPage() {
           value={query}
           onChangeText={setQuery}
           placeholder="Find people by username"
-          placeholderTextColor="#6e6e73"
+          placeholderTextColor={palette.textTertiary}
           autoCapitalize="none"
           autoCorrect={false}
           accessibilityLabel="Find people by username"
@@ -118,7 +118,7 @@ export default function FriendsPage() {
                   {person.is_following ? (
                     <Text style={s.meta}>Following</Text>
                   ) : (
-                    <Icon name="chevron-right" size={18} color="#6e6e73" />
+                    <Icon name="chevron-right" size={18} color={palette.textTertiary} />
                   )}
                 </Pressable>
               ))
@@ -146,7 +146,7 @@ function FriendsPart({
   onMovie: (movieId: number) => void;
 }) {
   if (!friends) {
-    return failed ? <Text style={s.empty}>{OFFLINE_TEXT}</Text> : <ActivityIndicator style={{ marginTop: 40 }} color="#fff" accessibilityLabel="Loading" />;
+    return failed ? <Text style={s.empty}>{OFFLINE_TEXT}</Text> : <ActivityIndicator style={{ marginTop: 40 }} color={palette.text} accessibilityLabel="Loading" />;
   }
   return (
     <>
@@ -167,7 +167,7 @@ function FriendsPart({
               <Text style={s.cardTitle}>{f.username}</Text>
               <Text style={s.meta}>{`${f.shared} movies in common`}</Text>
             </View>
-            <Text style={{ color: '#fff', fontSize: 18, fontWeight: '700' }}>{score}</Text>
+            <Text style={{ color: palette.text, fontSize: 18, fontWeight: '700' }}>{score}</Text>
           </Pressable>
         );
       })}

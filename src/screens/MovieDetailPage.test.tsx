@@ -17,8 +17,6 @@ import { mockRoute, mockRouter } from '../../test/router';
 
 // The page over the real data service, cache and outbox, with the backend scripted per route.
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
-jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('expo-image', () => {
   const { View } = jest.requireActual('react-native');
   return { Image: Object.assign(View, { prefetch: jest.fn(async () => true) }), ImageBackground: View };

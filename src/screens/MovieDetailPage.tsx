@@ -23,7 +23,7 @@ import {
   trailerLinks,
   type DetailMovie,
 } from './movie/detailModel';
-import { Icon } from '../kit';
+import { Icon, color as palette } from '../kit';
 
 export const TEXTS = {
   loadFailed: 'Failed to load movie details. Please try again.',
@@ -233,7 +233,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
     return (
       <View style={styles.loading} accessibilityLabel="Loading movie">
         <StatusBar style="light" />
-        <ActivityIndicator size="large" color="#fff" />
+        <ActivityIndicator size="large" color={palette.text} />
       </View>
     );
   }
@@ -247,7 +247,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
       <StatusBar style="light" />
       <FadingHeader title={title} scrollY={scrollY} top={0} />
       <Pressable style={styles.back} onPress={goBack} hitSlop={8} accessibilityRole="button" accessibilityLabel="Back">
-        <Icon name="arrow-left" size={22} color="#fff" />
+        <Icon name="arrow-left" size={22} color={palette.text} />
       </Pressable>
       <Animated.ScrollView onScroll={onScroll} scrollEventThrottle={16} contentContainerStyle={styles.scroll}>
         <Hero poster={movie?.poster_url ?? ''} title={title} scrollY={scrollY} />
@@ -303,8 +303,8 @@ function MovieDetail({ movieId }: { movieId: string }) {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  page: { flex: 1, backgroundColor: '#000' },
+  loading: { flex: 1, backgroundColor: palette.bg, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: palette.bg },
   back: {
     position: 'absolute',
     top: 10,
@@ -320,18 +320,18 @@ const styles = StyleSheet.create({
   scroll: { paddingBottom: 40 },
   panel: {
     marginTop: -40,
-    backgroundColor: '#000',
+    backgroundColor: palette.bg,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     paddingHorizontal: 20,
     paddingTop: 24,
   },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', gap: 12 },
-  title: { flex: 1, color: '#fff', fontSize: 26, fontWeight: 'bold' },
-  released: { color: '#aeaeb2', fontSize: 14, marginTop: 6 },
+  title: { flex: 1, color: palette.text, fontSize: 26, fontWeight: 'bold' },
+  released: { color: palette.textSoft, fontSize: 14, marginTop: 6 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
-  tag: { backgroundColor: '#1c1c1e', borderRadius: 999, paddingVertical: 5, paddingHorizontal: 12 },
-  tagText: { color: '#fff', fontSize: 12, fontWeight: '600' },
+  tag: { backgroundColor: palette.surface, borderRadius: 999, paddingVertical: 5, paddingHorizontal: 12 },
+  tagText: { color: palette.text, fontSize: 12, fontWeight: '600' },
   actions: { flexDirection: 'row', gap: 8, marginTop: 20 },
-  overview: { color: '#c7c7cc', fontSize: 15, lineHeight: 22 },
+  overview: { color: palette.textSoft, fontSize: 15, lineHeight: 22 },
 });

@@ -9,7 +9,6 @@ import { keepsUsernameRule, RegisterScreen, RULE_MESSAGE, TAKEN_MESSAGE } from '
 import { storeSignupStart } from './accounts/session';
 import { mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const mockSetAuthenticated = jest.fn();
 jest.mock('../auth/AuthContext', () => ({

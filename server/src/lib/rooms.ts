@@ -42,6 +42,7 @@ export function roomStore(db: Db, now: () => number) {
       'INSERT INTO rooms (code, created_by, deck, created_at, last_active, shared_only) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     ),
     setDeck: sql<[string, string]>(db, 'UPDATE rooms SET deck = ? WHERE code = ?'),
+    deleteSwipe: sql<[string, number, number]>(db, 'DELETE FROM room_swipes WHERE code = ? AND user_id = ? AND movie_id = ?'),
     anySwipe: sql<[string], Count>(db, 'SELECT 1 AS n FROM room_swipes WHERE code = ? LIMIT 1'),
     removeMember: sql<[string, number]>(db, 'DELETE FROM room_members WHERE code = ? AND user_id = ?'),
     memberByName: sql<[string, string], { user_id: number }>(
@@ -243,6 +244,14 @@ export function roomStore(db: Db, now: () => number) {
         const members = (await q.memberCount.get(code))?.n ?? 0;
         if (members < 2 || ((await q.likes.get(code, movieId))?.n ?? 0) < members) return { matched: false };
         return { matched: (await q.addMatch.run(code, movieId, now())).changes === 1 };
+      }),
+
+    /** Takes a member's swipe back; a match it helped make stays. Answers whether there was one. */
+    forgetSwipe: (code: string, userId: number, movieId: number): Promise<boolean> =>
+      db.transaction(async () => {
+        const forgotten = (await q.deleteSwipe.run(code, userId, movieId)).changes === 1;
+        if (forgotten) await q.touch.run(now(), code);
+        return forgotten;
       }),
   };
 }

@@ -7,7 +7,7 @@ import CachedImage from '../../components/CachedImage';
 import { s } from '../../services/ui';
 import { AlmostSection } from './NearMisses';
 import { WhereToWatchLine } from './RoomMembers';
-import { Icon } from '../../kit';
+import { Icon, color as palette } from '../../kit';
 
 export const WAITING_TEXT = 'Waiting for a friend. Tap to share the code.';
 export const OVERLAY_SPRING = { damping: 11, stiffness: 180 };
@@ -33,7 +33,7 @@ export function endText(matchCount: number, allDone = false): string {
 
 export function MatchesPill({ count, onPress }: { count: number; onPress: () => void }) {
   const on = count > 0;
-  const ink = on ? '#000' : '#fff';
+  const ink = on ? palette.inverse : palette.text;
   return (
     <Pressable
       onPress={onPress}
@@ -58,7 +58,7 @@ export function CodeCard({ code, room, connected, onPress }: { code: string; roo
       <Icon
         name={connected ? 'share-2' : 'wifi-off'}
         size={20}
-        color={connected ? '#fff' : '#8e8e93'}
+        color={connected ? palette.text : palette.textSecondary}
         accessibilityLabel={connected ? 'Connected' : 'Not connected'}
       />
     </Pressable>
@@ -125,7 +125,7 @@ export function MatchesSheet({ open, matches, nearMisses, onClose, onOpen }: She
             Your matches
           </Text>
           <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Close" hitSlop={8}>
-            <Icon name="x" size={26} color="#fff" />
+            <Icon name="x" size={26} color={palette.text} />
           </Pressable>
         </View>
         <ScrollView contentContainerStyle={styles.sheetList}>
@@ -158,14 +158,14 @@ export function MatchesSheet({ open, matches, nearMisses, onClose, onOpen }: She
 const styles = StyleSheet.create({
   pill: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   codeText: { flex: 1 },
-  code: { color: '#fff', fontSize: 22, fontWeight: '700', letterSpacing: 4 },
+  code: { color: palette.text, fontSize: 22, fontWeight: '700', letterSpacing: 4 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.92)', alignItems: 'center', justifyContent: 'center', padding: 24 },
   overlayContent: { alignItems: 'center', gap: 16 },
-  matchTitle: { color: '#fff', fontSize: 34, fontWeight: '800' },
-  poster: { width: 210, height: 315, borderRadius: 20, backgroundColor: '#222' },
-  movieTitle: { color: '#fff', fontSize: 20, fontWeight: '600', textAlign: 'center' },
+  matchTitle: { color: palette.text, fontSize: 34, fontWeight: '800' },
+  poster: { width: 210, height: 315, borderRadius: 20, backgroundColor: palette.raised },
+  movieTitle: { color: palette.text, fontSize: 20, fontWeight: '600', textAlign: 'center' },
   keep: { alignSelf: 'stretch', minWidth: 220 },
-  details: { color: '#c7c7cc', fontSize: 15, fontWeight: '600', textDecorationLine: 'underline', padding: 4 },
+  details: { color: palette.textSoft, fontSize: 15, fontWeight: '600', textDecorationLine: 'underline', padding: 4 },
   sheetList: { paddingTop: 8, paddingBottom: 24 },
   rowText: { flex: 1 },
 });

@@ -5,7 +5,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } fr
 import { scheduleOnRN } from 'react-native-worklets';
 import type { WatchlistItem } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
-import { Icon } from '../../kit';
+import { Icon, color as palette } from '../../kit';
 
 /** How far a row opens to uncover its Delete button. */
 export const OPEN_WIDTH = 75;
@@ -106,7 +106,7 @@ export const WatchlistRow = memo(function WatchlistRow({
           accessibilityRole="button"
           accessibilityLabel={`Delete ${title}`}
         >
-          <Icon name="trash-2" size={20} color="#fff" />
+          <Icon name="trash-2" size={20} color={palette.text} />
           <Text style={styles.deleteText}>Delete</Text>
         </Pressable>
       ) : null}
@@ -129,15 +129,8 @@ export const WatchlistRow = memo(function WatchlistRow({
                 <Text style={styles.title} numberOfLines={1}>
                   {title}
                 </Text>
-                <Pressable
-                  onPress={() => onRemove(item)}
-                  style={styles.trash}
-                  hitSlop={10}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Remove ${title} from watchlist`}
-                >
-                  <Icon name="trash-2" size={18} color="#ff453a" />
-                </Pressable>
+                {/* Room for the trash button, which lies over this end of the line. */}
+                <View style={styles.trashSpace} />
               </View>
               {genres.length > 0 ? (
                 <Text style={styles.meta} numberOfLines={1}>
@@ -151,6 +144,16 @@ export const WatchlistRow = memo(function WatchlistRow({
               ) : null}
               {added ? <Text style={styles.added}>{`Added: ${added}`}</Text> : null}
             </View>
+          </Pressable>
+          {/* A sibling of the row's button, not inside it: a button within a button is invalid on the web. */}
+          <Pressable
+            onPress={() => onRemove(item)}
+            style={styles.trash}
+            hitSlop={10}
+            accessibilityRole="button"
+            accessibilityLabel={`Remove ${title} from watchlist`}
+          >
+            <Icon name="trash-2" size={18} color={palette.danger} />
           </Pressable>
         </Animated.View>
       </GestureDetector>
@@ -168,20 +171,22 @@ const styles = StyleSheet.create({
     top: 0,
     bottom: 0,
     width: OPEN_WIDTH,
-    backgroundColor: '#ff3b30',
+    backgroundColor: palette.danger,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 4,
   },
-  deleteText: { color: '#fff', fontSize: 13, fontWeight: '600' },
-  front: { backgroundColor: '#000', height: ROW_HEIGHT },
+  deleteText: { color: palette.text, fontSize: 13, fontWeight: '600' },
+  front: { backgroundColor: palette.bg, height: ROW_HEIGHT },
   row: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
-  poster: { width: 90, height: 120, borderRadius: 8, backgroundColor: '#1c1c1e' },
+  poster: { width: 90, height: 120, borderRadius: 8, backgroundColor: palette.surface },
   text: { flex: 1 },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, color: '#fff', fontSize: 17, fontWeight: 'bold' },
-  trash: { padding: 4 },
-  meta: { color: '#aeaeb2', fontSize: 13, marginTop: 6 },
-  description: { color: '#8e8e93', fontSize: 13, lineHeight: 18, marginTop: 4 },
-  added: { color: '#6e6e73', fontSize: 12, marginTop: 6 },
+  title: { flex: 1, color: palette.text, fontSize: 17, fontWeight: 'bold' },
+  // Level with the title line: the row's top padding, less the half of its own height beyond the text's.
+  trash: { position: 'absolute', top: 9, right: 16, padding: 4 },
+  trashSpace: { width: 26, height: 26 },
+  meta: { color: palette.textSoft, fontSize: 13, marginTop: 6 },
+  description: { color: palette.textSecondary, fontSize: 13, lineHeight: 18, marginTop: 4 },
+  added: { color: palette.textTertiary, fontSize: 12, marginTop: 6 },
 });
