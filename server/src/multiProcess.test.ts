@@ -23,7 +23,9 @@ const freePort = () =>
 
 async function startServer(databaseUrl: string): Promise<Proc> {
   const port = await freePort();
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), MAIN], {
+  // tsx as a loader, not its command, so the server is this one process and a kill reaches it.
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: path.join(__dirname, '..'),
     env: { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', DEV_AUTH: '1', LOG_LEVEL: 'warn', DAILY_PICK_HOUR: 'off', LIMIT_USERNAME_CHECKS: '4' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
