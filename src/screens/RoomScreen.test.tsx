@@ -218,6 +218,7 @@ describe('leaving and removing', () => {
   it.each([
     [4001, 'You were removed from this room.'],
     [4000, 'You left this room.'],
+    [4002, 'You’re not in this room any more, or it has expired.'],
   ])('a channel closed with %i says so and does not reconnect', async (closeCode, text) => {
     await show(makeRoom({ deck, members }));
     await ready();

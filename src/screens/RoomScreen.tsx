@@ -35,7 +35,11 @@ const cardLabel = (movie: RoomCard) =>
 const paramText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
 
 export const LINK_COPIED = 'Link copied';
-export const GONE_TEXT = { left: 'You left this room.', removed: 'You were removed from this room.' } as const;
+export const GONE_TEXT = {
+  left: 'You left this room.',
+  removed: 'You were removed from this room.',
+  out: 'You’re not in this room any more, or it has expired.',
+} as const;
 const NO_CONNECTION = 'You need a connection for this. Please try again.';
 
 type Confirm = { kind: 'leave' } | { kind: 'remove'; username: string } | { kind: 'failed'; text: string } | null;

@@ -1,5 +1,5 @@
-import { useRouter } from 'expo-router';
-import React, { useEffect, useRef, useState } from 'react';
+import { useFocusEffect, useRouter } from 'expo-router';
+import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { errorText } from '../auth/api';
 import { backend, type MyRoom, type RoomCodeAnswer } from '../auth/endpoints';
@@ -37,16 +37,19 @@ export function WatchTogetherScreen() {
   // Set at once, so a second press in the same frame starts nothing.
   const running = useRef(false);
 
-  useEffect(() => {
-    let alive = true;
-    backend
-      .myRooms()
-      .then((rooms) => alive && setMyRooms(rooms))
-      .catch((error: unknown) => console.warn('Error loading my rooms:', error));
-    return () => {
-      alive = false;
-    };
-  }, []);
+  // Read on every return here, so a room's matches and members are as they are now.
+  useFocusEffect(
+    useCallback(() => {
+      let alive = true;
+      backend
+        .myRooms()
+        .then((rooms) => alive && setMyRooms(rooms))
+        .catch((error: unknown) => console.warn('Error loading my rooms:', error));
+      return () => {
+        alive = false;
+      };
+    }, []),
+  );
 
   const run = async (request: () => Promise<RoomCodeAnswer>) => {
     if (running.current) return;

@@ -18,6 +18,8 @@ export const SWIPE_RETRIES = 3;
 /** The channel's own close codes for a member the room let go: no reconnect follows them. */
 export const CLOSE_LEFT = 4000;
 export const CLOSE_REMOVED = 4001;
+/** The room is gone, or the user is no longer in it (left on another device, removed while away). */
+export const CLOSE_NOT_IN_ROOM = 4002;
 
 // The deck of the room screen being shown, if any. A "room_match" notification for one of its movies
 // is news that the screen's own overlay already gave, so the in-app banner leaves it to the bell.
@@ -67,7 +69,7 @@ export type RoomClientState = {
   dealt: number;
   connected: boolean;
   /** The user is no longer in the room: left on another device, or removed by its maker. */
-  gone: 'left' | 'removed' | null;
+  gone: 'left' | 'removed' | 'out' | null;
 };
 
 export type RoomClientEvents = {
@@ -260,6 +262,7 @@ export function createRoomClient(code: string, events: RoomClientEvents, overrid
       state.connected = false;
       if (ev?.code === CLOSE_LEFT) state.gone = 'left';
       if (ev?.code === CLOSE_REMOVED) state.gone = 'removed';
+      if (ev?.code === CLOSE_NOT_IN_ROOM) state.gone = 'out';
       changed();
       if (!closing && state.gone === null) scheduleReconnect();
     };

@@ -17,6 +17,8 @@ export const CLOSE_POLICY = 1008;
 /** Private close codes telling a member's own sockets why the room let them go, so they stop reconnecting. */
 export const CLOSE_LEFT = 4000;
 export const CLOSE_REMOVED = 4001;
+/** No live room of which the user is a member: gone, left elsewhere, or never joined (the same to an outsider). */
+export const CLOSE_NOT_IN_ROOM = 4002;
 const MAX_TOKEN_CHARS = 512;
 /** How often joined sockets are checked against their sessions, so an expired one goes within a second. */
 export const SESSION_CHECK_MS = 1000;
@@ -167,7 +169,7 @@ function channelRoute(app: App, ctx: AppContext, rooms: RoomStore, hub: RoomHub,
         return;
       }
       if (!rooms.deckOf(message.code) || !rooms.isMember(message.code, userId)) {
-        socket.close(CLOSE_POLICY, 'No such room.');
+        socket.close(CLOSE_NOT_IN_ROOM, 'No such room.');
         return;
       }
       joined = { code: message.code, listener: { socket, origin, userId, token: message.token, tokenHash: hashToken(message.token) } };

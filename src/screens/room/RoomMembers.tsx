@@ -80,8 +80,9 @@ const styles = StyleSheet.create({
   whereTextCentred: { textAlign: 'center', fontSize: 15 },
   mark: {
     position: 'absolute',
+    // Inside the card's rounded corner, which the swiper insets from the deck's edge.
     top: 14,
-    left: 14,
+    left: 34,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
