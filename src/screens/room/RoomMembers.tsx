@@ -6,14 +6,16 @@ import { Icon } from '../../kit';
 /** Everyone in the room with how far each has swiped, wrapping so nobody is cut off. */
 export function MemberList({ room, me, onRemove }: { room: Room; me: string | null; onRemove: (username: string) => void }) {
   return (
-    <View style={styles.members} accessibilityRole="list" accessibilityLabel="Who is in the room">
+    <View style={styles.members}>
       {room.members.map((m) => {
         const done = room.deck_size > 0 && m.swiped >= room.deck_size;
         const progress = `${m.username} ${m.swiped}/${room.deck_size}`;
         const removable = room.is_creator && m.username !== me;
         return (
-          <View key={m.username} style={[styles.chip, done && styles.chipDone]} accessibilityLabel={`${m.username}, swiped ${m.swiped} of ${room.deck_size}`}>
-            <Text style={[styles.chipText, done && styles.chipTextDone]}>{progress}</Text>
+          <View key={m.username} style={[styles.chip, done && styles.chipDone]}>
+            <Text style={[styles.chipText, done && styles.chipTextDone]} accessibilityLabel={`${m.username}, swiped ${m.swiped} of ${room.deck_size}`}>
+              {progress}
+            </Text>
             {removable ? (
               <Pressable onPress={() => onRemove(m.username)} accessibilityRole="button" accessibilityLabel={`Remove ${m.username}`} hitSlop={10}>
                 <Icon name="x" size={14} color={done ? '#000' : '#8e8e93'} />
