@@ -188,7 +188,12 @@ function Banner({
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <Animated.View style={[styles.banner, { top: insets.top + 8, transform: [{ translateY: offset }] }]}>
+    // Drawn over every screen, outside the page's main landmark, so it is a landmark of its own.
+    <Animated.View
+      role="region"
+      aria-label="New notification"
+      style={[styles.banner, { top: insets.top + 8, transform: [{ translateY: offset }] }]}
+    >
       <Pressable
         style={styles.bannerBody}
         onPress={() => onPress(notification)}
