@@ -352,5 +352,10 @@ export async function axeViolations(page) {
 /** Fails unless axe-core finds nothing at all on the page as it is now. */
 export async function assertAxeClean(page, where) {
   const found = await axeViolations(page);
+  // E2E_AXE_REPORT=1 lists what each screen breaks and goes on, to see them all in one run.
+  if (process.env.E2E_AXE_REPORT === '1') {
+    for (const v of found) console.log(`[axe] ${where}: ${v}`);
+    return;
+  }
   assert.deepEqual(found, [], `axe-core on ${where}`);
 }

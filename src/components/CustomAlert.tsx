@@ -1,5 +1,5 @@
 import React from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 type Props = {
   visible: boolean;
@@ -30,7 +30,16 @@ export default function CustomAlert({
     onClose();
   };
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      // The browser build makes the modal layer a dialog; it is named by the alert's title there. On a
+      // phone the box below already carries the name.
+      {...(Platform.OS === 'web' ? { 'aria-label': title } : null)}
+    >
       {/* The dimmed area is not pressable: a stray tap must not dismiss a confirmation. */}
       <View style={styles.backdrop} testID="alert-backdrop">
         <View style={styles.box} accessibilityRole="alert" accessibilityLabel={title}>

@@ -120,5 +120,5 @@ const styles = StyleSheet.create({
   logo: { width: 20, height: 20, borderRadius: 4, borderWidth: StyleSheet.hairlineWidth, borderColor: 'rgba(255,255,255,0.35)' },
   chipName: { color: '#fff', fontSize: 13, fontWeight: '600' },
   link: { color: '#fff', fontSize: 14, textDecorationLine: 'underline', marginTop: 4 },
-  credit: { color: '#6e6e73', fontSize: 11, marginTop: 10 },
+  credit: { color: '#8e8e93', fontSize: 11, marginTop: 10 },
 });

@@ -10,6 +10,7 @@ import { s, timeAgo } from '../services/ui';
 import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { Avatar, stars } from './people/parts';
 import { Icon } from '../kit';
+import { besideTheLabel } from '../utils/a11y';
 
 export const SEARCH_DELAY_MS = 300;
 export const NO_ONE_TEXT = 'No one by that name.';
@@ -152,7 +153,9 @@ function FriendsPart({
               <Text style={s.cardTitle}>{f.username}</Text>
               <Text style={s.meta}>{`${f.shared} movies in common`}</Text>
             </View>
-            <Text style={{ color: '#fff', fontSize: 18, fontWeight: '700' }}>{score}</Text>
+            <Text style={{ color: '#fff', fontSize: 18, fontWeight: '700' }} {...besideTheLabel}>
+              {score}
+            </Text>
           </Pressable>
         );
       })}

@@ -11,6 +11,7 @@ import { s } from '../services/ui';
 import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { routeParam } from '../utils/routeParam';
 import { Icon } from '../kit';
+import { besideTheLabel } from '../utils/a11y';
 
 export const SEARCH_OFFLINE_TEXT = 'Search needs a connection.';
 export const SEARCH_FAILED_TEXT = 'Search did not work. Please try again.';
@@ -124,13 +125,21 @@ function ResultRow({ movie, onPress }: { movie: Movie; onPress: () => void }) {
       <View style={styles.info}>
         <Text style={styles.title}>{title}</Text>
         {year ? <Text style={styles.meta}>{year}</Text> : null}
-        {rating ? <Text style={styles.meta}>{rating}</Text> : null}
+        {rating ? (
+          <Text style={styles.meta} {...besideTheLabel}>
+            {rating}
+          </Text>
+        ) : null}
         {movie.description ? (
-          <Text style={styles.description} numberOfLines={2}>
+          <Text style={styles.description} numberOfLines={2} {...besideTheLabel}>
             {movie.description}
           </Text>
         ) : null}
-        {genres ? <Text style={styles.genres}>{genres}</Text> : null}
+        {genres ? (
+          <Text style={styles.genres} {...besideTheLabel}>
+            {genres}
+          </Text>
+        ) : null}
       </View>
     </Pressable>
   );

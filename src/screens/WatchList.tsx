@@ -292,7 +292,7 @@ const styles = StyleSheet.create({
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#2c2c2e', marginLeft: 16 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 24 },
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#48484a' },
-  footerText: { color: '#6e6e73', fontSize: 13 },
+  footerText: { color: '#8e8e93', fontSize: 13 },
   errorView: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000', padding: 24 },
   errorText: { color: '#ff453a', fontSize: 16, textAlign: 'center', marginBottom: 16 },
   retry: { backgroundColor: '#ff3b30', borderRadius: 999, paddingVertical: 12, paddingHorizontal: 24 },

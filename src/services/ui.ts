@@ -37,7 +37,7 @@ export const s = StyleSheet.create({
   rowCard: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   cardTitle: { color: '#fff', fontSize: 15, fontWeight: '600' },
   cardBody: { color: '#c7c7cc', fontSize: 14, marginTop: 2 },
-  meta: { color: '#6e6e73', fontSize: 12, marginTop: 4 },
+  meta: { color: '#8e8e93', fontSize: 12, marginTop: 4 },
   thumb: { width: 46, height: 66, borderRadius: 6, backgroundColor: '#222' },
   iconCircle: {
     width: 42,

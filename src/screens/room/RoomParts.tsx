@@ -48,7 +48,14 @@ export function MatchesPill({ count, onPress }: { count: number; onPress: () => 
 
 export function CodeCard({ code, room, connected, onPress }: { code: string; room: Room; connected: boolean; onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={`Share room code ${code}`} style={[s.card, s.rowCard]}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      // Names the code and the line under it as shown, so what is said matches what is seen.
+      accessibilityLabel={`Room code ${code}. ${progressLine(room)}`}
+      accessibilityHint="Shares the room code"
+      style={[s.card, s.rowCard]}
+    >
       <View style={styles.codeText}>
         <Text style={styles.code}>{code}</Text>
         <Text style={s.cardBody} numberOfLines={1}>

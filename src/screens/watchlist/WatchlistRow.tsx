@@ -111,34 +111,32 @@ export const WatchlistRow = memo(function WatchlistRow({
         </Pressable>
       ) : null}
       <GestureDetector gesture={pan}>
-        <Animated.View style={[styles.front, slide]}>
+        <Animated.View style={[styles.front, slide]} testID="watchlist-row">
+          {/* The row's button names the movie only, so its name is what a voice command would say;
+              the lines over it stay readable text, and the trash button sits beside it rather than
+              inside, so no button nests in another. */}
           <Pressable
-            style={styles.row}
+            style={StyleSheet.absoluteFill}
             onPress={tapped}
             accessibilityRole="button"
             accessibilityLabel={title}
             accessibilityHint="Opens the movie"
-          >
+            // The swipe that uncovers Delete, for screen readers.
+            accessibilityActions={REMOVE_ACTIONS}
+            onAccessibilityAction={(e) => {
+              if (e.nativeEvent.actionName === 'delete') onRemove(item);
+            }}
+          />
+          <View style={styles.row} pointerEvents="none">
             {item.poster_url ? (
               <CachedImage source={{ uri: item.poster_url }} style={styles.poster} />
             ) : (
               <View style={styles.poster} testID="poster-placeholder" />
             )}
             <View style={styles.text}>
-              <View style={styles.titleLine}>
-                <Text style={styles.title} numberOfLines={1}>
-                  {title}
-                </Text>
-                <Pressable
-                  onPress={() => onRemove(item)}
-                  style={styles.trash}
-                  hitSlop={10}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Remove ${title} from watchlist`}
-                >
-                  <Icon name="trash-2" size={18} color="#ff453a" />
-                </Pressable>
-              </View>
+              <Text style={styles.title} numberOfLines={1}>
+                {title}
+              </Text>
               {genres.length > 0 ? (
                 <Text style={styles.meta} numberOfLines={1}>
                   {`Genre: ${genres.join(', ')}`}
@@ -151,12 +149,23 @@ export const WatchlistRow = memo(function WatchlistRow({
               ) : null}
               {added ? <Text style={styles.added}>{`Added: ${added}`}</Text> : null}
             </View>
+          </View>
+          <Pressable
+            onPress={() => onRemove(item)}
+            style={styles.trash}
+            hitSlop={6}
+            accessibilityRole="button"
+            accessibilityLabel={`Remove ${title} from watchlist`}
+          >
+            <Icon name="trash-2" size={18} color="#ff453a" />
           </Pressable>
         </Animated.View>
       </GestureDetector>
     </View>
   );
 });
+
+const REMOVE_ACTIONS = [{ name: 'delete', label: 'Remove from watchlist' }];
 
 export const ROW_HEIGHT = 144;
 
@@ -177,11 +186,12 @@ const styles = StyleSheet.create({
   front: { backgroundColor: '#000', height: ROW_HEIGHT },
   row: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
   poster: { width: 90, height: 120, borderRadius: 8, backgroundColor: '#1c1c1e' },
-  text: { flex: 1 },
-  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, color: '#fff', fontSize: 17, fontWeight: 'bold' },
-  trash: { padding: 4 },
+  // Room on the title's line for the trash button laid over the row's top right.
+  text: { flex: 1, paddingRight: 36 },
+  title: { color: '#fff', fontSize: 17, fontWeight: 'bold' },
+  // 48 across, the smallest target a finger hits reliably.
+  trash: { position: 'absolute', top: 0, right: 0, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   meta: { color: '#aeaeb2', fontSize: 13, marginTop: 6 },
   description: { color: '#8e8e93', fontSize: 13, lineHeight: 18, marginTop: 4 },
-  added: { color: '#6e6e73', fontSize: 12, marginTop: 6 },
+  added: { color: '#8e8e93', fontSize: 12, marginTop: 6 },
 });
