@@ -1,5 +1,6 @@
 import React from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { webDialogName } from '../utils/webDialog';
 
 type Props = {
   visible: boolean;
@@ -36,9 +37,7 @@ export default function CustomAlert({
       animationType="fade"
       onRequestClose={onClose}
       statusBarTranslucent
-      // The browser build makes the modal layer a dialog; it is named by the alert's title there. On a
-      // phone the box below already carries the name.
-      {...(Platform.OS === 'web' ? { 'aria-label': title } : null)}
+      {...webDialogName(title)}
     >
       {/* The dimmed area is not pressable: a stray tap must not dismiss a confirmation. */}
       <View style={styles.backdrop} testID="alert-backdrop">

@@ -140,7 +140,7 @@ describe('the room view', () => {
   it('opens the share sheet with the code', async () => {
     const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'dismissedAction' });
     await show(makeRoom({ deck }));
-    fireEvent.press(screen.getByRole('button', { name: /^Room code ABC123\. / }));
+    fireEvent.press(screen.getByRole('button', { name: 'Share room code ABC123' }));
     expect(share).toHaveBeenCalledWith({ message: "Let's pick a movie together on Zentaro. Open Watch Together and enter code ABC123" });
   });
 });

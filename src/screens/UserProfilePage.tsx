@@ -9,6 +9,7 @@ import { s } from '../services/ui';
 import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { MatchMeter } from './people/MatchMeter';
 import { Avatar, stars } from './people/parts';
+import { LabelledRow } from '../components/LabelledRow';
 
 export const LOAD_FAILED_TEXT = 'Couldn’t load this profile. Check your connection.';
 export const NOT_ENOUGH_TEXT = 'Not enough to compare yet. You each need at least 3 swipes or ratings.';
@@ -138,12 +139,7 @@ function RatingRow({ movie: m, onPress }: { movie: RatedMovie; onPress: (id: num
   const poster = ensureCompleteImageUrl(m.poster_url);
   const { filled, empty } = stars(m.rating);
   return (
-    <Pressable
-      style={[s.card, s.rowCard]}
-      onPress={() => onPress(m.id)}
-      accessibilityRole="button"
-      accessibilityLabel={`${m.title ?? ''}, rated ${filled.length} of 5`}
-    >
+    <LabelledRow style={[s.card, s.rowCard]} onPress={() => onPress(m.id)} label={`${m.title ?? ''}, rated ${filled.length} of 5`}>
       {poster ? <CachedImage source={{ uri: poster }} style={s.thumb} /> : <View style={s.thumb} />}
       <View style={{ flex: 1 }}>
         <Text style={s.cardTitle} numberOfLines={1}>
@@ -151,7 +147,7 @@ function RatingRow({ movie: m, onPress }: { movie: RatedMovie; onPress: (id: num
         </Text>
         <Text style={styles.stars}>{`${filled}${empty}`}</Text>
       </View>
-    </Pressable>
+    </LabelledRow>
   );
 }
 

@@ -6,6 +6,8 @@ import CachedImage from '../../components/CachedImage';
 import { s } from '../../services/ui';
 import { AlmostSection } from './NearMisses';
 import { Icon } from '../../kit';
+import { LabelledRow } from '../../components/LabelledRow';
+import { webDialogName } from '../../utils/webDialog';
 
 export const WAITING_TEXT = 'Waiting for a friend. Tap to share the code.';
 export const OVERLAY_SPRING = { damping: 11, stiffness: 180 };
@@ -48,14 +50,7 @@ export function MatchesPill({ count, onPress }: { count: number; onPress: () => 
 
 export function CodeCard({ code, room, connected, onPress }: { code: string; room: Room; connected: boolean; onPress: () => void }) {
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      // Names the code and the line under it as shown, so what is said matches what is seen.
-      accessibilityLabel={`Room code ${code}. ${progressLine(room)}`}
-      accessibilityHint="Shares the room code"
-      style={[s.card, s.rowCard]}
-    >
+    <LabelledRow onPress={onPress} label={`Share room code ${code}`} style={[s.card, s.rowCard]}>
       <View style={styles.codeText}>
         <Text style={styles.code}>{code}</Text>
         <Text style={s.cardBody} numberOfLines={1}>
@@ -68,7 +63,7 @@ export function CodeCard({ code, room, connected, onPress }: { code: string; roo
         color={connected ? '#fff' : '#8e8e93'}
         accessibilityLabel={connected ? 'Connected' : 'Not connected'}
       />
-    </Pressable>
+    </LabelledRow>
   );
 }
 
@@ -86,7 +81,7 @@ export function MatchOverlay({ movie, onKeepSwiping, onDetails }: OverlayProps) 
   }, [movie, scale]);
 
   return (
-    <Modal visible={movie !== null} transparent animationType="fade" onRequestClose={onKeepSwiping}>
+    <Modal visible={movie !== null} transparent animationType="fade" onRequestClose={onKeepSwiping} {...webDialogName('It’s a match!')}>
       <View style={styles.backdrop}>
         {movie ? (
           <Animated.View style={[styles.overlayContent, { transform: [{ scale }] }]}>
@@ -118,7 +113,7 @@ type SheetProps = {
 
 export function MatchesSheet({ open, matches, nearMisses, onClose, onOpen }: SheetProps) {
   return (
-    <Modal visible={open} animationType="slide" onRequestClose={onClose}>
+    <Modal visible={open} animationType="slide" onRequestClose={onClose} {...webDialogName('Your matches')}>
       <View style={s.page}>
         <View style={s.header}>
           <Text style={s.headerTitle} accessibilityRole="header">
@@ -131,13 +126,7 @@ export function MatchesSheet({ open, matches, nearMisses, onClose, onOpen }: She
         <ScrollView contentContainerStyle={styles.sheetList}>
           {matches.length === 0 ? <Text style={s.empty}>No matches yet. Keep swiping.</Text> : null}
           {matches.map((m) => (
-            <Pressable
-              key={m.id}
-              onPress={() => onOpen(m)}
-              accessibilityRole="button"
-              accessibilityLabel={m.title || 'Unknown Title'}
-              style={[s.card, s.rowCard]}
-            >
+            <LabelledRow key={m.id} onPress={() => onOpen(m)} label={m.title || 'Unknown Title'} style={[s.card, s.rowCard]}>
               <CachedImage source={m.poster_url ? { uri: m.poster_url } : undefined} style={s.thumb} />
               <View style={styles.rowText}>
                 <Text style={s.cardTitle}>{m.title || 'Unknown Title'}</Text>
@@ -145,7 +134,7 @@ export function MatchesSheet({ open, matches, nearMisses, onClose, onOpen }: She
                   {m.description ?? ''}
                 </Text>
               </View>
-            </Pressable>
+            </LabelledRow>
           ))}
           <AlmostSection nearMisses={nearMisses} onOpen={onOpen} />
         </ScrollView>
