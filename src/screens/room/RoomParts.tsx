@@ -5,7 +5,7 @@ import type { NearMiss } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
 import { s } from '../../services/ui';
 import { AlmostSection } from './NearMisses';
-import { Icon } from '../../kit';
+import { Icon, useReduceMotion } from '../../kit';
 import { LabelledRow } from '../../components/LabelledRow';
 import { webDialogName } from '../../utils/webDialog';
 
@@ -72,13 +72,19 @@ type OverlayProps = { movie: Movie | null; onKeepSwiping: () => void; onDetails:
 /** "It’s a match!": springs in from 0.8 for every new movie announced. */
 export function MatchOverlay({ movie, onKeepSwiping, onDetails }: OverlayProps) {
   const [scale] = useState(() => new Animated.Value(OVERLAY_START_SCALE));
+  const reduceMotion = useReduceMotion();
   useEffect(() => {
     if (!movie) return;
+    // With reduced motion the overlay appears at its size; the modal's fade stays.
+    if (reduceMotion) {
+      scale.setValue(1);
+      return;
+    }
     scale.setValue(OVERLAY_START_SCALE);
     const spring = Animated.spring(scale, { toValue: 1, ...OVERLAY_SPRING, useNativeDriver: true });
     spring.start();
     return () => spring.stop();
-  }, [movie, scale]);
+  }, [movie, scale, reduceMotion]);
 
   return (
     <Modal visible={movie !== null} transparent animationType="fade" onRequestClose={onKeepSwiping} {...webDialogName('It’s a match!')}>
