@@ -1,12 +1,13 @@
 // `npm run bench`: the jest benchmarks (bench/*.bench.ts), the Android bundle size against a blank
 // expo-router app, the deck in a real browser, 100 rooms on the room channel, and the backend's
-// catalogue rows under load. Every figure lands in bench/results.json.
+// catalogue rows under load, and its production posture (replays, a placeholder flood, parallel imports). Every figure lands in bench/results.json.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { benchBackend } from './backend.mjs';
 import { benchBundleSize } from './bundle-size.mjs';
+import { benchPosture } from './posture.mjs';
 import { BENCH_RESULTS } from './record-node.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,6 +26,7 @@ const steps = [
   ['deck in the browser', () => run(process.execPath, ['e2e/bench-deck.mjs'])],
   ['rooms on the channel', () => run(process.execPath, ['bench/rooms.mjs'])],
   ['backend rows', () => benchBackend()],
+  ['backend posture', () => benchPosture()],
 ];
 
 const failed = [];

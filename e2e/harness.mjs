@@ -165,7 +165,7 @@ export async function startBackend({ port, logFile, database = ':memory:', extra
     const log = fs.readFileSync(logFile, 'utf8');
     throw new Error(`${e.message}\n--- backend log ---\n${log.slice(-4000)}`);
   }
-  return { url, port, logFile, stop: () => stopGroup(child) };
+  return { url, port, pid: child.pid, logFile, stop: () => stopGroup(child) };
 }
 
 const TYPES = {

@@ -266,7 +266,7 @@ runWithStack(async ({ stack, browser }) => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Import ratings and watchlist' }).click();
     await (await chooser).setFiles({ name: 'ratings.csv', mimeType: 'text/csv', buffer: Buffer.from(file) });
-    await f.visibleText(page, '4 added, 2 not found').waitFor();
+    await f.visibleText(page, '4 ratings added, 2 not found').waitFor();
     await page.waitForTimeout(1500);
     await shot(page, 'import-summary');
     await page.getByRole('button', { name: 'Done' }).click();

@@ -55,7 +55,7 @@ export function makeMovieDetails(overrides: Partial<MovieDetails> = {}): MovieDe
     title,
     poster_url,
     genres,
-    imdb_rating: String(imdb_rating),
+    imdb_rating,
     release_date,
     movie_info: `The plot of ${title}.`,
     director: 'Ada Director',
@@ -137,7 +137,7 @@ export function makeRoomMember(overrides: Partial<RoomMember> = {}): RoomMember 
 
 export function makeRoom(overrides: Partial<Room> = {}): Room {
   const deck = overrides.deck ?? makeMovies(3);
-  return { deck, my_swipes: [], members: [makeRoomMember()], deck_size: deck.length, matches: [], ...overrides };
+  return { deck, my_swipes: [], members: [makeRoomMember()], deck_size: deck.length, matches: [], is_creator: false, ...overrides };
 }
 
 export function makeUserProfile(overrides: Partial<UserProfile> = {}): UserProfile {

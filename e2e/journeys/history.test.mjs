@@ -33,7 +33,7 @@ journey('a Letterboxd ratings file imported from Profile shows its summary and l
   await (await chooser).setFiles({ name: 'ratings.csv', mimeType: 'text/csv', buffer: Buffer.from(LETTERBOXD) });
 
   await visibleText(page, 'Import finished').waitFor();
-  await visibleText(page, '2 added, 1 not found').waitFor();
+  await visibleText(page, '2 ratings added, 1 not found').waitFor();
   await visibleText(page, 'A Film Nobody Made').waitFor();
   await visibleText(page, '2031').waitFor();
   const ratings = await ratingsOf(token);
@@ -45,7 +45,14 @@ journey('a Letterboxd ratings file imported from Profile shows its summary and l
     ],
   );
   await page.getByRole('button', { name: 'Done' }).click();
-  await poll('the summary to close', async () => (await page.getByText('2 added, 1 not found').filter({ visible: true }).count()) === 0);
+  await poll('the summary to close', async () => (await page.getByText('2 ratings added, 1 not found').filter({ visible: true }).count()) === 0);
+
+  // The same file again: nothing is new, and the summary says so.
+  const again = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import ratings and watchlist' }).click();
+  await (await again).setFiles({ name: 'ratings.csv', mimeType: 'text/csv', buffer: Buffer.from(LETTERBOXD) });
+  await visibleText(page, 'Nothing new added: 2 already there, 1 not found').waitFor();
+  assert.equal((await ratingsOf(token)).length, 2);
 });
 
 journey('"Export my data" downloads the JSON file named for the day', async ({ page, context }) => {

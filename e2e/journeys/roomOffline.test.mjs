@@ -44,10 +44,9 @@ journey(
       room.members.map((m) => m.swiped),
       [1, 1, 1],
     );
-    const line = `${ana.username} 1/20  ·  ${ben.username} 1/20  ·  ${cleo.username} 1/20`;
     for (const p of everyone) {
       await p.getByRole('button', { name: 'Keep swiping' }).click();
-      await visibleText(p, line).waitFor();
+      for (const who of [ana, ben, cleo]) await visibleText(p, `${who.username} 1/20`).waitFor();
     }
   },
   { timeout: 180_000 },

@@ -40,7 +40,8 @@ journey('two friends start and join a room and both see their match live', async
 
   // The first phone hears of the join over the channel.
   await visibleText(page, ben.username, false).waitFor();
-  await visibleText(page, `${ana.username} 0/20  ·  ${ben.username} 0/20`).waitFor();
+  await visibleText(page, `${ana.username} 0/20`).waitFor();
+  await visibleText(page, `${ben.username} 0/20`).waitFor();
   // Both are connected before swiping, so the match reaches each live.
   for (const p of [page, second.page]) await p.getByLabel('Connected').first().waitFor();
 

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import {
@@ -19,6 +20,7 @@ import { pushToDevices } from './lib/notify';
 import { DEFAULT_LIMITS, type Limits } from './lib/limits';
 import { DAY_MS, DEFAULT_SESSION_DAYS } from './lib/tokens';
 import { createLogSender, type PushSender } from './lib/pushSender';
+import type { Mailer } from './lib/mail';
 import { sessionEnds } from './lib/sessionEnds';
 import { registerAppLinkRoutes, type AppLinks } from './routes/appLinks';
 import { registerAuthRoutes } from './routes/auth';
@@ -60,6 +62,10 @@ export type BuildAppOptions = {
   keySweepMs?: number;
   /** The Android app and signing keys that may open the web base URL's links. */
   appLinks?: AppLinks;
+  /** Delivers sign-in codes by e-mail; without one, codes reach only the development log. */
+  mailer?: Mailer;
+  /** Fastify's trustProxy, for a server behind a reverse proxy; off by default, so X-Forwarded-For is ignored. */
+  trustProxy?: boolean | number | string;
 };
 
 export const BODY_LIMIT = 64 * 1024;
@@ -156,6 +162,8 @@ function refuseAddress(error: FastifyError, _req: FastifyRequest, reply: Fastify
   else reply.code(400).send({ error: 'That address is not valid.' });
 }
 
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 export function buildApp(opts: BuildAppOptions): App {
   const now = opts.now ?? Date.now;
   const devAuth = opts.devAuth ?? false;
@@ -178,11 +186,14 @@ export function buildApp(opts: BuildAppOptions): App {
     // Delivery reads ctx only when a push goes out, after this object exists.
     pushGate: createPushGate(opts.db, now, (userId, push) => pushToDevices(ctx, userId, push)),
     sessionEnds: sessionEnds(),
+    mailer: opts.mailer,
   };
 
   const extraOrigins = new Set((opts.corsOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
   const app = Fastify({
     logger: opts.logger ?? false,
+    // A hop count trusts that many proxies nearest to us; addresses trust those proxies only.
+    trustProxy: typeof opts.trustProxy === 'number' ? trustHops(opts.trustProxy) : (opts.trustProxy ?? false),
     bodyLimit: BODY_LIMIT,
     // Path segments are capped by each route's schema once decoded; this only stops absurd addresses.
     routerOptions: { maxParamLength: 1000 },
@@ -220,6 +231,14 @@ export function buildApp(opts: BuildAppOptions): App {
     });
   });
 
+  // An API answer is never a page: no framing, no sniffing, no referrer, no script. Images are
+  // loaded by the web build from its own origin, so they may be embedded across origins.
+  app.register(helmet, {
+    contentSecurityPolicy: { directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
   // Counting only where a route asks for it (see lib/limits).
   app.register(rateLimit, { global: false });
   app.register(cors, {

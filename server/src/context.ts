@@ -12,6 +12,7 @@ import type { GoogleAuth } from './lib/google';
 import type { PushGate } from './lib/heldPushes';
 import type { Limits } from './lib/limits';
 import type { PushSender } from './lib/pushSender';
+import type { Mailer } from './lib/mail';
 import type { SessionEnds } from './lib/sessionEnds';
 
 /** The app as route files see it: each route's input typed from its zod schema. */
@@ -43,6 +44,8 @@ export type AppContext = {
   pushGate: PushGate;
   /** Sign-outs, for what is bound to a session beyond its requests. */
   sessionEnds: SessionEnds;
+  /** Sends sign-in codes by e-mail, when configured. */
+  mailer?: Mailer;
 };
 
 declare module 'fastify' {
@@ -54,10 +57,15 @@ declare module 'fastify' {
   }
 }
 
-/** The origin that poster and logo addresses are built on. */
+/**
+ * The origin that poster and logo addresses are built on: the configured one (required in
+ * production), else the loopback address of the port the request reached. Never the Host header,
+ * which any client may name.
+ */
 export function publicOrigin(ctx: AppContext, req: FastifyRequest): string {
   if (ctx.publicUrl) return ctx.publicUrl.replace(/\/+$/, '');
-  return `${req.protocol}://${req.host}`;
+  const port = req.socket?.localPort;
+  return port ? `http://127.0.0.1:${port}` : 'http://127.0.0.1';
 }
 
 export function isLoopback(ip: string): boolean {

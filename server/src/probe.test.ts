@@ -269,3 +269,35 @@ describe('the CSV export', () => {
     expect(await parseImportFile('letterboxd-ratings', csv)).toMatchObject({ rows: [{ title, rating: 4 }] });
   });
 });
+
+describe('headers', () => {
+  it.each([
+    ['the health check', '/api/health/', false],
+    ['a refusal', '/api/nothing-here/', false],
+    ['a signed-in list', '/api/watchlist/', true],
+    ['the export', '/api/export/?format=csv', true],
+  ])('%s carries nosniff, frame denial and a referrer policy; signed-in answers no-store', async (_name, path, signedIn) => {
+    await start();
+    const res = await call('GET', path, { headers: signedIn ? auth : {} });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    if (signedIn) expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('lets the web build show posters from another origin', async () => {
+    await start();
+    const poster = (await call('GET', '/api/Trending/', { headers: auth })).json() as { poster_url: string }[];
+    const res = await call('GET', new URL(poster[0].poster_url).pathname);
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+
+  it.each([
+    ['without PUBLIC_URL, the loopback origin of the port reached', undefined, (port: string) => `http://127.0.0.1:${port}/`],
+    ['with PUBLIC_URL, that origin', 'https://api.zentaro.example/', () => 'https://api.zentaro.example/'],
+  ])('builds poster addresses %s, never on the Host a client names', async (_name, publicUrl, origin) => {
+    await start({ publicUrl });
+    const movies = (await call('GET', '/api/Trending/', { headers: { ...auth, host: 'evil.example' } })).json() as { poster_url: string }[];
+    for (const m of movies) expect(m.poster_url.startsWith(origin(new URL(base).port))).toBe(true);
+  });
+});

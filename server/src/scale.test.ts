@@ -1,5 +1,5 @@
 import { openDatabase, type Database } from './db';
-import { generatedCount } from './db/generate';
+import { generatedCount } from './db/sqlite';
 import { httpCall, listen, makeTestApp, sessionFor, type TestApp } from './testing';
 
 // The catalogue rows at a few thousand made-up movies: varied answers, and query plans that

@@ -79,6 +79,9 @@ const validAnswer: Record<keyof typeof backend, unknown> = {
   joinRoom: { code: 'ABC123' },
   room: makeRoom(),
   roomSwipe: { matched: false },
+  myRooms: [{ code: 'ABC123', members: [], deck_size: 20, matches: 0, is_creator: true }],
+  leaveRoom: { code: 'ABC123', left: true },
+  removeRoomMember: { code: 'ABC123', removed: 'ann' },
   importHistory: { matched: 1, unmatched: [], ratings: 1, watchlist: 0 },
   exportHistory: { app: 'zentaro' },
 };
@@ -147,7 +150,11 @@ const cases: Case[] = [
   { row: 'follow', call: () => backend.follow('ann.b_c'), method: 'POST', url: '/api/follow/ann.b_c/', body: '{}' },
   { row: 'unfollow', call: () => backend.unfollow('a/b'), method: 'DELETE', url: '/api/follow/a%2Fb/' },
   // Rooms
-  { row: 'createRoom', call: () => backend.createRoom(), method: 'POST', url: '/api/rooms/', body: '{}' },
+  { row: 'createRoom', call: () => backend.createRoom(), method: 'POST', url: '/api/rooms/', body: '{"shared_only":true}' },
+  { row: 'createRoom', call: () => backend.createRoom(false), method: 'POST', url: '/api/rooms/', body: '{"shared_only":false}' },
+  { row: 'myRooms', call: () => backend.myRooms(), method: 'GET', url: '/api/rooms/' },
+  { row: 'leaveRoom', call: () => backend.leaveRoom('AB12CD'), method: 'POST', url: '/api/rooms/AB12CD/leave/', body: '{}' },
+  { row: 'removeRoomMember', call: () => backend.removeRoomMember('AB12CD', 'a.b'), method: 'DELETE', url: '/api/rooms/AB12CD/members/a.b/' },
   { row: 'joinRoom', call: () => backend.joinRoom('ab12CD'), method: 'POST', url: '/api/rooms/ab12CD/join/', body: '{}' },
   { row: 'room', call: () => backend.room('X Y'), method: 'GET', url: '/api/rooms/X%20Y/' },
   { row: 'roomSwipe', call: () => backend.roomSwipe('ABC123', 9, false), method: 'POST', url: '/api/rooms/ABC123/swipes/', body: '{"movie_id":9,"liked":false}' },
@@ -318,7 +325,7 @@ describe('list answers with junk', () => {
     },
   );
 
-  it('drops malformed movies and keeps the rest, lenient about optional fields', async () => {
+  it('drops malformed movies and keeps the rest, lenient about optional fields, with title, genres and poster settled', async () => {
     answerText = JSON.stringify([
       null,
       { id: -1, title: 'negative' },
@@ -329,8 +336,8 @@ describe('list answers with junk', () => {
     ]);
     const movies = await backend.trending();
     expect(movies).toEqual([
-      { id: 3, title: undefined, genres: 'Drama, Crime', imdb_rating: '7.8', extra: { kept: true } },
-      { id: 4, imdb_rating: undefined, genres: ['Comedy'], our_rating: undefined },
+      { id: 3, title: 'Unknown Title', poster_url: '', genres: ['Drama', 'Crime'], imdb_rating: 7.8, extra: { kept: true } },
+      { id: 4, title: 'Unknown Title', poster_url: '', imdb_rating: undefined, genres: ['Comedy'], our_rating: undefined },
     ]);
   });
 

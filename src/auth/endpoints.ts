@@ -11,6 +11,7 @@ import {
   MovieProvidersSchema,
   MovieRatingSchema,
   MovieSchema,
+  MyRoomSchema,
   NotificationsAnswerSchema,
   OnboardingMovieSchema,
   parseAnswer,
@@ -37,6 +38,7 @@ import {
   type MovieDetails,
   type MovieProviders,
   type MovieRating,
+  type MyRoom,
   type NotificationsAnswer,
   type OnboardingMovie,
   type PreferencesPatch,
@@ -131,6 +133,9 @@ export const paths = {
   joinRoom: (code: string) => `api/rooms/${pathSegment(code)}/join/`,
   room: (code: string) => `api/rooms/${pathSegment(code)}/`,
   roomSwipes: (code: string) => `api/rooms/${pathSegment(code)}/swipes/`,
+  leaveRoom: (code: string) => `api/rooms/${pathSegment(code)}/leave/`,
+  roomMember: (code: string, username: string) => `api/rooms/${pathSegment(code)}/members/${pathSegment(username)}/`,
+  forgetSwipe: (movieId: number) => `api/swipes/${pathSegment(movieId)}/`,
   importHistory: 'api/import/',
   exportHistory: 'api/export/',
 } as const;
@@ -138,7 +143,7 @@ export const paths = {
 /** A queued-or-sent change: what the outbox stores and replays. */
 export type Mutation = { method: 'post' | 'delete'; url: string; body?: Record<string, unknown> };
 
-/** The four rows that go through the outbox. */
+/** The rows that go through the outbox. */
 export const mutations = {
   swipe: (movieId: number, liked: boolean): Mutation => ({
     method: 'post',
@@ -155,6 +160,8 @@ export const mutations = {
     method: 'delete',
     url: paths.watchlistRemove(requirePositiveId(entryId, 'watchlist entry id')),
   }),
+  /** Takes a sent swipe back; the backend drops the watchlist entry its like made. */
+  forgetSwipe: (movieId: number): Mutation => ({ method: 'delete', url: paths.forgetSwipe(requirePositiveId(movieId, 'movie id')) }),
   addRating: (movieId: number, rating: number): Mutation => {
     if (!Number.isInteger(rating) || rating < 1 || rating > 5) throw new RangeError('rating must be 1 to 5');
     return { method: 'post', url: paths.addRatings, body: { rating, movie_id: requirePositiveId(movieId, 'movie id') } };
@@ -268,7 +275,12 @@ export const backend = {
   unfollow: async (username: string): Promise<void> => done(api.delete(paths.follow(username))),
 
   // Watch Together rooms
-  createRoom: async (): Promise<RoomCodeAnswer> => answer(apiWithStatus.post(paths.rooms, {}), RoomCodeAnswerSchema, 'new room'),
+  /** `sharedOnly`: the deck keeps to what every member can stream ("Only what we can all stream"). */
+  createRoom: async (sharedOnly = true): Promise<RoomCodeAnswer> =>
+    answer(apiWithStatus.post(paths.rooms, { shared_only: sharedOnly }), RoomCodeAnswerSchema, 'new room'),
+  myRooms: async (): Promise<MyRoom[]> => list(api.get(paths.rooms), MyRoomSchema),
+  leaveRoom: async (code: string): Promise<void> => done(api.post(paths.leaveRoom(code), {})),
+  removeRoomMember: async (code: string, username: string): Promise<void> => done(api.delete(paths.roomMember(code, username))),
   joinRoom: async (code: string): Promise<RoomCodeAnswer> =>
     answer(apiWithStatus.post(paths.joinRoom(code), {}), RoomCodeAnswerSchema, 'joined room'),
   room: async (code: string): Promise<Room> => answer(apiWithStatus.get(paths.room(code)), RoomSchema, 'room'),

@@ -1,4 +1,6 @@
+import * as wire from '@zentaro/contract';
 import { z } from 'zod';
+import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { FAILURE_CODES, RequestFailure } from './api';
 
 // Answers are checked here, where they enter the app. Records are lenient about the fields
@@ -52,45 +54,70 @@ export function parseAnswer<T extends z.ZodType>(schema: T, data: unknown, what:
   });
 }
 
-export const movieIdSchema = z.number().int().positive();
+export const movieIdSchema = wire.movieId;
 const text = z.string();
 const nonEmptyText = z.string().min(1);
-const numericText = z.string().regex(/^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/);
+const NUMERIC_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/;
 
-/** One text or a list of texts; non-text list entries are dropped. */
-const genresSchema = z.union([
-  z.string(),
-  z.array(z.unknown()).transform((list) => list.filter((g): g is string => typeof g === 'string')),
-]);
+/** What a movie without a title shows. */
+export const UNKNOWN_TITLE = 'Unknown Title';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const someText = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
 
 /** Genres as a list, whichever form the answer used (a single text may hold several, comma-separated). */
-export function genreList(genres: string | readonly string[] | undefined | null): string[] {
+export function genreList(genres: unknown): string[] {
   if (genres == null) return [];
-  const list = typeof genres === 'string' ? genres.split(',') : genres;
-  return list.map((g) => g.trim()).filter((g) => g !== '');
+  const list: unknown[] = typeof genres === 'string' ? genres.split(',') : Array.isArray(genres) ? genres : [];
+  return list
+    .filter((g): g is string => typeof g === 'string')
+    .map((g) => g.trim())
+    .filter((g) => g !== '');
 }
 
-const movieFields = {
-  id: movieIdSchema,
-  title: lenient(text),
-  poster_url: lenient(text),
+/**
+ * The app's one reading step over the contract's movie. It accepts the looser forms that some
+ * answers still use (genres as one text, a rating as numeric text, the mood answer's `movie_id`
+ * and `Series_Title`) and settles what every screen needs: a title, a genre list and a full poster
+ * address, so that no screen normalises a movie again.
+ */
+export function readMovieForm(value: unknown): unknown {
+  if (!isRecord(value)) return value;
+  const rating = value.imdb_rating;
+  return {
+    ...value,
+    id: movieIdSchema.safeParse(value.id).success ? value.id : (value.movie_id ?? value.id),
+    title: someText(value.title) ?? someText(value.Series_Title) ?? UNKNOWN_TITLE,
+    genres: genreList(value.genres),
+    poster_url: ensureCompleteImageUrl(typeof value.poster_url === 'string' ? value.poster_url : null) ?? '',
+    imdb_rating: typeof rating === 'string' && NUMERIC_TEXT.test(rating) ? Number(rating) : rating,
+  };
+}
+
+// The contract's movie, lenient about the fields a screen can live without.
+const movieShape = {
+  ...wire.Movie.shape,
   description: lenient(text),
-  genres: lenient(genresSchema),
-  imdb_rating: lenient(z.union([z.number(), numericText])),
+  imdb_rating: lenient(z.number()),
   our_rating: lenient(z.number()),
   release_date: lenient(text),
 };
 
-export const MovieSchema = z.looseObject(movieFields);
+/** A movie record read through the reading step. */
+function movieRecord<S extends z.ZodRawShape>(shape: S) {
+  return z.preprocess(readMovieForm, z.looseObject(shape));
+}
+
+export const MovieSchema = movieRecord(movieShape);
 export type Movie = z.output<typeof MovieSchema>;
 
 /** A movie in a user's rating list. */
-export const RatedMovieSchema = z.looseObject({ ...movieFields, rating: z.number().min(0).max(5) });
+export const RatedMovieSchema = movieRecord({ ...movieShape, rating: z.number().min(0).max(5) });
 export type RatedMovie = z.output<typeof RatedMovieSchema>;
 
-/** The details answer, kept as it came; every field may be missing, the page has texts for each. */
-export const MovieDetailsSchema = z.looseObject({
-  ...movieFields,
+/** The details answer; every field but the settled three may be missing, the page has texts for each. */
+export const MovieDetailsSchema = movieRecord({
+  ...movieShape,
   id: lenient(movieIdSchema),
   movie_info: lenient(text),
   director: lenient(text),
@@ -99,25 +126,36 @@ export const MovieDetailsSchema = z.looseObject({
 });
 export type MovieDetails = z.output<typeof MovieDetailsSchema>;
 
-export const WatchlistItemSchema = z.looseObject({
-  // Negative while the addition only waits in the outbox; the same schema reads stored lists.
-  id: z.number().int().refine((n) => n !== 0),
-  movie_id: movieIdSchema,
-  title: lenient(text),
-  poster_url: text.nullable().catch(null),
-  genres: lenient(genresSchema),
-  description: lenient(text),
-  added_on: lenient(text),
-});
+/** A watchlist entry: the title and genres settled like a movie's, the poster a full address or null. */
+export const WatchlistItemSchema = z.preprocess(
+  (value) => {
+    if (!isRecord(value)) return value;
+    const poster = ensureCompleteImageUrl(typeof value.poster_url === 'string' ? value.poster_url : null);
+    return { ...value, title: someText(value.title) ?? UNKNOWN_TITLE, genres: genreList(value.genres), poster_url: poster ?? null };
+  },
+  z.looseObject({
+    ...wire.WatchlistItem.shape,
+    // Negative while the addition only waits in the outbox; the same schema reads stored lists.
+    id: z
+      .number()
+      .int()
+      .refine((n) => n !== 0),
+    description: lenient(text),
+    added_on: lenient(text),
+  }),
+);
 export type WatchlistItem = z.output<typeof WatchlistItemSchema>;
 
 /** The answer to adding a watchlist entry: the new entry's id, when the backend gives one. */
 export const WatchlistAddAnswerSchema = z
   .unknown()
-  .transform((v) => (typeof v === 'object' && v !== null ? (v as { id?: unknown }).id : undefined))
-  .pipe(lenient(movieIdSchema))
+  .transform((v) => (isRecord(v) ? v.id : undefined))
+  .pipe(lenient(wire.WatchlistAddAnswer.shape.id))
   .transform((id) => ({ id }));
 export type WatchlistAddAnswer = z.output<typeof WatchlistAddAnswerSchema>;
+
+/** The swipe answer: whether the like put the movie on the watchlist (it was not there before). */
+export const WatchlistAddedSchema = z.looseObject({ watchlist_added: z.boolean().catch(false) });
 
 const NeedsUsernameSchema = z.looseObject({
   needs_username: z.literal(true),
@@ -142,10 +180,10 @@ export type CompleteSignupAnswer = z.output<typeof CompleteSignupAnswerSchema>;
 export const SessionAnswerSchema = z.looseObject({ valid: z.unknown().optional() }).transform((r) => ({ valid: r.valid === true }));
 export type SessionAnswer = z.output<typeof SessionAnswerSchema>;
 
-export const UsernameAvailabilitySchema = z.looseObject({ available: z.boolean() });
+export const UsernameAvailabilitySchema = wire.UsernameAvailability;
 export type UsernameAvailability = z.output<typeof UsernameAvailabilitySchema>;
 
-export const EmailAnswerSchema = z.looseObject({ email: text });
+export const EmailAnswerSchema = wire.EmailAnswer;
 export type EmailAnswer = z.output<typeof EmailAnswerSchema>;
 
 /** A recommendations field that is not a list is null: the caller then shows no picks without falling back. */
@@ -189,19 +227,8 @@ export const MovieProvidersSchema = z.looseObject({
 });
 export type MovieProviders = z.output<typeof MovieProvidersSchema>;
 
-const MoodMovieRecordSchema = MovieSchema.extend({ movie_id: lenient(movieIdSchema), Series_Title: lenient(text) });
-
-/** A mood pick may name its id `movie_id` and its title `Series_Title`; both are resolved here. */
-export const MoodMovieSchema = z
-  .unknown()
-  .transform((v) => {
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) return v as z.input<typeof MoodMovieRecordSchema>;
-    const r = v as Record<string, unknown>;
-    const id = movieIdSchema.safeParse(r.id).success ? r.id : r.movie_id;
-    const title = typeof r.title === 'string' && r.title !== '' ? r.title : (r.Series_Title ?? r.title);
-    return { ...r, id, title } as z.input<typeof MoodMovieRecordSchema>;
-  })
-  .pipe(MoodMovieRecordSchema);
+/** A mood pick; the reading step resolves its `movie_id` and `Series_Title`. */
+export const MoodMovieSchema = MovieSchema;
 export type MoodMovie = z.output<typeof MoodMovieSchema>;
 
 export const MoodAnswerSchema = z.looseObject({
@@ -267,12 +294,31 @@ export const RoomMemberSchema = z.looseObject({ username: nonEmptyText, swiped: 
 export type RoomMember = z.output<typeof RoomMemberSchema>;
 
 /** A movie most but not all of a room's members liked, with how many did. */
-export const NearMissSchema = z.looseObject({
-  ...movieFields,
+export const NearMissSchema = movieRecord({
+  ...movieShape,
   likes: z.number().int().positive(),
   members: z.number().int().positive(),
 });
 export type NearMiss = z.output<typeof NearMissSchema>;
+
+const RoomServiceSchema = z.looseObject({ id: z.number().int(), name: nonEmptyText, logo_url: lenient(text) });
+export type RoomService = z.output<typeof RoomServiceSchema>;
+
+/** Where a room's match can be watched: services every member can stream it on, else the one most have. */
+export const WhereToWatchSchema = z.looseObject({
+  together: listOf(RoomServiceSchema),
+  best: z
+    .looseObject({ ...RoomServiceSchema.shape, members: z.number().int().nonnegative() })
+    .nullable()
+    .catch(null),
+  members: z.number().int().nonnegative().catch(0),
+});
+export type WhereToWatch = z.output<typeof WhereToWatchSchema>;
+
+/** A deck card; `all_can_stream` false marks one that not every member can stream. */
+const RoomCardSchema = movieRecord({ ...movieShape, all_can_stream: lenient(z.boolean()) });
+const RoomMatchSchema = movieRecord({ ...movieShape, where_to_watch: lenient(WhereToWatchSchema) });
+export type RoomMatch = z.output<typeof RoomMatchSchema>;
 
 export const RoomSchema = z
   .looseObject({
@@ -280,14 +326,26 @@ export const RoomSchema = z
     my_swipes: listOf(movieIdSchema),
     members: listOf(RoomMemberSchema),
     deck_size: z.number().int().nonnegative(),
-    matches: listOf(MovieSchema),
+    matches: listOf(RoomMatchSchema),
     // Optional so that a backend without near misses still gives a room.
     near_misses: listOf(NearMissSchema).optional(),
+    creator: lenient(text),
+    is_creator: z.boolean().catch(false),
   })
-  .transform((r) => ({ ...r, deck: listOf(MovieSchema).parse(r.deck) }));
+  .transform((r) => ({ ...r, deck: listOf(RoomCardSchema).parse(r.deck) }));
 export type Room = z.output<typeof RoomSchema>;
 
-export const RoomCodeAnswerSchema = z.looseObject({ code: nonEmptyText });
+export const RoomCodeAnswerSchema = wire.RoomCodeAnswer;
+
+/** One of the user's open rooms. */
+export const MyRoomSchema = z.looseObject({
+  code: nonEmptyText,
+  members: listOf(RoomMemberSchema),
+  deck_size: z.number().int().nonnegative().catch(0),
+  matches: z.number().int().nonnegative().catch(0),
+  is_creator: z.boolean().catch(false),
+});
+export type MyRoom = z.output<typeof MyRoomSchema>;
 export type RoomCodeAnswer = z.output<typeof RoomCodeAnswerSchema>;
 
 /** A swipe already went through; an answer without `matched` counts as no match. */

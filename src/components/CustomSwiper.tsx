@@ -14,6 +14,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 import { useReduceMotion } from '../kit/reduceMotion';
+import { color as palette } from '../kit/tokens';
 
 export type SwipeDirection = 'right' | 'left';
 export type ReleaseOutcome = SwipeDirection | 'back';
@@ -41,12 +42,15 @@ export type CustomSwiperProps<T> = {
   cardAccessibilityLabel?: (item: T) => string;
   /** Names of the top card's accessibility actions for the two swipes, e.g. { right: 'Like', left: 'Pass' }. */
   swipeActionLabels?: Record<SwipeDirection, string>;
+  /** Further actions of the top card for screen readers (a screen's own "Undo", say). */
+  cardActions?: readonly CardAction[];
   /** Swipes the top card without a drag (the caller's buttons), animated as a released drag would be. */
   ref?: React.Ref<SwiperHandle>;
   testID?: string;
 };
 
 export type SwiperHandle = { swipe: (direction: SwipeDirection) => void };
+export type CardAction = { name: string; label: string; onAction: () => void };
 
 export const FLY_OUT_MS = 250;
 export const SWIPED_ALL_DELAY_MS = 300;
@@ -141,6 +145,7 @@ type SwiperCardProps<T> = {
   accessibilityLabel?: string;
   swipeActionLabels?: Record<SwipeDirection, string>;
   onSwipeAction?: (direction: SwipeDirection) => void;
+  cardActions?: readonly CardAction[];
   testID?: string;
 };
 
@@ -157,6 +162,7 @@ function SwiperCardInner<T>({
   accessibilityLabel,
   swipeActionLabels,
   onSwipeAction,
+  cardActions,
   testID,
 }: SwiperCardProps<T>) {
   const { x, y, top } = motion;
@@ -201,10 +207,12 @@ function SwiperCardInner<T>({
           accessibilityActions: [
             { name: 'right', label: swipeActionLabels.right },
             { name: 'left', label: swipeActionLabels.left },
+            ...(cardActions ?? []).map(({ name, label }) => ({ name, label })),
           ],
           onAccessibilityAction: (e: { nativeEvent: { actionName: string } }) => {
             const name = e.nativeEvent.actionName;
             if (name === 'right' || name === 'left') onSwipeAction(name);
+            else cardActions?.find((a) => a.name === name)?.onAction();
           },
         }
       : null;
@@ -275,6 +283,7 @@ function CustomSwiperInner<T>({
   overlayLabels = EMPTY_LABELS,
   cardAccessibilityLabel,
   swipeActionLabels,
+  cardActions,
   ref,
   testID = 'swiper',
 }: CustomSwiperProps<T>) {
@@ -302,6 +311,7 @@ function CustomSwiperInner<T>({
       overlayLabels={overlayLabels}
       cardAccessibilityLabel={cardAccessibilityLabel}
       swipeActionLabels={swipeActionLabels}
+      cardActions={cardActions}
       handle={ref}
       testID={testID}
     />
@@ -321,6 +331,7 @@ type SwiperStackProps<T> = {
   overlayLabels: OverlayLabels;
   cardAccessibilityLabel?: (item: T) => string;
   swipeActionLabels?: Record<SwipeDirection, string>;
+  cardActions?: readonly CardAction[];
   handle?: React.Ref<SwiperHandle>;
   testID: string;
 };
@@ -338,6 +349,7 @@ function SwiperStack<T>({
   overlayLabels,
   cardAccessibilityLabel,
   swipeActionLabels,
+  cardActions,
   handle,
   testID,
 }: SwiperStackProps<T>) {
@@ -470,6 +482,7 @@ function SwiperStack<T>({
         accessibilityLabel={level === 0 ? cardAccessibilityLabel?.(item) : undefined}
         swipeActionLabels={swipeActionLabels}
         onSwipeAction={swipe}
+        cardActions={level === 0 ? cardActions : undefined}
         testID={level === 0 ? `${testID}-top-card` : `${testID}-card-${level}`}
       />,
     );
@@ -523,5 +536,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  labelText: { color: '#fff', fontWeight: 'bold', fontSize: 24 },
+  labelText: { color: palette.text, fontWeight: 'bold', fontSize: 24 },
 });

@@ -46,11 +46,11 @@ describe('Import ratings and watchlist', () => {
     fireEvent.press(screen.getByRole('button', { name: IMPORT_ROW }));
     expect(await screen.findByText(IMPORT_DONE_TITLE)).toBeTruthy();
     expect(onImported).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('2 added, 1 not found')).toBeTruthy();
+    expect(screen.getByText('2 ratings added, 1 not found')).toBeTruthy();
     expect(screen.getByText('Nowhere Film')).toBeTruthy();
     expect(screen.getByText('2020')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Done' }));
-    await waitFor(() => expect(screen.queryByText('2 added, 1 not found')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('2 ratings added, 1 not found')).toBeNull());
   });
 
   it('does nothing when the picker is cancelled', async () => {
@@ -82,7 +82,7 @@ describe('Import ratings and watchlist', () => {
 
     configureClientForTests({ baseUrl: server.baseUrl, adapter: realHttpAdapter() });
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(await screen.findByText('1 added, 0 not found')).toBeTruthy();
+    expect(await screen.findByText('1 watchlist entry added')).toBeTruthy();
     expect((await server.state('rowimp2')).watchlist).toHaveLength(1);
   });
 });

@@ -12,7 +12,6 @@ import { setReduceMotionForTests } from '../kit/reduceMotion';
 import { mockRoute, mockRouter } from '../../test/router';
 import { markRoomShown } from '../services/rooms';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const mockBackend = {
   notifications: jest.fn<Promise<NotificationsAnswer>, []>(),

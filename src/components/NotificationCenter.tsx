@@ -13,7 +13,7 @@ import { isMatchOfShownRoom } from '../services/rooms';
 import { s } from '../services/ui';
 import { positiveIdOf } from '../utils/ids';
 import CachedImage from './CachedImage';
-import { Icon, useReduceMotion } from '../kit';
+import { Icon, color as palette, useReduceMotion } from '../kit';
 
 export type NotificationsValue = {
   /** Number of unread notifications. */
@@ -237,7 +237,7 @@ export function NotificationBadge({ notification, size }: { notification: Notifi
   const circle = size === 'banner' ? styles.bannerCircle : null;
   return (
     <View style={[s.iconCircle, circle]}>
-      <Icon name={notificationIcon(notification.type)} size={20} color="#000" />
+      <Icon name={notificationIcon(notification.type)} size={20} color={palette.inverse} />
     </View>
   );
 }
@@ -268,15 +268,15 @@ const styles = StyleSheet.create({
     gap: 12,
     padding: 12,
     borderRadius: 16,
-    backgroundColor: '#1c1c1e',
+    backgroundColor: palette.surface,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#3a3a3c',
-    shadowColor: '#000',
+    borderColor: palette.divider,
+    shadowColor: palette.bg,
     shadowOpacity: 0.5,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
   },
   bannerText: { flex: 1 },
   bannerCircle: { width: 44, height: 44, borderRadius: 22 },
-  poster: { borderRadius: 6, backgroundColor: '#222' },
+  poster: { borderRadius: 6, backgroundColor: palette.raised },
 });

@@ -1,12 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { mockNet, resetNetworkStandIn, setOnline } from '../../test/networkStandIn';
 import { renderScreen } from '../../test/render';
 import { api, RequestFailure } from '../auth/api';
 import { mutations } from '../auth/endpoints';
 import { flushOutbox, sendOrQueue } from '../services/outbox';
-import { ALL_SENT, OFFLINE_HINT, SEND_NOW, SHEET_TITLE, WaitingChangesRow } from './WaitingChanges';
+import { ALL_SENT, discardWarning, OFFLINE_HINT, SEND_NOW, SHEET_TITLE, SignOutWaitingNotice, WaitingChangesRow } from './WaitingChanges';
 
 jest.mock('../auth/api', () => {
   const actual = jest.requireActual('../auth/api');
@@ -90,5 +90,39 @@ describe('the waiting-changes row', () => {
     fireEvent.press(await screen.findByRole('button', { name: SEND_NOW }));
     expect(await screen.findByText('Some changes couldn’t be sent yet. They’ll go out later.')).toBeTruthy();
     expect(screen.getByText('Alien')).toBeTruthy();
+  });
+});
+
+describe('the sign-out sheet’s notice', () => {
+  const sheet = () => <SignOutWaitingNotice />;
+
+  it.each([
+    [0, null],
+    [1, '1 change is still waiting to sync. Signing out now discards it.'],
+    [2, '2 changes are still waiting to sync. Signing out now discards them.'],
+  ])('with %i waiting says %j', async (count, text) => {
+    const changes: [ReturnType<typeof mutations.swipe>, string][] = [
+      [mutations.swipe(1, true), 'Alien'],
+      [mutations.swipe(2, false), 'Jaws'],
+    ];
+    await queueOffline(...changes.slice(0, count));
+    renderScreen(sheet());
+    // The queue is read once after mounting; its answer decides the notice.
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    if (text) expect(await screen.findByText(text)).toBeTruthy();
+    else expect(screen.queryByText(/still waiting to sync/)).toBeNull();
+  });
+
+  it('offers "Send now" only online; sending it empties the notice', async () => {
+    await queueOffline([mutations.swipe(1, true), 'Alien']);
+    mockNet.online = false;
+    renderScreen(sheet());
+    await screen.findByText(discardWarning(1));
+    expect(screen.queryByRole('button', { name: SEND_NOW })).toBeNull();
+    setOnline(true);
+    backendUp();
+    fireEvent.press(await screen.findByRole('button', { name: SEND_NOW }));
+    await waitFor(() => expect(screen.queryByText(discardWarning(1))).toBeNull(), { timeout: 5000 });
+    expect(post).toHaveBeenCalledTimes(2);
   });
 });

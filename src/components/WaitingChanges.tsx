@@ -84,6 +84,37 @@ export function WaitingChangesSheet({ visible, onClose }: { visible: boolean; on
   );
 }
 
+/** What signing out would do to the changes still waiting: "1 change is still waiting to sync. …". */
+export function discardWarning(count: number): string {
+  return count === 1
+    ? '1 change is still waiting to sync. Signing out now discards it.'
+    : `${count} changes are still waiting to sync. Signing out now discards them.`;
+}
+
+/** Inside the sign-out sheet: names the waiting changes, with "Send now" while online; nothing when none wait. */
+export function SignOutWaitingNotice() {
+  const changes = useWaitingChanges();
+  const online = useOnline();
+  const [sending, setSending] = useState(false);
+  if (changes.length === 0) return null;
+  const sendNow = async () => {
+    setSending(true);
+    try {
+      await sendWaitingNow();
+    } finally {
+      setSending(false);
+    }
+  };
+  return (
+    <View style={styles.notice}>
+      <Text tone="secondary" accessibilityLiveRegion="polite">
+        {discardWarning(changes.length)}
+      </Text>
+      {online ? <Button title={SEND_NOW} variant="secondary" onPress={() => void sendNow()} loading={sending} icon="upload-cloud" /> : null}
+    </View>
+  );
+}
+
 /** Profile's row while the outbox holds changes; it opens the sheet of them. */
 export function WaitingChangesRow({ dividerAfter = false }: { dividerAfter?: boolean }) {
   const changes = useWaitingChanges();
@@ -102,4 +133,5 @@ export function WaitingChangesRow({ dividerAfter = false }: { dividerAfter?: boo
 const styles = StyleSheet.create({
   list: { flexGrow: 0, maxHeight: 360, marginBottom: space.md },
   note: { marginBottom: space.md },
+  notice: { gap: space.md, marginBottom: space.lg },
 });

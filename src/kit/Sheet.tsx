@@ -155,12 +155,15 @@ type ConfirmSheetProps = {
   confirmLabel: string;
   onConfirm: () => void;
   onClose: () => void;
+  /** What the user should know before confirming, shown above the choices. */
+  children?: React.ReactNode;
 };
 
 /** A sheet asking one question: confirm closes it and then acts; Cancel only closes it. */
-export function ConfirmSheet({ visible, title, confirmLabel, onConfirm, onClose }: ConfirmSheetProps) {
+export function ConfirmSheet({ visible, title, confirmLabel, onConfirm, onClose, children }: ConfirmSheetProps) {
   return (
     <Sheet visible={visible} title={title} onClose={onClose}>
+      {children}
       <View style={styles.choices}>
         <Button
           title={confirmLabel}

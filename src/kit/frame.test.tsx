@@ -29,7 +29,6 @@ jest.mock('expo-haptics', () => ({
   impactAsync: jest.fn(async () => {}),
   selectionAsync: jest.fn(async () => {}),
 }));
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const driver = animationDriver();
 

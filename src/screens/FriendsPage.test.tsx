@@ -5,9 +5,8 @@ import { renderScreen, settle } from '../../test/render';
 import { mockRouter, refocus } from '../../test/router';
 import { backend } from '../auth/endpoints';
 import type { FriendActivity, FriendsAnswer, UserSearchResult } from '../auth/schemas';
-import FriendsPage, { NO_FOLLOWING_TEXT, NO_ONE_TEXT, OFFLINE_TEXT, SEARCH_DELAY_MS } from './FriendsPage';
+import FriendsPage, { NO_FOLLOWING_TEXT, NO_ONE_TEXT, OFFLINE_TEXT, SEARCH_DELAY_MS, SEARCH_FAILED_TEXT } from './FriendsPage';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../auth/endpoints', () => ({ backend: { friends: jest.fn(), searchUsers: jest.fn() } }));
 
 const friends = jest.mocked(backend.friends);
@@ -120,14 +119,33 @@ describe('people search', () => {
     expect(screen.queryByRole('button', { name: 'alba' })).toBeNull();
   });
 
-  it('a failed search leaves the earlier results', async () => {
+  it.each([
+    ['while the new search waits', false, NO_ONE_TEXT],
+    ['after the new search failed', true, SEARCH_FAILED_TEXT],
+  ])('cleared and retyped, an older query’s people never show %s', async (_name, answerIt, text) => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    await show();
+    search.mockReset().mockResolvedValueOnce([{ username: 'abby', is_following: false }]).mockRejectedValueOnce(new Error('Network Error'));
+    await type('ab');
+    await wait(SEARCH_DELAY_MS);
+    expect(screen.getByRole('button', { name: 'abby' })).toBeTruthy();
+    await type('');
+    await type('zz');
+    if (answerIt) await wait(SEARCH_DELAY_MS);
+    expect(screen.queryByRole('button', { name: 'abby' })).toBeNull();
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('a failed search shows its error, not the list of the text before it', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
     await show();
     search.mockResolvedValueOnce([{ username: 'bea', is_following: false }]).mockRejectedValueOnce(new Error('Network Error'));
     await type('be');
     await wait(SEARCH_DELAY_MS);
     await type('bea');
     await wait(SEARCH_DELAY_MS);
-    expect(screen.getByRole('button', { name: 'bea' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'bea' })).toBeNull();
+    expect(screen.getByText(SEARCH_FAILED_TEXT)).toBeTruthy();
   });
 });
 

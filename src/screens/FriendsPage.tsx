@@ -9,23 +9,32 @@ import PageHeader from '../components/PageHeader';
 import { s, timeAgo } from '../services/ui';
 import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { Avatar, stars } from './people/parts';
-import { Icon } from '../kit';
+import { Icon, color as palette } from '../kit';
 import { LabelledRow } from '../components/LabelledRow';
 
 export const SEARCH_DELAY_MS = 300;
 export const NO_ONE_TEXT = 'No one by that name.';
+export const SEARCH_FAILED_TEXT = 'Couldn’t search right now. Check your connection and try again.';
 export const OFFLINE_TEXT = 'Connect to the internet to see your friends.';
 export const NO_FOLLOWING_TEXT = 'Follow friends to see how your taste compares and what they rate.';
 
+/** The last search answered, for the text it was sent with: people found, or a failure. */
+type Answered = { query: string; found: UserSearchResult[] } | { query: string; failed: true };
+type PeopleSearch = { results: UserSearchResult[]; failed: boolean };
+
 /**
  * People search with a short wait after typing. Sent searches are not cancelled, so answers may
- * arrive out of order: only the answer for the latest text sent is kept.
+ * arrive out of order: only the answer for the latest text sent is kept. What shows belongs to the
+ * text in the field only, so another text's people never stand in for it, while waiting or after a failure.
  */
-function usePeopleSearch(query: string): UserSearchResult[] {
-  const [results, setResults] = useState<UserSearchResult[]>([]);
+function usePeopleSearch(query: string): PeopleSearch {
+  const [answered, setAnswered] = useState<Answered | null>(null);
   const latestSent = useRef(0);
   const trimmed = query.trim();
   const searchable = trimmed.length >= 2;
+
+  // Under two characters the last answer is let go, so the same text typed again waits for its own.
+  if (!searchable && answered !== null) setAnswered(null);
 
   useEffect(() => {
     if (!searchable) {
@@ -37,17 +46,19 @@ function usePeopleSearch(query: string): UserSearchResult[] {
       const seq = ++latestSent.current;
       backend.searchUsers(trimmed).then(
         (found) => {
-          if (seq === latestSent.current) setResults(found);
+          if (seq === latestSent.current) setAnswered({ query: trimmed, found });
         },
-        () => {
-          // A failed search leaves the earlier results.
+        (e: unknown) => {
+          console.log('Error searching people:', e);
+          if (seq === latestSent.current) setAnswered({ query: trimmed, failed: true });
         },
       );
     }, SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
   }, [trimmed, searchable]);
 
-  return searchable ? results : [];
+  if (!searchable || answered === null || answered.query !== trimmed) return { results: [], failed: false };
+  return 'failed' in answered ? { results: [], failed: true } : { results: answered.found, failed: false };
 }
 
 /** Find people, the people followed with their taste match, and what they rated lately. */
@@ -57,7 +68,7 @@ export default function FriendsPage() {
   const [friends, setFriends] = useState<FriendsAnswer | null>(null);
   const [failed, setFailed] = useState(false);
   const [query, setQuery] = useState('');
-  const results = usePeopleSearch(query);
+  const { results, failed: searchFailed } = usePeopleSearch(query);
   const latestLoad = useRef(0);
 
   useFocusEffect(
@@ -88,7 +99,7 @@ export default function FriendsPage() {
           value={query}
           onChangeText={setQuery}
           placeholder="Find people by username"
-          placeholderTextColor="#6e6e73"
+          placeholderTextColor={palette.textTertiary}
           autoCapitalize="none"
           autoCorrect={false}
           accessibilityLabel="Find people by username"
@@ -107,11 +118,15 @@ export default function FriendsPage() {
                   {person.is_following ? (
                     <Text style={s.meta}>Following</Text>
                   ) : (
-                    <Icon name="chevron-right" size={18} color="#6e6e73" />
+                    <Icon name="chevron-right" size={18} color={palette.textTertiary} />
                   )}
                 </LabelledRow>
               ))
-            : query.trim().length >= 2 && <Text style={[s.empty, { marginTop: 8 }]}>{NO_ONE_TEXT}</Text>}
+            : query.trim().length >= 2 && (
+                <Text style={[s.empty, { marginTop: 8 }]} accessibilityLiveRegion="polite">
+                  {searchFailed ? SEARCH_FAILED_TEXT : NO_ONE_TEXT}
+                </Text>
+              )}
         </View>
         <FriendsPart friends={friends} failed={failed} onPerson={openPerson} onMovie={openMovie} />
       </ScrollView>
@@ -131,7 +146,7 @@ function FriendsPart({
   onMovie: (movieId: number) => void;
 }) {
   if (!friends) {
-    return failed ? <Text style={s.empty}>{OFFLINE_TEXT}</Text> : <ActivityIndicator style={{ marginTop: 40 }} color="#fff" accessibilityLabel="Loading" />;
+    return failed ? <Text style={s.empty}>{OFFLINE_TEXT}</Text> : <ActivityIndicator style={{ marginTop: 40 }} color={palette.text} accessibilityLabel="Loading" />;
   }
   return (
     <>
@@ -151,9 +166,7 @@ function FriendsPart({
               <Text style={s.cardTitle}>{f.username}</Text>
               <Text style={s.meta}>{`${f.shared} movies in common`}</Text>
             </View>
-            <Text style={{ color: '#fff', fontSize: 18, fontWeight: '700' }}>
-              {score}
-            </Text>
+            <Text style={{ color: palette.text, fontSize: 18, fontWeight: '700' }}>{score}</Text>
           </LabelledRow>
         );
       })}

@@ -9,6 +9,7 @@ import { kv } from '../platform/kv';
 import { getRecommendations, getTrendingMovies, prefetchTabData } from '../services/movieData';
 import { getGreeting } from '../utils/greeting';
 import { HomeHeader, MoodBox, MovieRow, SearchField, Tiles, WeekendBanner } from './home/HomeParts';
+import { color as palette } from '../kit';
 
 export const GREETING_REFRESH_MS = 60_000;
 
@@ -140,9 +141,9 @@ export default function HomeScreen() {
         <RefreshControl
           refreshing={refreshing}
           onRefresh={onRefresh}
-          tintColor="#fff"
-          colors={['#fff']}
-          progressBackgroundColor="#1c1c1e"
+          tintColor={palette.text}
+          colors={[palette.text]}
+          progressBackgroundColor={palette.surface}
         />
       }
     >
@@ -183,5 +184,5 @@ export default function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
+  page: { flex: 1, backgroundColor: palette.bg },
 });

@@ -17,6 +17,7 @@ import { messageOf } from '../utils/messageOf';
 import { PosterWall } from './accounts/PosterWall';
 import { storeSession, storeSignupStart } from './accounts/session';
 import { colors, PrimaryButton, styles as ui } from './accounts/ui';
+import { afterSignIn } from '../services/roomLink';
 
 export const GOOGLE_SETUP_MESSAGE = 'Google sign-in isn’t set up for this version of the app. Please use your email.';
 export const GOOGLE_FAILED_MESSAGE = 'Couldn’t sign in with Google. Please try again or use your email.';
@@ -57,7 +58,7 @@ export function LoginScreen() {
       }
       await storeSession(answer.token, answer.username);
       setAuthenticated(true);
-      router.replace('/(tabs)');
+      router.replace(await afterSignIn());
     } catch (e) {
       if (isCancel(e)) return;
       console.log('Google sign-in error:', failureCode(e), logDetail(e));

@@ -13,7 +13,6 @@ import { OUTBOX_KEY, readOutbox, type OutboxItem } from '../services/outbox';
 import { LogoutScreen } from './LogoutScreen';
 import { mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 beforeEach(() => mockRouter.canGoBack.mockReturnValue(false));
 
 const mockSetAuthenticated = jest.fn();

@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Linking, Share } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Linking, Platform, Share } from 'react-native';
 import { makeMovieDetails, makeWatchlistItem } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
 import { config } from '../config';
@@ -9,13 +10,13 @@ import { kv } from '../platform/kv';
 import { scriptedBackend, type FakeAnswer, type ScriptedBackend } from '../services/__fixtures__/backends';
 import { clearMemoryCacheForTests } from '../services/cache';
 import { readOutbox } from '../services/outbox';
+import { NOTICE_MS } from '../components/Notice';
 import MovieDetailPage, { TEXTS } from './MovieDetailPage';
 import { releaseYear } from './movie/detailModel';
 import { mockRoute, mockRouter } from '../../test/router';
 
 // The page over the real data service, cache and outbox, with the backend scripted per route.
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('expo-image', () => {
   const { View } = jest.requireActual('react-native');
   return { Image: Object.assign(View, { prefetch: jest.fn(async () => true) }), ImageBackground: View };
@@ -79,7 +80,7 @@ describe('the details answer', () => {
       body: makeMovieDetails({
         id: 7,
         title: 'Heat',
-        imdb_rating: '8.3',
+        imdb_rating: 8.3,
         release_date: '1995-12-15',
         genres: ['Crime', 'Drama'],
         movie_info: 'A thief and a detective.',
@@ -332,6 +333,37 @@ describe('trailer and share', () => {
     expect(console.log).toHaveBeenCalledWith('Error opening browser:', expect.any(Error));
     expect(open).toHaveBeenCalledWith(web);
     alertShows('Error', TEXTS.noBrowser);
+  });
+
+  let os: jest.ReplaceProperty<typeof Platform.OS> | undefined;
+  afterEach(() => {
+    os?.restore();
+    os = undefined;
+  });
+
+  it('in the browser build, opens the web search page at once (a browser says yes to any app link)', async () => {
+    os = jest.replaceProperty(Platform, 'OS', 'web');
+    canOpen.mockResolvedValue(true);
+    await showTomAndJerry();
+    await press('Watch Trailer');
+    expect(canOpen).not.toHaveBeenCalled();
+    expect(open.mock.calls).toEqual([[web]]);
+  });
+
+  it('in a browser without a share sheet, copies the link and says so for two seconds', async () => {
+    os = jest.replaceProperty(Platform, 'OS', 'web');
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      await showPage();
+      await press('Share');
+      expect(share).not.toHaveBeenCalled();
+      expect(Clipboard.setStringAsync).toHaveBeenCalledWith(`${config.webBaseUrl}/movie/7`);
+      expect(screen.getByText(TEXTS.linkCopied)).toBeTruthy();
+      act(() => jest.advanceTimersByTime(NOTICE_MS));
+      expect(screen.queryByText(TEXTS.linkCopied)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shares the title and the movie’s web link', async () => {

@@ -1,26 +1,29 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Linking, Pressable, Share, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, { useAnimatedScrollHandler, useSharedValue } from 'react-native-reanimated';
 import { isRequestFailure } from '../auth/api';
 import { backend, mutations } from '../auth/endpoints';
 import CustomAlert from '../components/CustomAlert';
+import { useNotice } from '../components/Notice';
 import WhereToWatch from '../components/WhereToWatch';
 import { kv } from '../platform/kv';
-import { addToWatchlistSafe, getMovieDetails, getWatchlist, removeFromWatchlistSafe } from '../services/movieData';
+import { shareOrCopy } from '../platform/share';
+import { addToWatchlistSafe, getMovieDetails, getWatchlist, removeFromWatchlistSafe, watchlistSettled } from '../services/movieData';
 import { sendOrQueue } from '../services/outbox';
 import { ActionButton, CastRow, FadingHeader, Hero, ImdbBadge, RatingBox, Section } from './movie/DetailParts';
 import {
   asWatchlistMovie,
   buildDetailMovie,
   ratingBadge,
+  movieWebLink,
   releaseYear,
   shareText,
   trailerLinks,
   type DetailMovie,
 } from './movie/detailModel';
-import { Icon } from '../kit';
+import { Icon, color as palette } from '../kit';
 
 export const TEXTS = {
   loadFailed: 'Failed to load movie details. Please try again.',
@@ -32,6 +35,7 @@ export const TEXTS = {
   ratingSent: 'Your rating has been submitted.',
   ratingFailed: 'Failed to submit rating. Please try again.',
   noBrowser: 'Could not open YouTube. Please make sure you have a browser installed.',
+  linkCopied: 'Link copied',
 } as const;
 
 type Alert = { visible: boolean; title: string; message: string };
@@ -57,6 +61,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
   const [userRating, setUserRating] = useState<number | undefined>(undefined);
   const [rated, setRated] = useState(false);
   const [alert, setAlert] = useState<Alert>(HIDDEN);
+  const [notice, showNotice] = useNotice();
   const scrollY = useSharedValue(0);
 
   // Cleared when the page closes: late answers are dropped.
@@ -138,8 +143,8 @@ function MovieDetail({ movieId }: { movieId: string }) {
       setInWatchlist(true);
       setEntryId(id);
       showAlert('Success', TEXTS.added);
-      // Without an id in the answer the entry can still be found in the list, so it can be removed.
-      if (id === undefined && username) void checkWatchlist(movie.id, true);
+      // Without an id in the answer the entry can still be found in the list read after the add.
+      if (id === undefined && username) void watchlistSettled(username).then(() => checkWatchlist(movie.id, true));
     } catch (e) {
       console.log('Error adding to watchlist:', e);
       showAlert('Error', TEXTS.addFailed);
@@ -181,6 +186,16 @@ function MovieDetail({ movieId }: { movieId: string }) {
   const watchTrailer = async () => {
     if (!movie) return;
     const { app, web } = trailerLinks(movie.title);
+    // A browser answers yes to any app link and then opens nothing: there the web search it is.
+    if (Platform.OS === 'web') {
+      try {
+        await Linking.openURL(web);
+      } catch (err) {
+        console.log('Error opening browser:', err);
+        showAlert('Error', TEXTS.noBrowser);
+      }
+      return;
+    }
     try {
       if (await Linking.canOpenURL(app)) {
         await Linking.openURL(app);
@@ -201,11 +216,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
 
   const shareMovie = async () => {
     if (!movie) return;
-    try {
-      await Share.share({ message: shareText(movie) });
-    } catch (e) {
-      console.log('Error sharing movie:', e);
-    }
+    if ((await shareOrCopy(shareText(movie), movieWebLink(movie.id))) === 'copied') showNotice(TEXTS.linkCopied);
   };
 
   const onScroll = useAnimatedScrollHandler((e) => {
@@ -222,7 +233,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
     return (
       <View style={styles.loading} accessibilityLabel="Loading movie">
         <StatusBar style="light" />
-        <ActivityIndicator size="large" color="#fff" />
+        <ActivityIndicator size="large" color={palette.text} />
       </View>
     );
   }
@@ -236,7 +247,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
       <StatusBar style="light" />
       <FadingHeader title={title} scrollY={scrollY} top={0} />
       <Pressable style={styles.back} onPress={goBack} hitSlop={8} accessibilityRole="button" accessibilityLabel="Back">
-        <Icon name="arrow-left" size={22} color="#fff" />
+        <Icon name="arrow-left" size={22} color={palette.text} />
       </Pressable>
       <Animated.ScrollView onScroll={onScroll} scrollEventThrottle={16} contentContainerStyle={styles.scroll}>
         <Hero poster={movie?.poster_url ?? ''} title={title} scrollY={scrollY} />
@@ -286,13 +297,14 @@ function MovieDetail({ movieId }: { movieId: string }) {
         message={alert.message}
         onClose={() => setAlert(HIDDEN)}
       />
+      {notice}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  page: { flex: 1, backgroundColor: '#000' },
+  loading: { flex: 1, backgroundColor: palette.bg, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: palette.bg },
   back: {
     position: 'absolute',
     top: 10,
@@ -308,18 +320,18 @@ const styles = StyleSheet.create({
   scroll: { paddingBottom: 40 },
   panel: {
     marginTop: -40,
-    backgroundColor: '#000',
+    backgroundColor: palette.bg,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     paddingHorizontal: 20,
     paddingTop: 24,
   },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', gap: 12 },
-  title: { flex: 1, color: '#fff', fontSize: 26, fontWeight: 'bold' },
-  released: { color: '#aeaeb2', fontSize: 14, marginTop: 6 },
+  title: { flex: 1, color: palette.text, fontSize: 26, fontWeight: 'bold' },
+  released: { color: palette.textSoft, fontSize: 14, marginTop: 6 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
-  tag: { backgroundColor: '#1c1c1e', borderRadius: 999, paddingVertical: 5, paddingHorizontal: 12 },
-  tagText: { color: '#fff', fontSize: 12, fontWeight: '600' },
+  tag: { backgroundColor: palette.surface, borderRadius: 999, paddingVertical: 5, paddingHorizontal: 12 },
+  tagText: { color: palette.text, fontSize: 12, fontWeight: '600' },
   actions: { flexDirection: 'row', gap: 8, marginTop: 20 },
-  overview: { color: '#c7c7cc', fontSize: 15, lineHeight: 22 },
+  overview: { color: palette.textSoft, fontSize: 15, lineHeight: 22 },
 });

@@ -7,7 +7,6 @@ import { backend } from '../auth/endpoints';
 import type { NotificationsAnswer } from '../auth/schemas';
 import NotificationsPage, { EMPTY_TEXT, OFFLINE_TEXT } from './NotificationsPage';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../auth/endpoints', () => ({ backend: { notifications: jest.fn(), markNotificationsRead: jest.fn() } }));
 
 const list = jest.mocked(backend.notifications);

@@ -9,6 +9,7 @@ import PageHeader from '../components/PageHeader';
 import { routeForNotification } from '../services/push';
 import { s, timeAgo } from '../services/ui';
 import { LabelledRow } from '../components/LabelledRow';
+import { color as palette } from '../kit';
 
 export const OFFLINE_TEXT = 'Connect to the internet to see your notifications.';
 export const EMPTY_TEXT = 'Nothing yet. Your first pick arrives this evening.';
@@ -80,7 +81,7 @@ export default function NotificationsPage() {
     <View style={s.page}>
       <PageHeader title="Notifications" right={right} />
       {items === null && failed ? <Text style={s.empty}>{OFFLINE_TEXT}</Text> : null}
-      {items === null && !failed ? <ActivityIndicator style={{ marginTop: 40 }} color="#fff" accessibilityLabel="Loading" /> : null}
+      {items === null && !failed ? <ActivityIndicator style={{ marginTop: 40 }} color={palette.text} accessibilityLabel="Loading" /> : null}
       {items !== null ? (
         <FlatList
           data={items}
@@ -88,7 +89,7 @@ export default function NotificationsPage() {
           renderItem={({ item }) => <NotificationRow notification={item} onPress={open} />}
           ListEmptyComponent={<Text style={s.empty}>{EMPTY_TEXT}</Text>}
           contentContainerStyle={{ paddingTop: 4, paddingBottom: dockSpace }}
-          refreshControl={<RefreshControl refreshing={pulling} onRefresh={pull} tintColor="#fff" />}
+          refreshControl={<RefreshControl refreshing={pulling} onRefresh={pull} tintColor={palette.text} />}
         />
       ) : null}
     </View>

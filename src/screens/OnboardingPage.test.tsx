@@ -11,8 +11,10 @@ import { registerForPush } from '../services/push';
 import { doneTitle, OnboardingPage, stepList, stepNumber } from './OnboardingPage';
 import { mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
-jest.mock('../services/movieData', () => ({ prefetchTabData: jest.fn(async () => {}) }));
+jest.mock('../services/movieData', () => ({
+  ...jest.requireActual('../services/movieData'),
+  prefetchTabData: jest.fn(async () => {}),
+}));
 jest.mock('../services/push', () => ({
   ...jest.requireActual('../services/push'),
   registerForPush: jest.fn(async () => {}),
@@ -219,14 +221,26 @@ test.each([
   expect(await screen.findByText(title)).toBeOnTheScreen();
 });
 
-test('"Start exploring" opens the tabs at once and warms their data for the stored user', async () => {
+test('"Start exploring" opens the tabs and warms their data for the stored user', async () => {
   await kv.setItem('username', 'ana');
   arrange();
   await reachAlerts();
   fireEvent.press(mainButton('Not now'));
   fireEvent.press(await screen.findByRole('button', { name: 'Start exploring' }));
-  expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)');
+  await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)'));
   await waitFor(() => expect(prefetchMock).toHaveBeenCalledWith('ana'));
+});
+
+test('"Start exploring" goes into the room a link named before the account was made', async () => {
+  await kv.multiSet([
+    ['username', 'ana'],
+    ['pendingRoomCode', 'AB12CD'],
+  ]);
+  arrange();
+  await reachAlerts();
+  fireEvent.press(mainButton('Not now'));
+  fireEvent.press(await screen.findByRole('button', { name: 'Start exploring' }));
+  await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/room/AB12CD'));
 });
 
 describe('motion', () => {

@@ -7,7 +7,8 @@ import { backend } from '../auth/endpoints';
 import type { Movie, OnboardingMovie, ServiceId, StreamingService } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
 import { kv } from '../platform/kv';
-import { prefetchTabData } from '../services/movieData';
+import { afterSignIn } from '../services/roomLink';
+import { prefetchTabData, savePreferences } from '../services/movieData';
 import { ONBOARDING_KEY, registerForPush } from '../services/push';
 import { messageOf } from '../utils/messageOf';
 import { ProgressBars } from './accounts/ProgressBars';
@@ -122,7 +123,7 @@ export function OnboardingPage() {
 
   const saveServices = () => {
     if (leaving.current) return;
-    if (pickedServices.length > 0) backend.updatePreferences({ providers: pickedServices }).catch(() => {});
+    if (pickedServices.length > 0) savePreferences({ providers: pickedServices }).catch(() => {});
     goTo('alerts');
   };
 
@@ -154,7 +155,7 @@ export function OnboardingPage() {
         if (name) prefetchTabData(name).catch(() => {});
       })
       .catch(() => {});
-    router.replace('/(tabs)');
+    void afterSignIn().then((next) => router.replace(next));
   };
 
   const steps = stepList(services.length);

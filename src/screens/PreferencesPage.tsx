@@ -7,6 +7,7 @@ import { QuietHoursRow } from '../components/QuietHoursRow';
 import { SettingSwitch } from '../components/SettingSwitch';
 import { useDockSpace } from '../components/DockTabBar';
 import { color, Divider, gutter, Header, ListRow, radius, Screen, SectionHeader, size, space, Text, Touchable, type IconName } from '../kit';
+import { savePreferences } from '../services/movieData';
 import { beginChange, confirmChange, failChange, shownRecord, startEdits, type PreferenceEdits } from '../services/preferenceEdits';
 
 type SwitchField = 'daily_pick' | 'provider_alerts' | 'social_alerts';
@@ -73,7 +74,7 @@ export default function PreferencesPage() {
       const change = ++changeNumber.current;
       setEdits((e) => (e ? beginChange(e, patch, change) : e));
       try {
-        const answer: UserPreferences = await backend.updatePreferences(patch);
+        const answer: UserPreferences = await savePreferences(patch);
         if (!alive.current) return;
         setEdits((e) => (e ? confirmChange(e, patch, change, answer) : e));
         if (patch.region !== undefined) loadProviders();

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { RefreshControl } from 'react-native';
 import { deferred, makeUserProfile } from '../../test/fixtures';
+import { mockNet, resetNetworkStandIn } from '../../test/networkStandIn';
 import { renderScreen } from '../../test/render';
 import { mockRouter, refocus } from '../../test/router';
 import { configureClientForTests } from '../auth/api';
@@ -13,11 +14,12 @@ import { dropQueued, OUTBOX_KEY } from '../services/outbox';
 import { scriptedBackend, type FakeRoute, type ScriptedBackend } from '../services/__fixtures__/backends';
 import ProfileScreen from './ProfileScreen';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('../services/network', () => require('../../test/networkStandIn').networkStandIn);
 
 const rated = [
-  { id: 11, title: 'Heat', poster_url: 'https://img.example/heat.png', rating: 5 },
-  { id: 12, title: 'Alien', poster_url: 'https://img.example/alien.png', rating: 4 },
+  { id: 11, title: 'Heat', poster_url: 'https://img.example/heat.png', rating: 5, genres: [] },
+  { id: 12, title: 'Alien', poster_url: 'https://img.example/alien.png', rating: 4, genres: [] },
 ];
 
 function backendWith(routes: { profile?: FakeRoute; email?: FakeRoute } = {}): ScriptedBackend {
@@ -33,6 +35,7 @@ const sheetExited = () => act(() => new Promise<void>((resolve) => setTimeout(re
 
 beforeEach(async () => {
   jest.clearAllMocks();
+  resetNetworkStandIn();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   await kv.setItem('username', 'carla');
 });
@@ -113,6 +116,24 @@ describe('loading', () => {
     renderScreen(<ProfileScreen />);
     expect(await screen.findByRole('button', { name: 'Heat' })).toBeTruthy();
     expect(screen.queryByText(/@/)).toBeNull();
+  });
+
+  it('offline shows the ratings last read, and reads them again once the connection is back', async () => {
+    const api = backendWith();
+    const view = renderScreen(<ProfileScreen />);
+    expect(await screen.findByRole('button', { name: 'Heat' })).toBeTruthy();
+    view.unmount();
+
+    api.on('GET', 'api/users/carla/', 'net');
+    renderScreen(<ProfileScreen />);
+    await waitFor(() => expect(api.requests.filter((r) => r.path === 'api/users/carla/')).toHaveLength(2));
+    expect(await screen.findByRole('button', { name: 'Heat' })).toBeTruthy();
+    expect(screen.queryByText('Films you rate show up here.')).toBeNull();
+
+    const dune = { id: 13, title: 'Dune', poster_url: 'https://img.example/dune.png', genres: [], rating: 4 };
+    api.on('GET', 'api/users/carla/', { body: makeUserProfile({ username: 'carla', is_me: true, ratings: [dune, ...rated] }) });
+    act(() => mockNet.reconnect.forEach((back) => back()));
+    expect(await screen.findByRole('button', { name: 'Dune' })).toBeTruthy();
   });
 
   it('keeps the e-mail it knew when a later read fails', async () => {
@@ -228,6 +249,12 @@ describe('signing out', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByRole('header', { name: 'Sign out of Zentaro?' })).toBeTruthy();
   }
+
+  it('names the changes still waiting, which signing out would discard', async () => {
+    await kv.setItem(OUTBOX_KEY, JSON.stringify([{ method: 'post', url: 'api/swipes/', body: { movie_id: 1, liked: true }, id: '1-0', title: 'Alien' }]));
+    await openSheet();
+    expect(await screen.findByText('1 change is still waiting to sync. Signing out now discards it.')).toBeTruthy();
+  });
 
   it('confirming closes the sheet and replaces the route with the sign-out screen', async () => {
     await openSheet();

@@ -6,7 +6,7 @@ import type { RatedMovie } from '../auth/schemas';
 import { useDockSpace } from '../components/DockTabBar';
 import { ExportDataRow, ImportHistoryRow } from '../components/HistoryRows';
 import { useNotifications } from '../components/NotificationCenter';
-import { WaitingChangesRow } from '../components/WaitingChanges';
+import { SignOutWaitingNotice, WaitingChangesRow } from '../components/WaitingChanges';
 import {
   Avatar,
   color,
@@ -25,6 +25,8 @@ import {
   type IconName,
 } from '../kit';
 import { kv } from '../platform/kv';
+import { getOwnRatings } from '../services/movieData';
+import { subscribeToReconnect } from '../services/network';
 
 type MenuEntry = { icon: IconName; title: string; href: Href; counted?: boolean };
 
@@ -69,7 +71,8 @@ export default function ProfileScreen() {
     }
     if (!name || !current()) return;
     setUsername(name);
-    const profile = backend.userProfile(name).catch((e: unknown) => {
+    // Through the response cache, so offline the ratings last read still show.
+    const ratings = getOwnRatings(name, { forceRefresh: true }).catch((e: unknown) => {
       console.log('Error fetching profile:', e);
       return null;
     });
@@ -81,9 +84,12 @@ export default function ProfileScreen() {
         // Without it the e-mail line stays as it was.
       },
     );
-    const [answer] = await Promise.all([profile, address]);
-    if (current()) setRated(answer?.ratings ?? []);
+    const [answer] = await Promise.all([ratings, address]);
+    if (current()) setRated(answer ?? []);
   }, []);
+
+  // Back online: read again, so a list read offline does not stay until the tab is opened anew.
+  useEffect(() => subscribeToReconnect(() => void load()), [load]);
 
   useFocusEffect(
     useCallback(() => {
@@ -190,7 +196,9 @@ export default function ProfileScreen() {
         confirmLabel="Sign out"
         onClose={() => setSignOutShown(false)}
         onConfirm={() => router.replace('/pages/LogoutPage')}
-      />
+      >
+        <SignOutWaitingNotice />
+      </ConfirmSheet>
     </Screen>
   );
 }

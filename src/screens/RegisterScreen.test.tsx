@@ -9,7 +9,6 @@ import { keepsUsernameRule, RegisterScreen, RULE_MESSAGE, TAKEN_MESSAGE } from '
 import { storeSignupStart } from './accounts/session';
 import { mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const mockSetAuthenticated = jest.fn();
 jest.mock('../auth/AuthContext', () => ({
@@ -97,6 +96,24 @@ test('typing quickly makes one request, for the name in the field 350 ms after t
   await wait(150);
   expect(checkUsername.mock.calls).toEqual([['ana_ben']]);
   expect(screen.getByLabelText('Available')).toBeOnTheScreen();
+});
+
+test.each([
+  ['free', { available: true }, 'Available'],
+  ['taken', { available: false }, TAKEN_MESSAGE],
+])('a change event with unchanged text keeps a %s name as it was, with no spinner and no new check', async (_name, answer, shown) => {
+  jest.useFakeTimers();
+  checkUsername.mockResolvedValue(answer);
+  render(<RegisterScreen />);
+  fireEvent.changeText(field(), 'ana_b');
+  await wait(350);
+  const stillShown = () => (shown === 'Available' ? screen.getByLabelText(shown) : screen.getByText(shown));
+  expect(stillShown()).toBeOnTheScreen();
+  fireEvent.changeText(field(), 'ana_b');
+  await wait(1000);
+  expect(stillShown()).toBeOnTheScreen();
+  expect(screen.queryByLabelText('Checking availability')).toBeNull();
+  expect(checkUsername).toHaveBeenCalledTimes(1);
 });
 
 test('a taken name disables Continue; any change clears that at once', async () => {

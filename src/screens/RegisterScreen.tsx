@@ -31,8 +31,12 @@ export function RegisterScreen() {
   const [submitError, setSubmitError] = useState('');
 
   // Every change starts over: nothing is known about the new name until its own check answers.
-  // A refusal of the submitted name says nothing about this one either.
+  // A refusal of the submitted name says nothing about this one either. A change event that
+  // carries the same text changes nothing: no check would run for it, so no spinner may start.
+  const shownName = useRef('');
   const changeName = (next: string) => {
+    if (next === shownName.current) return;
+    shownName.current = next;
     setName(next);
     setSubmitError('');
     setAvailability('undecided');

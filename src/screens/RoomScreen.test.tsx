@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import React from 'react';
-import { Share } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Platform, Share } from 'react-native';
 import { makeMovies, makeRoom, makeRoomMember, signInAs } from '../../test/fixtures';
 import { swipeTopCard } from '../../test/gestures';
 import { renderScreen } from '../../test/render';
@@ -11,7 +12,6 @@ import { scriptedBackend, type ScriptedBackend } from '../services/__fixtures__/
 import { isMatchOfShownRoom } from '../services/rooms';
 import { RoomScreen } from './RoomScreen';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 beforeEach(() => {
   mockRoute.params = { code: 'ABC123' };
 });
@@ -113,9 +113,11 @@ describe('the room view', () => {
     await show(makeRoom({ deck, deck_size: 20, members: [makeRoomMember({ username: 'ana', swiped: 3 })] }));
     await ready();
     room = { ...room, members: [...room.members, makeRoomMember({ username: 'ben', swiped: 0 })] };
-    await act(async () => socket().receive({ type: 'member' }));
+    await act(async () => socket().receive({ type: 'member', username: 'ben', members: ['ana', 'ben'] }));
     await flush();
-    expect(screen.getByText('ana 3/20  ·  ben 0/20')).toBeTruthy();
+    expect(screen.getByText('ana 3/20')).toBeTruthy();
+    expect(screen.getByText('ben 0/20')).toBeTruthy();
+    expect(screen.getByLabelText('ben, swiped 0 of 20')).toBeTruthy();
   });
 
   it('shows the expired text after a failed first read, and the room once a later read succeeds', async () => {
@@ -141,7 +143,123 @@ describe('the room view', () => {
     const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'dismissedAction' });
     await show(makeRoom({ deck }));
     fireEvent.press(screen.getByRole('button', { name: 'Share room code ABC123' }));
-    expect(share).toHaveBeenCalledWith({ message: "Let's pick a movie together on Zentaro. Open Watch Together and enter code ABC123" });
+    expect(share).toHaveBeenCalledWith({
+      message: "Let's pick a movie together on Zentaro. Open Watch Together and enter code ABC123, or open http://127.0.0.1:8000/room/ABC123",
+    });
+    await flush();
+    expect(screen.queryByText('Link copied')).toBeNull();
+  });
+
+  it('in a browser without a share sheet, copies the room link and says so', async () => {
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      const share = jest.spyOn(Share, 'share');
+      await show(makeRoom({ deck }));
+      fireEvent.press(screen.getByRole('button', { name: 'Share room code ABC123' }));
+      await flush();
+      expect(share).not.toHaveBeenCalled();
+      expect(Clipboard.setStringAsync).toHaveBeenCalledWith('http://127.0.0.1:8000/room/ABC123');
+      expect(screen.getByText('Link copied')).toBeTruthy();
+    } finally {
+      os.restore();
+    }
+  });
+});
+
+describe('leaving and removing', () => {
+  const LEAVE_PATH = 'api/rooms/ABC123/leave/';
+  const members = [makeRoomMember({ username: 'ana' }), makeRoomMember({ username: 'ben' })];
+
+  it('leaves after the confirmation and goes back to Watch Together', async () => {
+    backend.on('POST', LEAVE_PATH, { body: { code: 'ABC123', left: true } });
+    await show(makeRoom({ deck, members }));
+    fireEvent.press(screen.getByRole('button', { name: 'Leave room' }));
+    expect(screen.getByText('Leave this room?')).toBeTruthy();
+    expect(backend.requests.some((r) => r.path === LEAVE_PATH)).toBe(false);
+    const inDialog = screen.getAllByRole('button', { name: 'Leave room' });
+    fireEvent.press(inDialog[inDialog.length - 1]);
+    await flush();
+    expect(backend.requests.filter((r) => r.path === LEAVE_PATH)).toHaveLength(1);
+    expect(mockRouter.replace).toHaveBeenCalledWith('/pages/WatchTogetherPage');
+  });
+
+  it('stays in the room when the confirmation is cancelled, and says why a refused leave failed', async () => {
+    backend.on('POST', LEAVE_PATH, { status: 404, body: { error: 'No room with that code. Check it and try again.' } });
+    await show(makeRoom({ deck, members }));
+    fireEvent.press(screen.getByRole('button', { name: 'Leave room' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(backend.requests.some((r) => r.path === LEAVE_PATH)).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Leave room' }));
+    const inDialog = screen.getAllByRole('button', { name: 'Leave room' });
+    fireEvent.press(inDialog[inDialog.length - 1]);
+    await flush();
+    expect(screen.getByText('No room with that code. Check it and try again.')).toBeTruthy();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
+  it('lets the maker remove another member, never themselves; others get no remove buttons', async () => {
+    backend.on('DELETE', 'api/rooms/ABC123/members/ben/', { body: { code: 'ABC123', removed: 'ben' } });
+    await show(makeRoom({ deck, members, is_creator: true }));
+    expect(screen.queryByRole('button', { name: 'Remove ana' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Remove ben' }));
+    expect(screen.getByText('Remove ben?')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Remove' }));
+    await flush();
+    expect(backend.requests.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual(['api/rooms/ABC123/members/ben/']);
+  });
+
+  it('shows no remove buttons to a member who did not start the room', async () => {
+    await show(makeRoom({ deck, members, is_creator: false }));
+    expect(screen.queryByRole('button', { name: /^Remove/ })).toBeNull();
+  });
+
+  it.each([
+    [4001, 'You were removed from this room.'],
+    [4000, 'You left this room.'],
+    [4002, 'You’re not in this room any more, or it has expired.'],
+  ])('a channel closed with %i says so and does not reconnect', async (closeCode, text) => {
+    await show(makeRoom({ deck, members }));
+    await ready();
+    const sockets = FakeSocket.all.length;
+    await act(async () => socket().onclose?.({ code: closeCode }));
+    await flush();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByLabelText(`Swipe card: ${deck[0].title}`)).toBeNull();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 2100));
+    });
+    expect(FakeSocket.all).toHaveLength(sockets);
+    fireEvent.press(screen.getByRole('button', { name: 'Back to Watch Together' }));
+    expect(mockRouter.replace).toHaveBeenCalledWith('/pages/WatchTogetherPage');
+  });
+});
+
+describe('a deck the room can all watch', () => {
+  it('marks the cards not every member can stream', async () => {
+    await show(makeRoom({ deck: [{ ...deck[0], all_can_stream: false }, { ...deck[1], all_can_stream: true }] }));
+    expect(screen.getByLabelText(`Swipe card: ${deck[0].title}, not on everyone’s services`)).toBeTruthy();
+    expect(screen.getAllByText('Not on everyone’s services')).toHaveLength(1);
+  });
+
+  it('deals the cards again when the backend drew a new deck, and keeps them otherwise', async () => {
+    await show(makeRoom({ deck }));
+    const next = makeMovies(2).map((m) => ({ ...m, id: m.id + 100, title: `New ${m.title}` }));
+    room = { ...room, deck: next };
+    await act(async () => socket().receive({ type: 'member', username: 'ben', members: ['ana', 'ben'] }));
+    await flush();
+    expect(screen.getByLabelText(`Swipe card: ${next[0].title}`)).toBeTruthy();
+    await swipe('right');
+    expect(backend.requests.filter((r) => r.path === SWIPE_PATH).map((r) => r.body)).toEqual([{ movie_id: next[0].id, liked: true }]);
+  });
+
+  it.each([
+    [{ together: [{ id: 1, name: 'Netflix' }, { id: 2, name: 'Prime Video' }], best: null, members: 2 }, 'You can all watch it on Netflix, Prime Video'],
+    [{ together: [], best: { id: 3, name: 'Max', members: 2 }, members: 3 }, 'No service you all have. Best option: Max (2 of 3)'],
+    [{ together: [], best: null, members: 2 }, 'No service you all have'],
+  ])('shows where a match can be watched in the sheet', async (where, text) => {
+    await show(makeRoom({ deck, matches: [{ ...deck[0], where_to_watch: where }] }));
+    fireEvent.press(screen.getByRole('button', { name: '1 matches' }));
+    expect(screen.getByText(text)).toBeTruthy();
   });
 });
 

@@ -10,7 +10,6 @@ import { scriptedBackend, startStandIn, type ScriptedBackend, type StandIn } fro
 import SearchResults, { SEARCH_FAILED_TEXT, SEARCH_OFFLINE_TEXT, genreLine, ratingText, releaseYear } from './SearchResults';
 import { mockRoute, mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const searchPath = (q: string) => `api/searchMovie/${q}`;
 
@@ -50,12 +49,11 @@ describe('rows', () => {
     [undefined, undefined],
   ])('a rating of %p shows %p', (rating, text) => expect(ratingText(rating)).toBe(text));
 
+  // The loose forms (one text, none at all) are settled where the answer is read.
   it.each<[Movie['genres'], string | undefined]>([
     [['Drama', 'Crime', 'War', 'History', 'Music'], 'Drama · Crime · War'],
     [['Drama'], 'Drama'],
-    ['Comedy, Romance', 'Comedy · Romance'],
     [[], undefined],
-    [undefined, undefined],
   ])('genres %p show as %p', (genres, text) => expect(genreLine(genres)).toBe(text));
 });
 

@@ -3,14 +3,13 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../auth/api';
 import { backend } from '../auth/endpoints';
-import { genreList, type Movie } from '../auth/schemas';
+import type { Movie } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
 import PageHeader from '../components/PageHeader';
 import { isNetworkError } from '../services/outbox';
 import { s } from '../services/ui';
-import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { routeParam } from '../utils/routeParam';
-import { Icon } from '../kit';
+import { Icon, color as palette } from '../kit';
 import { LabelledRow } from '../components/LabelledRow';
 
 export const SEARCH_OFFLINE_TEXT = 'Search needs a connection.';
@@ -36,7 +35,7 @@ export function ratingText(rating: number | string | undefined): string | undefi
 }
 
 export function genreLine(genres: Movie['genres']): string | undefined {
-  const first = genreList(genres).slice(0, 3);
+  const first = genres.slice(0, 3);
   return first.length > 0 ? first.join(' · ') : undefined;
 }
 
@@ -85,10 +84,10 @@ export default function SearchResults() {
       ) : (
         <>
           <Text style={styles.resultsFor} numberOfLines={2}>{`Results for "${query}"`}</Text>
-          {state.kind === 'loading' ? <ActivityIndicator size="large" color="#fff" style={styles.spinner} /> : null}
+          {state.kind === 'loading' ? <ActivityIndicator size="large" color={palette.text} style={styles.spinner} /> : null}
           {state.kind === 'error' ? (
             <View style={styles.failure}>
-              <Icon name={state.offline ? 'wifi-off' : 'alert-circle'} size={28} color="#8e8e93" />
+              <Icon name={state.offline ? 'wifi-off' : 'alert-circle'} size={28} color={palette.textSecondary} />
               <Text style={styles.failureText}>{state.text}</Text>
               <Pressable style={s.button} onPress={() => void searchMovies(query)} accessibilityRole="button" accessibilityLabel="Try again">
                 <Text style={s.buttonText}>Try again</Text>
@@ -114,11 +113,11 @@ export default function SearchResults() {
 }
 
 function ResultRow({ movie, onPress }: { movie: Movie; onPress: () => void }) {
-  const poster = ensureCompleteImageUrl(movie.poster_url);
+  const poster = movie.poster_url;
   const year = releaseYear(movie.release_date);
   const rating = ratingText(movie.imdb_rating);
   const genres = genreLine(movie.genres);
-  const title = movie.title ?? '';
+  const title = movie.title;
   return (
     <LabelledRow style={styles.row} onPress={onPress} label={year ? `${title}, ${year}` : title}>
       {poster ? <CachedImage source={{ uri: poster }} style={styles.poster} /> : <View style={styles.poster} testID="no-poster" />}
@@ -146,16 +145,16 @@ function ResultRow({ movie, onPress }: { movie: Movie; onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  resultsFor: { color: '#c7c7cc', fontSize: 15, paddingHorizontal: 16, marginBottom: 8 },
+  resultsFor: { color: palette.textSoft, fontSize: 15, paddingHorizontal: 16, marginBottom: 8 },
   spinner: { marginTop: 48 },
   failure: { alignItems: 'center', gap: 14, marginTop: 48, paddingHorizontal: 24 },
-  failureText: { color: '#c7c7cc', fontSize: 15, textAlign: 'center' },
+  failureText: { color: palette.textSoft, fontSize: 15, textAlign: 'center' },
   list: { paddingHorizontal: 16, paddingBottom: 32, gap: 14 },
-  row: { flexDirection: 'row', gap: 14, backgroundColor: '#141414', borderRadius: 14, padding: 10 },
-  poster: { width: 100, height: 150, borderRadius: 8, backgroundColor: '#2a2a2a' },
+  row: { flexDirection: 'row', gap: 14, backgroundColor: palette.surface, borderRadius: 14, padding: 10 },
+  poster: { width: 100, height: 150, borderRadius: 8, backgroundColor: palette.divider },
   info: { flex: 1, gap: 4 },
-  title: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
-  meta: { color: '#c7c7cc', fontSize: 13 },
-  description: { color: '#8e8e93', fontSize: 13, marginTop: 2 },
-  genres: { color: '#8e8e93', fontSize: 12, marginTop: 2 },
+  title: { color: palette.text, fontSize: 16, fontWeight: 'bold' },
+  meta: { color: palette.textSoft, fontSize: 13 },
+  description: { color: palette.textSecondary, fontSize: 13, marginTop: 2 },
+  genres: { color: palette.textSecondary, fontSize: 12, marginTop: 2 },
 });

@@ -5,16 +5,16 @@ import { deferred, makeMovie } from '../../test/fixtures';
 import { swipeTopCard } from '../../test/gestures';
 import { renderScreen } from '../../test/render';
 import { backend, type Movie, type UserPreferences } from '../auth/endpoints';
+import { MovieSchema } from '../auth/schemas';
 import { kv } from '../platform/kv';
-import { getTinderMovies, recordSwipe } from '../services/movieData';
-import TinderScreen from './TinderScreen';
+import { getTinderMovies, recordSwipe, undoSwipe } from '../services/movieData';
+import TinderScreen, { UNDO_WINDOW_MS } from './TinderScreen';
 import { mockRoute } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 beforeEach(() => {
   mockRoute.pathname = '/tinder';
 });
-jest.mock('../services/movieData', () => ({ getTinderMovies: jest.fn(), recordSwipe: jest.fn() }));
+jest.mock('../services/movieData', () => ({ getTinderMovies: jest.fn(), recordSwipe: jest.fn(), undoSwipe: jest.fn(async () => {}) }));
 jest.mock('../auth/endpoints', () => ({ backend: { preferences: jest.fn() } }));
 
 const deckCalls = jest.mocked(getTinderMovies);
@@ -195,12 +195,14 @@ describe('loading the deck', () => {
   });
 
   it('draws records with missing fields with the card’s fallbacks', async () => {
-    const bare = { id: 9 } as Movie;
-    const odd = { id: 10, title: '', genres: 'Drama', imdb_rating: 0, poster_url: '' } as Movie;
+    // As the deck's reading step hands them over.
+    const bare = MovieSchema.parse({ id: 9 });
+    const odd = MovieSchema.parse({ id: 10, title: '', genres: 'Drama', imdb_rating: 0, poster_url: '' });
     answerDecks([bare, odd, null as unknown as Movie]);
     await showScreen();
     expect(topCard('Unknown Title')).toBeTruthy();
-    expect(screen.getByText('Unknown Genre')).toBeTruthy();
+    // Absent genres read as an empty list, which the card leaves out.
+    expect(screen.queryByText('Unknown Genre')).toBeNull();
     expect(screen.getByText('IMDB: N/A')).toBeTruthy();
     await swipe('right');
     expect(screen.getByText('Added Unknown Title to watchlist')).toBeTruthy();
@@ -348,6 +350,74 @@ describe('swipes', () => {
     await swipe('right');
     unmount();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('taking a swipe back', () => {
+  const undos = jest.mocked(undoSwipe);
+  const undoButton = () => screen.queryByRole('button', { name: 'Undo' });
+  beforeEach(() => undos.mockClear());
+
+  it.each([
+    ['right', true],
+    ['left', false],
+  ] as const)('"Undo" after a %s swipe puts the card back on top and takes the swipe back, once', async (direction, liked) => {
+    answerDecks([A, B, C]);
+    await showScreen();
+    expect(undoButton()).toBeNull();
+    await swipe(direction);
+    expect(topCard('Brazil')).toBeTruthy();
+    fireEvent.press(undoButton()!);
+    await flush();
+    expect(topCard('Alien')).toBeTruthy();
+    expect(undos).toHaveBeenCalledWith('sam', expect.objectContaining({ id: A.id }), liked, { sent: true });
+    expect(undoButton()).toBeNull();
+    // The card swiped again is recorded again.
+    await swipe('right');
+    expect(swipes).toHaveBeenCalledTimes(2);
+  });
+
+  it('is offered for a few seconds after each swipe, and only for the last one', async () => {
+    answerDecks([A, B, C]);
+    await showScreen();
+    await swipe('left');
+    await advance(UNDO_WINDOW_MS - 1000);
+    await swipe('left');
+    // The second swipe starts its own window.
+    await advance(UNDO_WINDOW_MS - 1000);
+    expect(undoButton()).toBeTruthy();
+    fireEvent.press(undoButton()!);
+    await flush();
+    expect(undos).toHaveBeenCalledTimes(1);
+    expect(undos.mock.calls[0][1]).toMatchObject({ id: B.id });
+    expect(topCard('Brazil')).toBeTruthy();
+    await swipe('left');
+    await advance(UNDO_WINDOW_MS);
+    expect(undoButton()).toBeNull();
+  });
+
+  it('offers the same as an accessibility action of the top card', async () => {
+    answerDecks([A, B, C]);
+    await showScreen();
+    await swipe('right');
+    const card = topCard('Brazil');
+    expect(card.props.accessibilityActions.map((a: { label: string }) => a.label)).toContain('Undo');
+    fireEvent(card, 'accessibilityAction', { nativeEvent: { actionName: 'undo' } });
+    await flush();
+    expect(topCard('Alien')).toBeTruthy();
+    expect(undos).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends nothing back for a swipe the backend refused', async () => {
+    swipes.mockReset();
+    swipes.mockRejectedValueOnce(new Error('refused'));
+    answerDecks([A, B, C]);
+    await showScreen();
+    await swipe('left');
+    fireEvent.press(undoButton()!);
+    await flush();
+    expect(topCard('Alien')).toBeTruthy();
+    expect(undos).not.toHaveBeenCalled();
   });
 });
 

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
@@ -10,26 +10,32 @@ import { useDockSpace } from '../components/DockTabBar';
 import { TinderCardSkeleton } from '../components/Skeleton';
 import { TinderMovieCard } from '../components/tinderMovieCard';
 import { kv } from '../platform/kv';
-import { getTinderMovies, recordSwipe } from '../services/movieData';
+import { getTinderMovies, recordSwipe, undoSwipe } from '../services/movieData';
+import type { SendResult } from '../services/outbox';
 import { DeckEmpty } from './tinder/DeckEmpty';
 import { ServicesPill } from './tinder/ServicesPill';
+import { UndoButton } from './tinder/UndoButton';
 import { WatchlistPopup } from './tinder/WatchlistPopup';
-import { Icon } from '../kit';
+import { Icon, color as palette } from '../kit';
 
 export const POPUP_FADE_MS = 300;
 export const POPUP_SHOWN_MS = 2000;
+/** How long "Undo" stays offered after a swipe (the next swipe ends it sooner). */
+export const UNDO_WINDOW_MS = 5000;
 /** Attempts that may be answered only with movies already swiped before the deck is shown whole. */
 const FILTERED_ATTEMPTS = 3;
 
 const OVERLAY_LABELS: OverlayLabels = {
-  left: { title: 'REJECT', style: { label: { backgroundColor: '#FF0000' } } },
-  right: { title: 'Add to Watchlist', style: { label: { backgroundColor: '#00FF00' } } },
+  left: { title: 'REJECT', style: { label: { backgroundColor: palette.passLabel } } },
+  right: { title: 'Add to Watchlist', style: { label: { backgroundColor: palette.keepLabel } } },
 };
 
 const renderCard = (movie: Movie) => (movie ? <TinderMovieCard movie={movie} /> : null);
-const cardLabel = (movie: Movie) => `Swipe card: ${movie?.title || 'Unknown Title'}`;
+const cardLabel = (movie: Movie) => `Swipe card: ${movie.title}`;
 
 export type SwipeDirection = 'right' | 'left';
+/** The last swipe, while it can still be taken back; `recorded` settles with recordSwipe's result, null when nothing was recorded. */
+type LastSwipe = { movie: Movie; liked: boolean; recorded: Promise<SendResult | null> };
 // The dock's raised centre button stands this far above the dock; the buttons keep clear of it.
 const CENTRE_BUTTON_RISE = 16;
 
@@ -46,6 +52,9 @@ export function TinderDeck() {
   const [popupVisible, setPopupVisible] = useState(false);
   const popupOpacity = useSharedValue(0);
   const swiper = useRef<SwiperHandle>(null);
+  const [undoOffered, setUndoOffered] = useState(false);
+  const lastSwipe = useRef<LastSwipe | null>(null);
+  const undoTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // Read by the handlers at the moment they run; none of these draws anything.
   const deckRef = useRef<Movie[]>([]);
@@ -110,17 +119,37 @@ export function TinderDeck() {
     [loadDeck],
   );
 
-  const saveSwipe = useCallback(async (movie: Movie, liked: boolean): Promise<void> => {
+  const saveSwipe = useCallback(async (movie: Movie, liked: boolean): Promise<SendResult | null> => {
     const id = movie?.id;
-    if (id == null || processedIds.current.has(id)) return;
+    if (id == null || processedIds.current.has(id)) return null;
     // Marked before sending, so the same movie can never be recorded twice at once.
     processedIds.current.add(id);
     try {
-      await recordSwipe(username.current ?? '', movie, liked);
+      return await recordSwipe(username.current ?? '', movie, liked);
     } catch (error) {
       console.error('Error saving swipe:', error);
       processedIds.current.delete(id);
+      return null;
     }
+  }, []);
+
+  const endUndo = useCallback(() => {
+    if (undoTimer.current !== null) clearTimeout(undoTimer.current);
+    undoTimer.current = null;
+    lastSwipe.current = null;
+    setUndoOffered(false);
+  }, []);
+
+  /** Each swipe replaces the one that could be taken back, and is offered for a few seconds. */
+  const offerUndo = useCallback((swipe: LastSwipe) => {
+    if (undoTimer.current !== null) clearTimeout(undoTimer.current);
+    lastSwipe.current = swipe;
+    setUndoOffered(true);
+    undoTimer.current = setTimeout(() => {
+      undoTimer.current = null;
+      lastSwipe.current = null;
+      setUndoOffered(false);
+    }, UNDO_WINDOW_MS);
   }, []);
 
   // A popup shown after a fade-out began keeps its own time on screen, even when the UI thread
@@ -146,14 +175,14 @@ export function TinderDeck() {
       currentIndex.current += 1;
       if (!movie) return;
       if (direction === 'left') {
-        void saveSwipe(movie, false);
+        offerUndo({ movie, liked: false, recorded: saveSwipe(movie, false) });
         return;
       }
       const copy = { ...movie };
       popupShows.current += 1;
       setPopupMovie(copy);
       setPopupVisible(true);
-      void saveSwipe(copy, true);
+      offerUndo({ movie: copy, liked: true, recorded: saveSwipe(copy, true) });
       popupOpacity.set(withTiming(1, { duration: POPUP_FADE_MS }));
       const timer = setTimeout(() => {
         timers.current.delete(timer);
@@ -161,8 +190,29 @@ export function TinderDeck() {
       }, POPUP_SHOWN_MS);
       timers.current.add(timer);
     },
-    [saveSwipe, hidePopup, popupOpacity],
+    [saveSwipe, hidePopup, popupOpacity, offerUndo],
   );
+
+  /** Takes the last swipe back, once: the card comes back on top and the backend forgets the swipe. */
+  const undo = useCallback(() => {
+    const swipe = lastSwipe.current;
+    if (!swipe) return;
+    endUndo();
+    const { movie, liked, recorded } = swipe;
+    processedIds.current.delete(movie.id);
+    if (liked) {
+      popupShows.current += 1;
+      setPopupVisible(false);
+    }
+    const rest = deckRef.current.slice(currentIndex.current).filter((m) => m?.id !== movie.id);
+    showDeck([movie, ...rest]);
+    void (async () => {
+      const result = await recorded;
+      // A swipe the backend refused was never recorded: there is nothing to take back.
+      if (result) await undoSwipe(username.current ?? '', movie, liked, result);
+    })().catch((error: unknown) => console.error('Error undoing swipe:', error));
+  }, [endUndo, showDeck]);
+  const undoActions = useMemo(() => (undoOffered ? [{ name: 'undo', label: 'Undo', onAction: undo }] : undefined), [undoOffered, undo]);
 
   const onSwipedRight = useCallback(() => handleSwiped('right'), [handleSwiped]);
   const onSwipedLeft = useCallback(() => handleSwiped('left'), [handleSwiped]);
@@ -210,6 +260,7 @@ export function TinderDeck() {
       currentIndex.current = 0;
       pending.forEach(clearTimeout);
       pending.clear();
+      if (undoTimer.current !== null) clearTimeout(undoTimer.current);
     };
   }, [getMovies]);
 
@@ -224,6 +275,7 @@ export function TinderDeck() {
         renderCard={renderCard}
         cardAccessibilityLabel={cardLabel}
         swipeActionLabels={SWIPE_ACTIONS}
+        cardActions={undoActions}
         onSwipedRight={onSwipedRight}
         onSwipedLeft={onSwipedLeft}
         onSwipedAll={handleAllSwiped}
@@ -245,16 +297,18 @@ export function TinderDeck() {
       <View style={styles.hintRow}>
         <View style={styles.hint}>
           <Text style={styles.hintText}>Swipe right</Text>
-          <Icon name="arrow-right" size={16} color="#bbb" />
+          <Icon name="arrow-right" size={16} color={palette.textSoft} />
         </View>
         {hasServices ? <ServicesPill on={onlyMine} onPress={toggleOnlyMine} /> : null}
       </View>
       <View style={styles.deckArea}>{body}</View>
       <View style={[styles.buttons, { marginBottom: dockSpace + CENTRE_BUTTON_RISE }]}>
-        <DeckButtons onPass={pass} onLike={like} disabled={loading || deck.length === 0} />
+        <DeckButtons onPass={pass} onLike={like} disabled={loading || deck.length === 0}>
+          {undoOffered ? <UndoButton onPress={undo} /> : null}
+        </DeckButtons>
       </View>
       {popupVisible && popupMovie ? (
-        <WatchlistPopup title={popupMovie.title || 'Unknown Title'} opacity={popupOpacity} bottom={dockSpace + 12} />
+        <WatchlistPopup title={popupMovie.title} opacity={popupOpacity} bottom={dockSpace + 12} />
       ) : null}
     </View>
   );
@@ -270,8 +324,8 @@ export default function TinderScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000' },
-  title: { color: '#fff', fontSize: 28, fontWeight: 'bold', paddingHorizontal: 20, paddingTop: 12 },
+  screen: { flex: 1, backgroundColor: palette.bg },
+  title: { color: palette.text, fontSize: 28, fontWeight: 'bold', paddingHorizontal: 20, paddingTop: 12 },
   hintRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -283,7 +337,7 @@ const styles = StyleSheet.create({
     minHeight: 50,
   },
   hint: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  hintText: { color: '#bbb', fontSize: 15 },
+  hintText: { color: palette.textSoft, fontSize: 15 },
   deckArea: { flex: 1 },
   buttons: { paddingTop: 12, paddingBottom: 12 },
 });

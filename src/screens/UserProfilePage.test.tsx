@@ -9,7 +9,6 @@ import type { UserProfile } from '../auth/schemas';
 import { METER_MS } from './people/MatchMeter';
 import UserProfilePage, { LOAD_FAILED_TEXT, NOT_ENOUGH_TEXT } from './UserProfilePage';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../auth/endpoints', () => ({
   ...jest.requireActual('../auth/endpoints'),
   backend: { userProfile: jest.fn(), follow: jest.fn(), unfollow: jest.fn() },
@@ -112,7 +111,7 @@ describe('the taste match', () => {
     expect(screen.queryByRole('progressbar') !== null).toBe(meter);
     if (meter) {
       expect(screen.getByText('72%')).toBeTruthy();
-      expect(screen.getByText('taste match with bea, from 5 movies in common and your favourite genres')).toBeTruthy();
+      expect(screen.getByText('taste match with bea, from 5 movies you both swiped or rated, and your favourite genres')).toBeTruthy();
     }
   });
 

@@ -6,12 +6,16 @@ import type { Movie, RatedMovie, UserProfile } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
 import PageHeader from '../components/PageHeader';
 import { s } from '../services/ui';
-import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { MatchMeter } from './people/MatchMeter';
 import { Avatar, stars } from './people/parts';
 import { LabelledRow } from '../components/LabelledRow';
+import { color as palette } from '../kit';
 
 export const LOAD_FAILED_TEXT = 'Couldn’t load this profile. Check your connection.';
+/** Says what the score is made of: the movies both swiped (on the deck or in a room) or rated. */
+export const tasteMatchHint = (username: string, shared: number) =>
+  `taste match with ${username}, from ${shared} ${shared === 1 ? 'movie' : 'movies'} you both swiped or rated, and your favourite genres`;
+
 export const NOT_ENOUGH_TEXT = 'Not enough to compare yet. You each need at least 3 swipes or ratings.';
 
 const paramText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
@@ -58,7 +62,7 @@ export default function UserProfilePage() {
     <View style={s.page}>
       <PageHeader title={username} />
       {failed ? <Text style={s.empty}>{LOAD_FAILED_TEXT}</Text> : null}
-      {!failed && !profile ? <ActivityIndicator style={{ marginTop: 40 }} color="#fff" accessibilityLabel="Loading" /> : null}
+      {!failed && !profile ? <ActivityIndicator style={{ marginTop: 40 }} color={palette.text} accessibilityLabel="Loading" /> : null}
       {!failed && profile ? (
         <ScrollView contentContainerStyle={{ paddingBottom: 40 }}>
           <View style={styles.identity}>
@@ -106,7 +110,7 @@ function TasteCard({ score, shared, username }: { score: number | null; shared: 
   return (
     <View style={s.card}>
       <Text style={styles.score}>{shown}</Text>
-      <Text style={s.cardBody}>{`taste match with ${username}, from ${shared} movies in common and your favourite genres`}</Text>
+      <Text style={s.cardBody}>{tasteMatchHint(username, shared)}</Text>
       <MatchMeter score={score} />
     </View>
   );
@@ -120,12 +124,12 @@ function BothLiked({ movies, onPress }: { movies: Movie[]; onPress: (id: number)
       </Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.posterRow}>
         {movies.map((m) => {
-          const poster = ensureCompleteImageUrl(m.poster_url);
+          const poster = m.poster_url;
           return (
-            <Pressable key={m.id} style={styles.posterItem} onPress={() => onPress(m.id)} accessibilityRole="button" accessibilityLabel={m.title ?? ''}>
+            <Pressable key={m.id} style={styles.posterItem} onPress={() => onPress(m.id)} accessibilityRole="button" accessibilityLabel={m.title}>
               {poster ? <CachedImage source={{ uri: poster }} style={styles.poster} /> : <View style={styles.poster} />}
               <Text style={styles.posterTitle} numberOfLines={1}>
-                {m.title ?? ''}
+                {m.title}
               </Text>
             </Pressable>
           );
@@ -136,7 +140,7 @@ function BothLiked({ movies, onPress }: { movies: Movie[]; onPress: (id: number)
 }
 
 function RatingRow({ movie: m, onPress }: { movie: RatedMovie; onPress: (id: number) => void }) {
-  const poster = ensureCompleteImageUrl(m.poster_url);
+  const poster = m.poster_url;
   const { filled, empty } = stars(m.rating);
   return (
     <LabelledRow style={[s.card, s.rowCard]} onPress={() => onPress(m.id)} label={`${m.title ?? ''}, rated ${filled.length} of 5`}>
@@ -155,10 +159,10 @@ const styles = StyleSheet.create({
   identity: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 12 },
   avatar: { width: 64, height: 64, borderRadius: 32 },
   avatarText: { fontSize: 26 },
-  score: { color: '#fff', fontSize: 40, fontWeight: '300' },
+  score: { color: palette.text, fontSize: 40, fontWeight: '300' },
   posterRow: { paddingHorizontal: 16, gap: 12 },
   posterItem: { width: 100 },
-  poster: { width: 100, height: 150, borderRadius: 10, backgroundColor: '#222' },
-  posterTitle: { color: '#c7c7cc', fontSize: 12, marginTop: 6 },
-  stars: { color: '#ffd700', fontSize: 14, marginTop: 4, letterSpacing: 1 },
+  poster: { width: 100, height: 150, borderRadius: 10, backgroundColor: palette.raised },
+  posterTitle: { color: palette.textSoft, fontSize: 12, marginTop: 6 },
+  stars: { color: palette.gold, fontSize: 14, marginTop: 4, letterSpacing: 1 },
 });

@@ -11,7 +11,6 @@ import { kv } from '../platform/kv';
 import { codeFromInput, RESEND_FAILED_MESSAGE, VerifyOtpPage } from './VerifyOtpPage';
 import { mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const mockSetAuthenticated = jest.fn();
 jest.mock('../auth/AuthContext', () => ({

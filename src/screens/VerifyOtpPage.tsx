@@ -8,6 +8,7 @@ import { backend } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 import { NO_CONNECTION, PENDING_EMAIL_KEY, storeSession, storeSignupStart } from './accounts/session';
 import { BackControl, colors, playHaptic, styles as ui } from './accounts/ui';
+import { afterSignIn } from '../services/roomLink';
 
 export const CODE_LENGTH = 6;
 export const RESEND_SECONDS = 60;
@@ -89,7 +90,7 @@ export function VerifyOtpPage() {
       await storeSession(result.token, result.username);
       await kv.removeItem(PENDING_EMAIL_KEY);
       setAuthenticated(true);
-      router.replace('/(tabs)');
+      router.replace(await afterSignIn());
     } catch (e) {
       reject(errorText(e) ?? NO_CONNECTION);
     } finally {

@@ -13,7 +13,6 @@ import WatchList, { TEXTS } from './WatchList';
 import { OPEN_WIDTH } from './watchlist/WatchlistRow';
 import { mockRoute, mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 beforeEach(() => {
   mockRoute.pathname = '/watchlist';
 });
@@ -110,7 +109,7 @@ describe('loading', () => {
       description: 'A thief and a detective.',
       added_on: '2024-05-06T07:08:09.000Z',
     });
-    const bare = makeWatchlistItem({ title: 'Alien', genres: undefined, description: undefined, added_on: undefined, poster_url: null });
+    const bare = makeWatchlistItem({ title: 'Alien', genres: [], description: undefined, added_on: undefined, poster_url: null });
     reads.mockResolvedValue([full, bare]);
     await showScreen();
 

@@ -6,7 +6,6 @@ import { mockRouter } from '../../test/router';
 import { scriptedBackend, type FakeAnswer, type ScriptedBackend } from '../services/__fixtures__/backends';
 import { cleanCode, NO_CONNECTION, WatchTogetherScreen } from './WatchTogetherScreen';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 let backend: ScriptedBackend;
 let alert: jest.SpyInstance;
@@ -63,15 +62,15 @@ describe('the code field', () => {
 
 describe('starting and joining', () => {
   it.each([
-    ['start', 'POST', 'api/rooms/'],
-    ['join', 'POST', 'api/rooms/ABC123/join/'],
-  ])('%s replaces this screen with the room named by the answer', async (action, method, path) => {
+    ['start', 'POST', 'api/rooms/', { shared_only: true }],
+    ['join', 'POST', 'api/rooms/ABC123/join/', {}],
+  ])('%s replaces this screen with the room named by the answer', async (action, method, path, body) => {
     backend.on(method, path, { body: { code: 'ABC123' } });
     renderScreen(<WatchTogetherScreen />);
     fireEvent.changeText(field(), 'abc123');
     fireEvent.press(action === 'start' ? startButton() : joinButton());
     await flush();
-    expect(backend.requests.map((r) => [r.method, r.path, r.body])).toEqual([[method, path, {}]]);
+    expect(backend.requests.filter((r) => r.method === 'POST').map((r) => [r.method, r.path, r.body])).toEqual([[method, path, body]]);
     expect(mockRouter.replace).toHaveBeenCalledWith({ pathname: '/pages/RoomPage', params: { code: 'ABC123' } });
   });
 
@@ -110,6 +109,46 @@ describe('starting and joining', () => {
     expect(screen.queryByText('Start a room')).toBeNull();
     await flush();
     expect(calls).toBe(1);
-    expect(backend.requests.filter((r) => r.path === 'api/rooms/')).toHaveLength(0);
+    expect(backend.requests.filter((r) => r.method === 'POST' && r.path === 'api/rooms/')).toHaveLength(0);
+  });
+
+  it('starts a room with every movie when "Only what we can all stream" is turned off', async () => {
+    backend.on('POST', 'api/rooms/', { body: { code: 'ABC123' } });
+    renderScreen(<WatchTogetherScreen />);
+    const toggle = screen.getByLabelText('Only what we can all stream');
+    expect(toggle.props.value).toBe(true);
+    fireEvent(toggle, 'valueChange', false);
+    fireEvent.press(startButton());
+    await flush();
+    expect(backend.requests.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([{ shared_only: false }]);
+  });
+});
+
+describe('my rooms', () => {
+  it('lists the open rooms with their members and matches, and opens one', async () => {
+    backend.on('GET', 'api/rooms/', {
+      body: [
+        { code: 'AB12CD', members: [{ username: 'ana', swiped: 3 }, { username: 'ben', swiped: 1 }], deck_size: 20, matches: 1, is_creator: true },
+        { code: 'ZZ99ZZ', members: [{ username: 'ana', swiped: 0 }], deck_size: 20, matches: 0, is_creator: false },
+        { code: 5 },
+      ],
+    });
+    renderScreen(<WatchTogetherScreen />);
+    await flush();
+    expect(screen.getByText('ana, ben · 1 match')).toBeTruthy();
+    expect(screen.getByText('ana · 0 matches')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Room ZZ99ZZ: ana · 0 matches' }));
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/RoomPage', params: { code: 'ZZ99ZZ' } });
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['fails', { status: 500, body: {} }],
+    ['is not a list', { body: { rooms: 1 } }],
+  ])('shows no list when the read %s', async (_name, answer) => {
+    backend.on('GET', 'api/rooms/', answer);
+    renderScreen(<WatchTogetherScreen />);
+    await flush();
+    expect(screen.queryByText('Your rooms')).toBeNull();
+    expect(startButton()).toBeTruthy();
   });
 });

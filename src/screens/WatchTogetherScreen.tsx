@@ -1,12 +1,13 @@
-import { useRouter } from 'expo-router';
-import React, { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useFocusEffect, useRouter } from 'expo-router';
+import React, { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { errorText } from '../auth/api';
-import { backend, type RoomCodeAnswer } from '../auth/endpoints';
+import { backend, type MyRoom, type RoomCodeAnswer } from '../auth/endpoints';
 import PageHeader from '../components/PageHeader';
+import { SettingSwitch } from '../components/SettingSwitch';
 import { showPlatformAlert } from '../platform/alert';
 import { s } from '../services/ui';
-import { Icon } from '../kit';
+import { Icon, color as palette } from '../kit';
 
 export const CODE_LENGTH = 6;
 export const NO_CONNECTION = 'You need a connection for this. Please try again.';
@@ -31,8 +32,24 @@ export function WatchTogetherScreen() {
   const router = useRouter();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
+  const [sharedOnly, setSharedOnly] = useState(true);
+  const [myRooms, setMyRooms] = useState<MyRoom[]>([]);
   // Set at once, so a second press in the same frame starts nothing.
   const running = useRef(false);
+
+  // Read on every return here, so a room's matches and members are as they are now.
+  useFocusEffect(
+    useCallback(() => {
+      let alive = true;
+      backend
+        .myRooms()
+        .then((rooms) => alive && setMyRooms(rooms))
+        .catch((error: unknown) => console.warn('Error loading my rooms:', error));
+      return () => {
+        alive = false;
+      };
+    }, []),
+  );
 
   const run = async (request: () => Promise<RoomCodeAnswer>) => {
     if (running.current) return;
@@ -55,29 +72,33 @@ export function WatchTogetherScreen() {
   return (
     <View style={s.page}>
       <PageHeader title="Watch Together" />
-      <View style={styles.body}>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.circle}>
-          <Icon name="users" size={28} color="#000" />
+          <Icon name="users" size={28} color={palette.inverse} />
         </View>
         <Text style={styles.heading} accessibilityRole="header">
           Can’t agree on a movie?
         </Text>
         <Pressable
-          onPress={() => void run(backend.createRoom)}
+          onPress={() => void run(() => backend.createRoom(sharedOnly))}
           disabled={busy}
           accessibilityRole="button"
           accessibilityLabel="Start a room"
           accessibilityState={{ disabled: busy, busy }}
           style={[s.button, styles.wide]}
         >
-          {busy ? <ActivityIndicator color="#000" /> : <Text style={s.buttonText}>Start a room</Text>}
+          {busy ? <ActivityIndicator color={palette.inverse} /> : <Text style={s.buttonText}>Start a room</Text>}
         </Pressable>
+        <View style={styles.switchRow}>
+          <Text style={styles.switchText}>Only what we can all stream</Text>
+          <SettingSwitch label="Only what we can all stream" value={sharedOnly} onChange={setSharedOnly} />
+        </View>
         <Text style={styles.or}>or join a friend’s</Text>
         <TextInput
           value={code}
           onChangeText={(text) => setCode(cleanCode(text))}
           placeholder="CODE"
-          placeholderTextColor="#6e6e73"
+          placeholderTextColor={palette.textTertiary}
           autoCapitalize="characters"
           autoCorrect={false}
           style={[s.input, styles.codeField]}
@@ -99,19 +120,52 @@ export function WatchTogetherScreen() {
         >
           <Text style={s.buttonGhostText}>Join room</Text>
         </Pressable>
-      </View>
+        {myRooms.length > 0 ? (
+          <View style={styles.mine}>
+            <Text style={styles.mineTitle} accessibilityRole="header">
+              Your rooms
+            </Text>
+            {myRooms.map((r) => (
+              <MyRoomRow key={r.code} room={r} onOpen={() => router.push({ pathname: '/pages/RoomPage', params: { code: r.code } })} />
+            ))}
+          </View>
+        ) : null}
+      </ScrollView>
     </View>
   );
 }
 
+export const myRoomSummary = (room: MyRoom) =>
+  `${room.members.map((m) => m.username).join(', ')} · ${room.matches} ${room.matches === 1 ? 'match' : 'matches'}`;
+
+function MyRoomRow({ room, onOpen }: { room: MyRoom; onOpen: () => void }) {
+  const summary = myRoomSummary(room);
+  return (
+    <Pressable onPress={onOpen} accessibilityRole="button" accessibilityLabel={`Room ${room.code}: ${summary}`} style={[s.card, s.rowCard, styles.mineRow]}>
+      <View style={styles.mineText}>
+        <Text style={styles.mineCode}>{room.code}</Text>
+        <Text style={s.cardBody}>{summary}</Text>
+      </View>
+      <Icon name="chevron-right" size={20} color={palette.textSecondary} />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', paddingHorizontal: 24, paddingTop: 32 },
-  circle: { width: 64, height: 64, borderRadius: 32, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
-  heading: { color: '#fff', fontSize: 26, fontWeight: '700', marginTop: 20, marginBottom: 28, textAlign: 'center' },
+  body: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 32, paddingBottom: 32 },
+  switchRow: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 14 },
+  switchText: { color: palette.textSoft, fontSize: 15 },
+  mine: { alignSelf: 'stretch', marginTop: 32 },
+  mineTitle: { color: palette.text, fontSize: 17, fontWeight: 'bold', marginBottom: 10 },
+  mineRow: { marginHorizontal: 0 },
+  mineText: { flex: 1 },
+  mineCode: { color: palette.text, fontSize: 17, fontWeight: '700', letterSpacing: 3 },
+  circle: { width: 64, height: 64, borderRadius: 32, backgroundColor: palette.text, alignItems: 'center', justifyContent: 'center' },
+  heading: { color: palette.text, fontSize: 26, fontWeight: '700', marginTop: 20, marginBottom: 28, textAlign: 'center' },
   wide: { alignSelf: 'stretch' },
-  or: { color: '#8e8e93', fontSize: 14, textAlign: 'center', marginVertical: 20 },
+  or: { color: palette.textSecondary, fontSize: 14, textAlign: 'center', marginVertical: 20 },
   codeField: { alignSelf: 'stretch', marginHorizontal: 0, textAlign: 'center', fontSize: 22, fontWeight: '700', letterSpacing: 6 },
   join: { marginTop: 12 },
-  hint: { color: '#c7c7cc', fontSize: 13, textAlign: 'center', marginTop: 8 },
+  hint: { color: palette.textSoft, fontSize: 13, textAlign: 'center', marginTop: 8 },
   half: { opacity: 0.5 },
 });

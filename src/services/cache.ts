@@ -26,9 +26,9 @@ const inFlight = new Map<string, Promise<unknown>>();
 // still answers its callers but must not write its (older) answer back.
 const generation = new Map<string, number>();
 
-// Prefixes whose stored entries are being listed and removed: until the removal lands,
+// Key tests whose stored entries are being listed and removed: until the removal lands,
 // their old entries on disk are already gone as far as readers are concerned.
-const removingPrefixes = new Map<string, number>();
+const removing = new Set<(key: string) => boolean>();
 
 const storeKey = (key: string) => CACHE_STORE_PREFIX + key;
 const isFresh = (entry: CacheEntry, now = Date.now()) => entry.expiresAt > now;
@@ -39,7 +39,7 @@ function bumpGeneration(key: string) {
 }
 
 function beingRemoved(key: string): boolean {
-  for (const prefix of removingPrefixes.keys()) if (key.startsWith(prefix)) return true;
+  for (const test of removing) if (test(key)) return true;
   return false;
 }
 
@@ -193,21 +193,24 @@ export async function invalidateCache(key: string): Promise<void> {
   }
 }
 
-export async function invalidateCachePrefix(prefix: string): Promise<void> {
-  for (const key of [...memory.keys()]) if (key.startsWith(prefix)) memory.delete(key);
-  for (const key of [...inFlight.keys()]) if (key.startsWith(prefix)) inFlight.delete(key);
-  for (const key of [...generation.keys()]) if (key.startsWith(prefix)) bumpGeneration(key);
-  removingPrefixes.set(prefix, (removingPrefixes.get(prefix) ?? 0) + 1);
+export function invalidateCachePrefix(prefix: string): Promise<void> {
+  return invalidateCacheWhere((key) => key.startsWith(prefix));
+}
+
+/** Removes every key the test picks, from memory, the in-flight map and the store. */
+export async function invalidateCacheWhere(test: (key: string) => boolean): Promise<void> {
+  for (const key of [...memory.keys()]) if (test(key)) memory.delete(key);
+  for (const key of [...inFlight.keys()]) if (test(key)) inFlight.delete(key);
+  for (const key of [...generation.keys()]) if (test(key)) bumpGeneration(key);
+  const mine = (key: string) => test(key);
+  removing.add(mine);
   try {
-    const wanted = storeKey(prefix);
-    const keys = (await kv.getAllKeys()).filter((k) => k.startsWith(wanted));
+    const keys = (await kv.getAllKeys()).filter((k) => k.startsWith(CACHE_STORE_PREFIX) && test(k.slice(CACHE_STORE_PREFIX.length)));
     if (keys.length > 0) await kv.multiRemove(keys);
   } catch {
     // Store failures never fail the cache.
   } finally {
-    const left = (removingPrefixes.get(prefix) ?? 1) - 1;
-    if (left > 0) removingPrefixes.set(prefix, left);
-    else removingPrefixes.delete(prefix);
+    removing.delete(mine);
   }
 }
 
@@ -216,5 +219,5 @@ export function clearMemoryCacheForTests(): void {
   memory.clear();
   inFlight.clear();
   generation.clear();
-  removingPrefixes.clear();
+  removing.clear();
 }

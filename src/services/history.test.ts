@@ -53,6 +53,18 @@ describe('preparing a file', () => {
   });
 });
 
+describe('the summary', () => {
+  it.each<[number, number, number, number, string]>([
+    [2, 0, 0, 1, '2 ratings added, 1 not found'],
+    [1, 1, 0, 0, '1 rating and 1 watchlist entry added'],
+    [0, 3, 2, 0, '3 watchlist entries added, 2 already there'],
+    [0, 0, 4, 1, 'Nothing new added: 4 already there, 1 not found'],
+    [0, 0, 0, 0, 'Nothing new added'],
+  ])('%i ratings, %i watchlist entries, %i already there, %i not found: %s', (ratings, watchlist, alreadyThere, unmatchedCount, text) => {
+    expect(summaryText({ ratings, watchlist, alreadyThere, unmatchedCount })).toBe(text);
+  });
+});
+
 describe('against the stand-in backend', () => {
   let server: StandIn;
   beforeAll(async () => {
@@ -66,9 +78,11 @@ describe('against the stand-in backend', () => {
   it('imports a Letterboxd file, then finds nothing new in the same file', async () => {
     await server.signIn('imp1');
     const summary = await sendImport(await prepareImport(picked(LETTERBOXD)));
-    expect(summary).toEqual({ matched: 2, unmatched: [{ title: 'Nowhere Film', year: 2020 }], unmatchedCount: 1, ratings: 2, watchlist: 0 });
-    expect(summaryText(summary)).toBe('2 added, 1 not found');
-    expect(await sendImport(await prepareImport(picked(LETTERBOXD)))).toMatchObject({ matched: 2, ratings: 0, watchlist: 0 });
+    expect(summary).toEqual({ matched: 2, unmatched: [{ title: 'Nowhere Film', year: 2020 }], unmatchedCount: 1, ratings: 2, watchlist: 0, alreadyThere: 0 });
+    expect(summaryText(summary)).toBe('2 ratings added, 1 not found');
+    const again = await sendImport(await prepareImport(picked(LETTERBOXD)));
+    expect(again).toMatchObject({ matched: 2, ratings: 0, watchlist: 0, alreadyThere: 2 });
+    expect(summaryText(again)).toBe('Nothing new added: 2 already there, 1 not found');
   });
 
   it('applies a retried upload once when the first answer was lost', async () => {

@@ -20,6 +20,8 @@ export type ImportSummary = {
   unmatchedCount: number;
   ratings: number;
   watchlist: number;
+  /** Lines that matched a movie but changed nothing: the rating or the entry was already there. */
+  alreadyThere: number;
 };
 
 /** A failure the screen shows as it stands. */
@@ -48,6 +50,8 @@ function add(sum: ImportSummary, answer: ImportAnswer): ImportSummary {
     unmatchedCount: sum.unmatchedCount + (answer.unmatched_count ?? answer.unmatched.length),
     ratings: sum.ratings + answer.ratings,
     watchlist: sum.watchlist + answer.watchlist,
+    // The backend counts only real changes, so a matched line beyond them was already there.
+    alreadyThere: sum.alreadyThere + Math.max(0, answer.matched - answer.ratings - answer.watchlist),
   };
 }
 
@@ -73,7 +77,7 @@ function problemOf(e: unknown, offline: string, failed: string): HistoryProblem 
 
 /** Sends a prepared file; the same prepared file sent again (a retry) reuses its keys. */
 export async function sendImport(prepared: PreparedImport): Promise<ImportSummary> {
-  let sum: ImportSummary = { matched: 0, unmatched: [], unmatchedCount: 0, ratings: 0, watchlist: 0 };
+  let sum: ImportSummary = { matched: 0, unmatched: [], unmatchedCount: 0, ratings: 0, watchlist: 0, alreadyThere: 0 };
   try {
     for (const upload of prepared.uploads) sum = add(sum, await backend.importHistory(upload.format, prepared.content, upload.key));
   } catch (e) {
@@ -83,8 +87,20 @@ export async function sendImport(prepared: PreparedImport): Promise<ImportSummar
   return sum;
 }
 
-export function summaryText(summary: Pick<ImportSummary, 'matched' | 'unmatchedCount'>): string {
-  return `${summary.matched} added, ${summary.unmatchedCount} not found`;
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** "2 ratings and 1 watchlist entry added, 3 already there, 1 not found"; "Nothing new added: …" for a file seen before. */
+export function summaryText(summary: Pick<ImportSummary, 'ratings' | 'watchlist' | 'alreadyThere' | 'unmatchedCount'>): string {
+  const added = [
+    summary.ratings > 0 ? counted(summary.ratings, 'rating', 'ratings') : null,
+    summary.watchlist > 0 ? counted(summary.watchlist, 'watchlist entry', 'watchlist entries') : null,
+  ].filter((part): part is string => part !== null);
+  const rest = [
+    summary.alreadyThere > 0 ? `${summary.alreadyThere} already there` : null,
+    summary.unmatchedCount > 0 ? `${summary.unmatchedCount} not found` : null,
+  ].filter((part): part is string => part !== null);
+  if (added.length === 0) return rest.length > 0 ? `Nothing new added: ${rest.join(', ')}` : 'Nothing new added';
+  return [`${added.join(' and ')} added`, ...rest].join(', ');
 }
 
 /** "zentaro-export-2026-01-31.json", dated by the device's own calendar. */

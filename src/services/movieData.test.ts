@@ -1,10 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Image } from 'expo-image';
-import { closedPortUrl, makeMovie, makeMovieDetails, makeWatchlistItem, realHttpAdapter } from '../../test/fixtures';
+import { closedPortUrl, deferred, makeMovie, makeMovieDetails, makeWatchlistItem, realHttpAdapter } from '../../test/fixtures';
 import { configureClientForTests } from '../auth/api';
-import type { Movie, WatchlistItem } from '../auth/schemas';
+import { backend } from '../auth/endpoints';
+import type { Movie, MovieProviders, PreferencesPatch, WatchlistItem } from '../auth/schemas';
 import { kv } from '../platform/kv';
-import { scriptedBackend, startStandIn, type ScriptedBackend } from './__fixtures__/backends';
+import { scriptedBackend, startStandIn, type FakeAnswer, type ScriptedBackend } from './__fixtures__/backends';
 import { clearMemoryCacheForTests, peekCache, writeCache } from './cache';
 import {
   addToWatchlistSafe,
@@ -12,19 +13,23 @@ import {
   DATA_CACHE_KEYS,
   ensurePosterUrl,
   getMovieDetails,
+  getMovieProviders,
   getRecommendations,
   getTinderMovies,
   getTrendingMovies,
   getWatchlist,
   invalidateWatchlistCache,
   isLocalId,
+  movieDetailsCacheKey,
   normalizeMovie,
   normalizeWatchlistItem,
   prefetchTabData,
   recordSwipe,
   refreshOfflineData,
   removeFromWatchlistSafe,
+  savePreferences,
   saveWatchlistForOffline,
+  watchlistSettled,
 } from './movieData';
 import { flushOutbox, readOutbox } from './outbox';
 
@@ -142,8 +147,10 @@ describe('reads', () => {
   it('details for 12 and "12" share one entry and one request, without trailing "/"', async () => {
     const details = makeMovieDetails({ id: 12, poster_url: 'raw/path.jpg' });
     fake.on('GET', 'api/fetchMovieInfo/12', { body: details });
-    expect(await getMovieDetails(12)).toEqual(details);
-    expect(await getMovieDetails('12')).toEqual(details);
+    // The poster path comes back as a full address, settled where the answer is read.
+    const read = { ...details, poster_url: 'http://127.0.0.1:8000/t/p/w500/raw/path.jpg' };
+    expect(await getMovieDetails(12)).toEqual(read);
+    expect(await getMovieDetails('12')).toEqual(read);
     expect(fake.requests).toHaveLength(1);
   });
 
@@ -273,6 +280,17 @@ describe('swipes and watchlist changes', () => {
     expect((await cachedWatchlist())!.map((e) => e.id)).toEqual(listed);
   });
 
+  it('answers once the add is answered, without waiting for the watchlist read after it', async () => {
+    await seedCaches();
+    const read = deferred<FakeAnswer>();
+    fake.on('POST', 'api/watchlist/add/', { body: { id: 77 } }).on('GET', 'api/watchlist/', () => read.promise);
+    await expect(addToWatchlistSafe('ana', movie)).resolves.toBe(77);
+    read.resolve({ body: [makeWatchlistItem({ id: 77 }, movie)] });
+    await watchlistSettled('ana');
+    expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST api/watchlist/add/', 'GET api/watchlist/']);
+    expect((await cachedWatchlist())!.map((e) => e.id)).toEqual([77]);
+  });
+
   it('a sent addition replaces the movie’s local entry with the backend’s', async () => {
     await seedCaches();
     fake.offline();
@@ -341,7 +359,7 @@ describe('bulk operations', () => {
     makeWatchlistItem({ id: 2, poster_url: null }, makeMovie({ id: 12 })),
   ];
 
-  it('prefetchTabData forces all four reads, then saves the watchlist for offline use', async () => {
+  it('prefetchTabData forces all five reads, then saves the watchlist for offline use', async () => {
     await writeCache(DATA_CACHE_KEYS.trending, [], 120_000);
     fake
       .on('GET', 'api/Trending/', { body: [{ id: 1 }] })
@@ -356,6 +374,7 @@ describe('bulk operations', () => {
       'api/recommendations/from-ratings/',
       'api/watchlist/',
       'api/TinderMovies/',
+      'api/users/ana/',
       'api/fetchMovieInfo/11',
       'api/fetchMovieInfo/12',
     ]);
@@ -435,6 +454,41 @@ describe('the road of one swipe made offline, against the stand-in backend', () 
       expect(online[0].id).toBeGreaterThan(0);
       expect(await server.state('road')).toMatchObject({ swipes: [{ movie_id: liked.id, liked: true }] });
       expect((await getTinderMovies()).some((m) => m.id === liked.id)).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('offers follow the country and the services, against the stand-in backend', () => {
+  const names = (offers: MovieProviders) => ({
+    rent: offers.rent.map((o) => o.name),
+    buy: offers.buy.map((o) => o.name),
+    mine: [...offers.stream, ...offers.rent, ...offers.buy].filter((o) => o.mine).map((o) => o.name),
+  });
+
+  it.each<[string, PreferencesPatch, boolean]>([
+    ['a new country', { region: 'IN' }, true],
+    ['new services', { providers: [6] }, true],
+    ['a notification switch', { daily_pick: false }, false],
+  ])('after %s (%j) the offers of a movie seen before are read again: %s', async (_name, patch, fresh) => {
+    const server = await startStandIn();
+    try {
+      await server.signIn('traveller');
+      await savePreferences({ region: 'US', providers: [] });
+      await getMovieDetails('7');
+      const before = await getMovieProviders(7);
+      await savePreferences(patch);
+      const after = await getMovieProviders(7);
+      const now = await backend.movieProviders('7');
+      if (fresh) {
+        expect(names(after)).toEqual(names(now));
+        expect(names(after)).not.toEqual(names(before));
+      } else {
+        expect(after).toEqual(before);
+      }
+      // The details stay cached: only the offers depend on the user's settings.
+      expect(await peekCache(movieDetailsCacheKey(7))).toBeDefined();
     } finally {
       await server.close();
     }

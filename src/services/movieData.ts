@@ -5,29 +5,52 @@ import {
   MovieDetailsSchema,
   MovieProvidersSchema,
   MovieSchema,
+  RatedMovieSchema,
   WatchlistAddAnswerSchema,
+  WatchlistAddedSchema,
   WatchlistItemSchema,
   type Movie,
   type MovieDetails,
   type MovieProviders,
+  type PreferencesPatch,
+  type RatedMovie,
+  type UserPreferences,
   type WatchlistItem,
 } from '../auth/schemas';
 import { prefetchImages } from '../components/CachedImage';
 import { kv } from '../platform/kv';
 import { buildTmdbPosterUrl } from '../utils/imageUtils';
-import { expireCache, fetchWithCache, invalidateCache, peekCache, writeCache } from './cache';
-import { dropQueued, sendOrQueue, type SendResult } from './outbox';
+import { expireCache, fetchWithCache, invalidateCache, invalidateCacheWhere, peekCache, writeCache } from './cache';
+import { dropQueued, sendOrQueue, settleRunningFlush, takeBackQueued, type SendResult } from './outbox';
 
 export const DATA_CACHE_KEYS = {
   trending: 'home:trending',
   recommendations: (username: string) => `home:recommendations:${username}`,
   watchlist: (username: string) => `watchlist:${username}`,
   tinder: 'tinder:movies',
+  ratings: (username: string) => `profile:ratings:${username}`,
 } as const;
 
 export const tinderCacheKey = (onlyMine: boolean) => (onlyMine ? `${DATA_CACHE_KEYS.tinder}:mine` : DATA_CACHE_KEYS.tinder);
 export const movieDetailsCacheKey = (id: number | string) => `movie:${String(id)}:details`;
 export const movieProvidersCacheKey = (id: number | string) => `movie:${String(id)}:providers`;
+const MOVIE_PROVIDERS_KEY = /^movie:[^:]+:providers$/;
+
+/**
+ * Forgets every movie's offers. They are worked out for the user's country and services, which the
+ * key does not name, so a change of either makes them wrong (another country's offers, the user's
+ * own services not marked).
+ */
+export function dropMovieProviders(): Promise<void> {
+  return invalidateCacheWhere((key) => MOVIE_PROVIDERS_KEY.test(key));
+}
+
+/** Saves preference changes; a new country or new services drop the offers cached for the old ones. */
+export async function savePreferences(patch: PreferencesPatch): Promise<UserPreferences> {
+  const answer = await backend.updatePreferences(patch);
+  if (patch.region !== undefined || patch.providers !== undefined) await dropMovieProviders();
+  return answer;
+}
 
 export const DATA_TTL_MS = {
   trending: 120_000,
@@ -36,6 +59,7 @@ export const DATA_TTL_MS = {
   tinder: 90_000,
   movieDetails: 604_800_000,
   movieProviders: 86_400_000,
+  ratings: 60_000,
 } as const;
 
 // Poster addresses
@@ -187,12 +211,24 @@ export async function saveWatchlistForOffline(items: readonly Pick<WatchlistItem
 }
 
 /** Refreshes everything the tabs show; never fails because a refresh failed. */
+/** The user's own ratings, newest first, as Profile shows them; the last ones read answer offline. */
+export async function getOwnRatings(username: string, { forceRefresh = false }: ReadOptions = {}): Promise<RatedMovie[]> {
+  const data = await fetchWithCache({
+    key: DATA_CACHE_KEYS.ratings(username),
+    ttlMs: DATA_TTL_MS.ratings,
+    forceRefresh,
+    fetcher: async () => (await backend.userProfile(username)).ratings,
+  });
+  return listOf(RatedMovieSchema).parse(data);
+}
+
 export async function prefetchTabData(username: string): Promise<void> {
   const [, , watchlist] = await Promise.allSettled([
     getTrendingMovies({ forceRefresh: true }),
     getRecommendations(username, { forceRefresh: true }),
     getWatchlist(username, { forceRefresh: true }),
     getTinderMovies({ forceRefresh: true }),
+    getOwnRatings(username, { forceRefresh: true }),
   ]);
   if (watchlist.status === 'fulfilled') await saveWatchlistForOffline(watchlist.value);
 }
@@ -267,13 +303,19 @@ function refreshWatchlistAfterChange(username: string): Promise<void> {
   return state.done;
 }
 
+/** Completes when the watchlist read that follows a change has ended (at once when none runs). */
+export function watchlistSettled(username: string): Promise<void> {
+  return (watchlistRefreshes.get(username)?.done ?? Promise.resolve()).catch(() => undefined);
+}
+
 /** Completes with the new entry's id: the backend's when sent, the local one when queued. */
 export async function addToWatchlistSafe(username: string, movie: Movie): Promise<number | undefined> {
   const result = await sendOrQueue(mutations.watchlistAdd(movie.id), { title: movie.title });
   if (!result.queued) {
     const { id } = WatchlistAddAnswerSchema.parse(result.data);
     if (id !== undefined) await putWatchlistEntry(username, watchlistEntryOf(movie, id));
-    await refreshWatchlistAfterChange(username);
+    // The add is done once answered; the list's read after it must not hold up the caller.
+    void refreshWatchlistAfterChange(username).catch(() => undefined);
     return id;
   }
   await addLocalWatchlistEntry(username, movie);
@@ -326,6 +368,37 @@ export async function recordSwipe(username: string, movie: Movie, liked: boolean
   if (result.queued) await addLocalWatchlistEntry(username, movie);
   else await refreshWatchlistAfterChange(username);
   return result;
+}
+
+/**
+ * Takes back a swipe `recordSwipe` made (its result given). A swipe still waiting in the outbox is
+ * only removed from it, with the local watchlist entry its like made; one that reached the backend
+ * (or is being replayed right now) is forgotten there, sent or queued like any change.
+ */
+export async function undoSwipe(username: string, movie: Movie, liked: boolean, recorded: SendResult): Promise<void> {
+  let onBackend = !recorded.queued;
+  if (recorded.queued) {
+    const taken = await takeBackQueued((item) => item.url === paths.swipes && item.body?.movie_id === movie.id);
+    if (taken.sending) await settleRunningFlush();
+    // Nothing left to take back: a replay already sent it.
+    onBackend = taken.sending || taken.removed === 0;
+  }
+  const forgot = onBackend ? await sendOrQueue(mutations.forgetSwipe(movie.id), { title: movie.title }) : null;
+
+  if (username === '') return;
+  try {
+    await invalidateCache(DATA_CACHE_KEYS.recommendations(username));
+  } catch {
+    // The recommendations simply stay a little longer.
+  }
+  if (!liked) return;
+  // The like's watchlist entry goes with it: the device-only one at once; the backend's one as the
+  // backend says (it keeps an entry the like did not make), read again once the forget is through.
+  const madeEntry = WatchlistAddedSchema.safeParse(recorded.data).data?.watchlist_added === true;
+  const list = await cachedWatchlist(username);
+  const kept = list.filter((e) => e.id !== -movie.id && !(forgot?.queued && madeEntry && e.movie_id === movie.id));
+  if (kept.length !== list.length) await writeCache(DATA_CACHE_KEYS.watchlist(username), kept, DATA_TTL_MS.watchlist);
+  if (forgot && !forgot.queued) await refreshWatchlistAfterChange(username);
 }
 
 export async function invalidateWatchlistCache(username: string): Promise<void> {

@@ -5,7 +5,7 @@ import { api, RequestFailure } from '../auth/api';
 import { mutations } from '../auth/endpoints';
 import NetInfo from '@react-native-community/netinfo';
 import { subscribeToReconnect } from './network';
-import { dropQueued, flushOutbox, isNetworkError, readOutbox, sendOrQueue, settleRunningFlush, type OutboxItem } from './outbox';
+import { dropQueued, flushOutbox, isNetworkError, readOutbox, sendOrQueue, settleRunningFlush, takeBackQueued, type OutboxItem } from './outbox';
 
 jest.mock('../auth/api', () => {
   const actual = jest.requireActual('../auth/api');
@@ -464,5 +464,29 @@ describe('outbox under interleavings', () => {
       ),
       { numRuns: 500, seed: 77 },
     );
+  });
+});
+
+describe('takeBackQueued', () => {
+  const swipeOf = (id: number) => (item: OutboxItem) => item.url === 'api/swipes/' && item.body?.movie_id === id;
+
+  it('removes a waiting change before it is sent, and says a replay is sending one right now', async () => {
+    post.mockRejectedValue(netFailure());
+    await sendOrQueue(mutations.swipe(1, true));
+    await sendOrQueue(mutations.swipe(2, true));
+    let answer: (v: unknown) => void = () => {};
+    post.mockReset();
+    post.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    post.mockResolvedValue({});
+    const flush = flushOutbox();
+    await new Promise((r) => setImmediate(r));
+    // The first is on its way; the second has not been sent.
+    await expect(takeBackQueued(swipeOf(1))).resolves.toEqual({ removed: 1, sending: true });
+    await expect(takeBackQueued(swipeOf(2))).resolves.toEqual({ removed: 1, sending: false });
+    answer({});
+    await flush;
+    expect(post.mock.calls.map((c) => c[1])).toEqual([{ movie_id: 1, liked: true }]);
+    expect(await readOutbox()).toEqual([]);
+    await expect(takeBackQueued(swipeOf(1))).resolves.toEqual({ removed: 0, sending: false });
   });
 });

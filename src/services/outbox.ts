@@ -123,6 +123,8 @@ function withQueueLock<T>(work: () => Promise<T>): Promise<T> {
 const tagOf = (item: OutboxItem) => `${item.id}\n${item.idempotencyKey ?? ''}`;
 
 let flushRunning = false;
+/** The item a replay has sent and not yet heard back about. */
+let flushSending: OutboxItem | null = null;
 // Items dropped while a flush works through its copy of the queue; it skips them.
 const droppedDuringFlush = new Set<string>();
 
@@ -176,6 +178,21 @@ export function dropQueued(predicate: (item: OutboxItem) => boolean): Promise<vo
       else if (flushRunning) droppedDuringFlush.add(tagOf(item));
     }
     await saveQueue(kept);
+  });
+}
+
+/**
+ * Takes changes back before they are sent: removes the queued items the predicate picks and says
+ * how many it removed, and whether a replay is sending a picked one right now (that one may reach
+ * the backend, so the caller has to undo it there once the replay has settled).
+ */
+export function takeBackQueued(predicate: (item: OutboxItem) => boolean): Promise<{ removed: number; sending: boolean }> {
+  return withQueueLock(async () => {
+    const queue = await loadQueue();
+    const kept = queue.filter((item) => !predicate(item));
+    for (const item of queue) if (predicate(item) && flushRunning) droppedDuringFlush.add(tagOf(item));
+    await saveQueue(kept);
+    return { removed: queue.length - kept.length, sending: flushSending !== null && predicate(flushSending) };
   });
 }
 
@@ -270,7 +287,10 @@ async function runFlush(): Promise<number> {
       while (next < pending.length) {
         const item = pending[next++];
         if (droppedDuringFlush.has(tagOf(item))) continue;
-        const outcome = await replay(item);
+        flushSending = item;
+        const outcome = await replay(item).finally(() => {
+          flushSending = null;
+        });
         if (outcome === 'stop') break;
         if (outcome === 'accepted') accepted++;
         settled.add(tagOf(item));

@@ -170,6 +170,8 @@ describe('against the stand-in backend', () => {
   async function withBenConnected() {
     const benToken = await server.session('ben');
     await as(benToken)('POST', `api/rooms/${code}/join/`);
+    // A join before anyone swiped draws the deck again for both.
+    deck = ((await as(anaToken)('GET', `api/rooms/${code}/`)).deck as Movie[]).map((m) => m.id);
     const { client, onMatch } = roomClient(code, { channelUrl: channel });
     await client.start();
     await until('ready', () => client.state().connected);
@@ -204,6 +206,8 @@ describe('against the stand-in backend', () => {
   ])('a like made during a 17 s drop is kept, sent once after %s, and makes the match', async (_name, heardReconnect) => {
     const benToken = await server.session('ben');
     await as(benToken)('POST', `api/rooms/${code}/join/`);
+    // A join before anyone swiped draws the deck again for both.
+    deck = ((await as(anaToken)('GET', `api/rooms/${code}/`)).deck as Movie[]).map((m) => m.id);
     await as(benToken)('POST', `api/rooms/${code}/swipes/`, { movie_id: deck[0], liked: true });
     const nowhere = roomChannelUrl(await closedPortUrl());
     let offline = false;

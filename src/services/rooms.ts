@@ -15,6 +15,11 @@ export const RECONNECT_MAX_MS = 30_000;
  */
 export const SWIPE_RETRY_STEP_MS = 1500;
 export const SWIPE_RETRIES = 3;
+/** The channel's own close codes for a member the room let go: no reconnect follows them. */
+export const CLOSE_LEFT = 4000;
+export const CLOSE_REMOVED = 4001;
+/** The room is gone, or the user is no longer in it (left on another device, removed while away). */
+export const CLOSE_NOT_IN_ROOM = 4002;
 
 // The deck of the room screen being shown, if any. A "room_match" notification for one of its movies
 // is news that the screen's own overlay already gave, so the in-app banner leaves it to the bell.
@@ -49,7 +54,7 @@ export function reconnectDelay(failures: number): number {
 export type RoomSocket = {
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   send(data: string): void;
   close(): void;
@@ -58,9 +63,13 @@ export type RoomSocket = {
 export type RoomClientState = {
   room: Room | null;
   loadFailed: boolean;
-  /** Made once, from the first successful read; null until then. */
+  /** Made from the first successful read, and again only when the backend drew a new deck; null until then. */
   cards: Movie[] | null;
+  /** Counts the times the cards were dealt, so a swiper over old cards can be replaced. */
+  dealt: number;
   connected: boolean;
+  /** The user is no longer in the room: left on another device, or removed by its maker. */
+  gone: 'left' | 'removed' | 'out' | null;
 };
 
 export type RoomClientEvents = {
@@ -98,6 +107,8 @@ const defaultDeps: RoomClientDeps = {
   queueSwipe: queueRoomSwipe,
 };
 
+export const INITIAL_ROOM_STATE: RoomClientState = { room: null, loadFailed: false, cards: null, dealt: 0, connected: false, gone: null };
+
 /** The backend answered and refused the swipe: sending it again cannot help. */
 const refused = (error: unknown) =>
   !isNetworkError(error) && isRequestFailure(error) && error.status !== undefined && error.status < 500 && error.status !== 408 && error.status !== 429;
@@ -130,8 +141,9 @@ export function parseChannelFrame(data: unknown): ChannelMessage {
  */
 export function createRoomClient(code: string, events: RoomClientEvents, overrides: Partial<RoomClientDeps> = {}) {
   const deps: RoomClientDeps = { ...defaultDeps, ...overrides };
-  const state: RoomClientState = { room: null, loadFailed: false, cards: null, connected: false };
+  const state: RoomClientState = { ...INITIAL_ROOM_STATE };
   let swipePosition = 0;
+  let dealtFrom = '';
   const announced = new Set<number>();
   let failures = 0;
   let closing = false;
@@ -166,9 +178,15 @@ export function createRoomClient(code: string, events: RoomClientEvents, overrid
       newestSettled = read;
       state.room = room;
       state.loadFailed = false;
-      if (state.cards === null) {
+      // The cards stay as dealt while the deck does; the backend draws it again only while nobody has
+      // swiped (a join or leave), and then the old cards are no longer in the room.
+      const deckIds = room.deck.map((m) => m.id).join(',');
+      if (state.cards === null || deckIds !== dealtFrom) {
         const swiped = new Set(room.my_swipes);
         state.cards = room.deck.filter((m) => !swiped.has(m.id));
+        dealtFrom = deckIds;
+        swipePosition = 0;
+        state.dealt += 1;
       }
       changed();
       if (listedAtOpen === null) listedAtOpen = new Set(room.matches.map((m) => m.id));
@@ -238,12 +256,15 @@ export function createRoomClient(code: string, events: RoomClientEvents, overrid
     };
     // A failed open and a drop both end in close; the error itself needs nothing more.
     ws.onerror = () => {};
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (socket !== ws) return;
       socket = null;
       state.connected = false;
+      if (ev?.code === CLOSE_LEFT) state.gone = 'left';
+      if (ev?.code === CLOSE_REMOVED) state.gone = 'removed';
+      if (ev?.code === CLOSE_NOT_IN_ROOM) state.gone = 'out';
       changed();
-      if (!closing) scheduleReconnect();
+      if (!closing && state.gone === null) scheduleReconnect();
     };
   }
 
@@ -327,6 +348,17 @@ export function createRoomClient(code: string, events: RoomClientEvents, overrid
       unsent.delete(movie.id);
       unsent.set(movie.id, swipe);
       void sendSwipe(swipe, 0);
+    },
+    /** Leaves the room on the backend; the caller closes the screen. A failure reaches the caller. */
+    async leave(): Promise<void> {
+      await backend.leaveRoom(code);
+      state.gone = 'left';
+      changed();
+    },
+    /** The maker takes a member out; the room is read again at once. */
+    async remove(username: string): Promise<void> {
+      await backend.removeRoomMember(code, username);
+      void refresh();
     },
     /** The card list is spent (the swiper's all-swiped). */
     clearCards(): void {

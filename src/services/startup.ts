@@ -3,11 +3,12 @@ import { kv } from '../platform/kv';
 import { withTimeout } from '../utils/withTimeout';
 import { prefetchTabData } from './movieData';
 import { ONBOARDING_KEY } from './push';
+import { afterSignIn, type AfterSignIn } from './roomLink';
 
 const SESSION_CHECK_LIMIT_MS = 4000;
 const PREFETCH_LIMIT_MS = 2500;
 
-type StartRoute = '/pages/LoginPage' | '/pages/OnboardingPage' | '/(tabs)';
+type StartRoute = '/pages/LoginPage' | '/pages/OnboardingPage' | AfterSignIn;
 type Navigator = { replace: (href: StartRoute) => void };
 
 /**
@@ -60,5 +61,6 @@ export async function bootstrapApp(router: Navigator): Promise<void> {
     PREFETCH_LIMIT_MS,
     false,
   );
-  router.replace('/(tabs)');
+  // A room link opened before sign-in finished is followed now.
+  router.replace(await afterSignIn());
 }

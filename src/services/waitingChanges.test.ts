@@ -107,8 +107,9 @@ describe('useWaitingChanges', () => {
 });
 
 describe('the words', () => {
-  it.each<[Pick<OutboxItem, 'url' | 'body'>, string]>([
+  it.each<[Pick<OutboxItem, 'url' | 'body'> & Partial<Pick<OutboxItem, 'method'>>, string]>([
     [mutations.swipe(1, true), 'Like'],
+    [mutations.forgetSwipe(1), 'Undo swipe'],
     [mutations.swipe(1, false), 'Pass'],
     [mutations.watchlistAdd(1), 'Add to watchlist'],
     [mutations.watchlistRemove(9), 'Remove from watchlist'],

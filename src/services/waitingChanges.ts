@@ -10,15 +10,17 @@ export type WaitingChange = { id: string; label: string; title: string; madeAt: 
 export const UNKNOWN_TITLE = 'A movie';
 const WATCHLIST_REMOVE = /^api\/watchlist\/remove\/[^/]+\/$/;
 const ROOM_SWIPE = /^api\/rooms\/[^/]+\/swipes\/$/;
+const FORGET_SWIPE = /^api\/swipes\/[^/]+\/$/;
 
 export function waitingChangesText(count: number): string {
   return count === 1 ? '1 change waiting to sync' : `${count} changes waiting to sync`;
 }
 
 /** What a queued change does, in the words the user saw when making it. */
-export function changeLabel(item: Pick<OutboxItem, 'url' | 'body'>): string {
+export function changeLabel(item: Pick<OutboxItem, 'url' | 'body'> & Partial<Pick<OutboxItem, 'method'>>): string {
   const body = item.body ?? {};
   if (item.url === paths.swipes || ROOM_SWIPE.test(item.url)) return body.liked === true ? 'Like' : 'Pass';
+  if (item.method === 'delete' && FORGET_SWIPE.test(item.url)) return 'Undo swipe';
   if (item.url === paths.watchlistAdd) return 'Add to watchlist';
   if (WATCHLIST_REMOVE.test(item.url)) return 'Remove from watchlist';
   if (item.url === paths.addRatings && typeof body.rating === 'number') return `Rating ${body.rating}`;

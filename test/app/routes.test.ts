@@ -34,6 +34,7 @@ const ROUTES = [
   'pages/NotificationsPage',
   // Shared links of the web base URL, which open the same pages in the app.
   'movie/[id]', // "/movie/{id}"
+  'room/[code]', // "/room/{code}" the join link a room shares
 ];
 
 function walk(dir: string): string[] {

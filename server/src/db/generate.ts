@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import { sql, type ProviderRow, type RegionRow } from './rows';
+import type { MovieProviderRow, MovieTableRow } from './rows';
 
 // Made-up movies for benchmarks (SEED_MOVIES=N): the same N always gives the same catalogue,
 // with streaming offers in every region, posters the image rows can draw, and varied genres,
@@ -54,74 +53,56 @@ function random(seed: number): () => number {
   };
 }
 
-const META_KEY = 'generated_movies';
+export const GENERATED_KEY = 'generated_movies';
 
-/** How many made-up movies the catalogue holds. */
-export function generatedCount(db: Database): number {
-  const row = sql<[string], { value: string }>(db, 'SELECT value FROM catalogue_meta WHERE key = ?').get(META_KEY);
-  return row ? Number(row.value) : 0;
-}
+export type GeneratedMovies = { movies: Omit<MovieTableRow, 'onboarding_position' | 'likes'>[]; offers: MovieProviderRow[] };
 
-/** Adds made-up movies until there are `count` of them; never removes any (users may have swiped them). */
-export function generateMovies(db: Database, count: number): number {
-  const have = generatedCount(db);
-  if (count <= have) return 0;
-  const regions = sql<[], Pick<RegionRow, 'code'>>(db, 'SELECT code FROM regions ORDER BY position, code').all();
-  const offered = new Map<string, number[]>(
-    regions.map((r) => [
-      r.code,
-      sql<[string], Pick<ProviderRow, 'id'>>(db, 'SELECT provider_id AS id FROM provider_regions WHERE region = ? ORDER BY provider_id')
-        .all(r.code)
-        .map((p) => p.id),
-    ]),
-  );
-  const insMovie = db.prepare(
-    `INSERT INTO movies (id, title, release_date, genres, director, star1, star2, imdb_rating, description,
-       movie_info, poster_path, color1, color2)
-     VALUES (@id, @title, @release_date, @genres, @director, @star1, @star2, @imdb_rating, @description,
-       @movie_info, @poster_path, @color1, @color2)`,
-  );
-  const insOffer = db.prepare('INSERT OR IGNORE INTO movie_providers (movie_id, region, provider_id) VALUES (?, ?, ?)');
-  db.transaction(() => {
-    let id = (sql<[], { m: number | null }>(db, 'SELECT MAX(id) AS m FROM movies').get()?.m ?? 0) + 1;
-    for (let i = have; i < count; i++, id++) {
-      const r = random(i * 7919 + 17);
-      const pick = <T>(list: T[]) => list[Math.floor(r() * list.length)];
-      const person = () => `${pick(FIRST)} ${pick(LAST)}`;
-      const genres = [...new Set(Array.from({ length: 1 + Math.floor(r() * 3) }, () => pick(GENRES)))];
-      const year = 1950 + Math.floor(r() * 76);
-      const month = String(1 + Math.floor(r() * 12)).padStart(2, '0');
-      const day = String(1 + Math.floor(r() * 28)).padStart(2, '0');
-      // Ratings gather around 6.5, as real ones do.
-      const rating = Math.round(Math.min(9.3, Math.max(3.5, 6.5 + (r() + r() + r() - 1.5) * 2.2)) * 10) / 10;
-      const title = pick(PATTERNS)(pick(ADJECTIVES), pick(NOUNS), pick(NOUNS)) + (r() < 0.08 ? ` ${2 + Math.floor(r() * 3)}` : '');
-      const [director, star1, star2] = [person(), person(), person()];
-      const hex = () => `#${Math.floor(r() * 0xffffff).toString(16).padStart(6, '0')}`;
-      const lead = genres[0].toLowerCase();
-      insMovie.run({
-        id,
-        title,
-        release_date: `${year}-${month}-${day}`,
-        genres: JSON.stringify(genres),
-        director,
-        star1,
-        star2,
-        imdb_rating: rating,
-        description: `A ${lead} about ${star1} and ${star2}, set where the ${pick(NOUNS).toLowerCase()} meets the ${pick(NOUNS).toLowerCase()}.`,
-        movie_info: `${director} directs this ${year} ${lead}. ${star1} plays someone who finds a ${pick(ADJECTIVES).toLowerCase()} ${pick(NOUNS).toLowerCase()}, and ${star2} the one who wants it back.`,
-        poster_path: `/gen-${id}.jpg`,
-        color1: hex(),
-        color2: hex(),
-      });
-      for (const [region, ids] of offered) {
-        const n = Math.floor(r() * 4);
-        for (let k = 0; k < n && ids.length > 0; k++) insOffer.run(id, region, pick(ids));
+/**
+ * The made-up movies number `have` to `count - 1`, with ids from `firstId` on and offers drawn from
+ * the services each region has (`offered`). Either engine writes them.
+ */
+export function generatedMovies(have: number, count: number, firstId: number, offered: Map<string, number[]>): GeneratedMovies {
+  const out: GeneratedMovies = { movies: [], offers: [] };
+  let id = firstId;
+  for (let i = have; i < count; i++, id++) {
+    const r = random(i * 7919 + 17);
+    const pick = <T>(list: T[]) => list[Math.floor(r() * list.length)];
+    const person = () => `${pick(FIRST)} ${pick(LAST)}`;
+    const genres = [...new Set(Array.from({ length: 1 + Math.floor(r() * 3) }, () => pick(GENRES)))];
+    const year = 1950 + Math.floor(r() * 76);
+    const month = String(1 + Math.floor(r() * 12)).padStart(2, '0');
+    const day = String(1 + Math.floor(r() * 28)).padStart(2, '0');
+    // Ratings gather around 6.5, as real ones do.
+    const rating = Math.round(Math.min(9.3, Math.max(3.5, 6.5 + (r() + r() + r() - 1.5) * 2.2)) * 10) / 10;
+    const title = pick(PATTERNS)(pick(ADJECTIVES), pick(NOUNS), pick(NOUNS)) + (r() < 0.08 ? ` ${2 + Math.floor(r() * 3)}` : '');
+    const [director, star1, star2] = [person(), person(), person()];
+    const hex = () => `#${Math.floor(r() * 0xffffff).toString(16).padStart(6, '0')}`;
+    const lead = genres[0].toLowerCase();
+    out.movies.push({
+      id,
+      title,
+      release_date: `${year}-${month}-${day}`,
+      genres: JSON.stringify(genres),
+      director,
+      star1,
+      star2,
+      imdb_rating: rating,
+      description: `A ${lead} about ${star1} and ${star2}, set where the ${pick(NOUNS).toLowerCase()} meets the ${pick(NOUNS).toLowerCase()}.`,
+      movie_info: `${director} directs this ${year} ${lead}. ${star1} plays someone who finds a ${pick(ADJECTIVES).toLowerCase()} ${pick(NOUNS).toLowerCase()}, and ${star2} the one who wants it back.`,
+      poster_path: `/gen-${id}.jpg`,
+      color1: hex(),
+      color2: hex(),
+    });
+    const seen = new Set<string>();
+    for (const [region, ids] of offered) {
+      const n = Math.floor(r() * 4);
+      for (let k = 0; k < n && ids.length > 0; k++) {
+        const provider = pick(ids);
+        if (seen.has(`${region}:${provider}`)) continue;
+        seen.add(`${region}:${provider}`);
+        out.offers.push({ movie_id: id, region, provider_id: provider });
       }
     }
-    sql(db, 'INSERT INTO catalogue_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-      META_KEY,
-      String(count),
-    );
-  })();
-  return count - have;
+  }
+  return out;
 }

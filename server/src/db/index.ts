@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { generateMovies } from './generate';
-import { migrate } from './migrations';
+import { generateSqliteMovies, migrateSqlite } from './sqlite';
 import { ensureSearchIndex } from './search';
 
 export type { Database };
@@ -25,8 +24,8 @@ export function openDatabase(file: string, opts: OpenOptions = {}): Database {
   // in memory, and map the file so that a page outside the cache costs no system call.
   db.pragma('cache_size = -65536');
   if (file !== ':memory:') db.pragma('mmap_size = 268435456');
-  migrate(db);
-  if (opts.seedMovies) generateMovies(db, opts.seedMovies);
+  migrateSqlite(db);
+  if (opts.seedMovies) generateSqliteMovies(db, opts.seedMovies);
   ensureSearchIndex(db);
   return db;
 }

@@ -1,8 +1,11 @@
-import type { Database } from 'better-sqlite3';
-import { sql } from './rows';
-import { loadSeed, loadStoreOffers } from './seed/load';
+import { seedTables, storeOfferTables, type SeedTable } from './seed/load';
 
-type Migration = { version: number; up: (db: Database) => void };
+// One numbered list for both engines. A step's SQL is written once where both engines read it
+// (PostgreSQL gets it with its own type names, see forPostgres); the few that differ give both.
+
+export type EngineKind = 'sqlite' | 'postgres';
+type Ddl = string | Record<EngineKind, string>;
+export type Migration = { version: number; ddl?: Ddl; seed?: () => SeedTable[] };
 
 const schema = `
 CREATE TABLE users (
@@ -185,7 +188,7 @@ ALTER TABLE rooms ADD COLUMN last_active INTEGER NOT NULL DEFAULT 0;
 UPDATE rooms SET last_active = created_at;
 CREATE INDEX rooms_last_active ON rooms(last_active);
 INSERT INTO room_matches (code, movie_id, matched_at)
-  SELECT s.code, s.movie_id, r.created_at FROM room_swipes s JOIN rooms r ON r.code = s.code
+  SELECT s.code, s.movie_id, MIN(r.created_at) FROM room_swipes s JOIN rooms r ON r.code = s.code
   WHERE s.liked = 1 GROUP BY s.code, s.movie_id
   HAVING COUNT(*) >= 2 AND COUNT(*) = (SELECT COUNT(*) FROM room_members m WHERE m.code = s.code);
 `;
@@ -274,34 +277,127 @@ CREATE TABLE held_pushes (
 CREATE INDEX held_pushes_release ON held_pushes(release_at);
 `;
 
+// Rooms that draw their deck from what every member can stream; a swipe remembers the watchlist
+// entry its like made, so taking the swipe back takes that entry too and leaves older ones alone.
+const groupRooms = `
+ALTER TABLE rooms ADD COLUMN shared_only INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE swipes ADD COLUMN watchlist_id INTEGER;
+CREATE INDEX room_members_user ON room_members(user_id, code);
+`;
+
+// The same rows on PostgreSQL: the like count by a trigger function, genre rows from the JSON list,
+// and a search table of tsvectors (built with unaccent) with the words for the one-typo rule (pg_trgm).
+const scalePostgres = `
+CREATE TABLE catalogue_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE INDEX movies_rating ON movies(imdb_rating DESC, id);
+CREATE INDEX movies_onboarding ON movies(onboarding_position) WHERE onboarding_position IS NOT NULL;
+CREATE INDEX movies_director ON movies(director, imdb_rating DESC, id);
+CREATE INDEX movies_star1 ON movies(star1, imdb_rating DESC, id);
+CREATE INDEX movies_star2 ON movies(star2, imdb_rating DESC, id);
+CREATE INDEX ratings_movie ON ratings(movie_id, rating);
+CREATE INDEX movie_providers_offer ON movie_providers(region, provider_id, movie_id);
+CREATE INDEX watchlist_user_added ON watchlist(user_id, added_on DESC, id DESC);
+
+ALTER TABLE movies ADD COLUMN likes BIGINT NOT NULL DEFAULT 0;
+UPDATE movies SET likes = (SELECT COUNT(*) FROM swipes s WHERE s.movie_id = movies.id AND s.liked = 1);
+CREATE FUNCTION swipes_count_likes() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    IF NEW.liked = 1 THEN UPDATE movies SET likes = likes + 1 WHERE id = NEW.movie_id; END IF;
+    RETURN NEW;
+  ELSIF TG_OP = 'UPDATE' THEN
+    IF OLD.liked <> NEW.liked THEN
+      UPDATE movies SET likes = likes + (CASE WHEN NEW.liked = 1 THEN 1 ELSE -1 END) WHERE id = NEW.movie_id;
+    END IF;
+    RETURN NEW;
+  ELSE
+    IF OLD.liked = 1 THEN UPDATE movies SET likes = likes - 1 WHERE id = OLD.movie_id; END IF;
+    RETURN OLD;
+  END IF;
+END $$;
+CREATE TRIGGER swipes_likes AFTER INSERT OR UPDATE OF liked OR DELETE ON swipes FOR EACH ROW EXECUTE FUNCTION swipes_count_likes();
+CREATE INDEX movies_trending ON movies(
+  (imdb_rating + (CAST(substr(release_date, 1, 4) AS INTEGER) - 2000) * 0.06 + likes * 0.2) DESC, id);
+
+CREATE TABLE movie_genres (
+  genre TEXT NOT NULL,
+  movie_id BIGINT NOT NULL REFERENCES movies(id),
+  imdb_rating DOUBLE PRECISION NOT NULL,
+  PRIMARY KEY (genre, imdb_rating, movie_id)
+);
+INSERT INTO movie_genres (genre, movie_id, imdb_rating)
+  SELECT DISTINCT g.value #>> '{}', m.id, m.imdb_rating FROM movies m, jsonb_array_elements(m.genres::jsonb) g
+  WHERE jsonb_typeof(g.value) = 'string';
+CREATE FUNCTION movies_add_genres() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO movie_genres (genre, movie_id, imdb_rating)
+    SELECT DISTINCT g.value #>> '{}', NEW.id, NEW.imdb_rating FROM jsonb_array_elements(NEW.genres::jsonb) g
+    WHERE jsonb_typeof(g.value) = 'string'
+  ON CONFLICT DO NOTHING;
+  RETURN NEW;
+END $$;
+CREATE TRIGGER movies_genres_insert AFTER INSERT ON movies FOR EACH ROW EXECUTE FUNCTION movies_add_genres();
+
+-- rank numbers the rows by rating, best first, as on SQLite.
+CREATE TABLE movie_search (
+  rank BIGINT PRIMARY KEY,
+  movie_id BIGINT NOT NULL,
+  title_words TEXT NOT NULL,
+  title TSVECTOR NOT NULL,
+  people TSVECTOR NOT NULL,
+  everything TSVECTOR NOT NULL
+);
+CREATE INDEX movie_search_title ON movie_search USING gin (title);
+CREATE INDEX movie_search_people ON movie_search USING gin (people);
+CREATE INDEX movie_search_everything ON movie_search USING gin (everything);
+CREATE INDEX movie_search_words ON movie_search (title_words text_pattern_ops);
+CREATE TABLE search_terms (term TEXT PRIMARY KEY);
+CREATE INDEX search_terms_trigrams ON search_terms USING gin (term gin_trgm_ops);
+
+CREATE TABLE deck_order (
+  k BIGINT PRIMARY KEY,
+  id BIGINT NOT NULL,
+  title TEXT NOT NULL,
+  release_date TEXT NOT NULL,
+  genres TEXT NOT NULL,
+  imdb_rating DOUBLE PRECISION NOT NULL,
+  description TEXT NOT NULL,
+  poster_path TEXT NOT NULL
+);
+`;
+
 export const migrations: Migration[] = [
-  { version: 1, up: (db) => db.exec(schema) },
-  { version: 2, up: (db) => loadSeed(db) },
-  { version: 3, up: (db) => db.exec(rooms) },
+  { version: 1, ddl: { sqlite: schema, postgres: `CREATE EXTENSION IF NOT EXISTS citext;\n${forPostgres(schema)}` } },
+  { version: 2, seed: seedTables },
+  { version: 3, ddl: rooms },
+  { version: 4, ddl: storeOffers, seed: storeOfferTables },
+  { version: 5, ddl: roomMatches },
+  { version: 6, ddl: sliding },
   {
-    version: 4,
-    up: (db) => {
-      db.exec(storeOffers);
-      loadStoreOffers(db);
-    },
+    version: 7,
+    ddl: { sqlite: scale, postgres: `CREATE EXTENSION IF NOT EXISTS unaccent;\nCREATE EXTENSION IF NOT EXISTS pg_trgm;\n${scalePostgres}` },
   },
-  { version: 5, up: (db) => db.exec(roomMatches) },
-  { version: 6, up: (db) => db.exec(sliding) },
-  { version: 7, up: (db) => db.exec(scale) },
-  { version: 8, up: (db) => db.exec(quietHours) },
+  { version: 8, ddl: quietHours },
+  { version: 9, ddl: groupRooms },
 ];
 
-export function migrate(db: Database): number {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = sql<[], { v: number | null }>(db, 'SELECT MAX(version) AS v FROM schema_version').get();
-  let current = row?.v ?? 0;
-  for (const m of migrations) {
-    if (m.version <= current) continue;
-    db.transaction(() => {
-      m.up(db);
-      db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(m.version);
-    })();
-    current = m.version;
-  }
-  return current;
+/**
+ * SQLite's DDL in PostgreSQL's words: row ids become identities, whole numbers 64-bit (times are
+ * epoch milliseconds), REAL double precision, and NOCASE text citext, so names and addresses stay
+ * unique and equal in any letter case.
+ */
+export function forPostgres(ddl: string): string {
+  return ddl
+    .replace(/\bINTEGER PRIMARY KEY( AUTOINCREMENT)?/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
+    .replace(/\bTEXT (NOT NULL )?(UNIQUE )?COLLATE NOCASE/g, (_m, nn = '', uq = '') => `CITEXT ${nn}${uq}`.trimEnd())
+    .replace(/\bINTEGER\b/g, 'BIGINT')
+    .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
+    .replace(/\)\s*WITHOUT ROWID/g, ')');
+}
+
+/** The SQL a migration runs on an engine, if any. */
+export function ddlOf(m: Migration, kind: EngineKind): string | null {
+  if (m.ddl === undefined) return null;
+  if (typeof m.ddl === 'string') return kind === 'postgres' ? forPostgres(m.ddl) : m.ddl;
+  return m.ddl[kind];
 }

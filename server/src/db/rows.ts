@@ -61,7 +61,14 @@ export type MovieProviderRow = { movie_id: number; region: string; provider_id: 
 export type MovieStoreOfferRow = { movie_id: number; region: string; kind: 'rent' | 'buy'; provider_id: number };
 export type UserProviderRow = { user_id: number; provider_id: number; position: number };
 export type RatingRow = { user_id: number; movie_id: number; rating: number; updated_at: string };
-export type SwipeRow = { user_id: number; movie_id: number; liked: number; updated_at: string };
+export type SwipeRow = {
+  user_id: number;
+  movie_id: number;
+  liked: number;
+  updated_at: string;
+  /** The watchlist entry this like made; null for a pass or when the movie was on the list already. */
+  watchlist_id: number | null;
+};
 export type WatchlistRow = { id: number; user_id: number; movie_id: number; added_on: string };
 export type FavoriteRow = { user_id: number; movie_id: number };
 export type FollowRow = { follower_id: number; followee_id: number; created_at: string };
@@ -88,7 +95,15 @@ export type NotificationRow = {
   created_at: string;
   read_at: string | null;
 };
-export type RoomRow = { code: string; created_by: number; deck: string; created_at: number; last_active: number };
+export type RoomRow = {
+  code: string;
+  created_by: number;
+  deck: string;
+  created_at: number;
+  last_active: number;
+  /** 1 while the deck is drawn from what every member can stream. */
+  shared_only: number;
+};
 export type RoomMemberRow = { code: string; user_id: number; joined_at: number };
 export type RoomSwipeRow = { code: string; user_id: number; movie_id: number; liked: number };
 export type RoomMatchRow = { code: string; movie_id: number; matched_at: number };
@@ -105,6 +120,35 @@ export type HeldPushRow = {
 
 /** A single number a query computes, e.g. a COUNT(*) named n. */
 export type Count = { n: number };
+
+/** Every table as Kysely sees it. */
+export type Tables = {
+  users: UserRow;
+  sessions: SessionRow;
+  signup_tokens: SignupTokenRow;
+  otp_codes: OtpCodeRow;
+  regions: RegionRow;
+  providers: ProviderRow;
+  provider_regions: { provider_id: number; region: string };
+  movies: MovieTableRow;
+  movie_providers: MovieProviderRow;
+  movie_store_offers: MovieStoreOfferRow;
+  user_providers: UserProviderRow;
+  ratings: RatingRow;
+  swipes: SwipeRow;
+  watchlist: WatchlistRow;
+  favorites: FavoriteRow;
+  follows: FollowRow;
+  idempotency: IdempotencyRow;
+  push_tokens: PushTokenRow;
+  notifications: NotificationRow;
+  rooms: RoomRow;
+  room_members: RoomMemberRow;
+  room_swipes: RoomSwipeRow;
+  room_matches: RoomMatchRow;
+  held_pushes: HeldPushRow;
+  catalogue_meta: { key: string; value: string };
+};
 
 type Params = unknown[] | object;
 const prepared = new WeakMap<Database, Map<string, Statement>>();

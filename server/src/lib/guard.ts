@@ -38,6 +38,8 @@ export function requireUser(ctx: AppContext, opts: { refusedTries?: Limiter } = 
       return reply.code(401).send({ error: 'Your session has ended. Please sign in again.' });
     }
     req.userId = userId;
+    // A signed-in answer is one person's: no shared cache, no browser history copy.
+    reply.header('cache-control', 'no-store');
     if (!MUTATING.has(req.method)) return;
     const raw = req.headers['idempotency-key'];
     if (raw === undefined) return;

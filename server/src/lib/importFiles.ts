@@ -92,8 +92,8 @@ export function imdbStars(raw: string): number | null {
 }
 
 /** Text parsed per slice and rows matched per batch, each followed by a turn of the event loop, so one large import never holds the server for long. */
-const CSV_SLICE_CHARS = 32 * 1024;
-export const ROWS_PER_TURN = 2000;
+const CSV_SLICE_CHARS = 8 * 1024;
+export const ROWS_PER_TURN = 500;
 
 /** Lets other requests run between two slices of a long job. */
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

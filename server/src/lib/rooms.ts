@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { z } from 'zod';
+import { streamCoverage } from './roomServices';
 import { sql, type Count, type MovieTableRow, type RoomMatchRow, type RoomRow, type RoomSwipeRow, type UserRow } from '../db/rows';
 
 export const DECK_SIZE = 20;
@@ -11,6 +12,7 @@ const CODE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const CODE_RULE = /^[A-Z0-9]{6}$/;
 /** Movies a deck is drawn from: the best rated of the catalogue. */
 const DECK_POOL = 80;
+const MY_ROOMS_MAX = 50;
 
 /** A code as typed ("ab12cd" names the same room as "AB12CD"); null when it cannot name a room. */
 export function normaliseCode(raw: unknown): string | null {
@@ -31,11 +33,28 @@ const deckIds = z.array(z.number().int());
 /** The room rows: every read and change of rooms, their members, swipes and matches. */
 export function roomStore(db: Database, now: () => number) {
   const q = {
-    room: sql<[string, number], Pick<RoomRow, 'deck'>>(db, 'SELECT deck FROM rooms WHERE code = ? AND last_active >= ?'),
-    insertRoom: sql<[string, number, string, number, number]>(
+    room: sql<[string, number], Pick<RoomRow, 'deck' | 'created_by' | 'shared_only'>>(
       db,
-      'INSERT OR IGNORE INTO rooms (code, created_by, deck, created_at, last_active) VALUES (?, ?, ?, ?, ?)',
+      'SELECT deck, created_by, shared_only FROM rooms WHERE code = ? AND last_active >= ?',
     ),
+    insertRoom: sql<[string, number, string, number, number, number]>(
+      db,
+      'INSERT OR IGNORE INTO rooms (code, created_by, deck, created_at, last_active, shared_only) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    setDeck: sql<[string, string]>(db, 'UPDATE rooms SET deck = ? WHERE code = ?'),
+    anySwipe: sql<[string], Count>(db, 'SELECT 1 AS n FROM room_swipes WHERE code = ? LIMIT 1'),
+    removeMember: sql<[string, number]>(db, 'DELETE FROM room_members WHERE code = ? AND user_id = ?'),
+    memberByName: sql<[string, string], { user_id: number }>(
+      db,
+      'SELECT rm.user_id FROM room_members rm JOIN users u ON u.id = rm.user_id WHERE rm.code = ? AND u.username = ?',
+    ),
+    creatorName: sql<[string], Pick<UserRow, 'username'>>(db, 'SELECT u.username FROM rooms r JOIN users u ON u.id = r.created_by WHERE r.code = ?'),
+    myRooms: sql<[number, number, number], Pick<RoomRow, 'code' | 'created_by' | 'deck' | 'last_active'>>(
+      db,
+      `SELECT r.code, r.created_by, r.deck, r.last_active FROM room_members rm JOIN rooms r ON r.code = rm.code
+       WHERE rm.user_id = ? AND r.last_active >= ? ORDER BY r.last_active DESC, r.code LIMIT ?`,
+    ),
+    matchCount: sql<[string], Count>(db, 'SELECT COUNT(*) AS n FROM room_matches WHERE code = ?'),
     touch: sql<[number, string]>(db, 'UPDATE rooms SET last_active = ? WHERE code = ?'),
     expired: sql<[number], Pick<RoomRow, 'code'>>(db, 'SELECT code FROM rooms WHERE last_active < ?'),
     deleteSwipes: sql<[string]>(db, 'DELETE FROM room_swipes WHERE code = ?'),
@@ -57,16 +76,67 @@ export function roomStore(db: Database, now: () => number) {
       `INSERT INTO room_swipes (code, user_id, movie_id, liked) VALUES (?, ?, ?, ?)
        ON CONFLICT (code, user_id, movie_id) DO UPDATE SET liked = excluded.liked`,
     ),
-    likes: sql<[string, number], Count>(db, 'SELECT COUNT(*) AS n FROM room_swipes WHERE code = ? AND movie_id = ? AND liked = 1'),
+    // Only the likes of who is in the room now count: one who left no longer holds a match back.
+    likes: sql<[string, number], Count>(
+      db,
+      `SELECT COUNT(*) AS n FROM room_swipes s JOIN room_members rm ON rm.code = s.code AND rm.user_id = s.user_id
+       WHERE s.code = ? AND s.movie_id = ? AND s.liked = 1`,
+    ),
     likesByMovie: sql<[string], Pick<RoomSwipeRow, 'movie_id'> & Count>(
       db,
-      'SELECT movie_id, COUNT(*) AS n FROM room_swipes WHERE code = ? AND liked = 1 GROUP BY movie_id',
+      `SELECT s.movie_id, COUNT(*) AS n FROM room_swipes s JOIN room_members rm ON rm.code = s.code AND rm.user_id = s.user_id
+       WHERE s.code = ? AND s.liked = 1 GROUP BY s.movie_id`,
     ),
     memberIds: sql<[string], { user_id: number }>(db, 'SELECT user_id FROM room_members WHERE code = ?'),
     addMatch: sql<[string, number, number]>(db, 'INSERT OR IGNORE INTO room_matches (code, movie_id, matched_at) VALUES (?, ?, ?)'),
     pool: sql<[number], Pick<MovieTableRow, 'id'>>(db, 'SELECT id FROM movies ORDER BY imdb_rating DESC, id LIMIT ?'),
   };
+  const coverage = streamCoverage(db);
   const idleSince = () => now() - ROOM_IDLE_MS;
+
+  /**
+   * The deck for the room's members: with sharedOnly, movies every member can stream on one of their
+   * own services in their own country, as far as there are such; the rest is filled with the movies
+   * the most members can stream, best rated first. Without it, a draw from the best rated.
+   */
+  function drawDeck(code: string, sharedOnly: boolean): number[] {
+    if (!sharedOnly) return shuffleSecure(q.pool.all(DECK_POOL).map((r) => r.id)).slice(0, DECK_SIZE);
+    const members = q.memberCount.get(code)?.n ?? 0;
+    const byCoverage = coverage.ranked(code, DECK_POOL + DECK_SIZE);
+    const shared = byCoverage.filter((m) => m.n === members).slice(0, DECK_POOL);
+    const deck = shuffleSecure(shared.map((m) => m.movie_id)).slice(0, DECK_SIZE);
+    if (deck.length === DECK_SIZE) return deck;
+    // The fill: the best partial options first (most members can stream them), then the best rated;
+    // shuffled within each tier, so rooms with the same members still get different decks.
+    const taken = new Set(deck);
+    const fill: { movie_id: number; n: number }[] = [];
+    for (const m of [...byCoverage.filter((c) => c.n < members), ...q.pool.all(DECK_POOL + DECK_SIZE).map((r) => ({ movie_id: r.id, n: 0 }))]) {
+      if (taken.has(m.movie_id) || fill.length >= DECK_POOL) continue;
+      taken.add(m.movie_id);
+      fill.push(m);
+    }
+    const tiers = shuffleSecure(fill).sort((a, b) => b.n - a.n);
+    return [...deck, ...tiers.slice(0, DECK_SIZE - deck.length).map((m) => m.movie_id)];
+  }
+
+  /** Who is in decides the deck until the first swipe; from then on the deck stays as it is. */
+  function redrawIfUnswiped(code: string) {
+    const row = q.room.get(code, idleSince());
+    if (!row || row.shared_only !== 1 || q.anySwipe.get(code)) return;
+    q.setDeck.run(JSON.stringify(drawDeck(code, true)), code);
+  }
+
+  /** Deck movies that every current member (at least two) has liked and that are not matches yet become matches. */
+  function settleMatches(code: string): number[] {
+    const row = q.room.get(code, idleSince());
+    const members = q.memberCount.get(code)?.n ?? 0;
+    if (!row || members < 2) return [];
+    const likes = new Map(q.likesByMovie.all(code).map((r) => [r.movie_id, r.n]));
+    const at = now();
+    return deckIds
+      .parse(JSON.parse(row.deck))
+      .filter((id) => (likes.get(id) ?? 0) >= members && q.addMatch.run(code, id, at).changes === 1);
+  }
 
   const purgeExpired = db.transaction(() => {
     for (const { code } of q.expired.all(idleSince())) {
@@ -87,17 +157,23 @@ export function roomStore(db: Database, now: () => number) {
     /** Activity keeps a room alive for another 24 h. */
     touch: (code: string) => q.touch.run(now(), code),
 
+    /** The room's maker and whether its deck keeps to what every member can stream; null when there is no live room. */
+    info(code: string): { createdBy: number; sharedOnly: boolean } | null {
+      const row = q.room.get(code, idleSince());
+      return row ? { createdBy: row.created_by, sharedOnly: row.shared_only === 1 } : null;
+    },
+    creatorName: (code: string) => q.creatorName.get(code)?.username ?? null,
+
     /** A new room with a fresh deck and its maker as first member; null if no free code was found. */
-    create: db.transaction((userId: number): string | null => {
+    create: db.transaction((userId: number, sharedOnly: boolean): string | null => {
       purgeExpired();
-      const ids = q.pool.all(DECK_POOL).map((r) => r.id);
-      const deck = shuffleSecure(ids).slice(0, DECK_SIZE);
       const at = now();
       for (let attempt = 0; attempt < 10; attempt++) {
         const code = randomCode();
         // The primary key makes the code unique; a taken one is drawn again.
-        if (q.insertRoom.run(code, userId, JSON.stringify(deck), at, at).changes === 0) continue;
+        if (q.insertRoom.run(code, userId, '[]', at, at, sharedOnly ? 1 : 0).changes === 0) continue;
         q.addMember.run(code, userId, at);
+        q.setDeck.run(JSON.stringify(drawDeck(code, sharedOnly)), code);
         return code;
       }
       return null;
@@ -109,8 +185,32 @@ export function roomStore(db: Database, now: () => number) {
       if ((q.memberCount.get(code)?.n ?? 0) >= MAX_MEMBERS) return 'full';
       q.addMember.run(code, userId, now());
       q.touch.run(now(), code);
+      redrawIfUnswiped(code);
       return 'added';
     }),
+
+    /**
+     * Takes a member out (leaving, or removed by the maker). Their swipes stay for a rejoin but stop
+     * counting, so what everyone left has liked becomes a match now: those movies are answered.
+     */
+    leave: db.transaction((code: string, userId: number): { left: boolean; newMatches: number[] } => {
+      if (q.removeMember.run(code, userId).changes === 0) return { left: false, newMatches: [] };
+      q.touch.run(now(), code);
+      redrawIfUnswiped(code);
+      return { left: true, newMatches: settleMatches(code) };
+    }),
+    memberId: (code: string, username: string) => q.memberByName.get(code, username)?.user_id ?? null,
+
+    /** The user's live rooms, most recently active first. */
+    myRooms(userId: number) {
+      return q.myRooms.all(userId, idleSince(), MY_ROOMS_MAX).map((r) => ({
+        code: r.code,
+        createdBy: r.created_by,
+        deckSize: deckIds.parse(JSON.parse(r.deck)).length,
+        members: q.members.all(r.code),
+        matches: q.matchCount.get(r.code)?.n ?? 0,
+      }));
+    },
 
     members: (code: string) => q.members.all(code),
     memberIds: (code: string) => q.memberIds.all(code).map((r) => r.user_id),

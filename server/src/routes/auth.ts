@@ -1,3 +1,4 @@
+import * as wire from '@zentaro/contract';
 import crypto from 'node:crypto';
 import { z } from 'zod';
 import type { App, AppContext } from '../context';
@@ -36,6 +37,7 @@ export const TEXT = {
   emailHasAccount: 'This email already has an account. Please sign in again.',
   googleHasAccount: 'This Google account already has an account. Please sign in again.',
   googleBody: 'Send an id_token or an access_token.',
+  mailFailed: 'We couldn\u2019t send the code. Please try again.',
 } as const;
 
 const email = z.string().max(320);
@@ -110,17 +112,26 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
       return reply.code(429).header('retry-after', String(secondsUntilSend(email, now))).send({ error: TEXT.tooManySends });
     }
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    db.transaction(() => {
-      // Only the newest code counts, so a resend makes the earlier one useless.
-      sql(db, 'UPDATE otp_codes SET used_at = ? WHERE email = ? AND used_at IS NULL').run(now, email);
-      sql(db, 'INSERT INTO otp_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-        email,
-        codeHash(email, code),
-        now,
-        now + OTP_TTL_MS,
-      );
-    })();
+    const stored = sql(db, 'INSERT INTO otp_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      email,
+      codeHash(email, code),
+      now,
+      now + OTP_TTL_MS,
+    );
+    const codeId = Number(stored.lastInsertRowid);
     if (ctx.devAuth) ctx.devCode(email, code);
+    if (ctx.mailer) {
+      try {
+        await ctx.mailer.sendCode(email, code, OTP_TTL_MS / 60_000);
+      } catch (err) {
+        // A code that never arrived must not count, neither as usable nor against the hourly sends.
+        sql(db, 'DELETE FROM otp_codes WHERE id = ?').run(codeId);
+        req.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'sign-in mail not sent');
+        return reply.code(503).send({ error: TEXT.mailFailed });
+      }
+    }
+    // Only the newest code counts, so a resend makes the earlier one useless.
+    sql(db, 'UPDATE otp_codes SET used_at = ? WHERE email = ? AND used_at IS NULL AND id <> ?').run(now, email, codeId);
     return { ok: true };
   });
 
@@ -173,7 +184,9 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/auth/validate-session/', { onRequest: signedIn }, async () => ({ valid: true }));
+  app.get('/api/auth/validate-session/', { onRequest: signedIn, schema: { response: { 200: wire.SessionAnswer } } }, async () => ({
+    valid: true,
+  }));
 
   app.get(
     '/api/auth/check-username/',
@@ -226,7 +239,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.get('/api/auth/getEmail/', { onRequest: signedIn }, async (req) => {
+  app.get('/api/auth/getEmail/', { onRequest: signedIn, schema: { response: { 200: wire.EmailAnswer } } }, async (req) => {
     const user = userById(db, req.userId);
     return { email: user?.email ?? '' };
   });

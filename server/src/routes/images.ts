@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { App, AppContext } from '../context';
 import { sql, type MovieTableRow, type ProviderRow } from '../db/rows';
 import { limitHook, limiter, sendTooMany } from '../lib/limits';
-import { logoPng, placeholderPng, posterPng } from '../lib/png';
+import { logoPng, placeholderPng, posterPng } from '../lib/images';
 
 export const POSTER_SIZES = { w342: [342, 513], w500: [500, 750] } as const;
 const POSTER_CACHE = 1000;
@@ -21,6 +21,8 @@ const logoParams = z.object({ file: z.string().regex(/^[0-9]{1,9}\.png$/) });
 /** Drawn images by address, the least recently used dropped first once full. */
 class ImageCache {
   private readonly map = new Map<string, Buffer>();
+  /** Drawings under way, so that requests for one address meanwhile wait for the same one. */
+  private readonly drawing = new Map<string, Promise<Buffer>>();
   constructor(private readonly limit: number) {}
   peek(key: string): Buffer | undefined {
     const hit = this.map.get(key);
@@ -30,16 +32,23 @@ class ImageCache {
     }
     return hit;
   }
-  get(key: string, make: () => Buffer): Buffer {
+  get(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
     const hit = this.peek(key);
-    if (hit) return hit;
-    const made = make();
-    if (this.map.size >= this.limit) {
-      const oldest = this.map.keys().next();
-      if (!oldest.done) this.map.delete(oldest.value);
-    }
-    this.map.set(key, made);
-    return made;
+    if (hit) return Promise.resolve(hit);
+    const pending = this.drawing.get(key);
+    if (pending) return pending;
+    const drawn = make()
+      .then((made) => {
+        if (this.map.size >= this.limit) {
+          const oldest = this.map.keys().next();
+          if (!oldest.done) this.map.delete(oldest.value);
+        }
+        this.map.set(key, made);
+        return made;
+      })
+      .finally(() => this.drawing.delete(key));
+    this.drawing.set(key, drawn);
+    return drawn;
   }
 }
 
@@ -70,10 +79,10 @@ export function registerImageRoutes(app: App, ctx: AppContext): void {
       'SELECT title, release_date, color1, color2 FROM movies WHERE poster_path = ?',
     ).get(path);
     // An address the catalogue lacks gets the one generic poster of its size, drawn once.
-    if (!movie) return sendPng(reply, fallbacks.get(size, () => posterPng(w, h, 'Zentaro', ['#3a3a46', '#1c1c24'])));
+    if (!movie) return sendPng(reply, await fallbacks.get(size, () => posterPng(w, h, 'Zentaro', ['#3a3a46', '#1c1c24'])));
     return sendPng(
       reply,
-      posters.get(key, () => posterPng(w, h, movie.title, [movie.color1, movie.color2], movie.release_date.slice(0, 4))),
+      await posters.get(key, () => posterPng(w, h, movie.title, [movie.color1, movie.color2], movie.release_date.slice(0, 4))),
     );
   });
 
@@ -90,7 +99,7 @@ export function registerImageRoutes(app: App, ctx: AppContext): void {
       if (wait !== null) return sendTooMany(reply, wait);
       return sendPng(
         reply,
-        placeholders.get(key, () => placeholderPng(w, h, text)),
+        await placeholders.get(key, () => placeholderPng(w, h, text)),
       );
     },
   );
@@ -99,6 +108,6 @@ export function registerImageRoutes(app: App, ctx: AppContext): void {
     const id = Number(req.params.file.slice(0, -4));
     const p = sql<[number], Pick<ProviderRow, 'name' | 'color'>>(db, 'SELECT name, color FROM providers WHERE id = ?').get(id);
     if (!p) return reply.code(404).send({ error: 'No such logo.' });
-    return sendPng(reply, posters.get(`logo:${id}`, () => logoPng(128, p.name, p.color)), 'public, max-age=86400');
+    return sendPng(reply, await posters.get(`logo:${id}`, () => logoPng(128, p.name, p.color)), 'public, max-age=86400');
   });
 }

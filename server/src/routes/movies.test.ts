@@ -53,6 +53,59 @@ describe('swipes', () => {
   });
 });
 
+describe('taking a swipe back', () => {
+  const forget = (id: number) => t.app.inject({ method: 'DELETE', url: `/api/swipes/${id}/`, headers: alice });
+  const swipes = () => count('SELECT COUNT(*) AS n FROM swipes WHERE user_id = ?', userId('alice'));
+  const onList = (id: number) => count('SELECT COUNT(*) AS n FROM watchlist WHERE user_id = ? AND movie_id = ?', userId('alice'), id);
+
+  it('forgets a like and the watchlist entry it made', async () => {
+    const [id] = movieIds();
+    expect((await post('/api/swipes/', { movie_id: id, liked: true })).json()).toEqual({ ok: true, watchlist_added: true });
+    expect((await forget(id)).json()).toEqual({ forgotten: true, watchlist_removed: true });
+    expect([swipes(), onList(id)]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['on the list before the like', async (id: number) => {
+      await post('/api/watchlist/add/', { movie_id: id });
+      expect((await post('/api/swipes/', { movie_id: id, liked: true })).json()).toEqual({ ok: true, watchlist_added: false });
+    }],
+    ['added again by hand after the like made one', async (id: number) => {
+      await post('/api/swipes/', { movie_id: id, liked: true });
+      const [entry] = (await get('/api/watchlist/')).json() as { id: number }[];
+      await t.app.inject({ method: 'DELETE', url: `/api/watchlist/remove/${entry.id}/`, headers: alice });
+      await post('/api/watchlist/add/', { movie_id: id });
+    }],
+    ['kept after a pass that replaced the like', async (id: number) => {
+      await post('/api/swipes/', { movie_id: id, liked: true });
+      await post('/api/swipes/', { movie_id: id, liked: false });
+    }],
+  ])('keeps a watchlist entry %s', async (_name, setUp) => {
+    const [id] = movieIds();
+    await setUp(id);
+    expect((await forget(id)).json()).toEqual({ forgotten: true, watchlist_removed: false });
+    expect([swipes(), onList(id)]).toEqual([0, 1]);
+  });
+
+  it('keeps pointing at the entry when a like is repeated, and answers a swipe that is not there without fault', async () => {
+    const [id, other] = movieIds();
+    await post('/api/swipes/', { movie_id: id, liked: true });
+    await post('/api/swipes/', { movie_id: id, liked: true });
+    expect((await forget(id)).json()).toEqual({ forgotten: true, watchlist_removed: true });
+    expect((await forget(id)).json()).toEqual({ forgotten: false, watchlist_removed: false });
+    expect((await forget(other)).statusCode).toBe(200);
+  });
+
+  it('forgets only the asking user’s swipe', async () => {
+    const [id] = movieIds();
+    const bob = await sessionFor(t.app, 'bob');
+    await post('/api/swipes/', { movie_id: id, liked: true }, bob);
+    await forget(id);
+    expect(count('SELECT COUNT(*) AS n FROM swipes WHERE user_id = ?', userId('bob'))).toBe(1);
+    expect(count('SELECT COUNT(*) AS n FROM watchlist WHERE user_id = ?', userId('bob'))).toBe(1);
+  });
+});
+
 describe('deck limited to the user’s services', () => {
   it('shows only movies streaming on the user’s services in their region', async () => {
     const offer = t.db.prepare('SELECT region, provider_id FROM movie_providers LIMIT 1').get() as { region: string; provider_id: number };
@@ -167,14 +220,14 @@ describe('ratings and details', () => {
     expect(details.our_rating).toBe(4.7);
   });
 
-  it('gives the details with a full poster address on the request’s own origin', async () => {
+  it('gives the details with a full poster address on the loopback origin, whatever Host says', async () => {
     const [id] = movieIds();
-    const res = await t.app.inject({ url: `/api/fetchMovieInfo/${id}`, headers: { ...alice, host: '127.0.0.1:8123' } });
+    const res = await t.app.inject({ url: `/api/fetchMovieInfo/${id}`, headers: { ...alice, host: 'evil.example:8123' } });
     const details = res.json();
     expect(Object.keys(details).sort()).toEqual(
       ['description', 'director', 'genres', 'id', 'imdb_rating', 'movie_info', 'our_rating', 'poster_url', 'release_date', 'star1', 'star2', 'title'].sort(),
     );
-    expect(details.poster_url).toMatch(/^http:\/\/127\.0\.0\.1:8123\/t\/p\/w500\/.+/);
+    expect(details.poster_url).toMatch(/^http:\/\/127\.0\.0\.1\/t\/p\/w500\/.+/);
   });
 
   it.each(['/api/fetchMovieInfo/999999', '/api/movie/999999/providers/'])('%s → 404', async (url) => {

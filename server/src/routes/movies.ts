@@ -1,6 +1,7 @@
+import * as wire from '@zentaro/contract';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
-import { sql, type RatingRow } from '../db/rows';
+import { sql, type RatingRow, type SwipeRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { idParams, positiveId, swipeBody, typeText } from '../lib/input';
 import { LIST_COLUMNS, listMoviesByIds, movieById, toMovies, type MovieListRow } from '../lib/movies';
@@ -24,7 +25,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   // Rating first, a nudge for recent years and for what people here have liked; the like count is
   // kept by triggers and the score is indexed, so this reads 20 index entries.
-  app.get('/api/Trending/', { onRequest: signedIn }, async (req) => {
+  app.get('/api/Trending/', { onRequest: signedIn, schema: { response: { 200: wire.MovieList } } }, async (req) => {
     const rows = sql<[number], MovieListRow>(
       db,
       `SELECT ${LIST_COLUMNS} FROM movies m
@@ -36,7 +37,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   app.get(
     '/api/TinderMovies/',
-    { onRequest: signedIn, schema: { querystring: deckQuery } },
+    { onRequest: signedIn, schema: { querystring: deckQuery, response: { 200: wire.MovieList } } },
     async (req) => {
       const onlyMine = req.query.only_mine === '1' || req.query.only_mine === 'true';
       const mine = onlyMine ? { region: userById(db, req.userId)?.region ?? '' } : null;
@@ -45,7 +46,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/recommendations/from-ratings/', { onRequest: signedIn }, async (req) => {
+  app.get('/api/recommendations/from-ratings/', { onRequest: signedIn, schema: { response: { 200: wire.RatingsRecommendations } } }, async (req) => {
     const picks = personalPicks(db, req.userId, LIST_SIZE);
     if (picks === null) return { recommendations: [], info: NO_RATINGS_INFO };
     return { recommendations: toMovies(db, publicOrigin(ctx, req), picks) };
@@ -55,7 +56,10 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
   // otherwise the best-rated movies the user has not swiped or rated yet.
   app.post(
     '/api/recommendations/',
-    { onRequest: signedIn, schema: { body: z.looseObject({}, typeText('must be object,null')).nullish() } },
+    {
+      onRequest: signedIn,
+      schema: { body: z.looseObject({}, typeText('must be object,null')).nullish(), response: { 200: wire.MovieList } },
+    },
     (req) => {
       const picks = personalPicks(db, req.userId, LIST_SIZE);
       const rows =
@@ -72,16 +76,20 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/fetchMovieInfo/:id', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
-    const row = movieById(db, req.params.id);
-    if (!row) return reply.code(404).send({ error: NOT_FOUND });
-    const [base] = toMovies(db, publicOrigin(ctx, req), [row]);
-    return { ...base, movie_info: row.movie_info, director: row.director, star1: row.star1, star2: row.star2 };
-  });
+  app.get(
+    '/api/fetchMovieInfo/:id',
+    { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.MovieDetails, 404: wire.ErrorAnswer } } },
+    async (req, reply) => {
+      const row = movieById(db, req.params.id);
+      if (!row) return reply.code(404).send({ error: NOT_FOUND });
+      const [base] = toMovies(db, publicOrigin(ctx, req), [row]);
+      return { ...base, movie_info: row.movie_info, director: row.director, star1: row.star1, star2: row.star2 };
+    },
+  );
 
   app.get(
     '/api/searchMovie/:query',
-    { onRequest: signedIn, schema: { params: searchParams } },
+    { onRequest: signedIn, schema: { params: searchParams, response: { 200: wire.MovieList } } },
     async (req) => toMovies(db, publicOrigin(ctx, req), listMoviesByIds(db, searchMovieIds(db, req.params.query))),
   );
 
@@ -131,17 +139,42 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
       const { movie_id: movieId, liked } = req.body;
       if (!movieById(db, movieId)) return reply.code(404).send({ error: NOT_FOUND });
       const at = new Date(ctx.now()).toISOString();
-      db.transaction(() => {
-        sql(db, 
-          `INSERT INTO swipes (user_id, movie_id, liked, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (user_id, movie_id) DO UPDATE SET liked = excluded.liked, updated_at = excluded.updated_at`,
-        ).run(req.userId, movieId, liked ? 1 : 0, at);
+      const watchlistAdded = db.transaction(() => {
         // The app shows a liked movie on the watchlist and relies on the backend to have put it there.
-        if (liked) {
-          sql(db, 'INSERT OR IGNORE INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?)').run(req.userId, movieId, at);
-        }
+        const entry = liked
+          ? sql(db, 'INSERT OR IGNORE INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?)').run(req.userId, movieId, at)
+          : null;
+        const madeEntry = entry !== null && entry.changes === 1 ? Number(entry.lastInsertRowid) : null;
+        // A like repeated over its own entry keeps pointing at it; anything else forgets the old one.
+        sql(
+          db,
+          `INSERT INTO swipes (user_id, movie_id, liked, updated_at, watchlist_id) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, movie_id) DO UPDATE SET liked = excluded.liked, updated_at = excluded.updated_at,
+             watchlist_id = CASE WHEN excluded.watchlist_id IS NOT NULL THEN excluded.watchlist_id
+                                 WHEN excluded.liked = 1 AND swipes.liked = 1 THEN swipes.watchlist_id END`,
+        ).run(req.userId, movieId, liked ? 1 : 0, at, madeEntry);
+        return madeEntry !== null;
       })();
-      return { ok: true };
+      return { ok: true, watchlist_added: watchlistAdded };
     },
   );
+
+  // Takes a swipe back: the swipe is forgotten, and so is the watchlist entry its like made (one the
+  // user had before, or added again since, stays). Forgetting a swipe that is not there is no fault.
+  app.delete('/api/swipes/:id/', { onRequest: signedIn, schema: { params: idParams } }, (req) => {
+    const movieId = req.params.id;
+    return db.transaction(() => {
+      const row = sql<[number, number], Pick<SwipeRow, 'liked' | 'watchlist_id'>>(
+        db,
+        'SELECT liked, watchlist_id FROM swipes WHERE user_id = ? AND movie_id = ?',
+      ).get(req.userId, movieId);
+      if (!row) return { forgotten: false, watchlist_removed: false };
+      sql(db, 'DELETE FROM swipes WHERE user_id = ? AND movie_id = ?').run(req.userId, movieId);
+      const removed =
+        row.liked === 1 && row.watchlist_id !== null
+          ? sql(db, 'DELETE FROM watchlist WHERE id = ? AND user_id = ?').run(row.watchlist_id, req.userId).changes === 1
+          : false;
+      return { forgotten: true, watchlist_removed: removed };
+    })();
+  });
 }

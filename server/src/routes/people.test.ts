@@ -75,3 +75,28 @@ describe('the taste-match formula', () => {
     expect((await profile('ben_test')).match).toEqual({ score, shared: anas.length });
   });
 });
+
+describe('room swipes count toward the taste match', () => {
+  const roomSwipe = (code: string, headers: { authorization: string }, movieId: number, liked: boolean) =>
+    t.app.inject({ method: 'POST', url: `/api/rooms/${code}/swipes/`, headers, payload: { movie_id: movieId, liked } });
+
+  it('two friends who swiped the same movies in a room share them, and a room like is a like', async () => {
+    const code = (await t.app.inject({ method: 'POST', url: '/api/rooms/', headers: ana, payload: {} })).json().code as string;
+    expect((await t.app.inject({ method: 'POST', url: `/api/rooms/${code}/join/`, headers: ben, payload: {} })).statusCode).toBe(200);
+    const deck = ((await t.app.inject({ url: `/api/rooms/${code}/`, headers: ana })).json().deck as { id: number }[]).map((m) => m.id);
+    expect(deck.length).toBeGreaterThanOrEqual(20);
+    for (const [i, id] of deck.entries()) {
+      await roomSwipe(code, ana, id, i % 2 === 0);
+      await roomSwipe(code, ben, id, i % 2 === 0);
+    }
+    const p = await profile('ben_test');
+    expect(p.match).toEqual({ score: expect.any(Number), shared: deck.length });
+    expect(p.match.score).toBeGreaterThanOrEqual(60);
+    expect(p.both_liked.length).toBeGreaterThan(0);
+    const friendsOfAna = async () => {
+      await t.app.inject({ method: 'POST', url: '/api/follow/ben_test/', headers: ana, payload: {} });
+      return (await t.app.inject({ url: '/api/friends/', headers: ana })).json().following;
+    };
+    expect(await friendsOfAna()).toEqual([{ username: 'ben_test', score: p.match.score, shared: deck.length }]);
+  });
+});

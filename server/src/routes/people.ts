@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
-import { sql, type Count, type MovieTableRow, type RatingRow, type SwipeRow, type UserRow } from '../db/rows';
+import { sql, type Count, type MovieTableRow, type RatingRow, type RoomSwipeRow, type SwipeRow, type UserRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { usernameParams } from '../lib/input';
 import { parseGenres, posterUrl } from '../lib/movies';
@@ -13,9 +13,17 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const usersQuery = z.object({ q: z.string().max(100).optional() });
 type MovieCard = Pick<MovieTableRow, 'id' | 'title' | 'poster_path'>;
 
-/** What a user thinks of each movie, 1 to 5: their rating, else 5 for a like and 1 for a pass. */
+// Deck swipes and room swipes alike; a deck swipe of the same movie speaks over a room's.
+const SWIPES_OF_USER = `SELECT movie_id, MAX(liked) AS liked FROM room_swipes WHERE user_id = @u GROUP BY movie_id`;
+const LIKED_BY = (who: string) =>
+  `SELECT movie_id FROM swipes WHERE user_id = ${who} AND liked = 1 UNION SELECT movie_id FROM room_swipes WHERE user_id = ${who} AND liked = 1 UNION SELECT movie_id FROM ratings WHERE user_id = ${who} AND rating >= 4`;
+
+/** What a user thinks of each movie, 1 to 5: their rating, else 5 for a like and 1 for a pass (on the deck or in a room). */
 function signals(db: Database, userId: number): Map<number, number> {
   const out = new Map<number, number>();
+  for (const s of sql<{ u: number }, Pick<RoomSwipeRow, 'movie_id' | 'liked'>>(db, SWIPES_OF_USER).all({ u: userId })) {
+    out.set(s.movie_id, s.liked ? 5 : 1);
+  }
   for (const s of sql<[number], Pick<SwipeRow, 'movie_id' | 'liked'>>(db, 'SELECT movie_id, liked FROM swipes WHERE user_id = ?').all(userId)) {
     out.set(s.movie_id, s.liked ? 5 : 1);
   }
@@ -58,7 +66,7 @@ function cosine(a: Map<string, number>, b: Map<string, number>): number {
  *   genres    = cosine of the two users' liked-genre counts (movies they rated 4+ or liked)
  *   score     = round(100 × (0.6 × agreement + 0.4 × genres))
  *
- * `shared` counts the movies both have swiped or rated; below 3 the score is null, too little to compare.
+ * `shared` counts the movies both have swiped (on the deck or in a room) or rated; below 3 the score is null, too little to compare.
  */
 export function tasteMatch(db: Database, a: number, b: number): { score: number | null; shared: number } {
   const sa = signals(db, a);
@@ -131,8 +139,8 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
         : sql<{ a: number; b: number }, MovieCard>(
             db,
             `SELECT m.id, m.title, m.poster_path FROM movies m
-             WHERE m.id IN (SELECT movie_id FROM swipes WHERE user_id = @a AND liked = 1 UNION SELECT movie_id FROM ratings WHERE user_id = @a AND rating >= 4)
-               AND m.id IN (SELECT movie_id FROM swipes WHERE user_id = @b AND liked = 1 UNION SELECT movie_id FROM ratings WHERE user_id = @b AND rating >= 4)
+             WHERE m.id IN (${LIKED_BY('@a')})
+               AND m.id IN (${LIKED_BY('@b')})
              ORDER BY m.imdb_rating DESC LIMIT 20`,
           )
             .all({ a: me, b: person.id })

@@ -117,11 +117,11 @@ describe('preferences', () => {
 
 describe('onboarding', () => {
   it('offers well-known movies with complete poster addresses', async () => {
-    const res = await t.app.inject({ url: '/api/onboarding/movies/', headers: { ...alice, host: '127.0.0.1:9999' } });
+    const res = await t.app.inject({ url: '/api/onboarding/movies/', headers: alice });
     const movies = res.json() as { id: number; title: string; poster_url: string }[];
     expect(movies.length).toBeGreaterThan(0);
     expect(movies.length).toBeLessThanOrEqual(24);
-    for (const m of movies) expect(m.poster_url).toMatch(/^http:\/\/127\.0\.0\.1:9999\/t\/p\/w500\/[^/]+$/);
+    for (const m of movies) expect(m.poster_url).toMatch(/^http:\/\/127\.0\.0\.1\/t\/p\/w500\/[^/]+$/);
   });
 
   it('stores favourites and refuses unknown movies', async () => {

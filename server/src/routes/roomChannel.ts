@@ -14,6 +14,11 @@ export const PING_INTERVAL_MS = 12_000;
 const MAX_FRAME_BYTES = 4096;
 /** Close codes: 1008 policy violation (not signed in, not a member), 1001 going away (server shutting down). */
 export const CLOSE_POLICY = 1008;
+/** Private close codes telling a member's own sockets why the room let them go, so they stop reconnecting. */
+export const CLOSE_LEFT = 4000;
+export const CLOSE_REMOVED = 4001;
+/** No live room of which the user is a member: gone, left elsewhere, or never joined (the same to an outsider). */
+export const CLOSE_NOT_IN_ROOM = 4002;
 const MAX_TOKEN_CHARS = 512;
 /** How often joined sockets are checked against their sessions, so an expired one goes within a second. */
 export const SESSION_CHECK_MS = 1000;
@@ -21,11 +26,23 @@ export const SIGNED_OUT = 'Please sign in again.';
 
 /** A joined socket, bound to the session that joined it. */
 type Listener = { socket: WebSocket; origin: string; userId: number; token: string; tokenHash: string };
-type Notice = { type: 'member' } | { type: 'swipe' } | { type: 'match'; movie: { id: number; title: string; poster_url: string } };
+/** Who is in the room after a change, in the room's order. */
+type Membership = { username: string; members: string[] };
+type Notice =
+  | ({ type: 'member' } & Membership)
+  | ({ type: 'left' } & Membership)
+  | ({ type: 'removed' } & Membership)
+  | { type: 'swipe' }
+  | { type: 'match'; movie: { id: number; title: string; poster_url: string } };
 
 /** Who listens to which room, so a change can be told to every connected member. */
 export function roomHub() {
   const listeners = new Map<string, Set<Listener>>();
+  const remove = (code: string, l: Listener) => {
+    const set = listeners.get(code);
+    set?.delete(l);
+    if (set?.size === 0) listeners.delete(code);
+  };
   /** Whether a listener's session still holds; the channel sets it when it registers. */
   let stillSignedIn: (l: Listener) => boolean = () => true;
   const all = () => [...listeners.values()].flatMap((set) => [...set]);
@@ -35,11 +52,7 @@ export function roomHub() {
       if (!set) listeners.set(code, (set = new Set()));
       set.add(l);
     },
-    remove(code: string, l: Listener) {
-      const set = listeners.get(code);
-      set?.delete(l);
-      if (set?.size === 0) listeners.delete(code);
-    },
+    remove,
     /** The notice is built per listener, as poster addresses carry the origin each client reached us on. */
     broadcast(code: string, notice: (origin: string) => Notice) {
       for (const l of listeners.get(code) ?? []) {
@@ -59,6 +72,14 @@ export function roomHub() {
       }
     },
     listening: (code: string) => listeners.get(code)?.size ?? 0,
+    /** Ends a member's sockets in the room at once, so nothing sent after this reaches them. */
+    closeMember(code: string, userId: number, closeCode: number, reason: string) {
+      for (const l of [...(listeners.get(code) ?? [])]) {
+        if (l.userId !== userId) continue;
+        remove(code, l);
+        l.socket.close(closeCode, reason);
+      }
+    },
   };
 }
 export type RoomHub = ReturnType<typeof roomHub>;
@@ -148,7 +169,7 @@ function channelRoute(app: App, ctx: AppContext, rooms: RoomStore, hub: RoomHub,
         return;
       }
       if (!rooms.deckOf(message.code) || !rooms.isMember(message.code, userId)) {
-        socket.close(CLOSE_POLICY, 'No such room.');
+        socket.close(CLOSE_NOT_IN_ROOM, 'No such room.');
         return;
       }
       joined = { code: message.code, listener: { socket, origin, userId, token: message.token, tokenHash: hashToken(message.token) } };

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { MAX_MEMBERS, ROOM_IDLE_MS } from '../lib/rooms';
 import { makeTestApp, sessionFor, type Session, type TestApp } from '../testing';
-import { CLOSE_POLICY } from './roomChannel';
+import { CLOSE_NOT_IN_ROOM, CLOSE_POLICY } from './roomChannel';
 
 let t: TestApp;
 let ana: Session;
@@ -186,7 +186,7 @@ describe('room channel', () => {
     expect(await a.next()).toEqual({ type: 'ready' });
 
     await call('POST', `/api/rooms/${created}/join/`, ben);
-    expect(await a.next()).toEqual({ type: 'member' });
+    expect(await a.next()).toEqual({ type: 'member', username: 'ben', members: ['ana', 'ben'] });
     const b = await connect(port);
     b.socket.send(JSON.stringify({ token: tokenOf(ben), code: created }));
     expect(await b.next()).toEqual({ type: 'ready' });
@@ -202,19 +202,20 @@ describe('room channel', () => {
   });
 
   it.each([
-    ['a bad token', () => ({ token: 'nope', code: 'ABCDEF' })],
-    ['no token', () => ({ token: null, code: 'ABCDEF' })],
-    ['a room the user is not in', (code: string) => ({ token: tokenOf(ben), code })],
-    ['a room that does not exist', () => ({ token: tokenOf(ana), code: 'ZZZZZZ' })],
-    ['not JSON', () => 'hello'],
-    ['a JSON array', () => [1, 2]],
-  ])('closes with the policy code for %s', async (_name, message) => {
+    ['a bad token', () => ({ token: 'nope', code: 'ABCDEF' }), CLOSE_POLICY],
+    ['no token', () => ({ token: null, code: 'ABCDEF' }), CLOSE_POLICY],
+    // The same code for both, so an outsider learns nothing of which rooms exist.
+    ['a room the user is not in', (code: string) => ({ token: tokenOf(ben), code }), CLOSE_NOT_IN_ROOM],
+    ['a room that does not exist', () => ({ token: tokenOf(ana), code: 'ZZZZZZ' }), CLOSE_NOT_IN_ROOM],
+    ['not JSON', () => 'hello', CLOSE_POLICY],
+    ['a JSON array', () => [1, 2], CLOSE_POLICY],
+  ])('closes for %s', async (_name, message, expected) => {
     const port = await listen();
     const { code } = (await call('POST', '/api/rooms/', ana)).json();
     const client = await connect(port);
     const m = message(code);
     client.socket.send(typeof m === 'string' ? m : JSON.stringify(m));
-    expect((await client.closed).code).toBe(CLOSE_POLICY);
+    expect((await client.closed).code).toBe(expected);
   });
 
   it('drops a peer that stops answering pings', async () => {

@@ -1,3 +1,4 @@
+import * as wire from '@zentaro/contract';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { sql, type MovieTableRow, type WatchlistRow } from '../db/rows';
@@ -14,7 +15,7 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
-  app.get('/api/watchlist/', { onRequest: signedIn }, async (req) => {
+  app.get('/api/watchlist/', { onRequest: signedIn, schema: { response: { 200: wire.Watchlist } } }, async (req) => {
     const rows = sql<[number], WatchEntry>(
       db,
       `SELECT w.id, w.movie_id, w.added_on, m.title, m.poster_path, m.genres, m.description
@@ -35,10 +36,13 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/watchlist/add/',
-    { onRequest: signedIn, schema: { body: addBody } },
+    { onRequest: signedIn, schema: { body: addBody, response: { 200: wire.WatchlistAddAnswer, 404: wire.ErrorAnswer } } },
     (req, reply) => {
       const movieId = req.body.movie_id;
-      if (!movieById(db, movieId)) return reply.code(404).send({ error: 'We couldn’t find that movie.' });
+      if (!movieById(db, movieId)) {
+        void reply.code(404).send({ error: 'We couldn’t find that movie.' });
+        return;
+      }
       sql(db, 'INSERT OR IGNORE INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?)').run(
         req.userId,
         movieId,

@@ -3,13 +3,12 @@ import * as fc from 'fast-check';
 import React from 'react';
 import { Image } from 'react-native';
 import { renderScreen } from '../../../test/render';
-import type { MoodMovie } from '../../auth/schemas';
+import { MoodMovieSchema, type MoodMovie } from '../../auth/schemas';
 import { MOOD_FALLBACKS } from '../../data/moodFallbacks';
 import { buildTmdbPosterUrl } from '../../utils/imageUtils';
 import { MovieGrid, ensureSixMovies } from './MovieGrid';
 import { mockRouter } from '../../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../../test/router').expoRouterMock);
 
 const letters = (n: number) => Array.from({ length: n }, (_, i) => String.fromCharCode(65 + i));
 
@@ -48,7 +47,8 @@ describe('ensureSixMovies', () => {
   });
 });
 
-const pick = (id: number, over: Partial<MoodMovie> = {}): MoodMovie => ({ id, title: `Pick ${id}`, poster_url: `/p${id}.jpg`, ...over });
+// Picks as the mood answer's reading step hands them over.
+const pick = (id: number, over: Partial<MoodMovie> = {}): MoodMovie => MoodMovieSchema.parse({ id, title: `Pick ${id}`, poster_url: `/p${id}.jpg`, ...over });
 
 describe('MovieGrid', () => {
   beforeEach(() => jest.clearAllMocks());

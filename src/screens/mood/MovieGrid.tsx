@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MoodMovie } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
 import { fallbackFor } from '../../data/moodFallbacks';
-import { ensureCompleteImageUrl } from '../../utils/imageUtils';
+import { color as palette } from '../../kit';
 
 const PLACEHOLDER_POSTER = require('../../../assets/placeholder-movie.png');
 
@@ -31,7 +31,7 @@ export function ensureSixMovies<T>(movies: readonly T[], random: () => number = 
 
 export function gridEntries(movies: readonly MoodMovie[], mood: string): GridEntry[] {
   if (movies.length === 0) return fallbackFor(mood);
-  return movies.map((m) => ({ id: m.id, title: m.title ?? '', poster_url: ensureCompleteImageUrl(m.poster_url) }));
+  return movies.map((m) => ({ id: m.id, title: m.title, poster_url: m.poster_url || undefined }));
 }
 
 type Props = { movies: readonly MoodMovie[]; mood: string };
@@ -75,6 +75,6 @@ export function MovieGrid({ movies, mood }: Props) {
 const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 18 },
   item: { width: '48%' },
-  poster: { width: '100%', aspectRatio: 2 / 3, borderRadius: 12, backgroundColor: '#2a2a2a' },
-  title: { color: '#fff', fontSize: 14, fontWeight: '600', marginTop: 8 },
+  poster: { width: '100%', aspectRatio: 2 / 3, borderRadius: 12, backgroundColor: palette.divider },
+  title: { color: palette.text, fontSize: 14, fontWeight: '600', marginTop: 8 },
 });

@@ -1,6 +1,5 @@
-import { genreList, type Movie, type MovieDetails } from '../../auth/schemas';
+import type { Movie, MovieDetails } from '../../auth/schemas';
 import { config } from '../../config';
-import { ensureCompleteImageUrl } from '../../utils/imageUtils';
 
 /** The movie as the detail page keeps it. */
 export type DetailMovie = {
@@ -20,15 +19,15 @@ export type DetailMovie = {
 export function buildDetailMovie(id: number, details: MovieDetails): DetailMovie {
   return {
     id,
-    title: details.title || 'Unknown Title',
+    title: details.title,
     description: details.movie_info || 'No description available',
-    poster_url: ensureCompleteImageUrl(details.poster_url) ?? '',
+    poster_url: details.poster_url,
     director: details.director,
     star1: details.star1,
     star2: details.star2,
     release_date: details.release_date,
     imdb_rating: details.imdb_rating,
-    genres: genreList(details.genres),
+    genres: details.genres,
   };
 }
 

@@ -14,7 +14,7 @@ const CAME_CLOSE_COUNT = 3;
 export const nearMissLine = (n: Pick<NearMiss, 'likes' | 'members'>) => `${n.likes} of ${n.members} liked`;
 
 function NearMissRow({ movie, onOpen }: { movie: NearMiss; onOpen: (movie: NearMiss) => void }) {
-  const title = movie.title || 'Unknown Title';
+  const title = movie.title;
   const line = nearMissLine(movie);
   return (
     <LabelledRow onPress={() => onOpen(movie)} label={`${title}, ${line}`} style={[s.card, s.rowCard]}>

@@ -1,11 +1,13 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { Movie, Room } from '../../auth/endpoints';
+import type { Movie, Room, RoomMatch } from '../../auth/endpoints';
+import { config } from '../../config';
 import type { NearMiss } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
 import { s } from '../../services/ui';
 import { AlmostSection } from './NearMisses';
-import { Icon, useReduceMotion } from '../../kit';
+import { WhereToWatchLine } from './RoomMembers';
+import { Icon, color as palette, useReduceMotion } from '../../kit';
 import { LabelledRow } from '../../components/LabelledRow';
 import { webDialogName } from '../../utils/webDialog';
 
@@ -13,13 +15,13 @@ export const WAITING_TEXT = 'Waiting for a friend. Tap to share the code.';
 export const OVERLAY_SPRING = { damping: 11, stiffness: 180 };
 const OVERLAY_START_SCALE = 0.8;
 
-export const shareMessage = (code: string) => `Let's pick a movie together on Zentaro. Open Watch Together and enter code ${code}`;
+export const SHARE_HINT = 'Tap to share the code or the link.';
 
-/** Each member's progress against the room's own deck size, in the backend's order. */
-export function progressLine(room: Room): string {
-  if (room.members.length < 2) return WAITING_TEXT;
-  return room.members.map((m) => `${m.username} ${m.swiped}/${room.deck_size}`).join('  ·  ');
-}
+/** The link that opens the room in the app (or the web build) and joins it. */
+export const roomLink = (code: string, webBase: string = config.webBaseUrl) => `${webBase}/room/${encodeURIComponent(code)}`;
+
+export const shareMessage = (code: string) =>
+  `Let's pick a movie together on Zentaro. Open Watch Together and enter code ${code}, or open ${roomLink(code)}`;
 
 /** Every member has swiped the whole deck: nothing more can match. */
 export function everyoneFinished(room: Room): boolean {
@@ -33,7 +35,7 @@ export function endText(matchCount: number, allDone = false): string {
 
 export function MatchesPill({ count, onPress }: { count: number; onPress: () => void }) {
   const on = count > 0;
-  const ink = on ? '#000' : '#fff';
+  const ink = on ? palette.inverse : palette.text;
   return (
     <Pressable
       onPress={onPress}
@@ -53,24 +55,28 @@ export function CodeCard({ code, room, connected, onPress }: { code: string; roo
     <LabelledRow onPress={onPress} label={`Share room code ${code}`} style={[s.card, s.rowCard]}>
       <View style={styles.codeText}>
         <Text style={styles.code}>{code}</Text>
-        <Text style={s.cardBody} numberOfLines={1}>
-          {progressLine(room)}
-        </Text>
+        <Text style={s.cardBody}>{room.members.length < 2 ? WAITING_TEXT : SHARE_HINT}</Text>
       </View>
       <Icon
         name={connected ? 'share-2' : 'wifi-off'}
         size={20}
-        color={connected ? '#fff' : '#8e8e93'}
+        color={connected ? palette.text : palette.textSecondary}
         accessibilityLabel={connected ? 'Connected' : 'Not connected'}
       />
     </LabelledRow>
   );
 }
 
-type OverlayProps = { movie: Movie | null; onKeepSwiping: () => void; onDetails: (movie: Movie) => void };
+type OverlayProps = {
+  movie: Movie | null;
+  /** The room record's entry for the movie, once a read has brought it: it says where everyone can watch. */
+  match?: RoomMatch;
+  onKeepSwiping: () => void;
+  onDetails: (movie: Movie) => void;
+};
 
 /** "It’s a match!": springs in from 0.8 for every new movie announced. */
-export function MatchOverlay({ movie, onKeepSwiping, onDetails }: OverlayProps) {
+export function MatchOverlay({ movie, match, onKeepSwiping, onDetails }: OverlayProps) {
   const [scale] = useState(() => new Animated.Value(OVERLAY_START_SCALE));
   const reduceMotion = useReduceMotion();
   useEffect(() => {
@@ -95,7 +101,8 @@ export function MatchOverlay({ movie, onKeepSwiping, onDetails }: OverlayProps) 
               It’s a match!
             </Text>
             <CachedImage source={movie.poster_url ? { uri: movie.poster_url } : undefined} style={styles.poster} accessibilityIgnoresInvertColors />
-            <Text style={styles.movieTitle}>{movie.title || 'Unknown Title'}</Text>
+            <Text style={styles.movieTitle}>{movie.title}</Text>
+            <WhereToWatchLine where={match?.where_to_watch} centred />
             <Pressable onPress={onKeepSwiping} accessibilityRole="button" accessibilityLabel="Keep swiping" style={[s.button, styles.keep]}>
               <Text style={s.buttonText}>Keep swiping</Text>
             </Pressable>
@@ -111,7 +118,7 @@ export function MatchOverlay({ movie, onKeepSwiping, onDetails }: OverlayProps) 
 
 type SheetProps = {
   open: boolean;
-  matches: readonly Movie[];
+  matches: readonly RoomMatch[];
   nearMisses?: readonly NearMiss[];
   onClose: () => void;
   onOpen: (movie: Movie) => void;
@@ -126,19 +133,20 @@ export function MatchesSheet({ open, matches, nearMisses, onClose, onOpen }: She
             Your matches
           </Text>
           <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Close" hitSlop={8}>
-            <Icon name="x" size={26} color="#fff" />
+            <Icon name="x" size={26} color={palette.text} />
           </Pressable>
         </View>
         <ScrollView contentContainerStyle={styles.sheetList}>
           {matches.length === 0 ? <Text style={s.empty}>No matches yet. Keep swiping.</Text> : null}
           {matches.map((m) => (
-            <LabelledRow key={m.id} onPress={() => onOpen(m)} label={m.title || 'Unknown Title'} style={[s.card, s.rowCard]}>
+            <LabelledRow key={m.id} onPress={() => onOpen(m)} label={m.title} style={[s.card, s.rowCard]}>
               <CachedImage source={m.poster_url ? { uri: m.poster_url } : undefined} style={s.thumb} />
               <View style={styles.rowText}>
-                <Text style={s.cardTitle}>{m.title || 'Unknown Title'}</Text>
+                <Text style={s.cardTitle}>{m.title}</Text>
                 <Text style={s.cardBody} numberOfLines={2}>
                   {m.description ?? ''}
                 </Text>
+                <WhereToWatchLine where={m.where_to_watch} />
               </View>
             </LabelledRow>
           ))}
@@ -152,14 +160,14 @@ export function MatchesSheet({ open, matches, nearMisses, onClose, onOpen }: She
 const styles = StyleSheet.create({
   pill: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   codeText: { flex: 1 },
-  code: { color: '#fff', fontSize: 22, fontWeight: '700', letterSpacing: 4 },
+  code: { color: palette.text, fontSize: 22, fontWeight: '700', letterSpacing: 4 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.92)', alignItems: 'center', justifyContent: 'center', padding: 24 },
   overlayContent: { alignItems: 'center', gap: 16 },
-  matchTitle: { color: '#fff', fontSize: 34, fontWeight: '800' },
-  poster: { width: 210, height: 315, borderRadius: 20, backgroundColor: '#222' },
-  movieTitle: { color: '#fff', fontSize: 20, fontWeight: '600', textAlign: 'center' },
+  matchTitle: { color: palette.text, fontSize: 34, fontWeight: '800' },
+  poster: { width: 210, height: 315, borderRadius: 20, backgroundColor: palette.raised },
+  movieTitle: { color: palette.text, fontSize: 20, fontWeight: '600', textAlign: 'center' },
   keep: { alignSelf: 'stretch', minWidth: 220 },
-  details: { color: '#c7c7cc', fontSize: 15, fontWeight: '600', textDecorationLine: 'underline', padding: 4 },
+  details: { color: palette.textSoft, fontSize: 15, fontWeight: '600', textDecorationLine: 'underline', padding: 4 },
   sheetList: { paddingTop: 8, paddingBottom: 24 },
   rowText: { flex: 1 },
 });

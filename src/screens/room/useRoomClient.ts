@@ -1,12 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Movie } from '../../auth/endpoints';
-import { createRoomClient, type RoomClient, type RoomClientState } from '../../services/rooms';
-
-const INITIAL: RoomClientState = { room: null, loadFailed: false, cards: null, connected: false };
+import { createRoomClient, INITIAL_ROOM_STATE, type RoomClient, type RoomClientState } from '../../services/rooms';
 
 /** The room client for as long as the screen shows: started on mount, stopped on unmount. */
 export function useRoomClient(code: string, onMatch: (movie: Movie) => void) {
-  const [state, setState] = useState<RoomClientState>(INITIAL);
+  const [state, setState] = useState<RoomClientState>(INITIAL_ROOM_STATE);
   const client = useRef<RoomClient | null>(null);
   // The latest handler, without restarting the client when the screen redraws.
   const matchHandler = useRef(onMatch);
@@ -26,5 +24,11 @@ export function useRoomClient(code: string, onMatch: (movie: Movie) => void) {
 
   const onSwipe = useCallback((liked: boolean) => client.current?.onSwipe(liked), []);
   const clearCards = useCallback(() => client.current?.clearCards(), []);
-  return { state, onSwipe, clearCards };
+  const leave = useCallback(async () => {
+    if (client.current) await client.current.leave();
+  }, []);
+  const remove = useCallback(async (username: string) => {
+    if (client.current) await client.current.remove(username);
+  }, []);
+  return { state, onSwipe, clearCards, leave, remove };
 }

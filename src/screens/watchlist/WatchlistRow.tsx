@@ -3,9 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
-import { genreList, type WatchlistItem } from '../../auth/schemas';
+import type { WatchlistItem } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
-import { Icon } from '../../kit';
+import { Icon, color as palette } from '../../kit';
 
 /** How far a row opens to uncover its Delete button. */
 export const OPEN_WIDTH = 75;
@@ -43,8 +43,8 @@ export const WatchlistRow = memo(function WatchlistRow({
   // Delete is only in the tree while uncovered, so a screen reader never lands on a hidden button.
   const [exposed, setExposed] = useState(false);
   const swipedAt = useRef(0);
-  const title = item.title || 'Unknown Title';
-  const genres = genreList(item.genres);
+  const title = item.title;
+  const genres = item.genres;
   const added = addedDate(item.added_on);
 
   const close = useCallback(() => {
@@ -106,7 +106,7 @@ export const WatchlistRow = memo(function WatchlistRow({
           accessibilityRole="button"
           accessibilityLabel={`Delete ${title}`}
         >
-          <Icon name="trash-2" size={20} color="#fff" />
+          <Icon name="trash-2" size={20} color={palette.text} />
           <Text style={styles.deleteText}>Delete</Text>
         </Pressable>
       ) : null}
@@ -157,7 +157,7 @@ export const WatchlistRow = memo(function WatchlistRow({
             accessibilityRole="button"
             accessibilityLabel={`Remove ${title} from watchlist`}
           >
-            <Icon name="trash-2" size={18} color="#ff453a" />
+            <Icon name="trash-2" size={18} color={palette.danger} />
           </Pressable>
         </Animated.View>
       </GestureDetector>
@@ -177,21 +177,21 @@ const styles = StyleSheet.create({
     top: 0,
     bottom: 0,
     width: OPEN_WIDTH,
-    backgroundColor: '#ff3b30',
+    backgroundColor: palette.danger,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 4,
   },
-  deleteText: { color: '#fff', fontSize: 13, fontWeight: '600' },
-  front: { backgroundColor: '#000', height: ROW_HEIGHT },
+  deleteText: { color: palette.text, fontSize: 13, fontWeight: '600' },
+  front: { backgroundColor: palette.bg, height: ROW_HEIGHT },
   row: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
-  poster: { width: 90, height: 120, borderRadius: 8, backgroundColor: '#1c1c1e' },
+  poster: { width: 90, height: 120, borderRadius: 8, backgroundColor: palette.surface },
   // Room on the title's line for the trash button laid over the row's top right.
   text: { flex: 1, paddingRight: 36 },
-  title: { color: '#fff', fontSize: 17, fontWeight: 'bold' },
+  title: { color: palette.text, fontSize: 17, fontWeight: 'bold' },
   // 48 across, the smallest target a finger hits reliably.
   trash: { position: 'absolute', top: 0, right: 0, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  meta: { color: '#aeaeb2', fontSize: 13, marginTop: 6 },
-  description: { color: '#8e8e93', fontSize: 13, lineHeight: 18, marginTop: 4 },
-  added: { color: '#8e8e93', fontSize: 12, marginTop: 6 },
+  meta: { color: palette.textSoft, fontSize: 13, marginTop: 6 },
+  description: { color: palette.textSecondary, fontSize: 13, lineHeight: 18, marginTop: 4 },
+  added: { color: palette.textTertiary, fontSize: 12, marginTop: 6 },
 });

@@ -12,7 +12,7 @@ type AdapterConfig = Parameters<Extract<Adapter, (...args: never[]) => unknown>>
 
 export type FakeAnswer = { status?: number; body?: unknown; raw?: string } | 'net';
 export type FakeRequest = { method: string; path: string; params?: Record<string, unknown>; headers: Record<string, string>; body?: unknown };
-export type FakeRoute = FakeAnswer | ((req: FakeRequest) => FakeAnswer);
+export type FakeRoute = FakeAnswer | ((req: FakeRequest) => FakeAnswer | Promise<FakeAnswer>);
 
 const FAKE_BASE = 'http://fake.backend';
 
@@ -37,7 +37,7 @@ export function scriptedBackend() {
     const req: FakeRequest = { method, path, params: config.params as Record<string, unknown> | undefined, headers, body };
     requests.push(req);
     const route = routes.get(`${method} ${path}`) ?? { status: 404, body: { error: 'Not found.' } };
-    const answer = typeof route === 'function' ? route(req) : route;
+    const answer = typeof route === 'function' ? await route(req) : route;
     if (answer === 'net') throw networkError(config);
     const status = answer.status ?? 200;
     const response = {

@@ -1,102 +1,122 @@
-import type { Database } from 'better-sqlite3';
 import { demoUsers, movies, onboardingMovieIds, providers, regions } from './catalogue';
 import { storeOffers } from './offers';
-import { sql, type ProviderRow } from '../rows';
+import type { Tables } from '../rows';
 
-/** Writes the seed tables; runs once, inside the migration's transaction. */
-export function loadSeed(db: Database): void {
-  const insRegion = db.prepare('INSERT OR IGNORE INTO regions (code, position) VALUES (?, ?)');
-  regions.forEach((code, i) => insRegion.run(code, i));
+/** Rows for one table, written in this order by either engine's migration runner. */
+export type SeedTable = { [T in keyof Tables]: { table: T; rows: Partial<Tables[T]>[] } }[keyof Tables];
 
-  const insProvider = db.prepare('INSERT INTO providers (id, name, color) VALUES (?, ?, ?)');
-  const insProviderRegion = db.prepare('INSERT OR IGNORE INTO provider_regions (provider_id, region) VALUES (?, ?)');
-  for (const p of providers) {
-    insProvider.run(p.id, p.name, p.color);
-    for (const r of p.regions) {
-      insRegion.run(r, regions.length + 1);
-      insProviderRegion.run(p.id, r);
-    }
-  }
+/** One row per key: the first, as an insert that ignores repeats would keep (or the last, as one that replaces). */
+const unique = <R>(rows: R[], key: (r: R) => string, keep: 'first' | 'last' = 'first'): R[] => {
+  const byKey = new Map<string, R>();
+  for (const r of rows) if (keep === 'last' || !byKey.has(key(r))) byKey.set(key(r), r);
+  return [...byKey.values()];
+};
 
+/** The seed tables: regions, services, the catalogue with its offers, demo users with ratings and follows. */
+export function seedTables(): SeedTable[] {
   const providerIds = new Set(providers.map((p) => p.id));
-  const insMovie = db.prepare(
-    `INSERT INTO movies (id, title, release_date, genres, director, star1, star2, imdb_rating, description,
-       movie_info, poster_path, color1, color2)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insMovieProvider = db.prepare(
-    'INSERT OR IGNORE INTO movie_providers (movie_id, region, provider_id) VALUES (?, ?, ?)',
-  );
-  for (const m of movies) {
-    insMovie.run(
-      m.id,
-      m.title,
-      m.release_date,
-      JSON.stringify(m.genres),
-      m.director,
-      m.star1,
-      m.star2,
-      m.imdb_rating,
-      m.description,
-      m.movie_info,
-      m.poster_path,
-      m.colors[0],
-      m.colors[1],
-    );
-    for (const [region, ids] of Object.entries(m.providers)) {
-      for (const pid of ids) if (providerIds.has(pid)) insMovieProvider.run(m.id, region, pid);
-    }
-  }
-  const setOnboarding = db.prepare('UPDATE movies SET onboarding_position = ? WHERE id = ?');
-  onboardingMovieIds.forEach((id, i) => setOnboarding.run(i, id));
-
   const movieIds = new Set(movies.map((m) => m.id));
+  const regionRows = unique(
+    [...regions.map((code, i) => ({ code, position: i })), ...providers.flatMap((p) => p.regions.map((code) => ({ code, position: regions.length + 1 })))],
+    (r) => r.code,
+  );
+  const onboarding = new Map(onboardingMovieIds.map((id, i) => [id, i]));
   const now = new Date().toISOString();
-  const insUser = db.prepare(
-    'INSERT INTO users (username, email, region, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const insUserProvider = db.prepare(
-    'INSERT OR IGNORE INTO user_providers (user_id, provider_id, position) VALUES (?, ?, ?)',
-  );
-  const insRating = db.prepare(
-    'INSERT OR REPLACE INTO ratings (user_id, movie_id, rating, updated_at) VALUES (?, ?, ?, ?)',
-  );
-  const ids = new Map<string, number>();
-  for (const u of demoUsers) {
-    const id = Number(insUser.run(u.username, u.email, u.region, now).lastInsertRowid);
-    ids.set(u.username.toLowerCase(), id);
-    u.providers.forEach((pid, i) => {
-      if (providerIds.has(pid)) insUserProvider.run(id, pid, i);
-    });
-    for (const r of u.ratings) {
-      if (movieIds.has(r.movie_id) && Number.isInteger(r.rating) && r.rating >= 1 && r.rating <= 5) {
-        insRating.run(id, r.movie_id, r.rating, now);
-      }
-    }
-  }
-  const insFollow = db.prepare(
-    'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',
-  );
-  for (const u of demoUsers) {
-    const from = ids.get(u.username.toLowerCase());
-    for (const name of u.follows) {
-      const to = ids.get(name.toLowerCase());
-      if (from !== undefined && to !== undefined && from !== to) insFollow.run(from, to, now);
-    }
-  }
+  // Demo users are the first rows of an empty table, so their ids are known here.
+  const userIds = new Map(demoUsers.map((u, i) => [u.username.toLowerCase(), i + 1]));
+  const users = demoUsers.map((u, i) => ({ id: i + 1, username: u.username, email: u.email, region: u.region, created_at: now }));
+  const idOf = (name: string) => userIds.get(name.toLowerCase());
+  return [
+    { table: 'regions', rows: regionRows },
+    { table: 'providers', rows: providers.map((p) => ({ id: p.id, name: p.name, color: p.color })) },
+    {
+      table: 'provider_regions',
+      rows: unique(
+        providers.flatMap((p) => p.regions.map((region) => ({ provider_id: p.id, region }))),
+        (r) => `${r.provider_id}:${r.region}`,
+      ),
+    },
+    {
+      table: 'movies',
+      rows: movies.map((m) => ({
+        id: m.id,
+        title: m.title,
+        release_date: m.release_date,
+        genres: JSON.stringify(m.genres),
+        director: m.director,
+        star1: m.star1,
+        star2: m.star2,
+        imdb_rating: m.imdb_rating,
+        description: m.description,
+        movie_info: m.movie_info,
+        poster_path: m.poster_path,
+        color1: m.colors[0],
+        color2: m.colors[1],
+        onboarding_position: onboarding.get(m.id) ?? null,
+      })),
+    },
+    {
+      table: 'movie_providers',
+      rows: unique(
+        movies.flatMap((m) =>
+          Object.entries(m.providers).flatMap(([region, ids]) =>
+            ids.filter((pid) => providerIds.has(pid)).map((pid) => ({ movie_id: m.id, region, provider_id: pid })),
+          ),
+        ),
+        (r) => `${r.movie_id}:${r.region}:${r.provider_id}`,
+      ),
+    },
+    { table: 'users', rows: users },
+    {
+      table: 'user_providers',
+      rows: unique(
+        demoUsers.flatMap((u) =>
+          u.providers.filter((pid) => providerIds.has(pid)).map((pid, i) => ({ user_id: idOf(u.username) ?? 0, provider_id: pid, position: i })),
+        ),
+        (r) => `${r.user_id}:${r.provider_id}`,
+      ),
+    },
+    {
+      table: 'ratings',
+      // A later rating of the same movie wins.
+      rows: unique(
+        demoUsers.flatMap((u) =>
+          u.ratings
+            .filter((r) => movieIds.has(r.movie_id) && Number.isInteger(r.rating) && r.rating >= 1 && r.rating <= 5)
+            .map((r) => ({ user_id: idOf(u.username) ?? 0, movie_id: r.movie_id, rating: r.rating, updated_at: now })),
+        ),
+        (r) => `${r.user_id}:${r.movie_id}`,
+        'last',
+      ),
+    },
+    {
+      table: 'follows',
+      rows: unique(
+        demoUsers.flatMap((u) =>
+          u.follows.flatMap((name) => {
+            const from = idOf(u.username);
+            const to = idOf(name);
+            return from !== undefined && to !== undefined && from !== to ? [{ follower_id: from, followee_id: to, created_at: now }] : [];
+          }),
+        ),
+        (r) => `${r.follower_id}:${r.followee_id}`,
+      ),
+    },
+  ];
 }
 
-/** Writes the rental and purchase offers of the seed movies. */
-export function loadStoreOffers(db: Database): void {
-  const known = new Set(sql<[], Pick<ProviderRow, 'id'>>(db, 'SELECT id FROM providers').all().map((p) => p.id));
-  const ins = db.prepare(
-    'INSERT OR IGNORE INTO movie_store_offers (movie_id, region, kind, provider_id) SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM movies WHERE id = ?)',
+/** The rental and purchase offers of the seed movies. */
+export function storeOfferTables(): SeedTable[] {
+  const known = new Set(providers.map((p) => p.id));
+  const movieIds = new Set(movies.map((m) => m.id));
+  const rows = Object.entries(storeOffers).flatMap(([movieId, byRegion]) =>
+    movieIds.has(Number(movieId))
+      ? Object.entries(byRegion).flatMap(([region, offers]) =>
+          (['rent', 'buy'] as const).flatMap((kind) =>
+            (offers[kind] ?? []).filter((pid) => known.has(pid)).map((pid) => ({ movie_id: Number(movieId), region, kind, provider_id: pid })),
+          ),
+        )
+      : [],
   );
-  for (const [movieId, byRegion] of Object.entries(storeOffers)) {
-    for (const [region, offers] of Object.entries(byRegion)) {
-      for (const kind of ['rent', 'buy'] as const) {
-        for (const pid of offers[kind] ?? []) if (known.has(pid)) ins.run(Number(movieId), region, kind, pid, Number(movieId));
-      }
-    }
-  }
+  return [{ table: 'movie_store_offers', rows: unique(rows, (r) => `${r.movie_id}:${r.region}:${r.kind}:${r.provider_id}`) }];
 }

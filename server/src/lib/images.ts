@@ -1,5 +1,8 @@
-import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { fontText, glyph, GLYPH_H, GLYPH_W } from './font';
+
+// Posters, placeholders and logos are drawn as SVG (a gradient and the pixel font's cells) and
+// rasterised by sharp, whose work runs on libvips' own threads rather than the event loop.
 
 type RGB = [number, number, number];
 
@@ -16,47 +19,33 @@ function inkFor(bg: RGB): RGB {
   return lum > 150 ? [20, 20, 24] : [250, 250, 250];
 }
 
+const hex = (c: RGB) => `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+
 class Canvas {
-  readonly png: PNG;
+  private gradient: [RGB, RGB] = [
+    [0, 0, 0],
+    [0, 0, 0],
+  ];
+  /** The lit cells of the text, per ink colour, as one SVG path each. */
+  private readonly ink = new Map<string, string[]>();
+
   constructor(
     readonly width: number,
     readonly height: number,
-  ) {
-    this.png = new PNG({ width, height, colorType: 6 });
-  }
+  ) {}
 
   verticalGradient(top: RGB, bottom: RGB): void {
-    const { data } = this.png;
-    for (let y = 0; y < this.height; y++) {
-      const t = this.height > 1 ? y / (this.height - 1) : 0;
-      const r = Math.round(top[0] + (bottom[0] - top[0]) * t);
-      const g = Math.round(top[1] + (bottom[1] - top[1]) * t);
-      const b = Math.round(top[2] + (bottom[2] - top[2]) * t);
-      for (let x = 0; x < this.width; x++) {
-        const i = (y * this.width + x) * 4;
-        data[i] = r;
-        data[i + 1] = g;
-        data[i + 2] = b;
-        data[i + 3] = 255;
-      }
-    }
+    this.gradient = [top, bottom];
   }
 
   rect(x0: number, y0: number, w: number, h: number, c: RGB): void {
-    const { data } = this.png;
-    for (let y = Math.max(0, y0); y < Math.min(this.height, y0 + h); y++) {
-      for (let x = Math.max(0, x0); x < Math.min(this.width, x0 + w); x++) {
-        const i = (y * this.width + x) * 4;
-        data[i] = c[0];
-        data[i + 1] = c[1];
-        data[i + 2] = c[2];
-        data[i + 3] = 255;
-      }
-    }
+    const key = hex(c);
+    const cells = this.ink.get(key) ?? [];
+    cells.push(`M${x0} ${y0}h${w}v${h}h${-w}z`);
+    this.ink.set(key, cells);
   }
 
-  /** Word-wrapped, centred lines around the vertical position `cy`, at the largest scale that fits. */
-  /** Draws the text centred on cy and answers the y just below its last line. */
+  /** Draws the text word-wrapped and centred on cy, at the largest scale that fits; answers the y just below its last line. */
   text(raw: string, cy: number, maxScale: number, ink: RGB, maxLines = 6): number {
     const text = fontText(raw).trim() || '?';
     const margin = Math.max(4, Math.round(this.width * 0.08));
@@ -94,9 +83,18 @@ class Canvas {
     }
   }
 
-  encode(): Buffer {
-    // One fixed filter: "up" suits vertical gradients and skips the costly per-row filter search.
-    return PNG.sync.write(this.png, { filterType: 2 });
+  svg(): string {
+    const [top, bottom] = this.gradient;
+    const paths = [...this.ink].map(([colour, cells]) => `<path fill="${colour}" d="${cells.join('')}"/>`).join('');
+    return (
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${this.width}" height="${this.height}" shape-rendering="crispEdges">` +
+      `<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${hex(top)}"/><stop offset="1" stop-color="${hex(bottom)}"/></linearGradient></defs>` +
+      `<rect width="${this.width}" height="${this.height}" fill="url(#bg)"/>${paths}</svg>`
+    );
+  }
+
+  encode(): Promise<Buffer> {
+    return sharp(Buffer.from(this.svg())).png().toBuffer();
   }
 }
 
@@ -124,7 +122,7 @@ function wrap(text: string, perLine: number): string[] {
   return lines;
 }
 
-export function posterPng(width: number, height: number, title: string, colors: [string, string], year?: string): Buffer {
+export function posterPng(width: number, height: number, title: string, colors: [string, string], year?: string): Promise<Buffer> {
   const c = new Canvas(width, height);
   const top = parseColor(colors[0]);
   const bottom = parseColor(colors[1], [120, 120, 130]);
@@ -139,14 +137,14 @@ export function posterPng(width: number, height: number, title: string, colors: 
   return c.encode();
 }
 
-export function placeholderPng(width: number, height: number, text: string): Buffer {
+export function placeholderPng(width: number, height: number, text: string): Promise<Buffer> {
   const c = new Canvas(width, height);
   c.verticalGradient([58, 58, 64], [44, 44, 50]);
   c.text(text, Math.round(height / 2), Math.max(1, Math.floor(Math.min(width, height) / 60)), [170, 170, 178], 3);
   return c.encode();
 }
 
-export function logoPng(size: number, name: string, color: string): Buffer {
+export function logoPng(size: number, name: string, color: string): Promise<Buffer> {
   const c = new Canvas(size, size);
   const bg = parseColor(color);
   c.verticalGradient(bg, bg);

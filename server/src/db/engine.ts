@@ -1,0 +1,139 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Database as SqliteHandle } from 'better-sqlite3';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import type { Tables } from './rows';
+
+/** What differs between the two engines, behind one interface (see sqlite.ts and postgres.ts). */
+export type Engine = {
+  kind: 'sqlite' | 'postgres';
+  /** A sub-select of the ids in a JSON array bound at its `?`, e.g. `m.id IN (${engine.idList})`. */
+  idList: string;
+  /** Movie ids for a search text: titles, then people; best match, then rating; at most 50. */
+  searchMovieIds(db: Db, query: string): Promise<number[]>;
+};
+
+/** Room notices and other messages every process of this deployment hears. */
+export type Fanout = {
+  /** Sends to every process, this one included; inside a transaction it goes out when that commits. */
+  publish(channel: string, message: string): Promise<void>;
+  subscribe(channel: string, listener: (message: string) => void): void;
+};
+
+/**
+ * The database as the app sees it: Kysely over better-sqlite3 or pg. `k` is the transaction the
+ * current request runs in when there is one, else the database itself, so a keyed change and every
+ * statement its handler runs commit together without being handed a transaction.
+ */
+export type Db = {
+  engine: Engine;
+  readonly k: Kysely<Tables>;
+  /** Runs fn in one transaction; inside one already, fn joins it. */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  fanout: Fanout;
+  /**
+   * Runs fn only while this process is the elected runner of scheduled work (on SQLite always):
+   * with several processes on one database, timers fire in each but the work is done once.
+   */
+  asLeader<T>(fn: () => Promise<T>): Promise<T | undefined>;
+  /** The SQLite handle, for tests that look beneath the app; null on PostgreSQL. */
+  sqlite: SqliteHandle | null;
+  close(): Promise<void>;
+};
+
+type Scope = { trx: Transaction<Tables>; open: boolean };
+
+/** The transaction plumbing both engines share. */
+export function scopedDatabase(base: Kysely<Tables>): Pick<Db, 'k' | 'transaction'> {
+  const scopes = new AsyncLocalStorage<Scope>();
+  return {
+    get k() {
+      const s = scopes.getStore();
+      // Work started inside a transaction may outlive it (a push sent after the answer); it then uses the database.
+      return s?.open ? s.trx : base;
+    },
+    async transaction<T>(fn: () => Promise<T>): Promise<T> {
+      const current = scopes.getStore();
+      if (current?.open) return fn();
+      return base.transaction().execute(async (trx) => {
+        const scope: Scope = { trx, open: true };
+        try {
+          return await scopes.run(scope, fn);
+        } finally {
+          scope.open = false;
+        }
+      });
+    },
+  };
+}
+
+/** In one process (SQLite): messages go straight to this process's listeners. */
+export function localFanout(): Fanout {
+  const listeners = new Map<string, ((message: string) => void)[]>();
+  return {
+    async publish(channel, message) {
+      for (const l of listeners.get(channel) ?? []) l(message);
+    },
+    subscribe(channel, listener) {
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+    },
+  };
+}
+
+type Params = unknown[] | object;
+type Part = { text: string; names: (number | string)[] };
+
+export type Statement<P extends Params, R> = {
+  get(...args: P extends unknown[] ? P : [P]): Promise<R | undefined>;
+  all(...args: P extends unknown[] ? P : [P]): Promise<R[]>;
+  run(...args: P extends unknown[] ? P : [P]): Promise<{ changes: number }>;
+};
+
+const parsed = new Map<string, { sqlite: Part; postgres: Part }>();
+
+/** Placeholders as written (`?` in order, or `@name`), and the text each engine is sent. */
+function parse(source: string): { sqlite: Part; postgres: Part } {
+  let hit = parsed.get(source);
+  if (hit) return hit;
+  const names: (number | string)[] = [];
+  let position = 0;
+  const pieces = source.split(/(\?|@[A-Za-z_]\w*)/);
+  let sqliteText = '';
+  let pgText = '';
+  for (const piece of pieces) {
+    if (piece === '?' || /^@[A-Za-z_]\w*$/.test(piece)) {
+      names.push(piece === '?' ? position++ : piece.slice(1));
+      sqliteText += '?';
+      pgText += `$${names.length}`;
+    } else {
+      sqliteText += piece;
+      pgText += piece;
+    }
+  }
+  hit = { sqlite: { text: sqliteText, names }, postgres: { text: pgText, names } };
+  parsed.set(source, hit);
+  return hit;
+}
+
+/**
+ * A statement with bound parameters (`?` or `@name`; the text itself holds no other "?" or "@"),
+ * run through Kysely on either engine, typed by its parameters
+ * and the row it yields. The text is the one SQL both engines read; where they differ, the engine
+ * module supplies the fragment.
+ */
+export function sql<P extends Params = unknown[], R = unknown>(db: Db, source: string): Statement<P, R> {
+  const part = parse(source)[db.engine.kind];
+  const compile = (args: unknown[]) => {
+    const named = args.length === 1 && args[0] !== null && typeof args[0] === 'object' && !Array.isArray(args[0]) ? (args[0] as Record<string, unknown>) : null;
+    const values = part.names.map((n) => {
+      const v = typeof n === 'number' ? args[n] : named?.[n];
+      return v === undefined ? null : v;
+    });
+    return CompiledQuery.raw(part.text, values);
+  };
+  const exec = (args: unknown[]) => db.k.executeQuery<R>(compile(args));
+  return {
+    get: async (...args) => (await exec(args)).rows[0],
+    all: async (...args) => (await exec(args)).rows,
+    run: async (...args) => ({ changes: Number((await exec(args)).numAffectedRows ?? 0) }),
+  };
+}

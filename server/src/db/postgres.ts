@@ -1,0 +1,259 @@
+import { Kysely, PostgresDialect, sql as raw } from 'kysely';
+import pg from 'pg';
+import { scopedDatabase, type Db, type Engine, type Fanout } from './engine';
+import { GENERATED_KEY, generatedMovies } from './generate';
+import { ddlOf, migrations } from './migrations';
+import type { Tables } from './rows';
+import { oneEditApart, SEARCH_LIMIT, searchWords } from './search';
+import type { SeedTable } from './seed/load';
+
+// Counts and ids are 64-bit on PostgreSQL; every one the app keeps fits a JS number exactly.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number.parseFloat(v));
+
+/** Advisory lock keys: one process migrates at a time; one process runs the scheduled work. */
+const MIGRATION_LOCK = 7_240_001;
+const LEADER_LOCK = 7_240_002;
+/** The one channel every process listens on; a message names its app channel on its first line. */
+const NOTIFY_CHANNEL = 'zentaro';
+const INDEX_KEY = 'catalogue_indexes';
+const TYPO_MIN = 5;
+/** Rows per insert, well under the 65 535 parameters a statement may carry. */
+const CHUNK = 500;
+
+export type PostgresOptions = { seedMovies?: number; poolSize?: number };
+
+type K = Kysely<Tables>;
+
+async function writeRows(k: K, { table, rows }: SeedTable): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    await k
+      .insertInto(table)
+      .values(rows.slice(i, i + CHUNK) as never)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+}
+
+async function migratePostgres(k: K): Promise<number> {
+  await raw`CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)`.execute(k);
+  const row = await raw<{ v: number | null }>`SELECT MAX(version) AS v FROM schema_version`.execute(k);
+  let current = row.rows[0]?.v ?? 0;
+  for (const m of migrations) {
+    if (m.version <= current) continue;
+    await k.transaction().execute(async (trx) => {
+      const ddl = ddlOf(m, 'postgres');
+      if (ddl) await raw.raw(ddl).execute(trx);
+      for (const table of m.seed?.() ?? []) await writeRows(trx, table);
+      await raw`INSERT INTO schema_version (version) VALUES (${m.version})`.execute(trx);
+    });
+    current = m.version;
+  }
+  // Rows written with their own ids leave the identity behind; the next made-up row must not collide.
+  for (const table of ['users', 'movies', 'providers'] as const) {
+    await raw`SELECT setval(pg_get_serial_sequence(${table}, 'id'), GREATEST((SELECT MAX(id) FROM ${raw.table(table)}), 1))`.execute(k);
+  }
+  return current;
+}
+
+async function generatePostgresMovies(k: K, count: number): Promise<void> {
+  const meta = await k.selectFrom('catalogue_meta').select('value').where('key', '=', GENERATED_KEY).executeTakeFirst();
+  const have = meta ? Number(meta.value) : 0;
+  if (count <= have) return;
+  const regions = await k.selectFrom('regions').select('code').orderBy('position').orderBy('code').execute();
+  const offers = await k.selectFrom('provider_regions').select(['region', 'provider_id']).orderBy('provider_id').execute();
+  const offered = new Map(regions.map((r) => [r.code, offers.filter((o) => o.region === r.code).map((o) => o.provider_id)]));
+  await k.transaction().execute(async (trx) => {
+    const top = await trx.selectFrom('movies').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+    const made = generatedMovies(have, count, Number(top?.m ?? 0) + 1, offered);
+    await writeRows(trx, { table: 'movies', rows: made.movies });
+    await writeRows(trx, { table: 'movie_providers', rows: made.offers });
+    await trx
+      .insertInto('catalogue_meta')
+      .values({ key: GENERATED_KEY, value: String(count) })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(count) }))
+      .execute();
+  });
+}
+
+/** Rebuilds the search rows and the deck order when the catalogue has changed since (movies are only ever added). */
+async function ensurePostgresIndex(k: K): Promise<void> {
+  const state = await raw<{ n: number; top: number | null }>`SELECT COUNT(*) AS n, MAX(id) AS top FROM movies`.execute(k);
+  const stamp = `${state.rows[0]?.n ?? 0}:${state.rows[0]?.top ?? 0}`;
+  const built = await k.selectFrom('catalogue_meta').select('value').where('key', '=', INDEX_KEY).executeTakeFirst();
+  if (built?.value === stamp) return;
+  await k.transaction().execute(async (trx) => {
+    await raw`DELETE FROM movie_search`.execute(trx);
+    await raw`DELETE FROM search_terms`.execute(trx);
+    await raw`DELETE FROM deck_order`.execute(trx);
+    await raw`INSERT INTO deck_order (k, id, title, release_date, genres, imdb_rating, description, poster_path)
+      SELECT ROW_NUMBER() OVER (ORDER BY random()), id, title, release_date, genres, imdb_rating, description, poster_path FROM movies`.execute(trx);
+    await raw`INSERT INTO movie_search (rank, movie_id, title_words, title, people, everything)
+      SELECT ROW_NUMBER() OVER (ORDER BY imdb_rating DESC, id), id,
+        trim(regexp_replace(lower(unaccent(title)), '[^[:alnum:]]+', ' ', 'g')),
+        to_tsvector('simple', unaccent(title)),
+        to_tsvector('simple', unaccent(director || ' ' || star1 || ' ' || star2)),
+        to_tsvector('simple', unaccent(title || ' ' || director || ' ' || star1 || ' ' || star2))
+      FROM movies`.execute(trx);
+    await raw`INSERT INTO search_terms (term)
+      SELECT word FROM ts_stat('SELECT everything FROM movie_search') WHERE length(word) >= ${TYPO_MIN - 1}`.execute(trx);
+    await trx
+      .insertInto('catalogue_meta')
+      .values({ key: INDEX_KEY, value: stamp })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: stamp }))
+      .execute();
+  });
+}
+
+/** Indexed words one typo away from a word of five letters or more: trigram neighbours, then the exact rule. */
+async function typoNeighbours(k: K, word: string): Promise<string[]> {
+  const length = [...word].length;
+  if (length < TYPO_MIN) return [];
+  const rows = await raw<{ term: string }>`SELECT term FROM search_terms
+    WHERE length(term) BETWEEN ${length - 1} AND ${length + 1} AND similarity(term, ${word}) >= 0.15`.execute(k);
+  return rows.rows.map((r) => r.term).filter((t) => t !== word && oneEditApart(t, word));
+}
+
+/** The same tiers as on SQLite: title phrase, title words, title beginnings, people, any mix, one typo. */
+async function searchPostgres(k: K, query: string): Promise<number[]> {
+  const words = searchWords(query).slice(0, 12);
+  if (words.length === 0) return [];
+  const exact = words.join(' & ');
+  const prefixes = words.map((w) => `${w}:*`).join(' & ');
+  const forgiving: string[] = [];
+  for (const w of words) {
+    const alts = [`${w}:*`, ...(await typoNeighbours(k, w))];
+    forgiving.push(alts.length > 1 ? `(${alts.join(' | ')})` : alts[0]);
+  }
+  const phrase = words.join(' ');
+  const tiers = [
+    raw`(title_words = ${phrase} OR title_words LIKE ${`${phrase} %`})`,
+    raw`title @@ to_tsquery('simple', ${exact})`,
+    raw`title @@ to_tsquery('simple', ${prefixes})`,
+    raw`people @@ to_tsquery('simple', ${exact})`,
+    raw`people @@ to_tsquery('simple', ${prefixes})`,
+    raw`everything @@ to_tsquery('simple', ${prefixes})`,
+    raw`everything @@ to_tsquery('simple', ${forgiving.join(' & ')})`,
+  ];
+  const found: number[] = [];
+  const seen = new Set<number>();
+  for (const tier of tiers) {
+    if (found.length >= SEARCH_LIMIT) break;
+    const rows = await raw<{ movie_id: number }>`SELECT movie_id FROM movie_search WHERE ${tier} ORDER BY rank LIMIT ${SEARCH_LIMIT + found.length}`.execute(k);
+    for (const { movie_id: id } of rows.rows) {
+      if (seen.has(id) || found.length >= SEARCH_LIMIT) continue;
+      seen.add(id);
+      found.push(id);
+    }
+  }
+  return found;
+}
+
+export const postgresEngine: Engine = {
+  kind: 'postgres',
+  idList: 'SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(? AS json))',
+  searchMovieIds: (db, query) => searchPostgres(db.k, query),
+};
+
+/**
+ * The process's one listening connection: it hears every process's messages, and holds the
+ * scheduled-work lock while this process is the elected runner. A lost connection is made again.
+ */
+function listener(url: string, onError: (e: unknown) => void) {
+  const handlers = new Map<string, ((message: string) => void)[]>();
+  let client: pg.Client | null = null;
+  let leader = false;
+  let closed = false;
+  let connecting: Promise<pg.Client> | null = null;
+
+  const connect = (): Promise<pg.Client> => {
+    connecting ??= (async () => {
+      const c = new pg.Client({ connectionString: url });
+      c.on('notification', (n) => {
+        const text = n.payload ?? '';
+        const cut = text.indexOf('\n');
+        for (const h of handlers.get(text.slice(0, cut)) ?? []) h(text.slice(cut + 1));
+      });
+      const lost = () => {
+        if (client !== c) return;
+        client = null;
+        connecting = null;
+        leader = false;
+        if (!closed) setTimeout(() => connect().catch(onError), 500).unref();
+      };
+      c.on('error', (e) => {
+        onError(e);
+        lost();
+      });
+      c.on('end', lost);
+      await c.connect();
+      await c.query(`LISTEN ${NOTIFY_CHANNEL}`);
+      client = c;
+      return c;
+    })().catch((e) => {
+      connecting = null;
+      throw e;
+    });
+    return connecting;
+  };
+
+  return {
+    connect,
+    subscribe(channel: string, h: (message: string) => void) {
+      handlers.set(channel, [...(handlers.get(channel) ?? []), h]);
+    },
+    async isLeader(): Promise<boolean> {
+      if (leader) return true;
+      const c = client ?? (await connect());
+      const r = await c.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [LEADER_LOCK]);
+      leader = r.rows[0]?.got === true;
+      return leader;
+    },
+    async close() {
+      closed = true;
+      const c = client;
+      client = null;
+      await c?.end().catch(() => {});
+    },
+  };
+}
+
+/** Connects to PostgreSQL, migrates (one process at a time) and readies the catalogue. */
+export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
+  const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const lock = new pg.Client({ connectionString: url });
+  await lock.connect();
+  try {
+    // Processes started together wait here; the first migrates, the others find nothing left to do.
+    await lock.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await migratePostgres(kysely);
+    if (opts.seedMovies) await generatePostgresMovies(kysely, opts.seedMovies);
+    await ensurePostgresIndex(kysely);
+  } finally {
+    await lock.end();
+  }
+  const listening = listener(url, () => {});
+  await listening.connect();
+  const scoped = scopedDatabase(kysely);
+  const fanout: Fanout = {
+    async publish(channel, message) {
+      await raw`SELECT pg_notify(${NOTIFY_CHANNEL}, ${`${channel}\n${message}`})`.execute(scoped.k);
+    },
+    subscribe: listening.subscribe,
+  };
+  return {
+    engine: postgresEngine,
+    get k() {
+      return scoped.k;
+    },
+    transaction: scoped.transaction,
+    fanout,
+    asLeader: async (fn) => ((await listening.isLeader()) ? fn() : undefined),
+    sqlite: null,
+    async close() {
+      await listening.close();
+      await kysely.destroy();
+    },
+  };
+}

@@ -1,0 +1,72 @@
+import pg from 'pg';
+import { openPostgres } from './db/postgres';
+import type { Db } from './db/engine';
+
+export type EngineName = 'sqlite' | 'postgres';
+
+/** The test PostgreSQL's address when the run found one (see test/postgresSetup.js), else ''. */
+const serverUrl = process.env.ZENTARO_TEST_PG ?? '';
+export const TEMPLATE_DB = 'zentaro_test_template';
+
+/** The engines a shared suite runs on, as rows of a table: PostgreSQL only when a server was reachable. */
+export const ENGINES: [label: string, engine: EngineName][] = serverUrl
+  ? [
+      ['SQLite', 'sqlite'],
+      ['PostgreSQL', 'postgres'],
+    ]
+  : [['SQLite', 'sqlite']];
+
+let made = 0;
+
+const withDatabase = (url: string, name: string) => {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+};
+
+async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: serverUrl });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A fresh database copied from the migrated template; closing it drops it. */
+export async function openTestPostgres(): Promise<Db> {
+  if (!serverUrl) throw new Error('no test PostgreSQL in this run');
+  const name = `zentaro_test_${process.pid}_${++made}_${Date.now() % 1e6}`;
+  await admin(async (c) => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        // The names are made here from digits and letters only.
+        await c.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DB}`);
+        return;
+      } catch (e) {
+        // Another worker copying the template at the same moment: try again shortly.
+        if ((e as { code?: string }).code !== '55006' || attempt > 50) throw e;
+        await new Promise((r) => setTimeout(r, 50 + Math.random() * 100));
+      }
+    }
+  });
+  const db = await openPostgres(withDatabase(serverUrl, name), { poolSize: 4 });
+  return {
+    engine: db.engine,
+    get k() {
+      return db.k;
+    },
+    transaction: db.transaction,
+    fanout: db.fanout,
+    asLeader: db.asLeader,
+    sqlite: null,
+    async close() {
+      await db.close();
+      await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    },
+  };
+}
+
+export const testServerUrl = () => serverUrl;
+export { withDatabase };

@@ -1,0 +1,5 @@
+import { RoomLinkScreen } from '../../screens/RoomLinkScreen';
+
+export default function RoomLink() {
+  return <RoomLinkScreen />;
+}
