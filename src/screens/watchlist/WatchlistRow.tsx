@@ -167,10 +167,11 @@ export const WatchlistRow = memo(function WatchlistRow({
 
 const REMOVE_ACTIONS = [{ name: 'delete', label: 'Remove from watchlist' }];
 
-export const ROW_HEIGHT = 144;
+/** The row's height at the normal font scale; larger text makes it taller. */
+export const ROW_MIN_HEIGHT = 144;
 
 const styles = StyleSheet.create({
-  clip: { overflow: 'hidden', height: ROW_HEIGHT },
+  clip: { overflow: 'hidden', minHeight: ROW_MIN_HEIGHT },
   delete: {
     position: 'absolute',
     right: 0,
@@ -183,7 +184,7 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   deleteText: { color: palette.text, fontSize: 13, fontWeight: '600' },
-  front: { backgroundColor: palette.bg, height: ROW_HEIGHT },
+  front: { backgroundColor: palette.bg, minHeight: ROW_MIN_HEIGHT },
   row: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
   poster: { width: 90, height: 120, borderRadius: 8, backgroundColor: palette.surface },
   // Room on the title's line for the trash button laid over the row's top right.
