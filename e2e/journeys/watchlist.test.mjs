@@ -38,6 +38,8 @@ async function openFromWatchlist(page) {
   await tab(page, 'Watchlist').click();
   await visibleText(page, 'Your Watchlist').waitFor();
   await visibleText(page, 'End of your watchlist').waitFor();
+  // A button inside a button is invalid markup (and the dev build covers the dock with its overlay).
+  assert.equal(await page.locator('button button, [role="button"] [role="button"], button [role="button"], [role="button"] button').count(), 0);
   await button(page, MOVIE.title).click();
   await visibleText(page, 'How would you rate this movie?').waitFor();
 }

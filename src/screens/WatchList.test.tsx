@@ -260,6 +260,16 @@ describe('removing', () => {
   const alien = () => makeWatchlistItem({ title: 'Alien', id: 12 });
   const dialog = () => screen.queryByTestId('alert-backdrop');
 
+  it('the trash button sits beside the row’s button, not inside it (a button in a button is invalid on the web)', async () => {
+    reads.mockResolvedValue([heat()]);
+    await showScreen();
+    expect(within(row('Heat')).queryByRole('button', { name: 'Remove Heat from watchlist' })).toBeNull();
+    expect(trash('Heat')).toBeTruthy();
+    fireEvent.press(trash('Heat'));
+    await flush();
+    expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+
   it('the trash button removes at once, without asking', async () => {
     reads.mockResolvedValue([heat(), alien()]);
     await showScreen();

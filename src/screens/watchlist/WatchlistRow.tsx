@@ -129,15 +129,8 @@ export const WatchlistRow = memo(function WatchlistRow({
                 <Text style={styles.title} numberOfLines={1}>
                   {title}
                 </Text>
-                <Pressable
-                  onPress={() => onRemove(item)}
-                  style={styles.trash}
-                  hitSlop={10}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Remove ${title} from watchlist`}
-                >
-                  <Icon name="trash-2" size={18} color={palette.danger} />
-                </Pressable>
+                {/* Room for the trash button, which lies over this end of the line. */}
+                <View style={styles.trashSpace} />
               </View>
               {genres.length > 0 ? (
                 <Text style={styles.meta} numberOfLines={1}>
@@ -151,6 +144,16 @@ export const WatchlistRow = memo(function WatchlistRow({
               ) : null}
               {added ? <Text style={styles.added}>{`Added: ${added}`}</Text> : null}
             </View>
+          </Pressable>
+          {/* A sibling of the row's button, not inside it: a button within a button is invalid on the web. */}
+          <Pressable
+            onPress={() => onRemove(item)}
+            style={styles.trash}
+            hitSlop={10}
+            accessibilityRole="button"
+            accessibilityLabel={`Remove ${title} from watchlist`}
+          >
+            <Icon name="trash-2" size={18} color={palette.danger} />
           </Pressable>
         </Animated.View>
       </GestureDetector>
@@ -180,7 +183,9 @@ const styles = StyleSheet.create({
   text: { flex: 1 },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, color: palette.text, fontSize: 17, fontWeight: 'bold' },
-  trash: { padding: 4 },
+  // Level with the title line: the row's top padding, less the half of its own height beyond the text's.
+  trash: { position: 'absolute', top: 9, right: 16, padding: 4 },
+  trashSpace: { width: 26, height: 26 },
   meta: { color: palette.textSoft, fontSize: 13, marginTop: 6 },
   description: { color: palette.textSecondary, fontSize: 13, lineHeight: 18, marginTop: 4 },
   added: { color: palette.textTertiary, fontSize: 12, marginTop: 6 },
