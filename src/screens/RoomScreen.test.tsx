@@ -234,6 +234,33 @@ describe('leaving and removing', () => {
   });
 });
 
+describe('taking a swipe back', () => {
+  it('"Undo" puts the card back on top and forgets the swipe in the room', async () => {
+    backend.on('DELETE', `${SWIPE_PATH}${deck[0].id}/`, { body: { forgotten: true } });
+    await show(makeRoom({ deck }));
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+    await swipe('right');
+    expect(screen.getByLabelText(`Swipe card: ${deck[1].title}`)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Undo' }));
+    await flush();
+    expect(screen.getByLabelText(`Swipe card: ${deck[0].title}`)).toBeTruthy();
+    expect(backend.requests.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([`${SWIPE_PATH}${deck[0].id}/`]);
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+  });
+
+  it('offers "Undo" after the last card too', async () => {
+    await show(makeRoom({ deck: deck.slice(0, 1) }));
+    await swipe('left');
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 350));
+    });
+    expect(screen.getByText(/You’ve swiped them all/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Undo' }));
+    await flush();
+    expect(screen.getByLabelText(`Swipe card: ${deck[0].title}`)).toBeTruthy();
+  });
+});
+
 describe('a deck the room can all watch', () => {
   it('marks the cards not every member can stream', async () => {
     await show(makeRoom({ deck: [{ ...deck[0], all_can_stream: false }, { ...deck[1], all_can_stream: true }] }));

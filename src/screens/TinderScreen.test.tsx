@@ -8,7 +8,8 @@ import { backend, type Movie, type UserPreferences } from '../auth/endpoints';
 import { MovieSchema } from '../auth/schemas';
 import { kv } from '../platform/kv';
 import { getTinderMovies, recordSwipe, undoSwipe } from '../services/movieData';
-import TinderScreen, { UNDO_WINDOW_MS } from './TinderScreen';
+import TinderScreen from './TinderScreen';
+import { UNDO_WINDOW_MS } from './tinder/useUndoWindow';
 import { mockRoute } from '../../test/router';
 
 beforeEach(() => {

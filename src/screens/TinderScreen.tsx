@@ -15,13 +15,12 @@ import type { SendResult } from '../services/outbox';
 import { DeckEmpty } from './tinder/DeckEmpty';
 import { ServicesPill } from './tinder/ServicesPill';
 import { UndoButton } from './tinder/UndoButton';
+import { useUndoWindow } from './tinder/useUndoWindow';
 import { WatchlistPopup } from './tinder/WatchlistPopup';
 import { Icon, color as palette } from '../kit';
 
 export const POPUP_FADE_MS = 300;
 export const POPUP_SHOWN_MS = 2000;
-/** How long "Undo" stays offered after a swipe (the next swipe ends it sooner). */
-export const UNDO_WINDOW_MS = 5000;
 /** Attempts that may be answered only with movies already swiped before the deck is shown whole. */
 const FILTERED_ATTEMPTS = 3;
 
@@ -52,9 +51,7 @@ export function TinderDeck() {
   const [popupVisible, setPopupVisible] = useState(false);
   const popupOpacity = useSharedValue(0);
   const swiper = useRef<SwiperHandle>(null);
-  const [undoOffered, setUndoOffered] = useState(false);
-  const lastSwipe = useRef<LastSwipe | null>(null);
-  const undoTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { offered: undoOffered, offer: offerUndo, take: takeLastSwipe } = useUndoWindow<LastSwipe>();
 
   // Read by the handlers at the moment they run; none of these draws anything.
   const deckRef = useRef<Movie[]>([]);
@@ -133,24 +130,6 @@ export function TinderDeck() {
     }
   }, []);
 
-  const endUndo = useCallback(() => {
-    if (undoTimer.current !== null) clearTimeout(undoTimer.current);
-    undoTimer.current = null;
-    lastSwipe.current = null;
-    setUndoOffered(false);
-  }, []);
-
-  /** Each swipe replaces the one that could be taken back, and is offered for a few seconds. */
-  const offerUndo = useCallback((swipe: LastSwipe) => {
-    if (undoTimer.current !== null) clearTimeout(undoTimer.current);
-    lastSwipe.current = swipe;
-    setUndoOffered(true);
-    undoTimer.current = setTimeout(() => {
-      undoTimer.current = null;
-      lastSwipe.current = null;
-      setUndoOffered(false);
-    }, UNDO_WINDOW_MS);
-  }, []);
 
   // A popup shown after a fade-out began keeps its own time on screen, even when the UI thread
   // reports the end of that fade only after the new popup appeared.
@@ -195,9 +174,8 @@ export function TinderDeck() {
 
   /** Takes the last swipe back, once: the card comes back on top and the backend forgets the swipe. */
   const undo = useCallback(() => {
-    const swipe = lastSwipe.current;
+    const swipe = takeLastSwipe();
     if (!swipe) return;
-    endUndo();
     const { movie, liked, recorded } = swipe;
     processedIds.current.delete(movie.id);
     if (liked) {
@@ -211,7 +189,7 @@ export function TinderDeck() {
       // A swipe the backend refused was never recorded: there is nothing to take back.
       if (result) await undoSwipe(username.current ?? '', movie, liked, result);
     })().catch((error: unknown) => console.error('Error undoing swipe:', error));
-  }, [endUndo, showDeck]);
+  }, [takeLastSwipe, showDeck]);
   const undoActions = useMemo(() => (undoOffered ? [{ name: 'undo', label: 'Undo', onAction: undo }] : undefined), [undoOffered, undo]);
 
   const onSwipedRight = useCallback(() => handleSwiped('right'), [handleSwiped]);
@@ -260,7 +238,6 @@ export function TinderDeck() {
       currentIndex.current = 0;
       pending.forEach(clearTimeout);
       pending.clear();
-      if (undoTimer.current !== null) clearTimeout(undoTimer.current);
     };
   }, [getMovies]);
 
