@@ -9,7 +9,7 @@ import { DeckButtons, SWIPE_ACTIONS } from '../components/DeckButtons';
 import { useDockSpace } from '../components/DockTabBar';
 import { TinderCardSkeleton } from '../components/Skeleton';
 import { TinderMovieCard } from '../components/tinderMovieCard';
-import { kv } from '../platform/kv';
+import { kv, USERNAME_KEY } from '../platform/kv';
 import { getTinderMovies, recordSwipe, undoSwipe } from '../services/movieData';
 import type { SendResult } from '../services/outbox';
 import { DeckEmpty } from './tinder/DeckEmpty';
@@ -221,7 +221,7 @@ export function TinderDeck() {
     let alive = true;
     const processed = processedIds.current;
     const pending = timers.current;
-    kv.getItem('username')
+    kv.getItem(USERNAME_KEY)
       .then((name) => {
         if (alive) username.current = name || null;
       })

@@ -7,7 +7,7 @@ import type { WatchlistItem } from '../auth/schemas';
 import CustomAlert from '../components/CustomAlert';
 import { useDockSpace } from '../components/DockTabBar';
 import { WatchlistSkeleton } from '../components/Skeleton';
-import { kv } from '../platform/kv';
+import { kv, USERNAME_KEY } from '../platform/kv';
 import { getWatchlist, removeFromWatchlistSafe, saveWatchlistForOffline } from '../services/movieData';
 import { s } from '../services/ui';
 import { ROW_HEIGHT, WatchlistRow, type RowHandlers } from './watchlist/WatchlistRow';
@@ -75,7 +75,7 @@ export default function WatchList() {
     // The first load starts in the loading state already.
     if (forced) setLoading(true);
     try {
-      const username = await kv.getItem('username');
+      const username = await kv.getItem(USERNAME_KEY);
       if (!username) {
         if (mounted.current) setErrorText(TEXTS.notSignedIn);
         return;
@@ -120,7 +120,7 @@ export default function WatchList() {
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      const username = (await kv.getItem('username')) ?? '';
+      const username = (await kv.getItem(USERNAME_KEY)) ?? '';
       const items = await getWatchlist(username, { forceRefresh: true });
       if (!mounted.current) return;
       setList(items);
@@ -133,7 +133,7 @@ export default function WatchList() {
   }, []);
 
   const remove = useCallback(async (item: WatchlistItem) => {
-    const username = await kv.getItem('username');
+    const username = await kv.getItem(USERNAME_KEY);
     if (!username) {
       setDialog({ visible: true, title: 'Error', message: TEXTS.notSignedIn, showCancel: false });
       return;
