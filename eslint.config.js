@@ -27,6 +27,17 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Colours come from the kit's tokens, the app's one palette.
+    files: ['src/app/**/*.{ts,tsx}', 'src/screens/**/*.{ts,tsx}', 'src/components/**/*.{ts,tsx}', 'src/auth/**/*.{ts,tsx}', 'src/services/ui.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]', message: "Use a colour token from the kit (color in src/kit/tokens.ts)." },
+      ],
+    },
+  },
+  {
     files: ['src/kit/Icon.tsx'],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -54,7 +54,7 @@ export async function launchBrowser() {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
-/** The build-time settings that point the app at a backend on this loopback port. */
+/** The build-time settings that point the app at a backend on this loopback port; the rest keep the app's defaults. */
 export function appEnvFor(apiPort) {
   const base = `http://${LOOPBACK}:${apiPort}`;
   return {
@@ -62,9 +62,12 @@ export function appEnvFor(apiPort) {
     EXPO_PUBLIC_POSTER_HOST: base,
     EXPO_PUBLIC_WEB_BASE_URL: base,
     EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL: `${base}/placeholder`,
-    // A new notification reaches the bell and the banner within one short poll.
-    EXPO_PUBLIC_NOTIFICATION_POLL_MS: '2000',
   };
+}
+
+/** The browser journeys' build: as above, and a new notification reaches the bell and the banner within one short poll. */
+export function journeyEnvFor(apiPort) {
+  return { ...appEnvFor(apiPort), EXPO_PUBLIC_NOTIFICATION_POLL_MS: '2000' };
 }
 
 function run(cmd, args, opts = {}) {
@@ -80,10 +83,11 @@ function run(cmd, args, opts = {}) {
 const MARKER = '.e2e-api-port';
 
 /**
- * Exports the web build for a backend on `apiPort`. The backend address is inlined at build time,
- * so a kept export is reused only when it was built for the same port (E2E_REUSE_BUILD=1).
+ * Exports the web build for a backend on `apiPort`, with the journeys' settings unless `env` says
+ * otherwise. The backend address is inlined at build time, so a kept export is reused only when it
+ * was built for the same port (E2E_REUSE_BUILD=1).
  */
-export async function buildWebExport(apiPort, outDir = webDirFor(apiPort)) {
+export async function buildWebExport(apiPort, outDir = webDirFor(apiPort), env = journeyEnvFor(apiPort)) {
   const marker = path.join(outDir, MARKER);
   if (process.env.E2E_REUSE_BUILD === '1' && fs.existsSync(marker) && fs.readFileSync(marker, 'utf8') === String(apiPort)) {
     console.log(`[e2e] reusing the web export in ${path.relative(ROOT, outDir)}`);
@@ -94,7 +98,7 @@ export async function buildWebExport(apiPort, outDir = webDirFor(apiPort)) {
   // No --clear: metro.config.js keys the transform cache on the EXPO_PUBLIC_* values
   // (e2e/journeys/export.test.mjs checks it), so a kept cache cannot carry another backend.
   await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', path.relative(ROOT, outDir)], {
-    env: { ...process.env, ...appEnvFor(apiPort), CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
+    env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
   });
   const bundles = path.join(outDir, '_expo', 'static', 'js', 'web');
   const address = appEnvFor(apiPort).EXPO_PUBLIC_API_BASE_URL;

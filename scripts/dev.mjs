@@ -110,7 +110,8 @@ async function main() {
 
   let appUrl = `http://localhost:${WEB_PORT}`;
   if (useExport) {
-    await buildWebExport(API_PORT, path.join(ROOT, 'dist', 'web-dev'));
+    // Development keeps the app's own intervals (notifications every 60 s); only the journeys shorten them.
+    await buildWebExport(API_PORT, path.join(ROOT, 'dist', 'web-dev'), appEnvFor(API_PORT));
     const web = await serveStatic(path.join(ROOT, 'dist', 'web-dev'), WEB_PORT);
     appUrl = web.url;
   } else {

@@ -1,8 +1,7 @@
 import { useEffect, type EffectCallback } from 'react';
 
-// The one stand-in for expo-router's hooks in screen tests. A test file mocks the module with it
-//   jest.mock('expo-router', () => jest.requireActual('<path to>/test/router').expoRouterMock);
-// and reads the calls from `mockRouter`. Everything is reset before each test (test/setupAfterEnv.ts).
+// The one stand-in for expo-router's hooks in screen tests, put in place for every suite by
+// test/setup.ts; a test reads the calls from `mockRouter`. Everything is reset before each test (test/setupAfterEnv.ts).
 
 export const mockRouter = {
   push: jest.fn(),

@@ -1,4 +1,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+// The module stand-ins every suite shares, in one place. A suite that needs the real module says
+// so with jest.unmock (the route tests render real routes through expo-router/testing-library).
+
+// expo-router's hooks read and drive test/router's mockRouter and mockRoute.
+jest.mock('expo-router', () => jest.requireActual('./router').expoRouterMock);
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => {
   const mock = require('react-native-reanimated/mock');
@@ -40,6 +45,9 @@ jest.mock('expo-secure-store', () => {
     deleteItemAsync: async (key: string) => void items.delete(key),
   };
 });
+
+// The clipboard's native module is absent under jest; a copy always succeeds.
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
 // expo-crypto's native module is absent under jest; Node's own source stands in for it.
 jest.mock('expo-crypto', () => {

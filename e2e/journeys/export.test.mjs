@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { ROOT } from '../harness.mjs';
+import { ROOT, appEnvFor, journeyEnvFor } from '../harness.mjs';
 
 const OUT = path.join(ROOT, 'dist', 'export-check');
 
@@ -48,4 +48,11 @@ test('a second plain export carries its own backend address, not the first oneâ€
   } finally {
     fs.rmSync(OUT, { recursive: true, force: true });
   }
+});
+
+test('`npm run dev` builds with the appâ€™s own notification interval; only the journeys shorten it', () => {
+  assert.equal(appEnvFor(8000).EXPO_PUBLIC_NOTIFICATION_POLL_MS, undefined);
+  assert.equal(journeyEnvFor(8000).EXPO_PUBLIC_NOTIFICATION_POLL_MS, '2000');
+  const dev = fs.readFileSync(path.join(ROOT, 'scripts', 'dev.mjs'), 'utf8');
+  assert.doesNotMatch(dev, /journeyEnvFor/);
 });

@@ -9,6 +9,7 @@ import {
   likeTopRoomCard,
   nextSignInCode,
   passOnboarding,
+  poll,
   signInAs,
   startRoom,
   uniqueName,
@@ -75,6 +76,19 @@ journey(
       room.members.map((m) => m.username),
       [ana.username, ben.username],
     );
+
+    // A swipe taken back in the room: the card is back on top, and the room holds no swipe of it.
+    await page.getByRole('button', { name: 'Keep swiping' }).click();
+    const next = room.deck[1];
+    await page.getByLabel(`Swipe card: ${next.title}`).filter({ visible: true }).first().waitFor();
+    await likeTopRoomCard(page);
+    await poll('the second like in the room', async () => (await (await roomAnswer(code, ana.token)).json()).my_swipes.length === 2);
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await page.getByLabel(`Swipe card: ${next.title}`).filter({ visible: true }).first().waitFor();
+    await poll('the like taken back', async () => {
+      const held = await (await roomAnswer(code, ana.token)).json();
+      return held.my_swipes.length === 1 && held.my_swipes[0] === room.deck[0].id;
+    });
   },
   { timeout: 180_000 },
 );

@@ -38,6 +38,8 @@ async function openFromWatchlist(page) {
   await tab(page, 'Watchlist').click();
   await visibleText(page, 'Your Watchlist').waitFor();
   await visibleText(page, 'End of your watchlist').waitFor();
+  // A button inside a button is invalid markup (and the dev build covers the dock with its overlay).
+  assert.equal(await page.locator('button button, [role="button"] [role="button"], button [role="button"], [role="button"] button').count(), 0);
   await button(page, MOVIE.title).click();
   await visibleText(page, 'How would you rate this movie?').waitFor();
 }
@@ -59,7 +61,7 @@ journey('a saved movie opens from the watchlist; rating, removal, adding and pro
   await closeAlert(page, 'Your rating has been submitted.');
   await visibleText(page, 'Thanks for rating!').waitFor();
   assert.equal(await poll('the rating on the backend', () => ratingOf(username)), 4);
-  assert.equal(await button(page, 'Rate 4 of 5').getAttribute('aria-selected'), 'true');
+  assert.equal(await button(page, 'Rate 4 of 5').getAttribute('aria-pressed'), 'true');
 
   await button(page, 'In Watchlist').click();
   await closeAlert(page, 'Removed from watchlist');

@@ -11,6 +11,7 @@ import OfflineBanner from '../components/OfflineBanner';
 import ScreenWrapper from '../components/ScreenWrapper';
 import { ICON_FONTS } from '../kit/Icon';
 import { configureConnectivity } from '../services/network';
+import { color as palette } from '../kit';
 
 // The loading screen hides the native splash itself once its font has settled.
 SplashScreen.preventAutoHideAsync().catch(() => {});
@@ -40,6 +41,6 @@ export default function RootLayout() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#000' },
-  scene: { backgroundColor: '#000' },
+  root: { flex: 1, backgroundColor: palette.bg },
+  scene: { backgroundColor: palette.bg },
 });

@@ -133,6 +133,7 @@ export const paths = {
   joinRoom: (code: string) => `api/rooms/${pathSegment(code)}/join/`,
   room: (code: string) => `api/rooms/${pathSegment(code)}/`,
   roomSwipes: (code: string) => `api/rooms/${pathSegment(code)}/swipes/`,
+  roomSwipe: (code: string, movieId: number) => `api/rooms/${pathSegment(code)}/swipes/${pathSegment(movieId)}/`,
   leaveRoom: (code: string) => `api/rooms/${pathSegment(code)}/leave/`,
   roomMember: (code: string, username: string) => `api/rooms/${pathSegment(code)}/members/${pathSegment(username)}/`,
   forgetSwipe: (movieId: number) => `api/swipes/${pathSegment(movieId)}/`,
@@ -162,6 +163,11 @@ export const mutations = {
   }),
   /** Takes a sent swipe back; the backend drops the watchlist entry its like made. */
   forgetSwipe: (movieId: number): Mutation => ({ method: 'delete', url: paths.forgetSwipe(requirePositiveId(movieId, 'movie id')) }),
+  /** Takes a room swipe back; a match it helped make stays. */
+  forgetRoomSwipe: (code: string, movieId: number): Mutation => ({
+    method: 'delete',
+    url: paths.roomSwipe(code, requirePositiveId(movieId, 'movie id')),
+  }),
   addRating: (movieId: number, rating: number): Mutation => {
     if (!Number.isInteger(rating) || rating < 1 || rating > 5) throw new RangeError('rating must be 1 to 5');
     return { method: 'post', url: paths.addRatings, body: { rating, movie_id: requirePositiveId(movieId, 'movie id') } };

@@ -6,7 +6,6 @@ import { AuthContext, type AuthState } from './AuthContext';
 import { ProtectedRoute } from './protectedRoute';
 import { mockRoute, mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 beforeEach(() => {
   mockRoute.pathname = '/';

@@ -2,6 +2,7 @@ import { usePathname, useRouter } from 'expo-router';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useAuth } from './AuthContext';
+import { color as palette } from '../kit/tokens';
 
 export const UNGUARDED_PATHS = ['/pages/LoginPage', '/pages/RegisterPage', '/pages/VerifyOtpPage'];
 
@@ -20,7 +21,7 @@ export function ProtectedRoute({ children }: { children: React.ReactNode }) {
   if (authenticated === undefined) {
     return (
       <View style={styles.center} accessibilityLabel="Loading">
-        <ActivityIndicator size="large" color="#fff" />
+        <ActivityIndicator size="large" color={palette.text} />
       </View>
     );
   }
@@ -30,5 +31,5 @@ export function ProtectedRoute({ children }: { children: React.ReactNode }) {
 export default ProtectedRoute;
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.bg },
 });

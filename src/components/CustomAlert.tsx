@@ -1,5 +1,7 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { webDialogName } from '../utils/webDialog';
+import { color as palette } from '../kit/tokens';
 
 type Props = {
   visible: boolean;
@@ -30,7 +32,14 @@ export default function CustomAlert({
     onClose();
   };
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      {...webDialogName(title)}
+    >
       {/* The dimmed area is not pressable: a stray tap must not dismiss a confirmation. */}
       <View style={styles.backdrop} testID="alert-backdrop">
         <View style={styles.box} accessibilityRole="alert" accessibilityLabel={title}>
@@ -62,12 +71,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
   },
-  box: { width: '100%', maxWidth: 340, backgroundColor: '#1c1c1e', borderRadius: 16, padding: 20 },
-  title: { color: '#fff', fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
-  message: { color: '#c7c7cc', fontSize: 15, lineHeight: 21 },
+  box: { width: '100%', maxWidth: 340, backgroundColor: palette.surface, borderRadius: 16, padding: 20 },
+  title: { color: palette.text, fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
+  message: { color: palette.textSoft, fontSize: 15, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12, marginTop: 20 },
   button: { minWidth: 80, paddingVertical: 10, paddingHorizontal: 16, borderRadius: 10, alignItems: 'center' },
-  cancel: { backgroundColor: '#8e8e93' },
-  confirm: { backgroundColor: '#fff' },
-  buttonText: { color: '#000', fontSize: 15, fontWeight: '600' },
+  cancel: { backgroundColor: palette.textSecondary },
+  confirm: { backgroundColor: palette.text },
+  buttonText: { color: palette.inverse, fontSize: 15, fontWeight: '600' },
 });

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Icon } from '../kit';
+import { Icon, color as palette } from '../kit';
 
 type Props = {
   open: boolean;
@@ -16,7 +16,7 @@ export default function CustomMoodEntry({ open, text, onChangeText, onOpen, onGo
   if (!open) {
     return (
       <Pressable style={styles.other} onPress={onOpen} accessibilityRole="button" accessibilityLabel="Other/Custom">
-        <Icon name="plus" size={16} color="#fff" />
+        <Icon name="plus" size={16} color={palette.text} />
         <Text style={styles.otherText}>Other/Custom</Text>
       </Pressable>
     );
@@ -28,7 +28,7 @@ export default function CustomMoodEntry({ open, text, onChangeText, onOpen, onGo
         value={text}
         onChangeText={onChangeText}
         placeholder="Enter your mood..."
-        placeholderTextColor="#8e8e93"
+        placeholderTextColor={palette.textSecondary}
         accessibilityLabel="Enter your mood"
         returnKeyType="go"
         onSubmitEditing={onGo}
@@ -36,7 +36,7 @@ export default function CustomMoodEntry({ open, text, onChangeText, onOpen, onGo
       />
       <Pressable style={styles.go} onPress={onGo} accessibilityRole="button" accessibilityLabel="Go">
         <Text style={styles.goText}>Go</Text>
-        <Icon name="chevron-right" size={16} color="#000" />
+        <Icon name="chevron-right" size={16} color={palette.inverse} />
       </Pressable>
     </View>
   );
@@ -50,15 +50,15 @@ const styles = StyleSheet.create({
     gap: 6,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: '#3a3a3c',
+    borderColor: palette.divider,
     paddingVertical: 12,
   },
-  otherText: { color: '#fff', fontSize: 14, fontWeight: '600' },
+  otherText: { color: palette.text, fontSize: 14, fontWeight: '600' },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   input: {
     flex: 1,
-    backgroundColor: '#1c1c1e',
-    color: '#fff',
+    backgroundColor: palette.surface,
+    color: palette.text,
     borderRadius: 12,
     paddingHorizontal: 14,
     paddingVertical: 11,
@@ -68,10 +68,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 2,
-    backgroundColor: '#fff',
+    backgroundColor: palette.text,
     borderRadius: 12,
     paddingHorizontal: 14,
     paddingVertical: 11,
   },
-  goText: { color: '#000', fontSize: 15, fontWeight: 'bold' },
+  goText: { color: palette.inverse, fontSize: 15, fontWeight: 'bold' },
 });

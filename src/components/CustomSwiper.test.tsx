@@ -488,7 +488,7 @@ describe('any run of drags, interruptions and finished fly-outs', () => {
 });
 
 describe('stack', () => {
-  it('draws the top card and two behind it, each moved down, shrunk and faded by level', () => {
+  it('draws the top card and two behind it, each moved down, shrunk and darkened by level, every card opaque', () => {
     renderSwiper({ animateCardOpacity: true });
     expect(screen.getByText('card a')).toBeTruthy();
     for (const hidden of ['card b', 'card c']) {
@@ -506,15 +506,18 @@ describe('stack', () => {
     });
     const one = level('swiper-card-1');
     const two = level('swiper-card-2');
-    expect(one.opacity).toBeCloseTo(0.8);
-    expect(two.opacity).toBeCloseTo(0.6);
+    // Opaque cards: the third card's text never shows through the second; a veil does the fading.
+    expect([one.opacity, two.opacity]).toEqual([1, 1]);
+    expect(styleOf('swiper-card-1-veil').opacity).toBeCloseTo(0.2);
+    expect(styleOf('swiper-card-2-veil').opacity).toBeCloseTo(0.4);
     expect(one.transform).toEqual([{ translateX: 0 }, { translateY: 15 }, { rotate: '0deg' }, { scale: 0.95 }]);
     expect(two.transform).toEqual([{ translateX: 0 }, { translateY: 30 }, { rotate: '0deg' }, { scale: 0.9 }]);
   });
 
-  it('keeps the stack opaque unless asked to fade it', () => {
+  it('keeps the stack undimmed unless asked to fade it', () => {
     renderSwiper();
     expect(styleOf('swiper-card-2').opacity).toBe(1);
+    expect(styleOf('swiper-card-2-veil').opacity).toBe(0);
   });
 
   it.each([
@@ -538,6 +541,13 @@ describe('stack', () => {
 });
 
 describe('overlay labels', () => {
+  it('keep inside the card, each at the edge that stays on screen while dragged its way', () => {
+    renderSwiper({ overlayLabels: { left: { title: 'REJECT' }, right: { title: 'Add to Watchlist' } } });
+    // A left drag keeps the card's right edge in view, a right drag its left edge.
+    expect(styleOf('swiper-label-left')).toMatchObject({ left: 20, right: 20, alignItems: 'flex-end' });
+    expect(styleOf('swiper-label-right')).toMatchObject({ left: 20, right: 20, alignItems: 'flex-start' });
+  });
+
   it('shows no labels when none are given', () => {
     renderSwiper({ overlayLabels: {} });
     expect(screen.queryByTestId('swiper-label-left')).toBeNull();
@@ -558,7 +568,7 @@ describe('overlay labels', () => {
     });
     const frame = styleOf('swiper-label-left');
     expect(frame.top).toBe(50);
-    expect(frame.left).toBe(20);
+    expect([frame.left, frame.right]).toEqual([20, 20]);
     expect(StyleSheet.flatten(screen.getByText('NOPE').props.style)).toMatchObject({
       color: '#fff',
       fontWeight: 'bold',

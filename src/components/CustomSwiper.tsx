@@ -14,6 +14,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 import { useReduceMotion } from '../kit/reduceMotion';
+import { color as palette } from '../kit/tokens';
 
 export type SwipeDirection = 'right' | 'left';
 export type ReleaseOutcome = SwipeDirection | 'back';
@@ -183,10 +184,15 @@ function SwiperCardInner<T>({
       };
     }
     const s = stackLevelStyle(lvl, separation, fade);
+    // The card itself stays opaque, so the one behind never shows through it; the fade is a dark veil.
     return {
-      opacity: s.opacity,
+      opacity: 1,
       transform: [{ translateX: 0 }, { translateY: s.translateY }, { rotate: '0deg' }, { scale: s.scale }],
     };
+  });
+  const veilStyle = useAnimatedStyle(() => {
+    const lvl = index - top.get();
+    return { opacity: lvl > 0 ? 1 - stackLevelStyle(lvl, separation, fade).opacity : 0 };
   });
 
   const leftStyle = useAnimatedStyle(() => ({
@@ -228,6 +234,7 @@ function SwiperCardInner<T>({
       testID={testID}
     >
       {content}
+      {isTop ? null : <Animated.View pointerEvents="none" style={[styles.veil, veilStyle]} testID={testID ? `${testID}-veil` : undefined} />}
       {isTop && overlayLabels.left ? (
         <OverlayLabelView label={overlayLabels.left} side="left" animatedStyle={leftStyle} />
       ) : null}
@@ -526,14 +533,18 @@ export default CustomSwiper;
 
 const styles = StyleSheet.create({
   deck: { flex: 1 },
-  labelFrame: { position: 'absolute', top: 30, zIndex: 10 },
-  labelLeft: { left: 20 },
-  labelRight: { right: 20 },
+  veil: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: palette.bg, borderRadius: 15 },
+  // Inside the card's width whatever the title's length; each label sits at the edge that stays on
+  // screen while the card is dragged its way (a left drag keeps the right edge in view, and back).
+  labelFrame: { position: 'absolute', top: 30, left: 20, right: 20, zIndex: 10 },
+  labelLeft: { alignItems: 'flex-end' },
+  labelRight: { alignItems: 'flex-start' },
   labelBox: {
+    maxWidth: '100%',
     backgroundColor: 'rgba(0,0,0,0.8)',
     borderRadius: 10,
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  labelText: { color: '#fff', fontWeight: 'bold', fontSize: 24 },
+  labelText: { color: palette.text, fontWeight: 'bold', fontSize: 24 },
 });

@@ -4,7 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Icon, type IconName } from '../kit';
+import { Icon, type IconName, color as palette } from '../kit';
 
 export const DOCK_HEIGHT = 64;
 export const DOCK_LIFT = 10;
@@ -31,7 +31,7 @@ export const HIDDEN_TABS: Record<string, string> = {
 export const FOCUS_SPRING = { stiffness: 470, damping: 27, mass: 1 };
 export const PRESS_SPRING = { stiffness: 724, damping: 31, mass: 1 };
 
-const WHITE = '#fff';
+const WHITE = palette.text;
 const DIM = 'rgba(255,255,255,0.55)';
 
 /** Bottom space a screen keeps free so its last content is not hidden behind the dock. */
@@ -116,7 +116,7 @@ function CenterButton({ label, icon, focused, onPress, onLongPress }: ItemProps)
       accessibilityLabel={label}
     >
       <Animated.View style={[styles.disc, focused && styles.discFocused, discStyle]} testID="dock-centre-disc">
-        <Icon name={icon} size={24} color="#000" />
+        <Icon name={icon} size={24} color={palette.inverse} />
       </Animated.View>
       <Text style={[styles.centerLabel, { color: focused ? WHITE : DIM }, focused && styles.labelFocused]} numberOfLines={1}>
         {label}
@@ -136,7 +136,7 @@ export default function DockTabBar({ state, descriptors, navigation }: BottomTab
   return (
     // The tabs already sit inside the screen wrapper's safe area, so the lift is measured from its
     // bottom edge; adding the inset here again would float the dock twice the inset too high.
-    <View style={[styles.dock, { bottom: DOCK_LIFT }]} pointerEvents="box-none" testID="dock">
+    <View style={[styles.dock, { bottom: DOCK_LIFT }]} pointerEvents="box-none" role="navigation" aria-label="Tabs" testID="dock">
       <View style={styles.glass} pointerEvents="none">
         <BlurView intensity={45} tint="dark" style={StyleSheet.absoluteFill} />
         <View style={styles.veil} />
@@ -200,7 +200,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 4,
-    borderColor: '#111',
+    borderColor: palette.dockRing,
     marginTop: -30,
   },
   discFocused: { borderColor: 'rgba(212,175,55,0.75)' },

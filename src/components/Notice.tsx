@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
-import { Icon } from '../kit';
+import { Icon, color as palette } from '../kit';
 
 export const NOTICE_MS = 2000;
 
@@ -25,7 +25,7 @@ export function useNotice(): [React.ReactNode, (text: string) => void] {
   }, []);
   const node = text ? (
     <View style={styles.notice} pointerEvents="none" accessibilityLiveRegion="polite" accessibilityRole="alert">
-      <Icon name="check-circle" size={18} color="#22C55E" />
+      <Icon name="check-circle" size={18} color={palette.success} />
       <Text style={styles.text}>{text}</Text>
     </View>
   ) : null;
@@ -47,5 +47,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
-  text: { color: '#fff', fontSize: 15, flexShrink: 1 },
+  text: { color: palette.text, fontSize: 15, flexShrink: 1 },
 });

@@ -4,7 +4,7 @@ import { refreshOfflineData } from '../services/movieData';
 import { subscribeToReconnect, useOnline } from '../services/network';
 import { flushOutbox, readOutbox } from '../services/outbox';
 import { WaitingChangesSheet } from './WaitingChanges';
-import { Icon, type IconName } from '../kit';
+import { Icon, type IconName, color as palette } from '../kit';
 
 export const OFFLINE_TEXT = "You're offline. Changes will sync later.";
 export const SAVED_TEXT = 'Back online. Your changes are saved.';
@@ -103,9 +103,9 @@ type BarProps = { text: string; icon: IconName; dark?: boolean; onPress?: () => 
 function Bar({ text, icon, dark = false, onPress }: BarProps) {
   const content = (
     <>
-      <Icon name={icon} size={14} color={dark ? '#fff' : '#000'} />
+      <Icon name={icon} size={14} color={dark ? palette.text : palette.inverse} />
       <Text style={[styles.text, dark ? styles.lightText : styles.darkText]}>{text}</Text>
-      {onPress ? <Icon name="chevron-right" size={14} color="#000" /> : null}
+      {onPress ? <Icon name="chevron-right" size={14} color={palette.inverse} /> : null}
     </>
   );
   const look = [styles.bar, dark ? styles.offline : styles.online];
@@ -140,9 +140,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     width: '100%',
   },
-  offline: { backgroundColor: '#222' },
-  online: { backgroundColor: '#fff' },
+  offline: { backgroundColor: palette.raised },
+  online: { backgroundColor: palette.text },
   text: { fontSize: 12, fontWeight: '500' },
-  lightText: { color: '#fff' },
-  darkText: { color: '#000' },
+  lightText: { color: palette.text },
+  darkText: { color: palette.inverse },
 });

@@ -4,7 +4,6 @@ import { Text } from 'react-native';
 import PageHeader from './PageHeader';
 import { mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 beforeEach(() => jest.clearAllMocks());
 

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { s } from '../services/ui';
-import { Icon } from '../kit';
+import { Icon, color as palette } from '../kit';
 
 type Props = { title: string; right?: React.ReactNode };
 
@@ -17,7 +17,7 @@ export default function PageHeader({ title, right }: Props) {
   return (
     <View style={s.header}>
       <Pressable onPress={goBack} style={s.back} accessibilityRole="button" accessibilityLabel="Back" hitSlop={8}>
-        <Icon name="arrow-left" size={20} color="#fff" />
+        <Icon name="arrow-left" size={20} color={palette.text} />
       </Pressable>
       <Text style={s.headerTitle} numberOfLines={1} accessibilityRole="header">
         {title}

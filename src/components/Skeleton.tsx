@@ -8,6 +8,7 @@ import Animated, {
   withSequence,
   withTiming,
 } from 'react-native-reanimated';
+import { color as palette } from '../kit/tokens';
 
 export const PULSE_LOW = 0.35;
 export const PULSE_HALF_MS = 700;
@@ -105,7 +106,7 @@ export function MovieGridSkeleton({ count = 6 }: { count?: number }) {
 export default Skeleton;
 
 const styles = StyleSheet.create({
-  block: { backgroundColor: '#2a2a2a' },
+  block: { backgroundColor: palette.divider },
   row: { flexDirection: 'row', paddingLeft: 10, paddingVertical: 10, gap: 12 },
   rowItem: { width: 110 },
   rowCaption: { marginTop: 8 },

@@ -3,6 +3,7 @@ import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MovieProviders, ProviderOffer } from '../auth/schemas';
 import { getMovieProviders } from '../services/movieData';
 import CachedImage from './CachedImage';
+import { color as palette } from '../kit/tokens';
 
 const GROUPS = [
   { key: 'stream', label: 'Stream' },
@@ -99,26 +100,26 @@ function OfferChip({ offer }: { offer: ProviderOffer }) {
 
 const styles = StyleSheet.create({
   section: { marginTop: 24 },
-  title: { color: '#fff', fontSize: 18, fontWeight: 'bold', marginBottom: 10 },
-  none: { color: '#8e8e93', fontSize: 14, marginBottom: 8 },
+  title: { color: palette.text, fontSize: 18, fontWeight: 'bold', marginBottom: 10 },
+  none: { color: palette.textSecondary, fontSize: 14, marginBottom: 8 },
   group: { marginBottom: 12 },
-  groupLabel: { color: '#8e8e93', fontSize: 12, fontWeight: '700', letterSpacing: 1, marginBottom: 6 },
+  groupLabel: { color: palette.textSecondary, fontSize: 12, fontWeight: '700', letterSpacing: 1, marginBottom: 6 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: '#1c1c1e',
+    backgroundColor: palette.surface,
     borderRadius: 999,
     paddingVertical: 6,
     paddingHorizontal: 12,
     borderWidth: 1,
     borderColor: 'transparent',
   },
-  mine: { borderColor: '#fff' },
+  mine: { borderColor: palette.text },
   // Outlined, so a logo as dark as the chip still shows its edge.
   logo: { width: 20, height: 20, borderRadius: 4, borderWidth: StyleSheet.hairlineWidth, borderColor: 'rgba(255,255,255,0.35)' },
-  chipName: { color: '#fff', fontSize: 13, fontWeight: '600' },
-  link: { color: '#fff', fontSize: 14, textDecorationLine: 'underline', marginTop: 4 },
-  credit: { color: '#6e6e73', fontSize: 11, marginTop: 10 },
+  chipName: { color: palette.text, fontSize: 13, fontWeight: '600' },
+  link: { color: palette.text, fontSize: 14, textDecorationLine: 'underline', marginTop: 4 },
+  credit: { color: palette.textTertiary, fontSize: 11, marginTop: 10 },
 });

@@ -3,6 +3,7 @@ import { Dimensions, StyleSheet, Text, TouchableOpacity, View } from 'react-nati
 import { config } from '../config';
 import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { ImageBackground } from './CachedImage';
+import { color as palette } from '../kit/tokens';
 
 /** The fields a card shows; both deck endpoints and the room deck give at least these. */
 export type CardMovie = {
@@ -106,14 +107,14 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     borderRadius: 15,
     overflow: 'hidden',
-    backgroundColor: '#333333',
+    backgroundColor: palette.cardFill,
   },
   image: { flex: 1, justifyContent: 'flex-end' },
   panel: { backgroundColor: 'rgba(0,0,0,0.6)', padding: 16 },
-  title: { color: '#fff', fontSize: 24, fontWeight: 'bold', marginBottom: 6 },
-  description: { color: '#ddd', fontSize: 14, lineHeight: 20 },
-  more: { color: '#4F7FFA', fontSize: 14, fontWeight: '600', textAlign: 'right', marginTop: 4 },
+  title: { color: palette.text, fontSize: 24, fontWeight: 'bold', marginBottom: 6 },
+  description: { color: palette.textSoft, fontSize: 14, lineHeight: 20 },
+  more: { color: palette.accent, fontSize: 14, fontWeight: '600', textAlign: 'right', marginTop: 4 },
   ratings: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
-  rating: { color: '#fff', fontSize: 14, fontWeight: '600' },
-  genres: { color: '#bbb', fontSize: 13, marginTop: 6 },
+  rating: { color: palette.text, fontSize: 14, fontWeight: '600' },
+  genres: { color: palette.textSoft, fontSize: 13, marginTop: 6 },
 });

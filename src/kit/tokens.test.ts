@@ -60,8 +60,9 @@ const TABLE = {
 
 describe('tokens and motion', () => {
   it('match the design table', () => {
-    expect({ color, space, gutter, radius, font, weight, icon, size, hairline }).toEqual({
-      color: TABLE.color,
+    // The palette also holds the older screens' tones; the design table's colours stay as they are.
+    expect(color).toMatchObject(TABLE.color);
+    expect({ space, gutter, radius, font, weight, icon, size, hairline }).toEqual({
       space: TABLE.space,
       gutter: TABLE.gutter,
       radius: TABLE.radius,

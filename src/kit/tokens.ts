@@ -13,6 +13,15 @@ export const color = {
   scrim: 'rgba(0,0,0,0.4)',
   mediaScrim: 'rgba(0,0,0,0.5)',
   shimmer: 'rgba(255,255,255,0.06)',
+  // The older screens' tones, folded into one set: softer text, states, the deck's labels and links.
+  textSoft: '#c7c7cc',
+  success: '#30d158',
+  warning: '#ff9f0a',
+  accent: '#4F7FFA',
+  cardFill: '#333333',
+  dockRing: '#111',
+  passLabel: '#ff0000',
+  keepLabel: '#00ff00',
 } as const;
 
 export const space = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32, xxxl: 48 } as const;

@@ -2,7 +2,6 @@ import * as Clipboard from 'expo-clipboard';
 import { Platform, Share } from 'react-native';
 import { shareOrCopy } from './share';
 
-jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
 const share = jest.spyOn(Share, 'share');
 const copied = () => jest.mocked(Clipboard.setStringAsync).mock.calls.map(([text]) => text);

@@ -6,7 +6,6 @@ import { kv } from '../platform/kv';
 import { EmailLoginPage, INVALID_EMAIL_MESSAGE, isValidEmail } from './EmailLoginPage';
 import { mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 let sendOtp: jest.SpyInstance;
 

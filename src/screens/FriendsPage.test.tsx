@@ -7,7 +7,6 @@ import { backend } from '../auth/endpoints';
 import type { FriendActivity, FriendsAnswer, UserSearchResult } from '../auth/schemas';
 import FriendsPage, { NO_FOLLOWING_TEXT, NO_ONE_TEXT, OFFLINE_TEXT, SEARCH_DELAY_MS, SEARCH_FAILED_TEXT } from './FriendsPage';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../auth/endpoints', () => ({ backend: { friends: jest.fn(), searchUsers: jest.fn() } }));
 
 const friends = jest.mocked(backend.friends);

@@ -1,6 +1,6 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, Text, TextInput, View } from 'react-native';
 import { backend } from '../auth/endpoints';
 import type { FriendActivity, FriendsAnswer, UserSearchResult } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
@@ -9,7 +9,8 @@ import PageHeader from '../components/PageHeader';
 import { s, timeAgo } from '../services/ui';
 import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { Avatar, stars } from './people/parts';
-import { Icon } from '../kit';
+import { Icon, color as palette } from '../kit';
+import { LabelledRow } from '../components/LabelledRow';
 
 export const SEARCH_DELAY_MS = 300;
 export const NO_ONE_TEXT = 'No one by that name.';
@@ -98,7 +99,7 @@ export default function FriendsPage() {
           value={query}
           onChangeText={setQuery}
           placeholder="Find people by username"
-          placeholderTextColor="#6e6e73"
+          placeholderTextColor={palette.textTertiary}
           autoCapitalize="none"
           autoCorrect={false}
           accessibilityLabel="Find people by username"
@@ -106,21 +107,20 @@ export default function FriendsPage() {
         <View style={{ marginTop: 12 }}>
           {results.length > 0
             ? results.map((person) => (
-                <Pressable
+                <LabelledRow
                   key={person.username}
                   style={[s.card, s.rowCard]}
                   onPress={() => openPerson(person.username)}
-                  accessibilityRole="button"
-                  accessibilityLabel={person.is_following ? `${person.username}, following` : person.username}
+                  label={person.is_following ? `${person.username}, following` : person.username}
                 >
                   <Avatar username={person.username} />
                   <Text style={[s.cardTitle, { flex: 1 }]}>{person.username}</Text>
                   {person.is_following ? (
                     <Text style={s.meta}>Following</Text>
                   ) : (
-                    <Icon name="chevron-right" size={18} color="#6e6e73" />
+                    <Icon name="chevron-right" size={18} color={palette.textTertiary} />
                   )}
-                </Pressable>
+                </LabelledRow>
               ))
             : query.trim().length >= 2 && (
                 <Text style={[s.empty, { marginTop: 8 }]} accessibilityLiveRegion="polite">
@@ -146,7 +146,7 @@ function FriendsPart({
   onMovie: (movieId: number) => void;
 }) {
   if (!friends) {
-    return failed ? <Text style={s.empty}>{OFFLINE_TEXT}</Text> : <ActivityIndicator style={{ marginTop: 40 }} color="#fff" accessibilityLabel="Loading" />;
+    return failed ? <Text style={s.empty}>{OFFLINE_TEXT}</Text> : <ActivityIndicator style={{ marginTop: 40 }} color={palette.text} accessibilityLabel="Loading" />;
   }
   return (
     <>
@@ -155,20 +155,19 @@ function FriendsPart({
       {friends.following.map((f) => {
         const score = f.score === null ? '–' : `${Math.round(f.score)}%`;
         return (
-          <Pressable
+          <LabelledRow
             key={f.username}
             style={[s.card, s.rowCard]}
             onPress={() => onPerson(f.username)}
-            accessibilityRole="button"
-            accessibilityLabel={`${f.username}, ${f.shared} movies in common, taste match ${f.score === null ? 'not known yet' : score}`}
+            label={`${f.username}, ${f.shared} movies in common, taste match ${f.score === null ? 'not known yet' : score}`}
           >
             <Avatar username={f.username} />
             <View style={{ flex: 1 }}>
               <Text style={s.cardTitle}>{f.username}</Text>
               <Text style={s.meta}>{`${f.shared} movies in common`}</Text>
             </View>
-            <Text style={{ color: '#fff', fontSize: 18, fontWeight: '700' }}>{score}</Text>
-          </Pressable>
+            <Text style={{ color: palette.text, fontSize: 18, fontWeight: '700' }}>{score}</Text>
+          </LabelledRow>
         );
       })}
       {friends.activity.length > 0 ? (
@@ -190,11 +189,10 @@ function ActivityRow({ entry: a, onPress }: { entry: FriendActivity; onPress: (m
   const line = `${a.username} gave it ${stars(a.rating).filled}`;
   const age = timeAgo(a.at);
   return (
-    <Pressable
+    <LabelledRow
       style={[s.card, s.rowCard]}
       onPress={() => onPress(a.movie_id)}
-      accessibilityRole="button"
-      accessibilityLabel={`${a.title}, ${a.username} rated it ${a.rating} of 5${age ? `, ${age}` : ''}`}
+      label={`${a.title}, ${a.username} rated it ${a.rating} of 5${age ? `, ${age}` : ''}`}
     >
       {poster ? <CachedImage source={{ uri: poster }} style={s.thumb} /> : <View style={s.thumb} />}
       <View style={{ flex: 1 }}>
@@ -204,6 +202,6 @@ function ActivityRow({ entry: a, onPress }: { entry: FriendActivity; onPress: (m
         <Text style={s.cardBody}>{line}</Text>
         {age ? <Text style={s.meta}>{age}</Text> : null}
       </View>
-    </Pressable>
+    </LabelledRow>
   );
 }

@@ -8,7 +8,6 @@ import { getRecommendations, getTrendingMovies, prefetchTabData } from '../servi
 import HomeScreen, { GREETING_REFRESH_MS, getErrorDetails } from './HomeScreen';
 import { mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../services/movieData', () => ({
   getRecommendations: jest.fn(),
   getTrendingMovies: jest.fn(),

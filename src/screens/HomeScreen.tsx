@@ -5,10 +5,11 @@ import { useAuth } from '../auth/AuthContext';
 import type { Movie } from '../auth/schemas';
 import { useDockSpace } from '../components/DockTabBar';
 import { useNotifications } from '../components/NotificationCenter';
-import { kv } from '../platform/kv';
+import { kv, USERNAME_KEY } from '../platform/kv';
 import { getRecommendations, getTrendingMovies, prefetchTabData } from '../services/movieData';
 import { getGreeting } from '../utils/greeting';
 import { HomeHeader, MoodBox, MovieRow, SearchField, Tiles, WeekendBanner } from './home/HomeParts';
+import { color as palette } from '../kit';
 
 export const GREETING_REFRESH_MS = 60_000;
 
@@ -67,7 +68,7 @@ export default function HomeScreen() {
     setLoading(true);
     setGreeting(getGreeting());
     try {
-      const name = (await kv.getItem('username')) ?? '';
+      const name = (await kv.getItem(USERNAME_KEY)) ?? '';
       const loads = [fetchTrendingMovies()];
       if (mounted.current) setUsername(name);
       if (name) {
@@ -98,7 +99,7 @@ export default function HomeScreen() {
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      const name = await kv.getItem('username');
+      const name = await kv.getItem(USERNAME_KEY);
       await Promise.all([fetchTrendingMovies(true), name ? fetchRecommendations(name, true) : undefined]);
     } catch (e) {
       console.log('Error fetching user data:', e);
@@ -140,9 +141,9 @@ export default function HomeScreen() {
         <RefreshControl
           refreshing={refreshing}
           onRefresh={onRefresh}
-          tintColor="#fff"
-          colors={['#fff']}
-          progressBackgroundColor="#1c1c1e"
+          tintColor={palette.text}
+          colors={[palette.text]}
+          progressBackgroundColor={palette.surface}
         />
       }
     >
@@ -183,5 +184,5 @@ export default function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
+  page: { flex: 1, backgroundColor: palette.bg },
 });

@@ -8,7 +8,6 @@ import { bootstrapApp } from '../services/startup';
 import LoadingPage, { SLOW_TEXT } from './LoadingPage';
 import { mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('expo-font', () => ({ loadAsync: jest.fn() }));
 jest.mock('expo-splash-screen', () => ({ hideAsync: jest.fn() }));
 jest.mock('../services/startup', () => ({ bootstrapApp: jest.fn() }));

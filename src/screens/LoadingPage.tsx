@@ -6,6 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { facts } from '../data/loadingFact';
 import { bootstrapApp } from '../services/startup';
+import { color as palette } from '../kit';
 
 export const DISPLAY_FONT = 'StickNoBills-SemiBold';
 export const FONT_LIMIT_MS = 3000;
@@ -142,13 +143,13 @@ const DIAMOND = 140;
 const UPRIGHT = FILL_HEIGHT;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000', paddingHorizontal: 24, paddingBottom: 48 },
+  page: { flex: 1, backgroundColor: palette.bg, paddingHorizontal: 24, paddingBottom: 48 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   markArea: { width: 200, height: 200, alignItems: 'center', justifyContent: 'center', marginBottom: 24 },
   diamond: {
     width: DIAMOND,
     height: DIAMOND,
-    backgroundColor: '#999999',
+    backgroundColor: palette.textSecondary,
     overflow: 'hidden',
     transform: [{ rotate: '45deg' }],
   },
@@ -160,13 +161,13 @@ const styles = StyleSheet.create({
     top: (DIAMOND - UPRIGHT) / 2,
     transform: [{ rotate: '-45deg' }],
   },
-  fill: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#fff' },
-  monogram: { position: 'absolute', fontSize: 90, color: '#000' },
+  fill: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: palette.text },
+  monogram: { position: 'absolute', fontSize: 90, color: palette.inverse },
   monogramFont: { fontFamily: DISPLAY_FONT },
-  name: { color: '#fff', fontSize: 24, fontWeight: 'bold' },
+  name: { color: palette.text, fontSize: 24, fontWeight: 'bold' },
   slowLine: { height: 25, marginTop: 12, justifyContent: 'center' },
-  slowText: { color: '#8e8e93', fontStyle: 'italic', fontSize: 14, textAlign: 'center' },
+  slowText: { color: palette.textSecondary, fontStyle: 'italic', fontSize: 14, textAlign: 'center' },
   factBox: { alignItems: 'center' },
-  factTitle: { color: '#fff', fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
-  fact: { color: '#c7c7cc', fontSize: 16, textAlign: 'center', lineHeight: 22 },
+  factTitle: { color: palette.text, fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
+  fact: { color: palette.textSoft, fontSize: 16, textAlign: 'center', lineHeight: 22 },
 });

@@ -11,7 +11,6 @@ import { GOOGLE_FAILED_MESSAGE, GOOGLE_SETUP_MESSAGE, LoginScreen } from './Logi
 import { readSignupStart } from './accounts/session';
 import { mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 beforeEach(() => mockRouter.canGoBack.mockReturnValue(false));
 
 const mockSetAuthenticated = jest.fn();

@@ -13,7 +13,6 @@ import { OUTBOX_KEY, readOutbox, type OutboxItem } from '../services/outbox';
 import { LogoutScreen } from './LogoutScreen';
 import { mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 beforeEach(() => mockRouter.canGoBack.mockReturnValue(false));
 
 const mockSetAuthenticated = jest.fn();
@@ -95,6 +94,14 @@ test('a store that refuses to clear the session still ends signed out, with the 
   expect(mockSetAuthenticated).toHaveBeenCalledWith(false);
   expect(await peekCache('watchlist:ana')).toBeUndefined();
   expect(warnSpy).toHaveBeenCalledWith(WARNING, expect.any(Error));
+});
+
+test('forgets a room link kept for this account, so the next sign-in opens the tabs', async () => {
+  scriptedBackend().on('POST', 'api/auth/logout/', { body: {} }).use();
+  await kv.setItem('pendingRoomCode', 'AB12CD');
+  render(<LogoutScreen />);
+  await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/pages/LoginPage'), { timeout: 4000 });
+  expect(await kv.getItem('pendingRoomCode')).toBeNull();
 });
 
 describe('against a scripted backend', () => {

@@ -9,7 +9,6 @@ import { scriptedBackend, type FakeAnswer, type ScriptedBackend } from '../servi
 import Mood, { MOODS, MOOD_OFFLINE_TEXT, MOOD_REFUSED_TEXT } from './MoodScreen';
 import { mockRoute, mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const PATH = 'ai/recommend/';
 let fake: ScriptedBackend;

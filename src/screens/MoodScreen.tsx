@@ -9,7 +9,7 @@ import { MovieGridSkeleton } from '../components/Skeleton';
 import { isNetworkError } from '../services/outbox';
 import { routeParam } from '../utils/routeParam';
 import { MovieGrid } from './mood/MovieGrid';
-import { Icon, type IconName } from '../kit';
+import { Icon, type IconName, color as palette } from '../kit';
 
 export const MOOD_REFUSED_TEXT = 'Failed to get recommendations. Please try again.';
 export const MOOD_OFFLINE_TEXT = 'Mood picks need a connection. Your watchlist and saved movies still work offline.';
@@ -91,7 +91,7 @@ export default function Mood() {
         <Text style={styles.heading} accessibilityRole="header">{`You're in the mood for ${genre}`}</Text>
         {error ? (
           <View style={styles.error} accessibilityRole="alert">
-            <Icon name="alert-circle" size={28} color="#ff453a" />
+            <Icon name="alert-circle" size={28} color={palette.danger} />
             <Text style={styles.errorText}>{error}</Text>
           </View>
         ) : (
@@ -119,8 +119,8 @@ export default function Mood() {
                 accessibilityRole="button"
                 accessibilityLabel={label}
               >
-                <Icon name={icon} size={22} color={light ? '#000' : '#fff'} />
-                <Text style={[styles.moodText, { color: light ? '#000' : '#fff' }]}>{label}</Text>
+                <Icon name={icon} size={22} color={light ? palette.inverse : palette.text} />
+                <Text style={[styles.moodText, { color: light ? palette.inverse : palette.text }]}>{label}</Text>
               </Pressable>
             );
           })}
@@ -138,16 +138,16 @@ export default function Mood() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
+  page: { flex: 1, backgroundColor: palette.bg },
   content: { paddingHorizontal: 16, paddingTop: 16 },
-  heading: { color: '#fff', fontSize: 24, fontWeight: 'bold', marginBottom: 16 },
-  box: { backgroundColor: '#141414', borderRadius: 18, padding: 14, gap: 10 },
+  heading: { color: palette.text, fontSize: 24, fontWeight: 'bold', marginBottom: 16 },
+  box: { backgroundColor: palette.surface, borderRadius: 18, padding: 14, gap: 10 },
   mood: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 14, paddingVertical: 14, paddingHorizontal: 16 },
-  moodLight: { backgroundColor: '#fff' },
-  moodDark: { backgroundColor: '#262626' },
+  moodLight: { backgroundColor: palette.text },
+  moodDark: { backgroundColor: palette.raised },
   moodText: { fontSize: 16, fontWeight: '600' },
   error: { alignItems: 'center', gap: 12, paddingVertical: 40, paddingHorizontal: 12 },
-  errorText: { color: '#ff453a', fontSize: 15, textAlign: 'center' },
-  change: { alignSelf: 'center', marginTop: 24, backgroundColor: '#fff', borderRadius: 999, paddingVertical: 13, paddingHorizontal: 28 },
-  changeText: { color: '#000', fontSize: 16, fontWeight: 'bold' },
+  errorText: { color: palette.danger, fontSize: 15, textAlign: 'center' },
+  change: { alignSelf: 'center', marginTop: 24, backgroundColor: palette.text, borderRadius: 999, paddingVertical: 13, paddingHorizontal: 28 },
+  changeText: { color: palette.inverse, fontSize: 16, fontWeight: 'bold' },
 });

@@ -17,8 +17,6 @@ import { mockRoute, mockRouter } from '../../test/router';
 
 // The page over the real data service, cache and outbox, with the backend scripted per route.
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
-jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('expo-image', () => {
   const { View } = jest.requireActual('react-native');
   return { Image: Object.assign(View, { prefetch: jest.fn(async () => true) }), ImageBackground: View };
@@ -55,7 +53,7 @@ const alertShows = (title: string, message: string) => {
 };
 const closeAlert = () => fireEvent.press(screen.getByRole('button', { name: 'OK' }));
 const selectedStars = () =>
-  [1, 2, 3, 4, 5].filter((n) => screen.queryByRole('button', { name: `Rate ${n} of 5`, selected: true }) !== null);
+  [1, 2, 3, 4, 5].filter((n) => screen.getByRole('button', { name: `Rate ${n} of 5` }).props['aria-pressed'] === true);
 
 beforeEach(async () => {
   clearMemoryCacheForTests();

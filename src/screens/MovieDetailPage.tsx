@@ -8,7 +8,7 @@ import { backend, mutations } from '../auth/endpoints';
 import CustomAlert from '../components/CustomAlert';
 import { useNotice } from '../components/Notice';
 import WhereToWatch from '../components/WhereToWatch';
-import { kv } from '../platform/kv';
+import { kv, USERNAME_KEY } from '../platform/kv';
 import { shareOrCopy } from '../platform/share';
 import { addToWatchlistSafe, getMovieDetails, getWatchlist, removeFromWatchlistSafe, watchlistSettled } from '../services/movieData';
 import { sendOrQueue } from '../services/outbox';
@@ -23,7 +23,7 @@ import {
   trailerLinks,
   type DetailMovie,
 } from './movie/detailModel';
-import { Icon } from '../kit';
+import { Icon, color as palette } from '../kit';
 
 export const TEXTS = {
   loadFailed: 'Failed to load movie details. Please try again.',
@@ -72,7 +72,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
   /** With `onlyFind`, an entry missing from the list changes nothing (the add just said it is there). */
   const checkWatchlist = useCallback(async (id: number, onlyFind = false) => {
     try {
-      const username = await kv.getItem('username');
+      const username = await kv.getItem(USERNAME_KEY);
       const list = username ? await getWatchlist(username) : [];
       if (current.current !== String(id)) return;
       const entry = list.find((item) => item.movie_id === id);
@@ -104,7 +104,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
   const fetchData = useCallback(
     async (idText: string) => {
       try {
-        const username = await kv.getItem('username');
+        const username = await kv.getItem(USERNAME_KEY);
         const details = await getMovieDetails(idText);
         if (current.current !== idText) return;
         const id = Number(idText);
@@ -138,7 +138,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
     if (!movie || watchlistBusy.current) return;
     watchlistBusy.current = true;
     try {
-      const username = (await kv.getItem('username')) ?? '';
+      const username = (await kv.getItem(USERNAME_KEY)) ?? '';
       const id = await addToWatchlistSafe(username, asWatchlistMovie(movie));
       setInWatchlist(true);
       setEntryId(id);
@@ -157,7 +157,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
     if (entryId === undefined || watchlistBusy.current) return;
     watchlistBusy.current = true;
     try {
-      const username = (await kv.getItem('username')) ?? '';
+      const username = (await kv.getItem(USERNAME_KEY)) ?? '';
       await removeFromWatchlistSafe(username, { id: entryId });
       setInWatchlist(false);
       setEntryId(undefined);
@@ -233,7 +233,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
     return (
       <View style={styles.loading} accessibilityLabel="Loading movie">
         <StatusBar style="light" />
-        <ActivityIndicator size="large" color="#fff" />
+        <ActivityIndicator size="large" color={palette.text} />
       </View>
     );
   }
@@ -247,7 +247,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
       <StatusBar style="light" />
       <FadingHeader title={title} scrollY={scrollY} top={0} />
       <Pressable style={styles.back} onPress={goBack} hitSlop={8} accessibilityRole="button" accessibilityLabel="Back">
-        <Icon name="arrow-left" size={22} color="#fff" />
+        <Icon name="arrow-left" size={22} color={palette.text} />
       </Pressable>
       <Animated.ScrollView onScroll={onScroll} scrollEventThrottle={16} contentContainerStyle={styles.scroll}>
         <Hero poster={movie?.poster_url ?? ''} title={title} scrollY={scrollY} />
@@ -303,8 +303,8 @@ function MovieDetail({ movieId }: { movieId: string }) {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  page: { flex: 1, backgroundColor: '#000' },
+  loading: { flex: 1, backgroundColor: palette.bg, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: palette.bg },
   back: {
     position: 'absolute',
     top: 10,
@@ -320,18 +320,18 @@ const styles = StyleSheet.create({
   scroll: { paddingBottom: 40 },
   panel: {
     marginTop: -40,
-    backgroundColor: '#000',
+    backgroundColor: palette.bg,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     paddingHorizontal: 20,
     paddingTop: 24,
   },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', gap: 12 },
-  title: { flex: 1, color: '#fff', fontSize: 26, fontWeight: 'bold' },
-  released: { color: '#aeaeb2', fontSize: 14, marginTop: 6 },
+  title: { flex: 1, color: palette.text, fontSize: 26, fontWeight: 'bold' },
+  released: { color: palette.textSoft, fontSize: 14, marginTop: 6 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
-  tag: { backgroundColor: '#1c1c1e', borderRadius: 999, paddingVertical: 5, paddingHorizontal: 12 },
-  tagText: { color: '#fff', fontSize: 12, fontWeight: '600' },
+  tag: { backgroundColor: palette.surface, borderRadius: 999, paddingVertical: 5, paddingHorizontal: 12 },
+  tagText: { color: palette.text, fontSize: 12, fontWeight: '600' },
   actions: { flexDirection: 'row', gap: 8, marginTop: 20 },
-  overview: { color: '#c7c7cc', fontSize: 15, lineHeight: 22 },
+  overview: { color: palette.textSoft, fontSize: 15, lineHeight: 22 },
 });

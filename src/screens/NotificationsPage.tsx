@@ -8,6 +8,8 @@ import { NotificationBadge, useNotifications } from '../components/NotificationC
 import PageHeader from '../components/PageHeader';
 import { routeForNotification } from '../services/push';
 import { s, timeAgo } from '../services/ui';
+import { LabelledRow } from '../components/LabelledRow';
+import { color as palette } from '../kit';
 
 export const OFFLINE_TEXT = 'Connect to the internet to see your notifications.';
 export const EMPTY_TEXT = 'Nothing yet. Your first pick arrives this evening.';
@@ -79,7 +81,7 @@ export default function NotificationsPage() {
     <View style={s.page}>
       <PageHeader title="Notifications" right={right} />
       {items === null && failed ? <Text style={s.empty}>{OFFLINE_TEXT}</Text> : null}
-      {items === null && !failed ? <ActivityIndicator style={{ marginTop: 40 }} color="#fff" accessibilityLabel="Loading" /> : null}
+      {items === null && !failed ? <ActivityIndicator style={{ marginTop: 40 }} color={palette.text} accessibilityLabel="Loading" /> : null}
       {items !== null ? (
         <FlatList
           data={items}
@@ -87,7 +89,7 @@ export default function NotificationsPage() {
           renderItem={({ item }) => <NotificationRow notification={item} onPress={open} />}
           ListEmptyComponent={<Text style={s.empty}>{EMPTY_TEXT}</Text>}
           contentContainerStyle={{ paddingTop: 4, paddingBottom: dockSpace }}
-          refreshControl={<RefreshControl refreshing={pulling} onRefresh={pull} tintColor="#fff" />}
+          refreshControl={<RefreshControl refreshing={pulling} onRefresh={pull} tintColor={palette.text} />}
         />
       ) : null}
     </View>
@@ -97,11 +99,11 @@ export default function NotificationsPage() {
 function NotificationRow({ notification: n, onPress }: { notification: NotificationItem; onPress: (n: NotificationItem) => void }) {
   const age = timeAgo(n.at);
   return (
-    <Pressable
+    <LabelledRow
       style={[s.card, s.rowCard, !n.read && s.cardUnread]}
+      testID="notification-row"
       onPress={() => onPress(n)}
-      accessibilityRole="button"
-      accessibilityLabel={[n.read ? '' : 'Unread.', `${n.title}.`, n.body, age].filter(Boolean).join(' ')}
+      label={[n.read ? '' : 'Unread.', `${n.title}.`, n.body, age].filter(Boolean).join(' ')}
     >
       <NotificationBadge notification={n} size="row" />
       <View style={{ flex: 1 }}>
@@ -110,6 +112,6 @@ function NotificationRow({ notification: n, onPress }: { notification: Notificat
         {age ? <Text style={s.meta}>{age}</Text> : null}
       </View>
       {!n.read ? <View style={s.dot} testID="unread-dot" /> : null}
-    </Pressable>
+    </LabelledRow>
   );
 }

@@ -11,7 +11,6 @@ import { registerForPush } from '../services/push';
 import { doneTitle, OnboardingPage, stepList, stepNumber } from './OnboardingPage';
 import { mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../services/movieData', () => ({
   ...jest.requireActual('../services/movieData'),
   prefetchTabData: jest.fn(async () => {}),

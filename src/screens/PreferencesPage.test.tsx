@@ -8,7 +8,6 @@ import type { PreferencesPatch, UserPreferences } from '../auth/schemas';
 import { scriptedBackend, startStandIn, type FakeRequest, type FakeRoute, type ScriptedBackend } from '../services/__fixtures__/backends';
 import PreferencesPage, { countryName, toggledProviders } from './PreferencesPage';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const netflix = makeStreamingService({ id: 8, name: 'Netflix' });
 const mubi = makeStreamingService({ id: 9, name: 'Mubi', logo_url: undefined });

@@ -9,14 +9,13 @@ import { keepsUsernameRule, RegisterScreen, RULE_MESSAGE, TAKEN_MESSAGE } from '
 import { storeSignupStart } from './accounts/session';
 import { mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const mockSetAuthenticated = jest.fn();
 jest.mock('../auth/AuthContext', () => ({
   useAuth: () => ({ authenticated: false, setAuthenticated: mockSetAuthenticated, revalidateSession: jest.fn() }),
 }));
 
-const KEYS = ['authToken', 'username', 'pendingEmail', 'signupToken', 'suggestedUsername', 'onboardingPending'];
+const KEYS = ['authToken', 'username', 'pendingEmail', 'signupToken', 'suggestedUsername', 'onboardingPending'] as const;
 
 let checkUsername: jest.SpyInstance;
 let completeSignup: jest.SpyInstance;

@@ -8,7 +8,6 @@ import { scriptedBackend } from '../services/__fixtures__/backends';
 import { afterSignIn, PENDING_ROOM_KEY } from '../services/roomLink';
 import { BAD_LINK, RoomLinkScreen } from './RoomLinkScreen';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});

@@ -7,6 +7,7 @@ import { backend } from '../auth/endpoints';
 import PageHeader from '../components/PageHeader';
 import { forgetRoomLink, linkCode, rememberRoomLink } from '../services/roomLink';
 import { s } from '../services/ui';
+import { color as palette } from '../kit';
 
 export const BAD_LINK = 'This link doesn’t name a room. Ask for a new one, or enter the code in Watch Together.';
 const NO_CONNECTION = 'You need a connection for this. Please try again.';
@@ -56,7 +57,7 @@ export function RoomLinkScreen() {
     <View style={s.page}>
       <PageHeader title="Watch Together" />
       {state.kind === 'joining' ? (
-        <ActivityIndicator color="#fff" style={styles.spinner} accessibilityLabel="Joining the room" />
+        <ActivityIndicator color={palette.text} style={styles.spinner} accessibilityLabel="Joining the room" />
       ) : (
         <View>
           <Text style={s.empty}>{state.text}</Text>

@@ -12,11 +12,9 @@ import { scriptedBackend, type ScriptedBackend } from '../services/__fixtures__/
 import { isMatchOfShownRoom } from '../services/rooms';
 import { RoomScreen } from './RoomScreen';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 beforeEach(() => {
   mockRoute.params = { code: 'ABC123' };
 });
-jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('expo-haptics', () => ({
   notificationAsync: jest.fn(async () => {}),
   selectionAsync: jest.fn(async () => {}),
@@ -233,6 +231,33 @@ describe('leaving and removing', () => {
     expect(FakeSocket.all).toHaveLength(sockets);
     fireEvent.press(screen.getByRole('button', { name: 'Back to Watch Together' }));
     expect(mockRouter.replace).toHaveBeenCalledWith('/pages/WatchTogetherPage');
+  });
+});
+
+describe('taking a swipe back', () => {
+  it('"Undo" puts the card back on top and forgets the swipe in the room', async () => {
+    backend.on('DELETE', `${SWIPE_PATH}${deck[0].id}/`, { body: { forgotten: true } });
+    await show(makeRoom({ deck }));
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+    await swipe('right');
+    expect(screen.getByLabelText(`Swipe card: ${deck[1].title}`)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Undo' }));
+    await flush();
+    expect(screen.getByLabelText(`Swipe card: ${deck[0].title}`)).toBeTruthy();
+    expect(backend.requests.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([`${SWIPE_PATH}${deck[0].id}/`]);
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+  });
+
+  it('offers "Undo" after the last card too', async () => {
+    await show(makeRoom({ deck: deck.slice(0, 1) }));
+    await swipe('left');
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 350));
+    });
+    expect(screen.getByText(/You’ve swiped them all/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Undo' }));
+    await flush();
+    expect(screen.getByLabelText(`Swipe card: ${deck[0].title}`)).toBeTruthy();
   });
 });
 

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../auth/api';
 import type { Movie } from '../auth/endpoints';
@@ -9,7 +9,7 @@ import { DeckButtons, SWIPE_ACTIONS } from '../components/DeckButtons';
 import { useNotice } from '../components/Notice';
 import PageHeader from '../components/PageHeader';
 import { TinderMovieCard } from '../components/tinderMovieCard';
-import { kv } from '../platform/kv';
+import { kv, USERNAME_KEY } from '../platform/kv';
 import { shareOrCopy } from '../platform/share';
 import { markRoomShown } from '../services/rooms';
 import { s } from '../services/ui';
@@ -18,6 +18,9 @@ import { CameClose } from './room/NearMisses';
 import { CodeCard, endText, everyoneFinished, MatchesPill, MatchesSheet, MatchOverlay, roomLink, shareMessage } from './room/RoomParts';
 import { MemberList, NotOnAllServices } from './room/RoomMembers';
 import { useRoomClient } from './room/useRoomClient';
+import { UndoButton } from './tinder/UndoButton';
+import { useUndoWindow } from './tinder/useUndoWindow';
+import { color as palette } from '../kit';
 
 // The room draws no label over a dragged card.
 const NO_LABELS: OverlayLabels = {};
@@ -55,7 +58,7 @@ export function RoomScreen() {
 
   useEffect(() => {
     let alive = true;
-    kv.getItem('username')
+    kv.getItem(USERNAME_KEY)
       .then((name) => alive && setMe(name || null))
       .catch(() => {
         // Without the name every member but the maker simply shows without a remove button.
@@ -70,15 +73,26 @@ export function RoomScreen() {
     setOverlayMovie(movie);
     playHaptic('success');
   }, []);
-  const { state, onSwipe, clearCards, leave, remove } = useRoomClient(code, onMatch);
+  const { state, onSwipe, clearCards, leave, remove, undo } = useRoomClient(code, onMatch);
+  const { offered: undoOffered, offer: offerUndo, take: takeUndo } = useUndoWindow<true>();
   const { room, cards, connected, loadFailed, gone, dealt } = state;
   const matchCount = room?.matches.length ?? 0;
   const deck = room?.deck;
   // While shown, this room's matches are announced here, not by the app-wide banner.
   useEffect(() => (deck ? markRoomShown(deck.map((m) => m.id)) : undefined), [deck]);
 
-  const onSwipedRight = useCallback(() => onSwipe(true), [onSwipe]);
-  const onSwipedLeft = useCallback(() => onSwipe(false), [onSwipe]);
+  const onSwipedRight = useCallback(() => {
+    onSwipe(true);
+    offerUndo(true);
+  }, [onSwipe, offerUndo]);
+  const onSwipedLeft = useCallback(() => {
+    onSwipe(false);
+    offerUndo(true);
+  }, [onSwipe, offerUndo]);
+  const undoLast = useCallback(() => {
+    if (takeUndo()) undo();
+  }, [takeUndo, undo]);
+  const undoActions = useMemo(() => (undoOffered ? [{ name: 'undo', label: 'Undo', onAction: undoLast }] : undefined), [undoOffered, undoLast]);
   const like = useCallback(() => swiper.current?.swipe('right'), []);
   const pass = useCallback(() => swiper.current?.swipe('left'), []);
   const openDetails = useCallback(
@@ -141,6 +155,7 @@ export function RoomScreen() {
               renderCard={renderCard}
               cardAccessibilityLabel={cardLabel}
               swipeActionLabels={SWIPE_ACTIONS}
+              cardActions={undoActions}
               onSwipedRight={onSwipedRight}
               onSwipedLeft={onSwipedLeft}
               onSwipedAll={clearCards}
@@ -158,9 +173,11 @@ export function RoomScreen() {
             </View>
           )}
         </View>
-        {cards && cards.length > 0 ? (
+        {(cards && cards.length > 0) || undoOffered ? (
           <View style={styles.buttons}>
-            <DeckButtons onPass={pass} onLike={like} />
+            <DeckButtons onPass={pass} onLike={like} disabled={!cards || cards.length === 0}>
+              {undoOffered ? <UndoButton onPress={undoLast} /> : null}
+            </DeckButtons>
           </View>
         ) : null}
       </>
@@ -168,7 +185,7 @@ export function RoomScreen() {
   } else if (loadFailed) {
     body = <Text style={s.empty}>This room couldn’t be loaded. It may have expired.</Text>;
   } else {
-    body = <ActivityIndicator color="#fff" style={styles.spinner} accessibilityLabel="Loading room" />;
+    body = <ActivityIndicator color={palette.text} style={styles.spinner} accessibilityLabel="Loading room" />;
   }
 
   return (
@@ -220,7 +237,7 @@ const styles = StyleSheet.create({
   people: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, marginHorizontal: 16 },
   memberList: { flex: 1 },
   leave: { marginTop: 10, paddingVertical: 2 },
-  leaveText: { color: '#ff453a', fontSize: 14, fontWeight: '600' },
+  leaveText: { color: palette.danger, fontSize: 14, fontWeight: '600' },
   back: { marginHorizontal: 24, marginTop: 20 },
   deckArea: { flex: 1, marginTop: 6, marginBottom: 12 },
   buttons: { paddingBottom: 24 },

@@ -10,7 +10,6 @@ import { scriptedBackend, startStandIn, type ScriptedBackend, type StandIn } fro
 import SearchResults, { SEARCH_FAILED_TEXT, SEARCH_OFFLINE_TEXT, genreLine, ratingText, releaseYear } from './SearchResults';
 import { mockRoute, mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const searchPath = (q: string) => `api/searchMovie/${q}`;
 

@@ -9,7 +9,8 @@ import PageHeader from '../components/PageHeader';
 import { isNetworkError } from '../services/outbox';
 import { s } from '../services/ui';
 import { routeParam } from '../utils/routeParam';
-import { Icon } from '../kit';
+import { Icon, color as palette } from '../kit';
+import { LabelledRow } from '../components/LabelledRow';
 
 export const SEARCH_OFFLINE_TEXT = 'Search needs a connection.';
 export const SEARCH_FAILED_TEXT = 'Search did not work. Please try again.';
@@ -83,10 +84,10 @@ export default function SearchResults() {
       ) : (
         <>
           <Text style={styles.resultsFor} numberOfLines={2}>{`Results for "${query}"`}</Text>
-          {state.kind === 'loading' ? <ActivityIndicator size="large" color="#fff" style={styles.spinner} /> : null}
+          {state.kind === 'loading' ? <ActivityIndicator size="large" color={palette.text} style={styles.spinner} /> : null}
           {state.kind === 'error' ? (
             <View style={styles.failure}>
-              <Icon name={state.offline ? 'wifi-off' : 'alert-circle'} size={28} color="#8e8e93" />
+              <Icon name={state.offline ? 'wifi-off' : 'alert-circle'} size={28} color={palette.textSecondary} />
               <Text style={styles.failureText}>{state.text}</Text>
               <Pressable style={s.button} onPress={() => void searchMovies(query)} accessibilityRole="button" accessibilityLabel="Try again">
                 <Text style={s.buttonText}>Try again</Text>
@@ -118,34 +119,42 @@ function ResultRow({ movie, onPress }: { movie: Movie; onPress: () => void }) {
   const genres = genreLine(movie.genres);
   const title = movie.title;
   return (
-    <Pressable style={styles.row} onPress={onPress} accessibilityRole="button" accessibilityLabel={year ? `${title}, ${year}` : title}>
+    <LabelledRow style={styles.row} onPress={onPress} label={year ? `${title}, ${year}` : title}>
       {poster ? <CachedImage source={{ uri: poster }} style={styles.poster} /> : <View style={styles.poster} testID="no-poster" />}
       <View style={styles.info}>
         <Text style={styles.title}>{title}</Text>
         {year ? <Text style={styles.meta}>{year}</Text> : null}
-        {rating ? <Text style={styles.meta}>{rating}</Text> : null}
+        {rating ? (
+          <Text style={styles.meta}>
+            {rating}
+          </Text>
+        ) : null}
         {movie.description ? (
           <Text style={styles.description} numberOfLines={2}>
             {movie.description}
           </Text>
         ) : null}
-        {genres ? <Text style={styles.genres}>{genres}</Text> : null}
+        {genres ? (
+          <Text style={styles.genres}>
+            {genres}
+          </Text>
+        ) : null}
       </View>
-    </Pressable>
+    </LabelledRow>
   );
 }
 
 const styles = StyleSheet.create({
-  resultsFor: { color: '#c7c7cc', fontSize: 15, paddingHorizontal: 16, marginBottom: 8 },
+  resultsFor: { color: palette.textSoft, fontSize: 15, paddingHorizontal: 16, marginBottom: 8 },
   spinner: { marginTop: 48 },
   failure: { alignItems: 'center', gap: 14, marginTop: 48, paddingHorizontal: 24 },
-  failureText: { color: '#c7c7cc', fontSize: 15, textAlign: 'center' },
+  failureText: { color: palette.textSoft, fontSize: 15, textAlign: 'center' },
   list: { paddingHorizontal: 16, paddingBottom: 32, gap: 14 },
-  row: { flexDirection: 'row', gap: 14, backgroundColor: '#141414', borderRadius: 14, padding: 10 },
-  poster: { width: 100, height: 150, borderRadius: 8, backgroundColor: '#2a2a2a' },
+  row: { flexDirection: 'row', gap: 14, backgroundColor: palette.surface, borderRadius: 14, padding: 10 },
+  poster: { width: 100, height: 150, borderRadius: 8, backgroundColor: palette.divider },
   info: { flex: 1, gap: 4 },
-  title: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
-  meta: { color: '#c7c7cc', fontSize: 13 },
-  description: { color: '#8e8e93', fontSize: 13, marginTop: 2 },
-  genres: { color: '#8e8e93', fontSize: 12, marginTop: 2 },
+  title: { color: palette.text, fontSize: 16, fontWeight: 'bold' },
+  meta: { color: palette.textSoft, fontSize: 13 },
+  description: { color: palette.textSecondary, fontSize: 13, marginTop: 2 },
+  genres: { color: palette.textSecondary, fontSize: 12, marginTop: 2 },
 });

@@ -8,10 +8,10 @@ import { backend, type Movie, type UserPreferences } from '../auth/endpoints';
 import { MovieSchema } from '../auth/schemas';
 import { kv } from '../platform/kv';
 import { getTinderMovies, recordSwipe, undoSwipe } from '../services/movieData';
-import TinderScreen, { UNDO_WINDOW_MS } from './TinderScreen';
+import TinderScreen from './TinderScreen';
+import { UNDO_WINDOW_MS } from './tinder/useUndoWindow';
 import { mockRoute } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 beforeEach(() => {
   mockRoute.pathname = '/tinder';
 });
@@ -407,6 +407,21 @@ describe('taking a swipe back', () => {
     await flush();
     expect(topCard('Alien')).toBeTruthy();
     expect(undos).toHaveBeenCalledTimes(1);
+  });
+
+  it('puts a card taken back while the next deck loads on top of that deck', async () => {
+    answerDecks([A]);
+    const next = deferred<Movie[]>();
+    deckCalls.mockReturnValueOnce(next.promise);
+    await showScreen();
+    await swipe('left');
+    await advance(400);
+    fireEvent.press(undoButton()!);
+    await act(async () => next.resolve([B, C]));
+    await flush();
+    expect(topCard('Alien')).toBeTruthy();
+    await swipe('left');
+    expect(topCard('Brazil')).toBeTruthy();
   });
 
   it('sends nothing back for a swipe the backend refused', async () => {

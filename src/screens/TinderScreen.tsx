@@ -9,25 +9,24 @@ import { DeckButtons, SWIPE_ACTIONS } from '../components/DeckButtons';
 import { useDockSpace } from '../components/DockTabBar';
 import { TinderCardSkeleton } from '../components/Skeleton';
 import { TinderMovieCard } from '../components/tinderMovieCard';
-import { kv } from '../platform/kv';
+import { kv, USERNAME_KEY } from '../platform/kv';
 import { getTinderMovies, recordSwipe, undoSwipe } from '../services/movieData';
 import type { SendResult } from '../services/outbox';
 import { DeckEmpty } from './tinder/DeckEmpty';
 import { ServicesPill } from './tinder/ServicesPill';
 import { UndoButton } from './tinder/UndoButton';
+import { useUndoWindow } from './tinder/useUndoWindow';
 import { WatchlistPopup } from './tinder/WatchlistPopup';
-import { Icon } from '../kit';
+import { Icon, color as palette } from '../kit';
 
 export const POPUP_FADE_MS = 300;
 export const POPUP_SHOWN_MS = 2000;
-/** How long "Undo" stays offered after a swipe (the next swipe ends it sooner). */
-export const UNDO_WINDOW_MS = 5000;
 /** Attempts that may be answered only with movies already swiped before the deck is shown whole. */
 const FILTERED_ATTEMPTS = 3;
 
 const OVERLAY_LABELS: OverlayLabels = {
-  left: { title: 'REJECT', style: { label: { backgroundColor: '#FF0000' } } },
-  right: { title: 'Add to Watchlist', style: { label: { backgroundColor: '#00FF00' } } },
+  left: { title: 'REJECT', style: { label: { backgroundColor: palette.passLabel } } },
+  right: { title: 'Add to Watchlist', style: { label: { backgroundColor: palette.keepLabel } } },
 };
 
 const renderCard = (movie: Movie) => (movie ? <TinderMovieCard movie={movie} /> : null);
@@ -52,14 +51,13 @@ export function TinderDeck() {
   const [popupVisible, setPopupVisible] = useState(false);
   const popupOpacity = useSharedValue(0);
   const swiper = useRef<SwiperHandle>(null);
-  const [undoOffered, setUndoOffered] = useState(false);
-  const lastSwipe = useRef<LastSwipe | null>(null);
-  const undoTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { offered: undoOffered, offer: offerUndo, take: takeLastSwipe } = useUndoWindow<LastSwipe>();
 
   // Read by the handlers at the moment they run; none of these draws anything.
   const deckRef = useRef<Movie[]>([]);
   const currentIndex = useRef(0);
   const processedIds = useRef(new Set<number>());
+  const returning = useRef<Movie | null>(null);
   const loadRunning = useRef(false);
   const onlyMineRef = useRef(false);
   const username = useRef<string | null>(null);
@@ -111,12 +109,16 @@ export function TinderDeck() {
         // one filter over a deck of the other, so the load goes round once more.
         let served = await loadDeck(force);
         while (served !== onlyMineRef.current) served = await loadDeck(true);
+        // A card taken back while this load ran goes on top of the new deck.
+        const back = returning.current;
+        returning.current = null;
+        if (back) showDeck([back, ...deckRef.current.filter((m) => m?.id !== back.id)]);
       } finally {
         setLoading(false);
         loadRunning.current = false;
       }
     },
-    [loadDeck],
+    [loadDeck, showDeck],
   );
 
   const saveSwipe = useCallback(async (movie: Movie, liked: boolean): Promise<SendResult | null> => {
@@ -133,24 +135,6 @@ export function TinderDeck() {
     }
   }, []);
 
-  const endUndo = useCallback(() => {
-    if (undoTimer.current !== null) clearTimeout(undoTimer.current);
-    undoTimer.current = null;
-    lastSwipe.current = null;
-    setUndoOffered(false);
-  }, []);
-
-  /** Each swipe replaces the one that could be taken back, and is offered for a few seconds. */
-  const offerUndo = useCallback((swipe: LastSwipe) => {
-    if (undoTimer.current !== null) clearTimeout(undoTimer.current);
-    lastSwipe.current = swipe;
-    setUndoOffered(true);
-    undoTimer.current = setTimeout(() => {
-      undoTimer.current = null;
-      lastSwipe.current = null;
-      setUndoOffered(false);
-    }, UNDO_WINDOW_MS);
-  }, []);
 
   // A popup shown after a fade-out began keeps its own time on screen, even when the UI thread
   // reports the end of that fade only after the new popup appeared.
@@ -195,23 +179,22 @@ export function TinderDeck() {
 
   /** Takes the last swipe back, once: the card comes back on top and the backend forgets the swipe. */
   const undo = useCallback(() => {
-    const swipe = lastSwipe.current;
+    const swipe = takeLastSwipe();
     if (!swipe) return;
-    endUndo();
     const { movie, liked, recorded } = swipe;
     processedIds.current.delete(movie.id);
     if (liked) {
       popupShows.current += 1;
       setPopupVisible(false);
     }
-    const rest = deckRef.current.slice(currentIndex.current).filter((m) => m?.id !== movie.id);
-    showDeck([movie, ...rest]);
+    if (loadRunning.current) returning.current = movie;
+    else showDeck([movie, ...deckRef.current.slice(currentIndex.current).filter((m) => m?.id !== movie.id)]);
     void (async () => {
       const result = await recorded;
       // A swipe the backend refused was never recorded: there is nothing to take back.
       if (result) await undoSwipe(username.current ?? '', movie, liked, result);
     })().catch((error: unknown) => console.error('Error undoing swipe:', error));
-  }, [endUndo, showDeck]);
+  }, [takeLastSwipe, showDeck]);
   const undoActions = useMemo(() => (undoOffered ? [{ name: 'undo', label: 'Undo', onAction: undo }] : undefined), [undoOffered, undo]);
 
   const onSwipedRight = useCallback(() => handleSwiped('right'), [handleSwiped]);
@@ -238,7 +221,7 @@ export function TinderDeck() {
     let alive = true;
     const processed = processedIds.current;
     const pending = timers.current;
-    kv.getItem('username')
+    kv.getItem(USERNAME_KEY)
       .then((name) => {
         if (alive) username.current = name || null;
       })
@@ -260,7 +243,6 @@ export function TinderDeck() {
       currentIndex.current = 0;
       pending.forEach(clearTimeout);
       pending.clear();
-      if (undoTimer.current !== null) clearTimeout(undoTimer.current);
     };
   }, [getMovies]);
 
@@ -297,7 +279,7 @@ export function TinderDeck() {
       <View style={styles.hintRow}>
         <View style={styles.hint}>
           <Text style={styles.hintText}>Swipe right</Text>
-          <Icon name="arrow-right" size={16} color="#bbb" />
+          <Icon name="arrow-right" size={16} color={palette.textSoft} />
         </View>
         {hasServices ? <ServicesPill on={onlyMine} onPress={toggleOnlyMine} /> : null}
       </View>
@@ -324,8 +306,8 @@ export default function TinderScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000' },
-  title: { color: '#fff', fontSize: 28, fontWeight: 'bold', paddingHorizontal: 20, paddingTop: 12 },
+  screen: { flex: 1, backgroundColor: palette.bg },
+  title: { color: palette.text, fontSize: 28, fontWeight: 'bold', paddingHorizontal: 20, paddingTop: 12 },
   hintRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -337,7 +319,7 @@ const styles = StyleSheet.create({
     minHeight: 50,
   },
   hint: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  hintText: { color: '#bbb', fontSize: 15 },
+  hintText: { color: palette.textSoft, fontSize: 15 },
   deckArea: { flex: 1 },
   buttons: { paddingTop: 12, paddingBottom: 12 },
 });

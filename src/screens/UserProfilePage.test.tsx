@@ -9,7 +9,6 @@ import type { UserProfile } from '../auth/schemas';
 import { METER_MS } from './people/MatchMeter';
 import UserProfilePage, { LOAD_FAILED_TEXT, NOT_ENOUGH_TEXT } from './UserProfilePage';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 jest.mock('../auth/endpoints', () => ({
   ...jest.requireActual('../auth/endpoints'),
   backend: { userProfile: jest.fn(), follow: jest.fn(), unfollow: jest.fn() },

@@ -8,6 +8,8 @@ import PageHeader from '../components/PageHeader';
 import { s } from '../services/ui';
 import { MatchMeter } from './people/MatchMeter';
 import { Avatar, stars } from './people/parts';
+import { LabelledRow } from '../components/LabelledRow';
+import { color as palette } from '../kit';
 
 export const LOAD_FAILED_TEXT = 'Couldn’t load this profile. Check your connection.';
 /** Says what the score is made of: the movies both swiped (on the deck or in a room) or rated. */
@@ -60,7 +62,7 @@ export default function UserProfilePage() {
     <View style={s.page}>
       <PageHeader title={username} />
       {failed ? <Text style={s.empty}>{LOAD_FAILED_TEXT}</Text> : null}
-      {!failed && !profile ? <ActivityIndicator style={{ marginTop: 40 }} color="#fff" accessibilityLabel="Loading" /> : null}
+      {!failed && !profile ? <ActivityIndicator style={{ marginTop: 40 }} color={palette.text} accessibilityLabel="Loading" /> : null}
       {!failed && profile ? (
         <ScrollView contentContainerStyle={{ paddingBottom: 40 }}>
           <View style={styles.identity}>
@@ -141,12 +143,7 @@ function RatingRow({ movie: m, onPress }: { movie: RatedMovie; onPress: (id: num
   const poster = m.poster_url;
   const { filled, empty } = stars(m.rating);
   return (
-    <Pressable
-      style={[s.card, s.rowCard]}
-      onPress={() => onPress(m.id)}
-      accessibilityRole="button"
-      accessibilityLabel={`${m.title ?? ''}, rated ${filled.length} of 5`}
-    >
+    <LabelledRow style={[s.card, s.rowCard]} onPress={() => onPress(m.id)} label={`${m.title ?? ''}, rated ${filled.length} of 5`}>
       {poster ? <CachedImage source={{ uri: poster }} style={s.thumb} /> : <View style={s.thumb} />}
       <View style={{ flex: 1 }}>
         <Text style={s.cardTitle} numberOfLines={1}>
@@ -154,7 +151,7 @@ function RatingRow({ movie: m, onPress }: { movie: RatedMovie; onPress: (id: num
         </Text>
         <Text style={styles.stars}>{`${filled}${empty}`}</Text>
       </View>
-    </Pressable>
+    </LabelledRow>
   );
 }
 
@@ -162,10 +159,10 @@ const styles = StyleSheet.create({
   identity: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 12 },
   avatar: { width: 64, height: 64, borderRadius: 32 },
   avatarText: { fontSize: 26 },
-  score: { color: '#fff', fontSize: 40, fontWeight: '300' },
+  score: { color: palette.text, fontSize: 40, fontWeight: '300' },
   posterRow: { paddingHorizontal: 16, gap: 12 },
   posterItem: { width: 100 },
-  poster: { width: 100, height: 150, borderRadius: 10, backgroundColor: '#222' },
-  posterTitle: { color: '#c7c7cc', fontSize: 12, marginTop: 6 },
-  stars: { color: '#ffd700', fontSize: 14, marginTop: 4, letterSpacing: 1 },
+  poster: { width: 100, height: 150, borderRadius: 10, backgroundColor: palette.raised },
+  posterTitle: { color: palette.textSoft, fontSize: 12, marginTop: 6 },
+  stars: { color: palette.gold, fontSize: 14, marginTop: 4, letterSpacing: 1 },
 });

@@ -11,14 +11,13 @@ import { kv } from '../platform/kv';
 import { codeFromInput, RESEND_FAILED_MESSAGE, VerifyOtpPage } from './VerifyOtpPage';
 import { mockRouter } from '../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 const mockSetAuthenticated = jest.fn();
 jest.mock('../auth/AuthContext', () => ({
   useAuth: () => ({ authenticated: false, setAuthenticated: mockSetAuthenticated, revalidateSession: jest.fn() }),
 }));
 
-const ACCOUNT_KEYS = ['authToken', 'username', 'pendingEmail', 'signupToken', 'suggestedUsername'];
+const ACCOUNT_KEYS = ['authToken', 'username', 'pendingEmail', 'signupToken', 'suggestedUsername'] as const;
 const storedKeys = async () => Object.fromEntries(await Promise.all(ACCOUNT_KEYS.map(async (k) => [k, await kv.getItem(k)])));
 
 const codeField = () => screen.getByLabelText('One-time code');

@@ -14,7 +14,6 @@ import { mockRoute } from '../../test/router';
 
 // The screen over the real data service, cache and outbox, with the backend scripted per route.
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 beforeEach(() => {
   mockRoute.pathname = '/watchlist';
 });

@@ -7,11 +7,11 @@ import type { WatchlistItem } from '../auth/schemas';
 import CustomAlert from '../components/CustomAlert';
 import { useDockSpace } from '../components/DockTabBar';
 import { WatchlistSkeleton } from '../components/Skeleton';
-import { kv } from '../platform/kv';
+import { kv, USERNAME_KEY } from '../platform/kv';
 import { getWatchlist, removeFromWatchlistSafe, saveWatchlistForOffline } from '../services/movieData';
 import { s } from '../services/ui';
-import { ROW_HEIGHT, WatchlistRow, type RowHandlers } from './watchlist/WatchlistRow';
-import { Icon } from '../kit';
+import { WatchlistRow, type RowHandlers } from './watchlist/WatchlistRow';
+import { Icon, color as palette } from '../kit';
 
 /** Retries after a network failure or a 5xx, before the error shows. */
 export const MAX_RETRIES = 3;
@@ -40,9 +40,7 @@ function errorTextFor(e: unknown): string {
   return TEXTS.failed;
 }
 
-const ITEM_SPAN = ROW_HEIGHT + StyleSheet.hairlineWidth;
 const keyOf = (item: WatchlistItem) => String(item.id);
-const layoutOf = (_: unknown, index: number) => ({ length: ITEM_SPAN, offset: ITEM_SPAN * index, index });
 const Divider = () => <View style={styles.divider} />;
 
 /** The watchlist tab: the saved movies, queued additions in front, with reload and removal. */
@@ -75,7 +73,7 @@ export default function WatchList() {
     // The first load starts in the loading state already.
     if (forced) setLoading(true);
     try {
-      const username = await kv.getItem('username');
+      const username = await kv.getItem(USERNAME_KEY);
       if (!username) {
         if (mounted.current) setErrorText(TEXTS.notSignedIn);
         return;
@@ -120,7 +118,7 @@ export default function WatchList() {
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      const username = (await kv.getItem('username')) ?? '';
+      const username = (await kv.getItem(USERNAME_KEY)) ?? '';
       const items = await getWatchlist(username, { forceRefresh: true });
       if (!mounted.current) return;
       setList(items);
@@ -133,7 +131,7 @@ export default function WatchList() {
   }, []);
 
   const remove = useCallback(async (item: WatchlistItem) => {
-    const username = await kv.getItem('username');
+    const username = await kv.getItem(USERNAME_KEY);
     if (!username) {
       setDialog({ visible: true, title: 'Error', message: TEXTS.notSignedIn, showCancel: false });
       return;
@@ -227,11 +225,11 @@ export default function WatchList() {
             data={list}
             keyExtractor={keyOf}
             renderItem={renderItem}
-            getItemLayout={layoutOf}
+            // No fixed row height: the rows grow with the system font scale, so the list measures them.
             ItemSeparatorComponent={Divider}
             initialNumToRender={8}
             windowSize={7}
-            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor="#fff" />}
+            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={palette.text} />}
             ListFooterComponent={
               <View style={[styles.footer, { marginBottom: dockSpace }]}>
                 <View style={styles.dot} />
@@ -268,7 +266,7 @@ function Header({ onRefresh }: { onRefresh?: () => void }) {
           accessibilityRole="button"
           accessibilityLabel="Refresh watchlist"
         >
-          <Icon name="refresh-cw" size={18} color="#fff" />
+          <Icon name="refresh-cw" size={18} color={palette.text} />
         </Pressable>
       ) : null}
     </View>
@@ -276,7 +274,7 @@ function Header({ onRefresh }: { onRefresh?: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000' },
+  page: { flex: 1, backgroundColor: palette.bg },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -285,16 +283,16 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     paddingBottom: 12,
   },
-  headerTitle: { color: '#fff', fontSize: 28, fontWeight: 'bold' },
+  headerTitle: { color: palette.text, fontSize: 28, fontWeight: 'bold' },
   empty: { alignItems: 'center', marginTop: 80, paddingHorizontal: 32 },
-  emptyTitle: { color: '#fff', fontSize: 18, fontWeight: 'bold' },
-  emptyNote: { color: '#8e8e93', fontSize: 14, textAlign: 'center', marginTop: 8 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#2c2c2e', marginLeft: 16 },
+  emptyTitle: { color: palette.text, fontSize: 18, fontWeight: 'bold' },
+  emptyNote: { color: palette.textSecondary, fontSize: 14, textAlign: 'center', marginTop: 8 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.divider, marginLeft: 16 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 24 },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#48484a' },
-  footerText: { color: '#6e6e73', fontSize: 13 },
-  errorView: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000', padding: 24 },
-  errorText: { color: '#ff453a', fontSize: 16, textAlign: 'center', marginBottom: 16 },
-  retry: { backgroundColor: '#ff3b30', borderRadius: 999, paddingVertical: 12, paddingHorizontal: 24 },
-  retryText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: palette.divider },
+  footerText: { color: palette.textTertiary, fontSize: 13 },
+  errorView: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.bg, padding: 24 },
+  errorText: { color: palette.danger, fontSize: 16, textAlign: 'center', marginBottom: 16 },
+  retry: { backgroundColor: palette.danger, borderRadius: 999, paddingVertical: 12, paddingHorizontal: 24 },
+  retryText: { color: palette.text, fontSize: 16, fontWeight: 'bold' },
 });

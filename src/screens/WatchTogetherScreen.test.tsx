@@ -6,7 +6,6 @@ import { mockRouter } from '../../test/router';
 import { scriptedBackend, type FakeAnswer, type ScriptedBackend } from '../services/__fixtures__/backends';
 import { cleanCode, NO_CONNECTION, WatchTogetherScreen } from './WatchTogetherScreen';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 let backend: ScriptedBackend;
 let alert: jest.SpyInstance;

@@ -7,7 +7,7 @@ import PageHeader from '../components/PageHeader';
 import { SettingSwitch } from '../components/SettingSwitch';
 import { showPlatformAlert } from '../platform/alert';
 import { s } from '../services/ui';
-import { Icon } from '../kit';
+import { Icon, color as palette } from '../kit';
 
 export const CODE_LENGTH = 6;
 export const NO_CONNECTION = 'You need a connection for this. Please try again.';
@@ -74,7 +74,7 @@ export function WatchTogetherScreen() {
       <PageHeader title="Watch Together" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.circle}>
-          <Icon name="users" size={28} color="#000" />
+          <Icon name="users" size={28} color={palette.inverse} />
         </View>
         <Text style={styles.heading} accessibilityRole="header">
           Can’t agree on a movie?
@@ -87,7 +87,7 @@ export function WatchTogetherScreen() {
           accessibilityState={{ disabled: busy, busy }}
           style={[s.button, styles.wide]}
         >
-          {busy ? <ActivityIndicator color="#000" /> : <Text style={s.buttonText}>Start a room</Text>}
+          {busy ? <ActivityIndicator color={palette.inverse} /> : <Text style={s.buttonText}>Start a room</Text>}
         </Pressable>
         <View style={styles.switchRow}>
           <Text style={styles.switchText}>Only what we can all stream</Text>
@@ -98,7 +98,7 @@ export function WatchTogetherScreen() {
           value={code}
           onChangeText={(text) => setCode(cleanCode(text))}
           placeholder="CODE"
-          placeholderTextColor="#6e6e73"
+          placeholderTextColor={palette.textTertiary}
           autoCapitalize="characters"
           autoCorrect={false}
           style={[s.input, styles.codeField]}
@@ -146,7 +146,7 @@ function MyRoomRow({ room, onOpen }: { room: MyRoom; onOpen: () => void }) {
         <Text style={styles.mineCode}>{room.code}</Text>
         <Text style={s.cardBody}>{summary}</Text>
       </View>
-      <Icon name="chevron-right" size={20} color="#8e8e93" />
+      <Icon name="chevron-right" size={20} color={palette.textSecondary} />
     </Pressable>
   );
 }
@@ -154,18 +154,18 @@ function MyRoomRow({ room, onOpen }: { room: MyRoom; onOpen: () => void }) {
 const styles = StyleSheet.create({
   body: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 32, paddingBottom: 32 },
   switchRow: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 14 },
-  switchText: { color: '#c7c7cc', fontSize: 15 },
+  switchText: { color: palette.textSoft, fontSize: 15 },
   mine: { alignSelf: 'stretch', marginTop: 32 },
-  mineTitle: { color: '#fff', fontSize: 17, fontWeight: 'bold', marginBottom: 10 },
+  mineTitle: { color: palette.text, fontSize: 17, fontWeight: 'bold', marginBottom: 10 },
   mineRow: { marginHorizontal: 0 },
   mineText: { flex: 1 },
-  mineCode: { color: '#fff', fontSize: 17, fontWeight: '700', letterSpacing: 3 },
-  circle: { width: 64, height: 64, borderRadius: 32, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
-  heading: { color: '#fff', fontSize: 26, fontWeight: '700', marginTop: 20, marginBottom: 28, textAlign: 'center' },
+  mineCode: { color: palette.text, fontSize: 17, fontWeight: '700', letterSpacing: 3 },
+  circle: { width: 64, height: 64, borderRadius: 32, backgroundColor: palette.text, alignItems: 'center', justifyContent: 'center' },
+  heading: { color: palette.text, fontSize: 26, fontWeight: '700', marginTop: 20, marginBottom: 28, textAlign: 'center' },
   wide: { alignSelf: 'stretch' },
-  or: { color: '#8e8e93', fontSize: 14, textAlign: 'center', marginVertical: 20 },
+  or: { color: palette.textSecondary, fontSize: 14, textAlign: 'center', marginVertical: 20 },
   codeField: { alignSelf: 'stretch', marginHorizontal: 0, textAlign: 'center', fontSize: 22, fontWeight: '700', letterSpacing: 6 },
   join: { marginTop: 12 },
-  hint: { color: '#c7c7cc', fontSize: 13, textAlign: 'center', marginTop: 8 },
+  hint: { color: palette.textSoft, fontSize: 13, textAlign: 'center', marginTop: 8 },
   half: { opacity: 0.5 },
 });

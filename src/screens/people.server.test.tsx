@@ -8,7 +8,6 @@ import FriendsPage, { OFFLINE_TEXT as FRIENDS_OFFLINE } from './FriendsPage';
 import NotificationsPage, { OFFLINE_TEXT as NOTIFICATIONS_OFFLINE } from './NotificationsPage';
 import UserProfilePage, { LOAD_FAILED_TEXT } from './UserProfilePage';
 
-jest.mock('expo-router', () => jest.requireActual('../../test/router').expoRouterMock);
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});

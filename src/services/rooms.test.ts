@@ -5,7 +5,7 @@ import { RequestFailure } from '../auth/api';
 import { backend } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 import { startStandIn, type StandIn } from './__fixtures__/backends';
-import { parseChannelFrame, reconnectDelay, roomChannelUrl, type RoomClientDeps } from './rooms';
+import { forgetRoomSwipe, parseChannelFrame, reconnectDelay, roomChannelUrl, type RoomClientDeps } from './rooms';
 
 // The client's failure lines are expected here.
 beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => {}));
@@ -257,6 +257,22 @@ describe('against the stand-in backend', () => {
     expect(queueSwipe).not.toHaveBeenCalled();
   });
 
+  it('an undo of a sent swipe leaves the room with no swipe of the member', async () => {
+    const { client } = roomClient(code, { channelUrl: channel, forgetSwipe: forgetRoomSwipe });
+    await client.start();
+    client.onSwipe(true);
+    await realSleep(100);
+    expect((await as(anaToken)('GET', `api/rooms/${code}/`)).my_swipes).toEqual([deck[0]]);
+    client.undo();
+    for (let i = 0; i < 100; i++) {
+      if ((await as(anaToken)('GET', `api/rooms/${code}/`)).my_swipes.length === 0) break;
+      await realSleep(20);
+    }
+    expect((await as(anaToken)('GET', `api/rooms/${code}/`)).my_swipes).toEqual([]);
+    expect(client.state().cards?.[0].id).toBe(deck[0]);
+    client.stop();
+  });
+
   it('a 401 on a room read clears the stored session and shows the room as not loaded', async () => {
     await kv.multiSet([
       ['authToken', 'revoked-token'],
@@ -300,6 +316,70 @@ describe('with a scripted channel', () => {
     expect(warn.mock.calls.filter((c) => String(c[0]).startsWith('Ignoring a room channel frame'))).toHaveLength(4);
     client.stop();
     await new Promise((resolve) => wss.close(resolve));
+  });
+});
+
+describe('taking the last swipe back', () => {
+  const noChannel: Partial<RoomClientDeps> = { readToken: async () => null, openSocket: () => ({ onopen: null, onmessage: null, onclose: null, onerror: null, send: () => {}, close: () => {} }) };
+  const deck = makeMovies(3);
+  const cardIds = (client: { state: () => { cards: Movie[] | null } }) => client.state().cards?.map((m) => m.id);
+
+  it('deals the card on top again and forgets a sent swipe on the backend, once', async () => {
+    const roomSwipe = jest.fn(async (_code: string, _movieId: number, _liked: boolean) => ({ matched: false }));
+    const { client, forgetSwipe } = roomClient('ABC123', { ...noChannel, api: { room: async () => makeRoom({ deck }), roomSwipe } });
+    await client.start();
+    client.onSwipe(true);
+    client.onSwipe(false);
+    await realSleep(10);
+    const dealt = client.state().dealt;
+    expect(client.undo()).toBe(true);
+    expect(cardIds(client)).toEqual([deck[1].id, deck[2].id]);
+    expect(client.state().dealt).toBe(dealt + 1);
+    // Never an older one.
+    expect(client.undo()).toBe(false);
+    await until('the forget', () => forgetSwipe.mock.calls.length === 1);
+    expect(forgetSwipe.mock.calls).toEqual([['ABC123', deck[1]]]);
+    // The card swiped again goes to the room again.
+    client.onSwipe(true);
+    await realSleep(10);
+    expect(roomSwipe.mock.calls.map((c) => [c[1], c[2]])).toEqual([
+      [deck[0].id, true],
+      [deck[1].id, false],
+      [deck[1].id, true],
+    ]);
+    client.stop();
+  });
+
+  it('sends nothing for a swipe that never reached the room, and keeps it from the outbox', async () => {
+    fakeTimers();
+    const roomSwipe = jest.fn(async () => {
+      throw new RequestFailure({ message: 'Network Error', code: 'ERR_NETWORK' });
+    });
+    const { client, forgetSwipe, queueSwipe } = roomClient('ABC123', { ...noChannel, api: { room: async () => makeRoom({ deck }), roomSwipe } });
+    await client.start();
+    client.onSwipe(true);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(client.undo()).toBe(true);
+    await jest.advanceTimersByTimeAsync(20_000);
+    client.stop();
+    expect(roomSwipe).toHaveBeenCalledTimes(4);
+    expect(forgetSwipe).not.toHaveBeenCalled();
+    expect(queueSwipe).not.toHaveBeenCalled();
+  });
+
+  it('waits for a swipe on its way, then forgets it, and never sends it again', async () => {
+    const answer = deferred<{ matched: boolean }>();
+    const roomSwipe = jest.fn(() => answer.promise);
+    const { client, forgetSwipe } = roomClient('ABC123', { ...noChannel, api: { room: async () => makeRoom({ deck }), roomSwipe } });
+    await client.start();
+    client.onSwipe(true);
+    client.undo();
+    await realSleep(10);
+    expect(forgetSwipe).not.toHaveBeenCalled();
+    answer.resolve({ matched: false });
+    await until('the forget', () => forgetSwipe.mock.calls.length === 1);
+    expect(roomSwipe).toHaveBeenCalledTimes(1);
+    client.stop();
   });
 });
 

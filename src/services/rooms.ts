@@ -1,8 +1,8 @@
 import { AppState } from 'react-native';
 import { currentBaseUrl, isRequestFailure } from '../auth/api';
-import { backend, paths, type Movie, type Room } from '../auth/endpoints';
+import { backend, mutations, paths, type Movie, type Room } from '../auth/endpoints';
 import { MovieSchema } from '../auth/schemas';
-import { kv } from '../platform/kv';
+import { AUTH_TOKEN_KEY, kv } from '../platform/kv';
 import { subscribeToReconnect } from './network';
 import { isNetworkError, sendOrQueue } from './outbox';
 
@@ -90,6 +90,8 @@ export type RoomClientDeps = {
   onReconnect: (callback: () => void) => () => void;
   /** Takes over a swipe still unsent when the screen closes, so the outbox sends it later. */
   queueSwipe: (code: string, movie: Movie, liked: boolean) => Promise<unknown>;
+  /** Forgets a swipe on the backend now, or through the outbox when there is no connection. */
+  forgetSwipe: (code: string, movie: Movie) => Promise<unknown>;
 };
 
 /** A room swipe left unsent by a closed room screen: replayed with the other waiting changes. */
@@ -97,14 +99,20 @@ export function queueRoomSwipe(code: string, movie: Movie, liked: boolean) {
   return sendOrQueue({ method: 'post', url: paths.roomSwipes(code), body: { movie_id: movie.id, liked } }, { title: movie.title });
 }
 
+/** A room swipe taken back: forgotten now, or by the outbox once the connection is back. */
+export function forgetRoomSwipe(code: string, movie: Movie) {
+  return sendOrQueue(mutations.forgetRoomSwipe(code, movie.id), { title: movie.title });
+}
+
 const defaultDeps: RoomClientDeps = {
   api: backend,
   openSocket: (url) => new WebSocket(url) as unknown as RoomSocket,
-  readToken: () => kv.getItem('authToken'),
+  readToken: () => kv.getItem(AUTH_TOKEN_KEY),
   appState: AppState,
   channelUrl: () => roomChannelUrl(),
   onReconnect: subscribeToReconnect,
   queueSwipe: queueRoomSwipe,
+  forgetSwipe: forgetRoomSwipe,
 };
 
 export const INITIAL_ROOM_STATE: RoomClientState = { room: null, loadFailed: false, cards: null, dealt: 0, connected: false, gone: null };
@@ -154,6 +162,10 @@ export function createRoomClient(code: string, events: RoomClientEvents, overrid
   // Swipes the backend has not confirmed, by movie id in swipe order. A dropped connection keeps
   // them here until the channel is ready again; the backend takes a repeated swipe as an update.
   const unsent = new Map<number, UnsentSwipe>();
+  /** Each in-flight swipe's send, settled either way, so an undo can wait for it. */
+  const flights = new Map<number, Promise<void>>();
+  /** The last swipe, which an undo may take back once. */
+  let lastSwipe: UnsentSwipe | null = null;
   const inFlight = new Set<number>();
   // Unsent swipes that a resend found still on their way: sent once more should that attempt fail.
   const resendAfterFlight = new Set<number>();
@@ -277,8 +289,10 @@ export function createRoomClient(code: string, events: RoomClientEvents, overrid
     }
     inFlight.add(movie.id);
     let again = false;
+    const call = deps.api.roomSwipe(code, movie.id, liked);
+    flights.set(movie.id, call.then(() => undefined, () => undefined));
     try {
-      const { matched } = await deps.api.roomSwipe(code, movie.id, liked);
+      const { matched } = await call;
       if (unsent.get(movie.id) === swipe) unsent.delete(movie.id);
       if (matched) {
         announce(movie);
@@ -302,6 +316,7 @@ export function createRoomClient(code: string, events: RoomClientEvents, overrid
       // Otherwise it stays unsent until the channel is ready again.
     } finally {
       inFlight.delete(movie.id);
+      flights.delete(movie.id);
       resendAfterFlight.delete(movie.id);
     }
     if (again) void sendSwipe(swipe, SWIPE_RETRIES);
@@ -345,9 +360,34 @@ export function createRoomClient(code: string, events: RoomClientEvents, overrid
       swipePosition += 1;
       if (!movie) return;
       const swipe = { movie, liked };
+      lastSwipe = swipe;
       unsent.delete(movie.id);
       unsent.set(movie.id, swipe);
       void sendSwipe(swipe, 0);
+    },
+    /**
+     * Takes the last swipe back, once: its card is dealt on top again. A swipe the room never got
+     * is simply not sent; one sent (or on its way) is forgotten there once its send has settled.
+     */
+    undo(): boolean {
+      const swipe = lastSwipe;
+      if (!swipe || closing) return false;
+      lastSwipe = null;
+      const { movie } = swipe;
+      state.cards = [movie, ...(state.cards ?? []).slice(swipePosition).filter((m) => m.id !== movie.id)];
+      swipePosition = 0;
+      state.dealt += 1;
+      changed();
+      const waiting = unsent.get(movie.id) === swipe;
+      // Out of the unsent set: no retry or resend carries it to the room after this.
+      if (waiting) unsent.delete(movie.id);
+      if (waiting && !inFlight.has(movie.id)) return true;
+      void (async () => {
+        await flights.get(movie.id);
+        await deps.forgetSwipe(code, movie);
+        if (!closing) void refresh();
+      })().catch((error: unknown) => console.warn('Error taking back room swipe:', error));
+      return true;
     },
     /** Leaves the room on the backend; the caller closes the screen. A failure reaches the caller. */
     async leave(): Promise<void> {

@@ -110,6 +110,7 @@ describe('the words', () => {
   it.each<[Pick<OutboxItem, 'url' | 'body'> & Partial<Pick<OutboxItem, 'method'>>, string]>([
     [mutations.swipe(1, true), 'Like'],
     [mutations.forgetSwipe(1), 'Undo swipe'],
+    [mutations.forgetRoomSwipe('AB12CD', 1), 'Undo swipe'],
     [mutations.swipe(1, false), 'Pass'],
     [mutations.watchlistAdd(1), 'Add to watchlist'],
     [mutations.watchlistRemove(9), 'Remove from watchlist'],
@@ -146,5 +147,21 @@ describe('sendWaitingNow', () => {
     await sendOrQueue(mutations.swipe(1, true));
     await expect(sendWaitingNow()).resolves.toBe(0);
     expect(get).not.toHaveBeenCalled();
+  });
+
+  it('sends what a replay already under way could not, instead of doing nothing', async () => {
+    offline();
+    await sendOrQueue(mutations.swipe(1, true));
+    // A reconnect's replay is still waiting on the backend when the user presses "Send now".
+    let failFirst: (e: unknown) => void = () => undefined;
+    post.mockImplementationOnce(() => new Promise((_, reject) => (failFirst = reject)));
+    const reconnectReplay = flushOutbox();
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(2));
+    online();
+    const pressed = sendWaitingNow();
+    failFirst(new RequestFailure({ message: 'Network Error', code: 'ERR_NETWORK' }));
+    await expect(reconnectReplay).resolves.toBe(0);
+    await expect(pressed).resolves.toBe(1);
+    expect(post).toHaveBeenCalledTimes(3);
   });
 });

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { paths } from '../auth/endpoints';
 import { peekCache } from './cache';
 import { movieDetailsCacheKey, refreshOfflineData } from './movieData';
-import { flushOutbox, useOutbox, type OutboxItem } from './outbox';
+import { flushOutbox, settleRunningFlush, useOutbox, type OutboxItem } from './outbox';
 
 /** One queued change as the user reads it: what it does, to which movie, and when it was made. */
 export type WaitingChange = { id: string; label: string; title: string; madeAt: number | null };
@@ -10,7 +10,7 @@ export type WaitingChange = { id: string; label: string; title: string; madeAt: 
 export const UNKNOWN_TITLE = 'A movie';
 const WATCHLIST_REMOVE = /^api\/watchlist\/remove\/[^/]+\/$/;
 const ROOM_SWIPE = /^api\/rooms\/[^/]+\/swipes\/$/;
-const FORGET_SWIPE = /^api\/swipes\/[^/]+\/$/;
+const FORGET_SWIPE = /^api\/(rooms\/[^/]+\/)?swipes\/[^/]+\/$/;
 
 export function waitingChangesText(count: number): string {
   return count === 1 ? '1 change waiting to sync' : `${count} changes waiting to sync`;
@@ -82,6 +82,8 @@ export function useWaitingChanges(): WaitingChange[] {
 export async function sendWaitingNow(): Promise<number> {
   let sent = 0;
   try {
+    // A replay already under way (a reconnect's) would make this press send nothing; wait it out first.
+    await settleRunningFlush();
     sent = await flushOutbox();
   } catch {
     return 0;

@@ -4,6 +4,9 @@ import React from 'react';
 import { Text } from 'react-native';
 import TabLayout from '../../src/app/(tabs)/_layout';
 
+// Real routes: the tabs are drawn by expo-router itself.
+jest.unmock('expo-router');
+
 const page = (text: string) =>
   function Page() {
     return <Text>{text}</Text>;

@@ -42,6 +42,7 @@ export function roomStore(db: Database, now: () => number) {
       'INSERT OR IGNORE INTO rooms (code, created_by, deck, created_at, last_active, shared_only) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     setDeck: sql<[string, string]>(db, 'UPDATE rooms SET deck = ? WHERE code = ?'),
+    deleteSwipe: sql<[string, number, number]>(db, 'DELETE FROM room_swipes WHERE code = ? AND user_id = ? AND movie_id = ?'),
     anySwipe: sql<[string], Count>(db, 'SELECT 1 AS n FROM room_swipes WHERE code = ? LIMIT 1'),
     removeMember: sql<[string, number]>(db, 'DELETE FROM room_members WHERE code = ? AND user_id = ?'),
     memberByName: sql<[string, string], { user_id: number }>(
@@ -230,6 +231,13 @@ export function roomStore(db: Database, now: () => number) {
       const members = q.memberCount.get(code)?.n ?? 0;
       if (members < 2 || (q.likes.get(code, movieId)?.n ?? 0) < members) return { matched: false };
       return { matched: q.addMatch.run(code, movieId, now()).changes === 1 };
+    }),
+
+    /** Takes a member's swipe back; a match it helped make stays. Answers whether there was one. */
+    forgetSwipe: db.transaction((code: string, userId: number, movieId: number): boolean => {
+      const forgotten = q.deleteSwipe.run(code, userId, movieId).changes === 1;
+      if (forgotten) q.touch.run(now(), code);
+      return forgotten;
     }),
   };
 }

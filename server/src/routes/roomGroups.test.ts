@@ -265,6 +265,28 @@ describe('a deck the room can all watch', () => {
   });
 });
 
+describe('taking a room swipe back', () => {
+  it('forgets the member’s swipe so the card is theirs again, keeps a match it made, and answers a second undo without fault', async () => {
+    const [ana, ben, cyd] = await people('ana', 'ben', 'cyd');
+    const code = await room(ana, [ben]);
+    const deck = await deckOf(ana, code);
+    await swipe(ana, code, deck[0], true);
+    expect((await swipe(ben, code, deck[0], true)).json()).toEqual({ matched: true });
+    const undo = (h: Session, id: number) => call('DELETE', `/api/rooms/${code}/swipes/${id}/`, h);
+    expect((await undo(ben, deck[0])).json()).toEqual({ forgotten: true });
+    const after = await read(ben, code);
+    expect(after.my_swipes).toEqual([]);
+    expect(after.members.find((m: { username: string }) => m.username === 'ben').swiped).toBe(0);
+    expect(after.matches.map((m: { id: number }) => m.id)).toEqual([deck[0]]);
+    expect((await undo(ben, deck[0])).json()).toEqual({ forgotten: false });
+    // Only a member, and only their own swipe.
+    expect((await undo(cyd, deck[0])).statusCode).toBe(404);
+    expect((await read(ana, code)).my_swipes).toEqual([deck[0]]);
+    // Swiped again, it is no second match.
+    expect((await swipe(ben, code, deck[0], true)).json()).toEqual({ matched: false });
+  });
+});
+
 describe('my rooms', () => {
   it('lists the open rooms the user is in, with members and matches, latest first', async () => {
     const [ana, ben, cyd] = await people('ana', 'ben', 'cyd');

@@ -3,7 +3,7 @@ import { publicOrigin, type App, type AppContext } from '../context';
 import { sql, type MovieTableRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { limiter, limitHook } from '../lib/limits';
-import { swipeBody } from '../lib/input';
+import { idParams, swipeBody } from '../lib/input';
 import { MOVIE_COLUMNS, posterUrl, toMovies, type MovieRow } from '../lib/movies';
 import { nearMisses } from '../lib/nearMisses';
 import { notifyUser } from '../lib/notify';
@@ -24,6 +24,7 @@ const codeParams = z.object({
 });
 
 const memberParams = codeParams.extend({ username: z.string().min(1).max(100) });
+const roomSwipeParams = codeParams.extend(idParams.shape);
 /** "Only what we can all stream" is on unless the maker turns it off. */
 const createBody = z.looseObject({ shared_only: z.boolean().optional() }).nullish();
 
@@ -171,5 +172,14 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     if (matched) announceMatch(code, movieId);
     else hub.broadcast(code, () => ({ type: 'swipe' }));
     return { matched };
+  });
+
+  // Undo of the member's last swipe: the card comes back to them; matches already made stay.
+  app.delete('/api/rooms/:code/swipes/:id/', { onRequest: signedIn, schema: { params: roomSwipeParams } }, (req, reply) => {
+    const { code, id: movieId } = req.params;
+    if (!memberDeck(code, req.userId)) return reply.code(404).send({ error: NO_ROOM });
+    const forgotten = rooms.forgetSwipe(code, req.userId, movieId);
+    if (forgotten) hub.broadcast(code, () => ({ type: 'swipe' }));
+    return { forgotten };
   });
 }

@@ -1,8 +1,9 @@
 import { Tabs } from 'expo-router';
 import React from 'react';
 import DockTabBar from '../../components/DockTabBar';
+import { color as palette } from '../../kit';
 
-const SCENE = { backgroundColor: '#000' };
+const SCENE = { backgroundColor: palette.bg };
 
 /** The five dock tabs and the three tabs reached from the profile, with history-based back. */
 export default function TabLayout() {

@@ -11,6 +11,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import CachedImage from '../../components/CachedImage';
 import { buildTmdbPosterUrl } from '../../utils/imageUtils';
+import { color as palette, useReduceMotion } from '../../kit';
 
 export const POSTER_COLUMNS: readonly (readonly string[])[] = [
   ['/8ZTVqvKDQ8emSGUEMjsS4yHAwrp.jpg', '/tmU7GeKVybMWFButWEGl2M4GeiP.jpg', '/3Rfvhy1Nl6sSGJwyjb0QiZzZYlB.jpg', '/suaEOtk1N1sgg2MTM7oZd2cfVp3.jpg'],
@@ -41,11 +42,14 @@ export function columnOffset(cycle: number, value: number, direction: 'up' | 'do
 function PosterColumn({ paths, width, direction }: { paths: readonly string[]; width: number; direction: 'up' | 'down' }) {
   const progress = useSharedValue(0);
   const cycle = cycleHeight(width);
+  // With reduced motion the wall stands still where it is.
+  const reduceMotion = useReduceMotion();
 
   useEffect(() => {
+    if (reduceMotion) return;
     progress.set(withRepeat(withTiming(1, { duration: WALL_LOOP_MS, easing: Easing.linear }), -1, false));
     return () => cancelAnimation(progress);
-  }, [progress]);
+  }, [progress, reduceMotion]);
 
   const moving = useAnimatedStyle(() => ({
     transform: [{ translateY: columnOffset(cycle, progress.get(), direction) }],
@@ -57,7 +61,7 @@ function PosterColumn({ paths, width, direction }: { paths: readonly string[]; w
         <CachedImage
           key={`${path}-${i}`}
           source={{ uri: wallPosterUrl(path) }}
-          style={{ width, height: width * 1.5, marginBottom: POSTER_GAP, borderRadius: 12, backgroundColor: '#1A1A1A' }}
+          style={{ width, height: width * 1.5, marginBottom: POSTER_GAP, borderRadius: 12, backgroundColor: palette.surface }}
         />
       ))}
     </Animated.View>
@@ -84,7 +88,7 @@ export function PosterWall() {
       </View>
       <LinearGradient
         style={StyleSheet.absoluteFill}
-        colors={['rgba(0,0,0,0.25)', 'rgba(0,0,0,0.55)', '#000000']}
+        colors={['rgba(0,0,0,0.25)', 'rgba(0,0,0,0.55)', palette.bg]}
         locations={[0, 0.34, 0.62]}
       />
     </View>

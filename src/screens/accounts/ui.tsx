@@ -1,20 +1,20 @@
 import * as Haptics from 'expo-haptics';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { Icon } from '../../kit';
+import { Icon, color as palette } from '../../kit';
 
 export const colors = {
-  background: '#000000',
-  surface: '#141414',
-  surfaceRaised: '#1F1F1F',
-  border: '#2E2E2E',
-  text: '#FFFFFF',
-  muted: '#9A9A9A',
-  faint: '#5C5C5C',
-  error: '#FF5A5F',
-  success: '#3DDC97',
-  accent: '#FFFFFF',
-  onAccent: '#000000',
+  background: palette.bg,
+  surface: palette.surface,
+  surfaceRaised: palette.raised,
+  border: palette.divider,
+  text: palette.text,
+  muted: palette.textSecondary,
+  faint: palette.textTertiary,
+  error: palette.danger,
+  success: palette.success,
+  accent: palette.text,
+  onAccent: palette.inverse,
 };
 
 /** Haptics are a nicety: a device without them, or a failing call, changes nothing. */

@@ -4,7 +4,7 @@ import type { Movie } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
 import CustomMoodEntry from '../../components/CustomMoodEntry';
 import { MovieRowSkeleton } from '../../components/Skeleton';
-import { Icon, type IconName } from '../../kit';
+import { Icon, type IconName, color as palette } from '../../kit';
 
 /** The badge's text: the count, "9+" above nine, nothing while there is nothing unread. */
 export function badgeText(unread: number): string | null {
@@ -35,7 +35,7 @@ export function HomeHeader({ greeting, username, unread, onBell, onProfile }: He
         </Text>
       </View>
       <Pressable style={styles.round} onPress={onBell} accessibilityRole="button" accessibilityLabel={bellLabel(unread)}>
-        <Icon name="bell" size={20} color="#fff" />
+        <Icon name="bell" size={20} color={palette.text} />
         {badge !== null ? (
           <View style={styles.badge} testID="unread-badge">
             <Text style={styles.badgeText}>{badge}</Text>
@@ -43,7 +43,7 @@ export function HomeHeader({ greeting, username, unread, onBell, onProfile }: He
         ) : null}
       </Pressable>
       <Pressable style={styles.round} onPress={onProfile} accessibilityRole="button" accessibilityLabel="Profile">
-        <Icon name="user" size={20} color="#fff" />
+        <Icon name="user" size={20} color={palette.text} />
       </Pressable>
     </View>
   );
@@ -59,14 +59,14 @@ export function SearchField({ text, onChangeText, onSearch }: SearchProps) {
         value={text}
         onChangeText={onChangeText}
         placeholder="Search Movies Here"
-        placeholderTextColor="#8e8e93"
+        placeholderTextColor={palette.textSecondary}
         accessibilityLabel="Search Movies Here"
         returnKeyType="search"
         onSubmitEditing={onSearch}
         autoCorrect={false}
       />
       <Pressable style={styles.searchButton} onPress={onSearch} accessibilityRole="button" accessibilityLabel="Search">
-        <Icon name="search" size={18} color="#000" />
+        <Icon name="search" size={18} color={palette.inverse} />
       </Pressable>
     </View>
   );
@@ -112,7 +112,7 @@ type TileProps = { onWatchTogether: () => void; onFriends: () => void };
 export function Tiles({ onWatchTogether, onFriends }: TileProps) {
   const tile = (label: string, icon: IconName, onPress: () => void) => (
     <Pressable style={styles.tile} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
-      <Icon name={icon} size={22} color="#fff" />
+      <Icon name={icon} size={22} color={palette.text} />
       <Text style={styles.tileText}>{label}</Text>
     </Pressable>
   );
@@ -140,7 +140,7 @@ export function MovieRow({ title, movies, loading, emptyText, onMovie }: RowProp
           {title}
         </Text>
         <View style={styles.chevron}>
-          <Icon name="chevron-right" size={14} color="#000" />
+          <Icon name="chevron-right" size={14} color={palette.inverse} />
         </View>
       </View>
       {loading ? (
@@ -182,7 +182,7 @@ export function WeekendBanner({ onPress }: { onPress: () => void }) {
         <Text style={styles.bannerTitle}>Free Weekend?</Text>
         <Text style={styles.bannerBody}>Swipe right to find your matches</Text>
       </View>
-      <Icon name="arrow-right" size={22} color="#000" />
+      <Icon name="arrow-right" size={22} color={palette.inverse} />
     </Pressable>
   );
 }
@@ -190,13 +190,13 @@ export function WeekendBanner({ onPress }: { onPress: () => void }) {
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingTop: 12 },
   greetingBox: { flex: 1 },
-  greeting: { color: '#8e8e93', fontSize: 15 },
-  username: { color: '#fff', fontSize: 26, fontWeight: 'bold', marginTop: 2, minHeight: 32 },
+  greeting: { color: palette.textSecondary, fontSize: 15 },
+  username: { color: palette.text, fontSize: 26, fontWeight: 'bold', marginTop: 2, minHeight: 32 },
   round: {
     width: 42,
     height: 42,
     borderRadius: 21,
-    backgroundColor: '#1c1c1e',
+    backgroundColor: palette.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -208,57 +208,57 @@ const styles = StyleSheet.create({
     height: 18,
     borderRadius: 9,
     paddingHorizontal: 4,
-    backgroundColor: '#fff',
+    backgroundColor: palette.text,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: '#000', fontSize: 10, fontWeight: 'bold' },
+  badgeText: { color: palette.inverse, fontSize: 10, fontWeight: 'bold' },
   search: {
     flexDirection: 'row',
     alignItems: 'center',
     marginHorizontal: 16,
     marginTop: 18,
-    backgroundColor: '#1c1c1e',
+    backgroundColor: palette.surface,
     borderRadius: 14,
     paddingLeft: 14,
     paddingRight: 5,
   },
-  searchInput: { flex: 1, color: '#fff', fontSize: 15, paddingVertical: 12 },
+  searchInput: { flex: 1, color: palette.text, fontSize: 15, paddingVertical: 12 },
   searchButton: {
     width: 38,
     height: 38,
     borderRadius: 11,
-    backgroundColor: '#fff',
+    backgroundColor: palette.text,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  moodBox: { marginHorizontal: 16, marginTop: 18, backgroundColor: '#141414', borderRadius: 18, padding: 14, gap: 10 },
-  moodTitle: { color: '#fff', fontSize: 17, fontWeight: 'bold' },
+  moodBox: { marginHorizontal: 16, marginTop: 18, backgroundColor: palette.surface, borderRadius: 18, padding: 14, gap: 10 },
+  moodTitle: { color: palette.text, fontSize: 17, fontWeight: 'bold' },
   moodGrid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
-  moodButton: { width: '48.5%', backgroundColor: '#262626', borderRadius: 14, paddingVertical: 14, alignItems: 'center' },
-  moodText: { color: '#fff', fontSize: 14, fontWeight: '600' },
+  moodButton: { width: '48.5%', backgroundColor: palette.raised, borderRadius: 14, paddingVertical: 14, alignItems: 'center' },
+  moodText: { color: palette.text, fontSize: 14, fontWeight: '600' },
   tiles: { flexDirection: 'row', gap: 12, marginHorizontal: 16, marginTop: 18 },
-  tile: { flex: 1, backgroundColor: '#141414', borderRadius: 16, paddingVertical: 18, alignItems: 'center', gap: 8 },
-  tileText: { color: '#fff', fontSize: 14, fontWeight: '600' },
+  tile: { flex: 1, backgroundColor: palette.surface, borderRadius: 16, paddingVertical: 18, alignItems: 'center', gap: 8 },
+  tileText: { color: palette.text, fontSize: 14, fontWeight: '600' },
   section: { marginTop: 22 },
   headingRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16 },
-  heading: { color: '#fff', fontSize: 15, fontWeight: 'bold', letterSpacing: 1 },
-  chevron: { width: 20, height: 20, borderRadius: 10, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
-  note: { color: '#8e8e93', fontSize: 14, paddingHorizontal: 16, paddingVertical: 14 },
+  heading: { color: palette.text, fontSize: 15, fontWeight: 'bold', letterSpacing: 1 },
+  chevron: { width: 20, height: 20, borderRadius: 10, backgroundColor: palette.text, alignItems: 'center', justifyContent: 'center' },
+  note: { color: palette.textSecondary, fontSize: 14, paddingHorizontal: 16, paddingVertical: 14 },
   rowContent: { paddingHorizontal: 10, paddingVertical: 10, gap: 12 },
   card: { width: 120 },
-  poster: { width: 120, height: 160, borderRadius: 10, backgroundColor: '#2a2a2a' },
-  cardTitle: { color: '#fff', fontSize: 13, marginTop: 6 },
+  poster: { width: 120, height: 160, borderRadius: 10, backgroundColor: palette.divider },
+  cardTitle: { color: palette.text, fontSize: 13, marginTop: 6 },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
     marginHorizontal: 16,
     marginTop: 22,
-    backgroundColor: '#fff',
+    backgroundColor: palette.text,
     borderRadius: 18,
     padding: 18,
   },
   bannerText: { flex: 1 },
-  bannerTitle: { color: '#000', fontSize: 20, fontWeight: 'bold' },
-  bannerBody: { color: '#3a3a3c', fontSize: 14, marginTop: 2 },
+  bannerTitle: { color: palette.inverse, fontSize: 20, fontWeight: 'bold' },
+  bannerBody: { color: palette.divider, fontSize: 14, marginTop: 2 },
 });

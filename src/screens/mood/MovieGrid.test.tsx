@@ -9,7 +9,6 @@ import { buildTmdbPosterUrl } from '../../utils/imageUtils';
 import { MovieGrid, ensureSixMovies } from './MovieGrid';
 import { mockRouter } from '../../../test/router';
 
-jest.mock('expo-router', () => jest.requireActual('../../../test/router').expoRouterMock);
 
 const letters = (n: number) => Array.from({ length: n }, (_, i) => String.fromCharCode(65 + i));
 

@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MoodMovie } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
 import { fallbackFor } from '../../data/moodFallbacks';
+import { color as palette } from '../../kit';
 
 const PLACEHOLDER_POSTER = require('../../../assets/placeholder-movie.png');
 
@@ -74,6 +75,6 @@ export function MovieGrid({ movies, mood }: Props) {
 const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 18 },
   item: { width: '48%' },
-  poster: { width: '100%', aspectRatio: 2 / 3, borderRadius: 12, backgroundColor: '#2a2a2a' },
-  title: { color: '#fff', fontSize: 14, fontWeight: '600', marginTop: 8 },
+  poster: { width: '100%', aspectRatio: 2 / 3, borderRadius: 12, backgroundColor: palette.divider },
+  title: { color: palette.text, fontSize: 14, fontWeight: '600', marginTop: 8 },
 });

@@ -3,9 +3,9 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Animated, { Extrapolation, interpolate, useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
 import CachedImage from '../../components/CachedImage';
-import { Icon, type IconName } from '../../kit';
+import { Icon, type IconName, color as palette } from '../../kit';
 
-const GOLD = '#FFD700';
+const GOLD = palette.gold;
 export const STARS = [1, 2, 3, 4, 5] as const;
 
 /** The poster over its own blurred copy (decoration); it drifts against the scroll. */
@@ -63,7 +63,7 @@ export function ActionButton({
       accessibilityRole="button"
       accessibilityLabel={label}
     >
-      <Icon name={icon} size={18} color={active ? '#000' : '#fff'} />
+      <Icon name={icon} size={18} color={active ? palette.inverse : palette.text} />
       <Text style={[styles.actionText, active ? styles.actionTextActive : null]} numberOfLines={1}>
         {label}
       </Text>
@@ -114,7 +114,8 @@ export function RatingBox({
               hitSlop={4}
               accessibilityRole="button"
               accessibilityLabel={`Rate ${n} of 5`}
-              aria-selected={filled}
+              // A filled star is a pressed toggle; aria-selected is not allowed on a button.
+              aria-pressed={filled}
             >
               <Icon name="star" size={36} color={filled ? GOLD : 'rgba(255,255,255,0.25)'} />
             </Pressable>
@@ -137,7 +138,7 @@ export function ImdbBadge({ value }: { value: string }) {
 
 const styles = StyleSheet.create({
   hero: { width: '100%', overflow: 'hidden' },
-  noPoster: { backgroundColor: '#222' },
+  noPoster: { backgroundColor: palette.raised },
   heroCentre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   poster: { borderRadius: 16 },
   header: {
@@ -150,30 +151,30 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 72,
   },
-  headerTitle: { color: '#fff', fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
+  headerTitle: { color: palette.text, fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
   // Icon over label: three labels side by side fit a narrow phone without being cut.
   action: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    backgroundColor: '#1c1c1e',
+    backgroundColor: palette.surface,
     borderRadius: 12,
     paddingVertical: 12,
     paddingHorizontal: 6,
   },
-  actionActive: { backgroundColor: '#fff' },
-  actionText: { color: '#fff', fontSize: 12, fontWeight: '600', textAlign: 'center' },
-  actionTextActive: { color: '#000' },
+  actionActive: { backgroundColor: palette.text },
+  actionText: { color: palette.text, fontSize: 12, fontWeight: '600', textAlign: 'center' },
+  actionTextActive: { color: palette.inverse },
   section: { marginTop: 24 },
-  sectionTitle: { color: '#fff', fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
+  sectionTitle: { color: palette.text, fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
   castRow: { flexDirection: 'row', marginBottom: 6 },
-  castLabel: { color: '#8e8e93', fontSize: 14, width: 80 },
-  castName: { color: '#fff', fontSize: 14, flex: 1 },
-  ratingBox: { marginTop: 28, padding: 16, borderRadius: 16, backgroundColor: '#141414', alignItems: 'center' },
-  ratingPrompt: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  castLabel: { color: palette.textSecondary, fontSize: 14, width: 80 },
+  castName: { color: palette.text, fontSize: 14, flex: 1 },
+  ratingBox: { marginTop: 28, padding: 16, borderRadius: 16, backgroundColor: palette.surface, alignItems: 'center' },
+  ratingPrompt: { color: palette.text, fontSize: 16, fontWeight: '600' },
   stars: { flexDirection: 'row', gap: 10, marginTop: 12 },
-  thanks: { color: '#8e8e93', fontSize: 14, marginTop: 10 },
+  thanks: { color: palette.textSecondary, fontSize: 14, marginTop: 10 },
   badge: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   badgeText: { color: GOLD, fontSize: 16, fontWeight: 'bold' },
 });

@@ -1,5 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
+import { color as palette } from '../../kit';
 
 export const METER_MS = 900;
 
@@ -24,6 +25,6 @@ export function MatchMeter({ score }: { score: number }) {
 }
 
 const styles = StyleSheet.create({
-  track: { height: 6, borderRadius: 3, backgroundColor: '#2a2a2a', marginTop: 12, overflow: 'hidden' },
-  bar: { height: 6, backgroundColor: '#fff' },
+  track: { height: 6, borderRadius: 3, backgroundColor: palette.divider, marginTop: 12, overflow: 'hidden' },
+  bar: { height: 6, backgroundColor: palette.text },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Room, WhereToWatch } from '../../auth/endpoints';
-import { Icon } from '../../kit';
+import { Icon, color as palette } from '../../kit';
 
 /** Everyone in the room with how far each has swiped, wrapping so nobody is cut off. */
 export function MemberList({ room, me, onRemove }: { room: Room; me: string | null; onRemove: (username: string) => void }) {
@@ -18,7 +18,7 @@ export function MemberList({ room, me, onRemove }: { room: Room; me: string | nu
             </Text>
             {removable ? (
               <Pressable onPress={() => onRemove(m.username)} accessibilityRole="button" accessibilityLabel={`Remove ${m.username}`} hitSlop={10}>
-                <Icon name="x" size={14} color={done ? '#000' : '#8e8e93'} />
+                <Icon name="x" size={14} color={done ? palette.inverse : palette.textSecondary} />
               </Pressable>
             ) : null}
           </View>
@@ -44,7 +44,7 @@ export function WhereToWatchLine({ where, centred = false }: { where: WhereToWat
   const shared = (where?.together.length ?? 0) > 0;
   return (
     <View style={[styles.where, centred && styles.whereCentred]}>
-      <Icon name={shared ? 'tv' : 'alert-circle'} size={14} color={shared ? '#30d158' : '#ff9f0a'} />
+      <Icon name={shared ? 'tv' : 'alert-circle'} size={14} color={shared ? palette.success : palette.warning} />
       <Text style={[styles.whereText, centred && styles.whereTextCentred]}>{line}</Text>
     </View>
   );
@@ -56,7 +56,7 @@ export const NOT_ON_ALL_SERVICES = 'Not on everyone’s services';
 export function NotOnAllServices() {
   return (
     <View style={styles.mark} pointerEvents="none">
-      <Icon name="alert-circle" size={13} color="#000" />
+      <Icon name="alert-circle" size={13} color={palette.inverse} />
       <Text style={styles.markText}>{NOT_ON_ALL_SERVICES}</Text>
     </View>
   );
@@ -68,17 +68,17 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: '#2c2c2e',
+    backgroundColor: palette.divider,
     borderRadius: 999,
     paddingVertical: 4,
     paddingHorizontal: 10,
   },
-  chipDone: { backgroundColor: '#fff' },
-  chipText: { color: '#fff', fontSize: 13, fontWeight: '600' },
-  chipTextDone: { color: '#000' },
+  chipDone: { backgroundColor: palette.text },
+  chipText: { color: palette.text, fontSize: 13, fontWeight: '600' },
+  chipTextDone: { color: palette.inverse },
   where: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
   whereCentred: { justifyContent: 'center', paddingHorizontal: 12 },
-  whereText: { color: '#c7c7cc', fontSize: 13, flexShrink: 1 },
+  whereText: { color: palette.textSoft, fontSize: 13, flexShrink: 1 },
   whereTextCentred: { textAlign: 'center', fontSize: 15 },
   mark: {
     position: 'absolute',
@@ -88,10 +88,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: '#ff9f0a',
+    backgroundColor: palette.warning,
     borderRadius: 999,
     paddingVertical: 5,
     paddingHorizontal: 10,
   },
-  markText: { color: '#000', fontSize: 13, fontWeight: '700' },
+  markText: { color: palette.inverse, fontSize: 13, fontWeight: '700' },
 });

@@ -30,5 +30,6 @@ export function useRoomClient(code: string, onMatch: (movie: Movie) => void) {
   const remove = useCallback(async (username: string) => {
     if (client.current) await client.current.remove(username);
   }, []);
-  return { state, onSwipe, clearCards, leave, remove };
+  const undo = useCallback(() => client.current?.undo() ?? false, []);
+  return { state, onSwipe, clearCards, leave, remove, undo };
 }

@@ -1,5 +1,6 @@
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { color as palette } from '../../kit';
 
 /** What the deck shows once no card is left, with the way to ask for more. */
 export const DeckEmpty = memo(function DeckEmpty({ onlyMine, onFindMore }: { onlyMine: boolean; onFindMore: () => void }) {
@@ -17,7 +18,7 @@ export const DeckEmpty = memo(function DeckEmpty({ onlyMine, onFindMore }: { onl
 
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  emptyText: { color: '#fff', fontSize: 18, textAlign: 'center', marginBottom: 16 },
-  findMore: { backgroundColor: '#4F7FFA', borderRadius: 24, paddingHorizontal: 24, paddingVertical: 12 },
-  findMoreText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
+  emptyText: { color: palette.text, fontSize: 18, textAlign: 'center', marginBottom: 16 },
+  findMore: { backgroundColor: palette.accent, borderRadius: 24, paddingHorizontal: 24, paddingVertical: 12 },
+  findMoreText: { color: palette.text, fontSize: 16, fontWeight: 'bold' },
 });

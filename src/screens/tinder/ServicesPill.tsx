@@ -1,5 +1,6 @@
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { color as palette } from '../../kit';
 
 /** The "My services" filter, announced as a switch. */
 export const ServicesPill = memo(function ServicesPill({ on, onPress }: { on: boolean; onPress: () => void }) {
@@ -21,9 +22,9 @@ export const ServicesPill = memo(function ServicesPill({ on, onPress }: { on: bo
 
 const styles = StyleSheet.create({
   pill: { paddingHorizontal: 14, paddingVertical: 6, borderRadius: 16, borderWidth: 1 },
-  pillOn: { backgroundColor: '#fff', borderColor: '#fff' },
-  pillOff: { backgroundColor: '#1c1c1e', borderColor: '#3a3a3c' },
+  pillOn: { backgroundColor: palette.text, borderColor: palette.text },
+  pillOff: { backgroundColor: palette.surface, borderColor: palette.divider },
   pillText: { fontSize: 13, fontWeight: '600' },
-  pillTextOn: { color: '#111' },
-  pillTextOff: { color: '#eee' },
+  pillTextOn: { color: palette.surface },
+  pillTextOff: { color: palette.text },
 });

@@ -1,7 +1,7 @@
 import React, { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
-import { Icon } from '../../kit';
+import { Icon, color as palette } from '../../kit';
 
 /** The confirmation bar of a right swipe; its opacity runs on the UI thread. */
 export const WatchlistPopup = memo(function WatchlistPopup({
@@ -16,7 +16,7 @@ export const WatchlistPopup = memo(function WatchlistPopup({
   const fade = useAnimatedStyle(() => ({ opacity: opacity.get() }));
   return (
     <Animated.View style={[styles.popup, { bottom }, fade]} pointerEvents="none" accessibilityLiveRegion="polite">
-      <Icon name="check-circle" size={20} color="#22C55E" />
+      <Icon name="check-circle" size={20} color={palette.success} />
       <Text style={styles.popupText} numberOfLines={2}>{`Added ${title} to watchlist`}</Text>
     </Animated.View>
   );
@@ -36,5 +36,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
-  popupText: { color: '#fff', fontSize: 15, flexShrink: 1 },
+  popupText: { color: palette.text, fontSize: 15, flexShrink: 1 },
 });

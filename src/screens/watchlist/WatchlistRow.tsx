@@ -5,7 +5,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } fr
 import { scheduleOnRN } from 'react-native-worklets';
 import type { WatchlistItem } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
-import { Icon } from '../../kit';
+import { Icon, color as palette } from '../../kit';
 
 /** How far a row opens to uncover its Delete button. */
 export const OPEN_WIDTH = 75;
@@ -106,39 +106,37 @@ export const WatchlistRow = memo(function WatchlistRow({
           accessibilityRole="button"
           accessibilityLabel={`Delete ${title}`}
         >
-          <Icon name="trash-2" size={20} color="#fff" />
+          <Icon name="trash-2" size={20} color={palette.text} />
           <Text style={styles.deleteText}>Delete</Text>
         </Pressable>
       ) : null}
       <GestureDetector gesture={pan}>
-        <Animated.View style={[styles.front, slide]}>
+        <Animated.View style={[styles.front, slide]} testID="watchlist-row">
+          {/* The row's button names the movie only, so its name is what a voice command would say;
+              the lines over it stay readable text, and the trash button sits beside it rather than
+              inside, so no button nests in another. */}
           <Pressable
-            style={styles.row}
+            style={StyleSheet.absoluteFill}
             onPress={tapped}
             accessibilityRole="button"
             accessibilityLabel={title}
             accessibilityHint="Opens the movie"
-          >
+            // The swipe that uncovers Delete, for screen readers.
+            accessibilityActions={REMOVE_ACTIONS}
+            onAccessibilityAction={(e) => {
+              if (e.nativeEvent.actionName === 'delete') onRemove(item);
+            }}
+          />
+          <View style={styles.row} pointerEvents="none">
             {item.poster_url ? (
               <CachedImage source={{ uri: item.poster_url }} style={styles.poster} />
             ) : (
               <View style={styles.poster} testID="poster-placeholder" />
             )}
             <View style={styles.text}>
-              <View style={styles.titleLine}>
-                <Text style={styles.title} numberOfLines={1}>
-                  {title}
-                </Text>
-                <Pressable
-                  onPress={() => onRemove(item)}
-                  style={styles.trash}
-                  hitSlop={10}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Remove ${title} from watchlist`}
-                >
-                  <Icon name="trash-2" size={18} color="#ff453a" />
-                </Pressable>
-              </View>
+              <Text style={styles.title} numberOfLines={1}>
+                {title}
+              </Text>
               {genres.length > 0 ? (
                 <Text style={styles.meta} numberOfLines={1}>
                   {`Genre: ${genres.join(', ')}`}
@@ -151,6 +149,15 @@ export const WatchlistRow = memo(function WatchlistRow({
               ) : null}
               {added ? <Text style={styles.added}>{`Added: ${added}`}</Text> : null}
             </View>
+          </View>
+          <Pressable
+            onPress={() => onRemove(item)}
+            style={styles.trash}
+            hitSlop={6}
+            accessibilityRole="button"
+            accessibilityLabel={`Remove ${title} from watchlist`}
+          >
+            <Icon name="trash-2" size={18} color={palette.danger} />
           </Pressable>
         </Animated.View>
       </GestureDetector>
@@ -158,30 +165,34 @@ export const WatchlistRow = memo(function WatchlistRow({
   );
 });
 
-export const ROW_HEIGHT = 144;
+const REMOVE_ACTIONS = [{ name: 'delete', label: 'Remove from watchlist' }];
+
+/** The row's height at the normal font scale; larger text makes it taller. */
+export const ROW_MIN_HEIGHT = 144;
 
 const styles = StyleSheet.create({
-  clip: { overflow: 'hidden', height: ROW_HEIGHT },
+  clip: { overflow: 'hidden', minHeight: ROW_MIN_HEIGHT },
   delete: {
     position: 'absolute',
     right: 0,
     top: 0,
     bottom: 0,
     width: OPEN_WIDTH,
-    backgroundColor: '#ff3b30',
+    backgroundColor: palette.danger,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 4,
   },
-  deleteText: { color: '#fff', fontSize: 13, fontWeight: '600' },
-  front: { backgroundColor: '#000', height: ROW_HEIGHT },
+  deleteText: { color: palette.text, fontSize: 13, fontWeight: '600' },
+  front: { backgroundColor: palette.bg, minHeight: ROW_MIN_HEIGHT },
   row: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
-  poster: { width: 90, height: 120, borderRadius: 8, backgroundColor: '#1c1c1e' },
-  text: { flex: 1 },
-  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, color: '#fff', fontSize: 17, fontWeight: 'bold' },
-  trash: { padding: 4 },
-  meta: { color: '#aeaeb2', fontSize: 13, marginTop: 6 },
-  description: { color: '#8e8e93', fontSize: 13, lineHeight: 18, marginTop: 4 },
-  added: { color: '#6e6e73', fontSize: 12, marginTop: 6 },
+  poster: { width: 90, height: 120, borderRadius: 8, backgroundColor: palette.surface },
+  // Room on the title's line for the trash button laid over the row's top right.
+  text: { flex: 1, paddingRight: 36 },
+  title: { color: palette.text, fontSize: 17, fontWeight: 'bold' },
+  // 48 across, the smallest target a finger hits reliably.
+  trash: { position: 'absolute', top: 0, right: 0, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  meta: { color: palette.textSoft, fontSize: 13, marginTop: 6 },
+  description: { color: palette.textSecondary, fontSize: 13, lineHeight: 18, marginTop: 4 },
+  added: { color: palette.textTertiary, fontSize: 12, marginTop: 6 },
 });

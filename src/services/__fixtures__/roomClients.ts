@@ -50,6 +50,7 @@ export function roomClient(code: string, deps: Partial<RoomClientDeps> = {}) {
   const onChange = jest.fn();
   const onMatch = jest.fn();
   const queueSwipe = jest.fn<Promise<unknown>, Parameters<RoomClientDeps['queueSwipe']>>(async () => undefined);
+  const forgetSwipe = jest.fn<Promise<unknown>, Parameters<RoomClientDeps['forgetSwipe']>>(async () => undefined);
   const client = createRoomClient(
     code,
     { onChange, onMatch },
@@ -57,6 +58,7 @@ export function roomClient(code: string, deps: Partial<RoomClientDeps> = {}) {
       appState,
       onReconnect: reconnects.onReconnect,
       queueSwipe,
+      forgetSwipe,
       openSocket: (url) => {
         const ws = new WS(url);
         sockets.push(ws);
@@ -66,5 +68,5 @@ export function roomClient(code: string, deps: Partial<RoomClientDeps> = {}) {
     },
   );
   const closedCount = () => sockets.filter((s) => s.readyState === WS.CLOSED).length;
-  return { client, sockets, appState, reconnects, onChange, onMatch, queueSwipe, closedCount };
+  return { client, sockets, appState, reconnects, onChange, onMatch, queueSwipe, forgetSwipe, closedCount };
 }
