@@ -10,7 +10,7 @@ import { WatchlistSkeleton } from '../components/Skeleton';
 import { kv, USERNAME_KEY } from '../platform/kv';
 import { getWatchlist, removeFromWatchlistSafe, saveWatchlistForOffline } from '../services/movieData';
 import { s } from '../services/ui';
-import { ROW_HEIGHT, WatchlistRow, type RowHandlers } from './watchlist/WatchlistRow';
+import { WatchlistRow, type RowHandlers } from './watchlist/WatchlistRow';
 import { Icon, color as palette } from '../kit';
 
 /** Retries after a network failure or a 5xx, before the error shows. */
@@ -40,9 +40,7 @@ function errorTextFor(e: unknown): string {
   return TEXTS.failed;
 }
 
-const ITEM_SPAN = ROW_HEIGHT + StyleSheet.hairlineWidth;
 const keyOf = (item: WatchlistItem) => String(item.id);
-const layoutOf = (_: unknown, index: number) => ({ length: ITEM_SPAN, offset: ITEM_SPAN * index, index });
 const Divider = () => <View style={styles.divider} />;
 
 /** The watchlist tab: the saved movies, queued additions in front, with reload and removal. */
@@ -227,7 +225,7 @@ export default function WatchList() {
             data={list}
             keyExtractor={keyOf}
             renderItem={renderItem}
-            getItemLayout={layoutOf}
+            // No fixed row height: the rows grow with the system font scale, so the list measures them.
             ItemSeparatorComponent={Divider}
             initialNumToRender={8}
             windowSize={7}
