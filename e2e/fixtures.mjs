@@ -2,6 +2,7 @@
 // e2e/run.mjs, which hands its addresses over in the environment.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { after, test } from 'node:test';
 
@@ -334,4 +335,27 @@ export async function joinRoom(page, typed) {
   await page.getByRole('button', { name: 'Join room' }).click();
   await page.waitForURL(/\/pages\/RoomPage/);
   return kept;
+}
+
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Every axe-core rule the page breaks, of any impact, as "rule: first element". */
+export async function axeViolations(page) {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async () =>
+    (await window.axe.run(document, { resultTypes: ['violations'] })).violations.map(
+      (v) => `${v.id} (${v.impact}) on ${v.nodes.length}: ${v.nodes[0]?.html.slice(0, 160)} @ ${v.nodes[0]?.target.join(' ')}`,
+    ),
+  );
+}
+
+/** Fails unless axe-core finds nothing at all on the page as it is now. */
+export async function assertAxeClean(page, where) {
+  const found = await axeViolations(page);
+  // E2E_AXE_REPORT=1 lists what each screen breaks and goes on, to see them all in one run.
+  if (process.env.E2E_AXE_REPORT === '1') {
+    for (const v of found) console.log(`[axe] ${where}: ${v}`);
+    return;
+  }
+  assert.deepEqual(found, [], `axe-core on ${where}`);
 }

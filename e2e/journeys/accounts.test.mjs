@@ -36,7 +36,7 @@ async function newAccount(page, { email, username }) {
 
 async function signOut(page) {
   await tab(page, 'Profile').click();
-  await visibleText(page, 'Sign out').click();
+  await page.getByRole('button', { name: 'Sign out', exact: true }).filter({ visible: true }).first().click();
   await visibleText(page, 'Sign out of Zentaro?').waitFor();
   // The sheet's confirm button carries the same label as the row that opened it.
   await page.getByText('Sign out', { exact: true }).filter({ visible: true }).last().click();

@@ -1,25 +1,12 @@
 // The own profile and Settings, seen from a browser: what a user who rated a movie finds on the
 // profile tab, the sign-out question, and a country and a service chosen on Settings limiting the deck.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 
-import { API_URL, TEXTS, journey, poll, reachTabs, signInAs, tab, uniqueName, visibleText } from '../fixtures.mjs';
+import { API_URL, TEXTS, axeViolations, journey, poll, reachTabs, signInAs, tab, uniqueName, visibleText } from '../fixtures.mjs';
 
 // Paramount+ streams in the United Kingdom and not in India, where new accounts do not start.
 const COUNTRY = { code: 'GB', name: 'United Kingdom' };
 const SERVICE = { id: 7, name: 'Paramount+' };
-
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** The axe-core rules the page breaks, leaving out the page-wide landmark rule ("region"). */
-async function axeViolations(page) {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
-  const found = await page.evaluate(async () =>
-    (await window.axe.run(document, { resultTypes: ['violations'] })).violations.map((v) => `${v.id}: ${v.nodes[0]?.html.slice(0, 160)}`),
-  );
-  return found.filter((v) => !v.startsWith('region:'));
-}
 
 async function asUser(token, method, path, body) {
   const res = await fetch(`${API_URL}/${path}`, {

@@ -61,7 +61,7 @@ journey('a saved movie opens from the watchlist; rating, removal, adding and pro
   await closeAlert(page, 'Your rating has been submitted.');
   await visibleText(page, 'Thanks for rating!').waitFor();
   assert.equal(await poll('the rating on the backend', () => ratingOf(username)), 4);
-  assert.equal(await button(page, 'Rate 4 of 5').getAttribute('aria-selected'), 'true');
+  assert.equal(await button(page, 'Rate 4 of 5').getAttribute('aria-pressed'), 'true');
 
   await button(page, 'In Watchlist').click();
   await closeAlert(page, 'Removed from watchlist');

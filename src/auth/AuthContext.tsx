@@ -1,5 +1,5 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
-import { kv } from '../platform/kv';
+import { AUTH_TOKEN_KEY, kv } from '../platform/kv';
 import { clearAuth, validateSession } from './api';
 
 /** undefined: the start-up check has not finished. */
@@ -24,9 +24,9 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
 
   const revalidateSession = useCallback(async () => {
     try {
-      const checked = await kv.getItem('authToken');
+      const checked = await kv.getItem(AUTH_TOKEN_KEY);
       const valid = await validateSession();
-      const stored = await kv.getItem('authToken');
+      const stored = await kv.getItem(AUTH_TOKEN_KEY);
       // A sign-in or sign-out while the check ran has set the state itself; a late answer about the
       // token it replaced must neither undo that nor remove the new session.
       if (stored !== checked && (valid || stored !== null)) return;
@@ -43,7 +43,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     (async () => {
       let token: string | null;
       try {
-        token = await kv.getItem('authToken');
+        token = await kv.getItem(AUTH_TOKEN_KEY);
       } catch (err) {
         console.log('Session revalidation failed:', err);
         if (!cancelled) setAuthenticatedState(false);

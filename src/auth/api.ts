@@ -1,6 +1,6 @@
 import { create, isAxiosError, type AxiosError, type AxiosAdapter, type AxiosRequestConfig } from 'axios';
 import { config } from '../config';
-import { kv } from '../platform/kv';
+import { AUTH_TOKEN_KEY, kv, USERNAME_KEY } from '../platform/kv';
 
 export const API_BASE_URL = config.apiBaseUrl;
 export const REQUEST_TIMEOUT_MS = 12_000;
@@ -137,7 +137,7 @@ export type Answer<T> = { status: number; data: T };
 
 async function request<T>(cfg: AxiosRequestConfig & { url: string }, opts?: RequestOptions): Promise<Answer<T>> {
   // Read afresh for every request: a token saved or removed takes effect from the next one.
-  const sentToken = await kv.getItem('authToken');
+  const sentToken = await kv.getItem(AUTH_TOKEN_KEY);
   const headers: Record<string, string | null> = { ...(opts?.headers ?? {}) };
   if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
   // A request without a body declares no body type: servers refuse an empty body labelled JSON.
@@ -156,7 +156,7 @@ async function request<T>(cfg: AxiosRequestConfig & { url: string }, opts?: Requ
     const failure = toFailure(err);
     if (failure.status === 401) {
       // Only forget the session this request spoke for: a newer sign-in made while it was in flight stays.
-      const stored = await kv.getItem('authToken').catch(() => null);
+      const stored = await kv.getItem(AUTH_TOKEN_KEY).catch(() => null);
       // A store that fails here must not hide the 401 from the caller.
       if ((stored ?? null) === (sentToken ?? null)) await clearAuth().catch(() => {});
     }
@@ -197,15 +197,15 @@ export const api = {
 
 export async function saveAuthToken(token: string | null | undefined): Promise<void> {
   if (typeof token !== 'string' || token === '') return;
-  await kv.setItem('authToken', token);
+  await kv.setItem(AUTH_TOKEN_KEY, token);
 }
 
 export async function clearAuth(): Promise<void> {
-  await kv.multiRemove(['authToken', 'username']);
+  await kv.multiRemove([AUTH_TOKEN_KEY, USERNAME_KEY]);
 }
 
 export async function validateSession(): Promise<boolean> {
-  const token = await kv.getItem('authToken');
+  const token = await kv.getItem(AUTH_TOKEN_KEY);
   if (!token) return false;
   try {
     const body = await api.get<{ valid?: unknown }>('api/auth/validate-session/');

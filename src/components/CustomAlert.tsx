@@ -1,5 +1,6 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { webDialogName } from '../utils/webDialog';
 import { color as palette } from '../kit/tokens';
 
 type Props = {
@@ -31,7 +32,14 @@ export default function CustomAlert({
     onClose();
   };
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      {...webDialogName(title)}
+    >
       {/* The dimmed area is not pressable: a stray tap must not dismiss a confirmation. */}
       <View style={styles.backdrop} testID="alert-backdrop">
         <View style={styles.box} accessibilityRole="alert" accessibilityLabel={title}>

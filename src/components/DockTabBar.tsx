@@ -136,7 +136,7 @@ export default function DockTabBar({ state, descriptors, navigation }: BottomTab
   return (
     // The tabs already sit inside the screen wrapper's safe area, so the lift is measured from its
     // bottom edge; adding the inset here again would float the dock twice the inset too high.
-    <View style={[styles.dock, { bottom: DOCK_LIFT }]} pointerEvents="box-none" testID="dock">
+    <View style={[styles.dock, { bottom: DOCK_LIFT }]} pointerEvents="box-none" role="navigation" aria-label="Tabs" testID="dock">
       <View style={styles.glass} pointerEvents="none">
         <BlurView intensity={45} tint="dark" style={StyleSheet.absoluteFill} />
         <View style={styles.veil} />

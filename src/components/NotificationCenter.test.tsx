@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { AppState, Text, type AppStateStatus } from 'react-native';
+import { Animated, AppState, Text, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { deferred, makeNotification } from '../../test/fixtures';
 import { settle, TEST_FRAME, TEST_INSETS } from '../../test/render';
@@ -8,6 +8,7 @@ import { AuthContext, type AuthState } from '../auth/AuthContext';
 import type { NotificationsAnswer } from '../auth/schemas';
 import type { NotificationData, TappedNotification } from '../platform/pushClient';
 import { BANNER_MS, NotificationProvider, notificationIcon, useNotifications } from './NotificationCenter';
+import { setReduceMotionForTests } from '../kit/reduceMotion';
 import { mockRoute, mockRouter } from '../../test/router';
 import { markRoomShown } from '../services/rooms';
 
@@ -290,6 +291,26 @@ describe('the banner', () => {
     expect(banner('Two')).toBeTruthy();
     await nextPoll(100 + 240 + 50);
     expect(banner('Two')).toBeNull();
+  });
+
+  it('with reduced motion it appears and leaves without sliding', async () => {
+    setReduceMotionForTests(true);
+    const spring = jest.spyOn(Animated, 'spring');
+    const slide = jest.spyOn(Animated, 'timing');
+    try {
+      await mount();
+      mockBackend.notifications.mockResolvedValue(answer([makeNotification({ id: 1, title: 'Still' })]));
+      await nextPoll();
+      expect(banner('Still')).toBeTruthy();
+      await nextPoll(BANNER_MS);
+      expect(banner('Still')).toBeNull();
+      expect(spring).not.toHaveBeenCalled();
+      expect(slide).not.toHaveBeenCalled();
+    } finally {
+      setReduceMotionForTests(false);
+      spring.mockRestore();
+      slide.mockRestore();
+    }
   });
 
   it('a tap hides it, marks it read (then polls) and opens its route, once', async () => {

@@ -13,7 +13,7 @@ import { isMatchOfShownRoom } from '../services/rooms';
 import { s } from '../services/ui';
 import { positiveIdOf } from '../utils/ids';
 import CachedImage from './CachedImage';
-import { Icon, color as palette } from '../kit';
+import { Icon, color as palette, useReduceMotion } from '../kit';
 
 export type NotificationsValue = {
   /** Number of unread notifications. */
@@ -54,6 +54,12 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
   const session = useRef<Session | null>(null);
   const [lastTap, setLastTap] = useState<TappedNotification | null>(() => pushClient.getLastNotificationResponse());
   const handledTap = useRef<string | null>(null);
+  // Read when a banner comes and goes: with reduced motion it appears and leaves without sliding.
+  const reduceMotion = useReduceMotion();
+  const stillBanner = useRef(reduceMotion);
+  useEffect(() => {
+    stillBanner.current = reduceMotion;
+  }, [reduceMotion]);
 
   const clearHideTimer = () => {
     if (hideTimer.current !== null) clearTimeout(hideTimer.current);
@@ -62,6 +68,11 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
 
   const hideBanner = useCallback(() => {
     clearHideTimer();
+    if (stillBanner.current) {
+      offset.setValue(BANNER_HIDDEN_OFFSET);
+      setBanner(null);
+      return;
+    }
     Animated.timing(offset, {
       toValue: BANNER_HIDDEN_OFFSET,
       duration: HIDE_MS,
@@ -77,7 +88,8 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
     (n: NotificationItem) => {
       setBanner(n);
       Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success).catch(() => {});
-      Animated.spring(offset, { toValue: 0, damping: 16, stiffness: 170, useNativeDriver: nativeDriver }).start();
+      if (stillBanner.current) offset.setValue(0);
+      else Animated.spring(offset, { toValue: 0, damping: 16, stiffness: 170, useNativeDriver: nativeDriver }).start();
       clearHideTimer();
       hideTimer.current = setTimeout(hideBanner, BANNER_MS);
     },
@@ -188,7 +200,12 @@ function Banner({
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <Animated.View style={[styles.banner, { top: insets.top + 8, transform: [{ translateY: offset }] }]}>
+    // Drawn over every screen, outside the page's main landmark, so it is a landmark of its own.
+    <Animated.View
+      role="region"
+      aria-label="New notification"
+      style={[styles.banner, { top: insets.top + 8, transform: [{ translateY: offset }] }]}
+    >
       <Pressable
         style={styles.bannerBody}
         onPress={() => onPress(notification)}

@@ -40,14 +40,10 @@ function useNow(active: boolean): number {
   return now;
 }
 
-/** The queued changes in order, with "Send now" (which needs a connection). Opened from Profile and the banner. */
-export function WaitingChangesSheet({ visible, onClose }: { visible: boolean; onClose: () => void }) {
-  const changes = useWaitingChanges();
-  const online = useOnline();
+/** "Send now": whether a replay it started is running, and whether one has run (what is still listed then could not be sent). */
+function useSendNow() {
   const [sending, setSending] = useState(false);
-  // Set once a "Send now" has run: whatever is still listed then could not be sent.
   const [tried, setTried] = useState(false);
-
   const sendNow = async () => {
     setSending(true);
     try {
@@ -57,6 +53,14 @@ export function WaitingChangesSheet({ visible, onClose }: { visible: boolean; on
       setTried(true);
     }
   };
+  return { sending, tried, sendNow };
+}
+
+/** The queued changes in order, with "Send now" (which needs a connection). Opened from Profile and the banner. */
+export function WaitingChangesSheet({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  const changes = useWaitingChanges();
+  const online = useOnline();
+  const { sending, tried, sendNow } = useSendNow();
 
   const now = useNow(visible);
   const note = changes.length === 0 ? ALL_SENT : !online ? OFFLINE_HINT : tried && !sending ? STILL_WAITING : null;
@@ -95,16 +99,8 @@ export function discardWarning(count: number): string {
 export function SignOutWaitingNotice() {
   const changes = useWaitingChanges();
   const online = useOnline();
-  const [sending, setSending] = useState(false);
+  const { sending, sendNow } = useSendNow();
   if (changes.length === 0) return null;
-  const sendNow = async () => {
-    setSending(true);
-    try {
-      await sendWaitingNow();
-    } finally {
-      setSending(false);
-    }
-  };
   return (
     <View style={styles.notice}>
       <Text tone="secondary" accessibilityLiveRegion="polite">

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import React from 'react';
 import { Dimensions, StyleSheet, Text as RNText, View } from 'react-native';
@@ -99,15 +99,12 @@ describe('EmptyState and Card', () => {
 });
 
 describe('ListRow', () => {
-  it('with onPress is a button that fades and never shrinks', () => {
+  it('with onPress is a button named by its title, laid over the lines it shows', () => {
     const onPress = jest.fn();
     render(<ListRow title="Friends" subtitle="Who you follow" meta="3 people" chevron onPress={onPress} />);
     const row = screen.getByRole('button', { name: 'Friends' });
-    fireEvent(row, 'pressIn');
-    screen.rerender(<ListRow title="Friends" subtitle="Who you follow" meta="3 people" chevron onPress={onPress} />);
-    const style = StyleSheet.flatten(screen.getByRole('button', { name: 'Friends' }).props.style);
-    expect(style.opacity).toBeCloseTo(0.85);
-    expect(style.transform[0].scale).toBe(1);
+    // Its visible text is its name alone: the subtitle and meta sit beside it, not inside.
+    expect(within(row).queryByText('Who you follow')).toBeNull();
     fireEvent.press(row);
     expect(onPress).toHaveBeenCalled();
     expect(screen.getByText('Who you follow')).toBeTruthy();

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import CachedImage from '../components/CachedImage';
 import { selectionTick } from './haptics';
 import { Icon, type IconName } from './Icon';
@@ -66,17 +66,19 @@ export function ListRow({
     </>
   );
   if (!onPress && !onLongPress) return <View style={[styles.row, style]}>{content}</View>;
+  // The button is laid over the row rather than around it: what the row shows beside its title (a
+  // count, a subtitle) stays plain text, so the button's visible text never differs from its name.
   return (
-    <Touchable
-      feedback="opacity"
-      onPress={onPress}
-      onLongPress={onLongPress}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? title}
-      style={[styles.row, style]}
-    >
+    <View style={[styles.row, style]}>
       {content}
-    </Touchable>
+      <Pressable
+        onPress={onPress}
+        onLongPress={onLongPress}
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel ?? title}
+        style={({ pressed }) => [StyleSheet.absoluteFill, pressed ? styles.pressed : null]}
+      />
+    </View>
   );
 }
 
@@ -163,6 +165,7 @@ export function Score({ value }: { value?: number | string | null }) {
 }
 
 const styles = StyleSheet.create({
+  pressed: { backgroundColor: color.shimmer },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -13,7 +13,7 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('on the device', () => {
-  it.each(['authToken', 'signupToken'])('%s lives only in the secure store', async (key) => {
+  it.each(['authToken', 'signupToken'] as const)('%s lives only in the secure store', async (key) => {
     await kv.setItem(key, 'secret');
     expect(await secureValue(key)).toBe('secret');
     expect(await plainValue(key)).toBeNull();
@@ -62,5 +62,18 @@ describe('in a browser', () => {
     expect(await secureValue('authToken')).toBeNull();
     await kv.multiRemove(['authToken', 'signupToken']);
     expect(await kv.getAllKeys()).toEqual([]);
+  });
+});
+
+describe('stored values are checked as they are read', () => {
+  it.each<[string, Parameters<typeof kv.getItem>[0], string, string | null]>([
+    ['an empty session token', 'authToken', '', null],
+    ['an empty push token', 'zentaro-push-token', '', null],
+    ['an empty pending room code', 'pendingRoomCode', '', null],
+    ['a user name', 'username', 'ana', 'ana'],
+    ['a cached answer', 'zentaro-cache:home:trending', '{"data":[]}', '{"data":[]}'],
+  ])('%s', async (_name, key, stored, read) => {
+    await kv.setItem(key, stored);
+    expect(await kv.getItem(key)).toBe(read);
   });
 });

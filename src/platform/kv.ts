@@ -1,31 +1,71 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
+import { z } from 'zod';
+
+// Every key the app stores, with the shape of its value, declared here and nowhere else.
+export const AUTH_TOKEN_KEY = 'authToken';
+export const USERNAME_KEY = 'username';
+export const ONBOARDING_KEY = 'onboardingPending';
+export const PUSH_ASKED_KEY = 'zentaro-push-asked';
+export const PUSH_TOKEN_KEY = 'zentaro-push-token';
+export const OUTBOX_KEY = 'zentaro-outbox';
+export const PENDING_ROOM_KEY = 'pendingRoomCode';
+export const PENDING_EMAIL_KEY = 'pendingEmail';
+export const SIGNUP_TOKEN_KEY = 'signupToken';
+export const SUGGESTED_USERNAME_KEY = 'suggestedUsername';
+/** Each cached answer is stored under this prefix and its cache key. */
+export const CACHE_STORE_PREFIX = 'zentaro-cache:';
+
+const token = z.string().min(1);
+const STORED_VALUES = {
+  [AUTH_TOKEN_KEY]: token,
+  [USERNAME_KEY]: z.string(),
+  [SIGNUP_TOKEN_KEY]: token,
+  [PENDING_EMAIL_KEY]: z.string(),
+  [SUGGESTED_USERNAME_KEY]: z.string(),
+  // Any non-empty value counts as set.
+  [ONBOARDING_KEY]: z.string(),
+  [PUSH_ASKED_KEY]: z.string(),
+  [PUSH_TOKEN_KEY]: token,
+  [PENDING_ROOM_KEY]: z.string().min(1),
+  // JSON texts; their records are checked by the outbox and the cache that own them.
+  [OUTBOX_KEY]: z.string(),
+} as const;
+
+export type CacheStoreKey = `${typeof CACHE_STORE_PREFIX}${string}`;
+export type StoredKey = keyof typeof STORED_VALUES | CacheStoreKey;
+
+const valueSchema = (key: StoredKey): z.ZodType<string> =>
+  key.startsWith(CACHE_STORE_PREFIX) ? z.string() : STORED_VALUES[key as keyof typeof STORED_VALUES];
+
+/** A stored value of the wrong shape (written by an older build, or damaged) reads as absent. */
+const checked = (key: StoredKey, value: string | null): string | null =>
+  value !== null && valueSchema(key).safeParse(value).success ? value : null;
 
 // Credentials live in the platform's secure store; everything else in AsyncStorage.
 // A browser has no secure store, so there both keys stay in web storage under their own names.
-const SECURE_KEYS: readonly string[] = ['authToken', 'signupToken'];
+const SECURE_KEYS: readonly StoredKey[] = [AUTH_TOKEN_KEY, SIGNUP_TOKEN_KEY];
 
-const inSecureStore = (key: string) => Platform.OS !== 'web' && SECURE_KEYS.includes(key);
+const inSecureStore = (key: StoredKey) => Platform.OS !== 'web' && SECURE_KEYS.includes(key);
 
 // SecureStore keys allow only [A-Za-z0-9._-]; our two key names already fit.
 export const kv = {
-  async getItem(key: string): Promise<string | null> {
-    if (inSecureStore(key)) return SecureStore.getItemAsync(key);
-    return AsyncStorage.getItem(key);
+  async getItem(key: StoredKey): Promise<string | null> {
+    return checked(key, inSecureStore(key) ? await SecureStore.getItemAsync(key) : await AsyncStorage.getItem(key));
   },
 
-  async setItem(key: string, value: string): Promise<void> {
+  async setItem(key: StoredKey, value: string): Promise<void> {
     if (inSecureStore(key)) return SecureStore.setItemAsync(key, value);
     return AsyncStorage.setItem(key, value);
   },
 
-  async removeItem(key: string): Promise<void> {
+  async removeItem(key: StoredKey): Promise<void> {
     if (inSecureStore(key)) return SecureStore.deleteItemAsync(key);
     return AsyncStorage.removeItem(key);
   },
 
-  async multiSet(pairs: readonly (readonly [string, string])[]): Promise<void> {
+  async multiSet(pairs: readonly (readonly [StoredKey, string])[]): Promise<void> {
     const plain = pairs.filter(([k]) => !inSecureStore(k)).map(([k, v]) => [k, v] as [string, string]);
     const secure = pairs.filter(([k]) => inSecureStore(k));
     await Promise.all([
@@ -34,7 +74,7 @@ export const kv = {
     ]);
   },
 
-  async multiRemove(keys: readonly string[]): Promise<void> {
+  async multiRemove(keys: readonly StoredKey[]): Promise<void> {
     const plain = keys.filter((k) => !inSecureStore(k));
     const secure = keys.filter((k) => inSecureStore(k));
     await Promise.all([
@@ -44,7 +84,8 @@ export const kv = {
   },
 
   /** Keys of the ordinary store; secure keys cannot be listed and are never cache or queue keys. */
-  async getAllKeys(): Promise<string[]> {
-    return [...(await AsyncStorage.getAllKeys())];
+  async getAllKeys(): Promise<StoredKey[]> {
+    // Only the facade writes to the store, so every key in it is one of ours.
+    return [...(await AsyncStorage.getAllKeys())] as StoredKey[];
   },
 };

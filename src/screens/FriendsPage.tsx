@@ -1,6 +1,6 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, Text, TextInput, View } from 'react-native';
 import { backend } from '../auth/endpoints';
 import type { FriendActivity, FriendsAnswer, UserSearchResult } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
@@ -10,6 +10,7 @@ import { s, timeAgo } from '../services/ui';
 import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { Avatar, stars } from './people/parts';
 import { Icon, color as palette } from '../kit';
+import { LabelledRow } from '../components/LabelledRow';
 
 export const SEARCH_DELAY_MS = 300;
 export const NO_ONE_TEXT = 'No one by that name.';
@@ -106,12 +107,11 @@ export default function FriendsPage() {
         <View style={{ marginTop: 12 }}>
           {results.length > 0
             ? results.map((person) => (
-                <Pressable
+                <LabelledRow
                   key={person.username}
                   style={[s.card, s.rowCard]}
                   onPress={() => openPerson(person.username)}
-                  accessibilityRole="button"
-                  accessibilityLabel={person.is_following ? `${person.username}, following` : person.username}
+                  label={person.is_following ? `${person.username}, following` : person.username}
                 >
                   <Avatar username={person.username} />
                   <Text style={[s.cardTitle, { flex: 1 }]}>{person.username}</Text>
@@ -120,7 +120,7 @@ export default function FriendsPage() {
                   ) : (
                     <Icon name="chevron-right" size={18} color={palette.textTertiary} />
                   )}
-                </Pressable>
+                </LabelledRow>
               ))
             : query.trim().length >= 2 && (
                 <Text style={[s.empty, { marginTop: 8 }]} accessibilityLiveRegion="polite">
@@ -155,12 +155,11 @@ function FriendsPart({
       {friends.following.map((f) => {
         const score = f.score === null ? '–' : `${Math.round(f.score)}%`;
         return (
-          <Pressable
+          <LabelledRow
             key={f.username}
             style={[s.card, s.rowCard]}
             onPress={() => onPerson(f.username)}
-            accessibilityRole="button"
-            accessibilityLabel={`${f.username}, ${f.shared} movies in common, taste match ${f.score === null ? 'not known yet' : score}`}
+            label={`${f.username}, ${f.shared} movies in common, taste match ${f.score === null ? 'not known yet' : score}`}
           >
             <Avatar username={f.username} />
             <View style={{ flex: 1 }}>
@@ -168,7 +167,7 @@ function FriendsPart({
               <Text style={s.meta}>{`${f.shared} movies in common`}</Text>
             </View>
             <Text style={{ color: palette.text, fontSize: 18, fontWeight: '700' }}>{score}</Text>
-          </Pressable>
+          </LabelledRow>
         );
       })}
       {friends.activity.length > 0 ? (
@@ -190,11 +189,10 @@ function ActivityRow({ entry: a, onPress }: { entry: FriendActivity; onPress: (m
   const line = `${a.username} gave it ${stars(a.rating).filled}`;
   const age = timeAgo(a.at);
   return (
-    <Pressable
+    <LabelledRow
       style={[s.card, s.rowCard]}
       onPress={() => onPress(a.movie_id)}
-      accessibilityRole="button"
-      accessibilityLabel={`${a.title}, ${a.username} rated it ${a.rating} of 5${age ? `, ${age}` : ''}`}
+      label={`${a.title}, ${a.username} rated it ${a.rating} of 5${age ? `, ${age}` : ''}`}
     >
       {poster ? <CachedImage source={{ uri: poster }} style={s.thumb} /> : <View style={s.thumb} />}
       <View style={{ flex: 1 }}>
@@ -204,6 +202,6 @@ function ActivityRow({ entry: a, onPress }: { entry: FriendActivity; onPress: (m
         <Text style={s.cardBody}>{line}</Text>
         {age ? <Text style={s.meta}>{age}</Text> : null}
       </View>
-    </Pressable>
+    </LabelledRow>
   );
 }

@@ -5,7 +5,7 @@ import { useAuth } from '../auth/AuthContext';
 import type { Movie } from '../auth/schemas';
 import { useDockSpace } from '../components/DockTabBar';
 import { useNotifications } from '../components/NotificationCenter';
-import { kv } from '../platform/kv';
+import { kv, USERNAME_KEY } from '../platform/kv';
 import { getRecommendations, getTrendingMovies, prefetchTabData } from '../services/movieData';
 import { getGreeting } from '../utils/greeting';
 import { HomeHeader, MoodBox, MovieRow, SearchField, Tiles, WeekendBanner } from './home/HomeParts';
@@ -68,7 +68,7 @@ export default function HomeScreen() {
     setLoading(true);
     setGreeting(getGreeting());
     try {
-      const name = (await kv.getItem('username')) ?? '';
+      const name = (await kv.getItem(USERNAME_KEY)) ?? '';
       const loads = [fetchTrendingMovies()];
       if (mounted.current) setUsername(name);
       if (name) {
@@ -99,7 +99,7 @@ export default function HomeScreen() {
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      const name = await kv.getItem('username');
+      const name = await kv.getItem(USERNAME_KEY);
       await Promise.all([fetchTrendingMovies(true), name ? fetchRecommendations(name, true) : undefined]);
     } catch (e) {
       console.log('Error fetching user data:', e);

@@ -96,6 +96,14 @@ test('a store that refuses to clear the session still ends signed out, with the 
   expect(warnSpy).toHaveBeenCalledWith(WARNING, expect.any(Error));
 });
 
+test('forgets a room link kept for this account, so the next sign-in opens the tabs', async () => {
+  scriptedBackend().on('POST', 'api/auth/logout/', { body: {} }).use();
+  await kv.setItem('pendingRoomCode', 'AB12CD');
+  render(<LogoutScreen />);
+  await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/pages/LoginPage'), { timeout: 4000 });
+  expect(await kv.getItem('pendingRoomCode')).toBeNull();
+});
+
 describe('against a scripted backend', () => {
   const queued = (n: number, url: string, body: Record<string, unknown>): OutboxItem => ({ method: 'post', url, body, id: `1-${n}` });
 

@@ -10,6 +10,7 @@ import { unregisterFromPush } from '../services/push';
 import { messageOf } from '../utils/messageOf';
 import { withTimeout } from '../utils/withTimeout';
 import { colors } from './accounts/ui';
+import { forgetRoomLink } from '../services/roomLink';
 
 export const FAREWELL_MIN_MS = 1000;
 export const FADE_OUT_MS = 300;
@@ -49,6 +50,8 @@ export async function performLogout(setAuthenticated: (value: boolean) => void):
   } finally {
     // Deck, provider and watchlist entries are not keyed by user; the next account must not see them.
     await invalidateCachePrefix('').catch(() => {});
+    // A room link kept for this account's sign-in must not lead the next one into the room.
+    await forgetRoomLink();
     // Signed out on this device even when the store refused: polling must stop either way.
     setAuthenticated(false);
   }

@@ -53,7 +53,7 @@ const alertShows = (title: string, message: string) => {
 };
 const closeAlert = () => fireEvent.press(screen.getByRole('button', { name: 'OK' }));
 const selectedStars = () =>
-  [1, 2, 3, 4, 5].filter((n) => screen.queryByRole('button', { name: `Rate ${n} of 5`, selected: true }) !== null);
+  [1, 2, 3, 4, 5].filter((n) => screen.getByRole('button', { name: `Rate ${n} of 5` }).props['aria-pressed'] === true);
 
 beforeEach(async () => {
   clearMemoryCacheForTests();

@@ -8,7 +8,7 @@ import { backend, mutations } from '../auth/endpoints';
 import CustomAlert from '../components/CustomAlert';
 import { useNotice } from '../components/Notice';
 import WhereToWatch from '../components/WhereToWatch';
-import { kv } from '../platform/kv';
+import { kv, USERNAME_KEY } from '../platform/kv';
 import { shareOrCopy } from '../platform/share';
 import { addToWatchlistSafe, getMovieDetails, getWatchlist, removeFromWatchlistSafe, watchlistSettled } from '../services/movieData';
 import { sendOrQueue } from '../services/outbox';
@@ -72,7 +72,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
   /** With `onlyFind`, an entry missing from the list changes nothing (the add just said it is there). */
   const checkWatchlist = useCallback(async (id: number, onlyFind = false) => {
     try {
-      const username = await kv.getItem('username');
+      const username = await kv.getItem(USERNAME_KEY);
       const list = username ? await getWatchlist(username) : [];
       if (current.current !== String(id)) return;
       const entry = list.find((item) => item.movie_id === id);
@@ -104,7 +104,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
   const fetchData = useCallback(
     async (idText: string) => {
       try {
-        const username = await kv.getItem('username');
+        const username = await kv.getItem(USERNAME_KEY);
         const details = await getMovieDetails(idText);
         if (current.current !== idText) return;
         const id = Number(idText);
@@ -138,7 +138,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
     if (!movie || watchlistBusy.current) return;
     watchlistBusy.current = true;
     try {
-      const username = (await kv.getItem('username')) ?? '';
+      const username = (await kv.getItem(USERNAME_KEY)) ?? '';
       const id = await addToWatchlistSafe(username, asWatchlistMovie(movie));
       setInWatchlist(true);
       setEntryId(id);
@@ -157,7 +157,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
     if (entryId === undefined || watchlistBusy.current) return;
     watchlistBusy.current = true;
     try {
-      const username = (await kv.getItem('username')) ?? '';
+      const username = (await kv.getItem(USERNAME_KEY)) ?? '';
       await removeFromWatchlistSafe(username, { id: entryId });
       setInWatchlist(false);
       setEntryId(undefined);

@@ -27,6 +27,12 @@ async function show(first: NotificationsAnswer | Error = answer()) {
 }
 
 const row = (title: string) => screen.getByRole('button', { name: new RegExp(`${title}\\.`) });
+/** The whole drawn row of a notification's button: the badge, the lines and the unread dot beside it. */
+const rowBox = (button: ReturnType<typeof row>) => {
+  const found = screen.getAllByTestId('notification-row').find((r) => within(r).queryAllByRole('button').includes(button));
+  if (!found) throw new Error('no row for that button');
+  return found;
+};
 const markAll = () => screen.queryByRole('button', { name: 'Mark all read' });
 
 describe('loading', () => {
@@ -46,10 +52,11 @@ describe('loading', () => {
     );
     const follow = row('New follower');
     expect(follow.props.accessibilityLabel).toBe('Unread. New follower. bea started following you. 5m ago');
-    expect(within(follow).getByText('5m ago')).toBeTruthy();
-    expect(within(follow).UNSAFE_getByProps({ name: 'user-plus' })).toBeTruthy();
-    expect(within(follow).getByTestId('unread-dot')).toBeTruthy();
-    const pick = row('Tonight');
+    expect(screen.getByText('5m ago')).toBeTruthy();
+    const followBox = rowBox(follow);
+    expect(within(followBox).UNSAFE_getByProps({ name: 'user-plus' })).toBeTruthy();
+    expect(within(followBox).getByTestId('unread-dot')).toBeTruthy();
+    const pick = rowBox(row('Tonight'));
     expect(within(pick).queryByTestId('unread-dot')).toBeNull();
     expect(within(pick).UNSAFE_queryByProps({ name: 'moon' })).toBeNull();
     expect(screen.getByRole('header', { name: 'Notifications' })).toBeTruthy();

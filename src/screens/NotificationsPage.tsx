@@ -8,6 +8,7 @@ import { NotificationBadge, useNotifications } from '../components/NotificationC
 import PageHeader from '../components/PageHeader';
 import { routeForNotification } from '../services/push';
 import { s, timeAgo } from '../services/ui';
+import { LabelledRow } from '../components/LabelledRow';
 import { color as palette } from '../kit';
 
 export const OFFLINE_TEXT = 'Connect to the internet to see your notifications.';
@@ -98,11 +99,11 @@ export default function NotificationsPage() {
 function NotificationRow({ notification: n, onPress }: { notification: NotificationItem; onPress: (n: NotificationItem) => void }) {
   const age = timeAgo(n.at);
   return (
-    <Pressable
+    <LabelledRow
       style={[s.card, s.rowCard, !n.read && s.cardUnread]}
+      testID="notification-row"
       onPress={() => onPress(n)}
-      accessibilityRole="button"
-      accessibilityLabel={[n.read ? '' : 'Unread.', `${n.title}.`, n.body, age].filter(Boolean).join(' ')}
+      label={[n.read ? '' : 'Unread.', `${n.title}.`, n.body, age].filter(Boolean).join(' ')}
     >
       <NotificationBadge notification={n} size="row" />
       <View style={{ flex: 1 }}>
@@ -111,6 +112,6 @@ function NotificationRow({ notification: n, onPress }: { notification: Notificat
         {age ? <Text style={s.meta}>{age}</Text> : null}
       </View>
       {!n.read ? <View style={s.dot} testID="unread-dot" /> : null}
-    </Pressable>
+    </LabelledRow>
   );
 }

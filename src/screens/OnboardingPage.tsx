@@ -6,7 +6,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 import { backend } from '../auth/endpoints';
 import type { Movie, OnboardingMovie, ServiceId, StreamingService } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
-import { kv } from '../platform/kv';
+import { kv, USERNAME_KEY } from '../platform/kv';
 import { afterSignIn } from '../services/roomLink';
 import { prefetchTabData, savePreferences } from '../services/movieData';
 import { ONBOARDING_KEY, registerForPush } from '../services/push';
@@ -53,7 +53,7 @@ export function OnboardingPage() {
 
   useEffect(() => {
     let active = true;
-    kv.getItem('username')
+    kv.getItem(USERNAME_KEY)
       .then((name) => active && setUsername(name ?? ''))
       .catch(() => {});
     backend
@@ -150,7 +150,7 @@ export function OnboardingPage() {
   };
 
   const enterApp = () => {
-    kv.getItem('username')
+    kv.getItem(USERNAME_KEY)
       .then((name) => {
         if (name) prefetchTabData(name).catch(() => {});
       })

@@ -24,7 +24,7 @@ import {
   Text,
   type IconName,
 } from '../kit';
-import { kv } from '../platform/kv';
+import { kv, USERNAME_KEY } from '../platform/kv';
 import { getOwnRatings } from '../services/movieData';
 import { subscribeToReconnect } from '../services/network';
 
@@ -64,7 +64,7 @@ export default function ProfileScreen() {
     const current = () => alive.current && mine === loadNumber.current;
     let name: string | null;
     try {
-      name = await kv.getItem('username');
+      name = await kv.getItem(USERNAME_KEY);
     } catch (e) {
       console.log('Error reading the user name:', e);
       return;

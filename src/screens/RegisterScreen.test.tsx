@@ -15,7 +15,7 @@ jest.mock('../auth/AuthContext', () => ({
   useAuth: () => ({ authenticated: false, setAuthenticated: mockSetAuthenticated, revalidateSession: jest.fn() }),
 }));
 
-const KEYS = ['authToken', 'username', 'pendingEmail', 'signupToken', 'suggestedUsername', 'onboardingPending'];
+const KEYS = ['authToken', 'username', 'pendingEmail', 'signupToken', 'suggestedUsername', 'onboardingPending'] as const;
 
 let checkUsername: jest.SpyInstance;
 let completeSignup: jest.SpyInstance;

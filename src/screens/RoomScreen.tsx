@@ -9,7 +9,7 @@ import { DeckButtons, SWIPE_ACTIONS } from '../components/DeckButtons';
 import { useNotice } from '../components/Notice';
 import PageHeader from '../components/PageHeader';
 import { TinderMovieCard } from '../components/tinderMovieCard';
-import { kv } from '../platform/kv';
+import { kv, USERNAME_KEY } from '../platform/kv';
 import { shareOrCopy } from '../platform/share';
 import { markRoomShown } from '../services/rooms';
 import { s } from '../services/ui';
@@ -58,7 +58,7 @@ export function RoomScreen() {
 
   useEffect(() => {
     let alive = true;
-    kv.getItem('username')
+    kv.getItem(USERNAME_KEY)
       .then((name) => alive && setMe(name || null))
       .catch(() => {
         // Without the name every member but the maker simply shows without a remove button.

@@ -10,6 +10,7 @@ import { isNetworkError } from '../services/outbox';
 import { s } from '../services/ui';
 import { routeParam } from '../utils/routeParam';
 import { Icon, color as palette } from '../kit';
+import { LabelledRow } from '../components/LabelledRow';
 
 export const SEARCH_OFFLINE_TEXT = 'Search needs a connection.';
 export const SEARCH_FAILED_TEXT = 'Search did not work. Please try again.';
@@ -118,20 +119,28 @@ function ResultRow({ movie, onPress }: { movie: Movie; onPress: () => void }) {
   const genres = genreLine(movie.genres);
   const title = movie.title;
   return (
-    <Pressable style={styles.row} onPress={onPress} accessibilityRole="button" accessibilityLabel={year ? `${title}, ${year}` : title}>
+    <LabelledRow style={styles.row} onPress={onPress} label={year ? `${title}, ${year}` : title}>
       {poster ? <CachedImage source={{ uri: poster }} style={styles.poster} /> : <View style={styles.poster} testID="no-poster" />}
       <View style={styles.info}>
         <Text style={styles.title}>{title}</Text>
         {year ? <Text style={styles.meta}>{year}</Text> : null}
-        {rating ? <Text style={styles.meta}>{rating}</Text> : null}
+        {rating ? (
+          <Text style={styles.meta}>
+            {rating}
+          </Text>
+        ) : null}
         {movie.description ? (
           <Text style={styles.description} numberOfLines={2}>
             {movie.description}
           </Text>
         ) : null}
-        {genres ? <Text style={styles.genres}>{genres}</Text> : null}
+        {genres ? (
+          <Text style={styles.genres}>
+            {genres}
+          </Text>
+        ) : null}
       </View>
-    </Pressable>
+    </LabelledRow>
   );
 }
 

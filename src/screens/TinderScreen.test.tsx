@@ -409,6 +409,21 @@ describe('taking a swipe back', () => {
     expect(undos).toHaveBeenCalledTimes(1);
   });
 
+  it('puts a card taken back while the next deck loads on top of that deck', async () => {
+    answerDecks([A]);
+    const next = deferred<Movie[]>();
+    deckCalls.mockReturnValueOnce(next.promise);
+    await showScreen();
+    await swipe('left');
+    await advance(400);
+    fireEvent.press(undoButton()!);
+    await act(async () => next.resolve([B, C]));
+    await flush();
+    expect(topCard('Alien')).toBeTruthy();
+    await swipe('left');
+    expect(topCard('Brazil')).toBeTruthy();
+  });
+
   it('sends nothing back for a swipe the backend refused', async () => {
     swipes.mockReset();
     swipes.mockRejectedValueOnce(new Error('refused'));

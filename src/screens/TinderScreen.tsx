@@ -9,7 +9,7 @@ import { DeckButtons, SWIPE_ACTIONS } from '../components/DeckButtons';
 import { useDockSpace } from '../components/DockTabBar';
 import { TinderCardSkeleton } from '../components/Skeleton';
 import { TinderMovieCard } from '../components/tinderMovieCard';
-import { kv } from '../platform/kv';
+import { kv, USERNAME_KEY } from '../platform/kv';
 import { getTinderMovies, recordSwipe, undoSwipe } from '../services/movieData';
 import type { SendResult } from '../services/outbox';
 import { DeckEmpty } from './tinder/DeckEmpty';
@@ -57,6 +57,7 @@ export function TinderDeck() {
   const deckRef = useRef<Movie[]>([]);
   const currentIndex = useRef(0);
   const processedIds = useRef(new Set<number>());
+  const returning = useRef<Movie | null>(null);
   const loadRunning = useRef(false);
   const onlyMineRef = useRef(false);
   const username = useRef<string | null>(null);
@@ -108,12 +109,16 @@ export function TinderDeck() {
         // one filter over a deck of the other, so the load goes round once more.
         let served = await loadDeck(force);
         while (served !== onlyMineRef.current) served = await loadDeck(true);
+        // A card taken back while this load ran goes on top of the new deck.
+        const back = returning.current;
+        returning.current = null;
+        if (back) showDeck([back, ...deckRef.current.filter((m) => m?.id !== back.id)]);
       } finally {
         setLoading(false);
         loadRunning.current = false;
       }
     },
-    [loadDeck],
+    [loadDeck, showDeck],
   );
 
   const saveSwipe = useCallback(async (movie: Movie, liked: boolean): Promise<SendResult | null> => {
@@ -182,8 +187,8 @@ export function TinderDeck() {
       popupShows.current += 1;
       setPopupVisible(false);
     }
-    const rest = deckRef.current.slice(currentIndex.current).filter((m) => m?.id !== movie.id);
-    showDeck([movie, ...rest]);
+    if (loadRunning.current) returning.current = movie;
+    else showDeck([movie, ...deckRef.current.slice(currentIndex.current).filter((m) => m?.id !== movie.id)]);
     void (async () => {
       const result = await recorded;
       // A swipe the backend refused was never recorded: there is nothing to take back.
@@ -216,7 +221,7 @@ export function TinderDeck() {
     let alive = true;
     const processed = processedIds.current;
     const pending = timers.current;
-    kv.getItem('username')
+    kv.getItem(USERNAME_KEY)
       .then((name) => {
         if (alive) username.current = name || null;
       })

@@ -8,6 +8,7 @@ import PageHeader from '../components/PageHeader';
 import { s } from '../services/ui';
 import { MatchMeter } from './people/MatchMeter';
 import { Avatar, stars } from './people/parts';
+import { LabelledRow } from '../components/LabelledRow';
 import { color as palette } from '../kit';
 
 export const LOAD_FAILED_TEXT = 'Couldn’t load this profile. Check your connection.';
@@ -142,12 +143,7 @@ function RatingRow({ movie: m, onPress }: { movie: RatedMovie; onPress: (id: num
   const poster = m.poster_url;
   const { filled, empty } = stars(m.rating);
   return (
-    <Pressable
-      style={[s.card, s.rowCard]}
-      onPress={() => onPress(m.id)}
-      accessibilityRole="button"
-      accessibilityLabel={`${m.title ?? ''}, rated ${filled.length} of 5`}
-    >
+    <LabelledRow style={[s.card, s.rowCard]} onPress={() => onPress(m.id)} label={`${m.title ?? ''}, rated ${filled.length} of 5`}>
       {poster ? <CachedImage source={{ uri: poster }} style={s.thumb} /> : <View style={s.thumb} />}
       <View style={{ flex: 1 }}>
         <Text style={s.cardTitle} numberOfLines={1}>
@@ -155,7 +151,7 @@ function RatingRow({ movie: m, onPress }: { movie: RatedMovie; onPress: (id: num
         </Text>
         <Text style={styles.stars}>{`${filled}${empty}`}</Text>
       </View>
-    </Pressable>
+    </LabelledRow>
   );
 }
 

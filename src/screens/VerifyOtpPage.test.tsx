@@ -17,7 +17,7 @@ jest.mock('../auth/AuthContext', () => ({
   useAuth: () => ({ authenticated: false, setAuthenticated: mockSetAuthenticated, revalidateSession: jest.fn() }),
 }));
 
-const ACCOUNT_KEYS = ['authToken', 'username', 'pendingEmail', 'signupToken', 'suggestedUsername'];
+const ACCOUNT_KEYS = ['authToken', 'username', 'pendingEmail', 'signupToken', 'suggestedUsername'] as const;
 const storedKeys = async () => Object.fromEntries(await Promise.all(ACCOUNT_KEYS.map(async (k) => [k, await kv.getItem(k)])));
 
 const codeField = () => screen.getByLabelText('One-time code');

@@ -50,7 +50,13 @@ async function showScreen() {
 }
 
 const row = (title: string) => screen.getByRole('button', { name: title });
-// By label: a row's own name takes in the labels of the buttons inside it.
+/** The whole drawn row of a movie: its button, the lines over it and its trash button. */
+const rowBox = (title: string) => {
+  const found = screen.getAllByTestId('watchlist-row').find((r) => within(r).queryByRole('button', { name: title }));
+  if (!found) throw new Error(`no row for ${title}`);
+  return found;
+};
+// The trash button beside each row's own button.
 const trash = (title: string) => screen.getByLabelText(`Remove ${title} from watchlist`);
 
 const panOf = (item: WatchlistItem) => getByGestureTestId(`watchlist-row-${item.id}-pan`);
@@ -109,11 +115,11 @@ describe('loading', () => {
 
     expect(screen.getByRole('header', { name: 'Your Watchlist' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Refresh watchlist' })).toBeTruthy();
-    const heat = within(row('Heat'));
+    const heat = within(rowBox('Heat'));
     expect(heat.getByText('Genre: Crime, Drama')).toBeTruthy();
     expect(heat.getByText('A thief and a detective.')).toBeTruthy();
     expect(heat.getByText(`Added: ${new Date('2024-05-06T07:08:09.000Z').toLocaleDateString()}`)).toBeTruthy();
-    const alien = within(row('Alien'));
+    const alien = within(rowBox('Alien'));
     expect(alien.queryByText(/^Genre:/)).toBeNull();
     expect(alien.queryByText(/^Added:/)).toBeNull();
     expect(alien.getByTestId('poster-placeholder')).toBeTruthy();
@@ -279,6 +285,19 @@ describe('removing', () => {
     expect(screen.queryByRole('button', { name: 'Heat' })).toBeNull();
     expect(row('Alien')).toBeTruthy();
     expect(dialog()).toBeNull();
+  });
+
+  it('the row’s accessibility action removes at once, as the trash button does', async () => {
+    reads.mockResolvedValue([heat(), alien()]);
+    await showScreen();
+    expect(row('Heat').props.accessibilityActions).toEqual([{ name: 'delete', label: 'Remove from watchlist' }]);
+    await act(async () => {
+      row('Heat').props.onAccessibilityAction({ nativeEvent: { actionName: 'delete' } });
+    });
+    await flush();
+    expect(removals).toHaveBeenCalledWith('ben', { id: 11 });
+    expect(screen.queryByRole('button', { name: 'Heat' })).toBeNull();
+    expect(row('Alien')).toBeTruthy();
   });
 
   it('a refused removal shows the dialog and keeps the row', async () => {

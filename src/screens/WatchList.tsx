@@ -7,10 +7,10 @@ import type { WatchlistItem } from '../auth/schemas';
 import CustomAlert from '../components/CustomAlert';
 import { useDockSpace } from '../components/DockTabBar';
 import { WatchlistSkeleton } from '../components/Skeleton';
-import { kv } from '../platform/kv';
+import { kv, USERNAME_KEY } from '../platform/kv';
 import { getWatchlist, removeFromWatchlistSafe, saveWatchlistForOffline } from '../services/movieData';
 import { s } from '../services/ui';
-import { ROW_HEIGHT, WatchlistRow, type RowHandlers } from './watchlist/WatchlistRow';
+import { WatchlistRow, type RowHandlers } from './watchlist/WatchlistRow';
 import { Icon, color as palette } from '../kit';
 
 /** Retries after a network failure or a 5xx, before the error shows. */
@@ -40,9 +40,7 @@ function errorTextFor(e: unknown): string {
   return TEXTS.failed;
 }
 
-const ITEM_SPAN = ROW_HEIGHT + StyleSheet.hairlineWidth;
 const keyOf = (item: WatchlistItem) => String(item.id);
-const layoutOf = (_: unknown, index: number) => ({ length: ITEM_SPAN, offset: ITEM_SPAN * index, index });
 const Divider = () => <View style={styles.divider} />;
 
 /** The watchlist tab: the saved movies, queued additions in front, with reload and removal. */
@@ -75,7 +73,7 @@ export default function WatchList() {
     // The first load starts in the loading state already.
     if (forced) setLoading(true);
     try {
-      const username = await kv.getItem('username');
+      const username = await kv.getItem(USERNAME_KEY);
       if (!username) {
         if (mounted.current) setErrorText(TEXTS.notSignedIn);
         return;
@@ -120,7 +118,7 @@ export default function WatchList() {
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      const username = (await kv.getItem('username')) ?? '';
+      const username = (await kv.getItem(USERNAME_KEY)) ?? '';
       const items = await getWatchlist(username, { forceRefresh: true });
       if (!mounted.current) return;
       setList(items);
@@ -133,7 +131,7 @@ export default function WatchList() {
   }, []);
 
   const remove = useCallback(async (item: WatchlistItem) => {
-    const username = await kv.getItem('username');
+    const username = await kv.getItem(USERNAME_KEY);
     if (!username) {
       setDialog({ visible: true, title: 'Error', message: TEXTS.notSignedIn, showCancel: false });
       return;
@@ -227,7 +225,7 @@ export default function WatchList() {
             data={list}
             keyExtractor={keyOf}
             renderItem={renderItem}
-            getItemLayout={layoutOf}
+            // No fixed row height: the rows grow with the system font scale, so the list measures them.
             ItemSeparatorComponent={Divider}
             initialNumToRender={8}
             windowSize={7}

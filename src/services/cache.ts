@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { kv } from '../platform/kv';
+import { CACHE_STORE_PREFIX, kv, type CacheStoreKey } from '../platform/kv';
 
 export type CacheEntry<T = unknown> = { data: T; updatedAt: number; expiresAt: number };
 
@@ -12,7 +12,7 @@ type FetchWithCacheOptions<T> = {
   staleIfError?: boolean;
 };
 
-export const CACHE_STORE_PREFIX = 'zentaro-cache:';
+export { CACHE_STORE_PREFIX };
 
 const storedEntrySchema = z.object({
   data: z.unknown(),
@@ -30,7 +30,7 @@ const generation = new Map<string, number>();
 // their old entries on disk are already gone as far as readers are concerned.
 const removing = new Set<(key: string) => boolean>();
 
-const storeKey = (key: string) => CACHE_STORE_PREFIX + key;
+const storeKey = (key: string): CacheStoreKey => `${CACHE_STORE_PREFIX}${key}`;
 const isFresh = (entry: CacheEntry, now = Date.now()) => entry.expiresAt > now;
 const generationOf = (key: string) => generation.get(key) ?? 0;
 

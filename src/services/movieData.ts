@@ -18,7 +18,7 @@ import {
   type WatchlistItem,
 } from '../auth/schemas';
 import { prefetchImages } from '../components/CachedImage';
-import { kv } from '../platform/kv';
+import { kv, USERNAME_KEY } from '../platform/kv';
 import { buildTmdbPosterUrl } from '../utils/imageUtils';
 import { expireCache, fetchWithCache, invalidateCache, invalidateCacheWhere, peekCache, writeCache } from './cache';
 import { dropQueued, sendOrQueue, settleRunningFlush, takeBackQueued, type SendResult } from './outbox';
@@ -236,7 +236,7 @@ export async function prefetchTabData(username: string): Promise<void> {
 export async function refreshOfflineData(): Promise<void> {
   let username: string | null = null;
   try {
-    username = await kv.getItem('username');
+    username = await kv.getItem(USERNAME_KEY);
   } catch {
     return;
   }

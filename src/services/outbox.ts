@@ -2,9 +2,9 @@ import * as Crypto from 'expo-crypto';
 import { useEffect, useState } from 'react';
 import { isRequestFailure, isSuccess } from '../auth/api';
 import { sendMutation, type Mutation } from '../auth/endpoints';
-import { kv } from '../platform/kv';
+import { kv, OUTBOX_KEY } from '../platform/kv';
 
-export const OUTBOX_KEY = 'zentaro-outbox';
+export { OUTBOX_KEY };
 const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 export type OutboxItem = {

@@ -1,14 +1,12 @@
 import { backend } from '../auth/endpoints';
-import { kv } from '../platform/kv';
+import { kv, ONBOARDING_KEY, PUSH_ASKED_KEY, PUSH_TOKEN_KEY } from '../platform/kv';
 import { pushClient, type ChannelSpec, type NotificationData } from '../platform/pushClient';
 import { positiveIdOf } from '../utils/ids';
 import { messageOf } from '../utils/messageOf';
 import { keepsUsernameRule } from '../utils/username';
 
 /** "true" from account completion until the alerts step of onboarding has been answered. */
-export const ONBOARDING_KEY = 'onboardingPending';
-export const PUSH_ASKED_KEY = 'zentaro-push-asked';
-export const PUSH_TOKEN_KEY = 'zentaro-push-token';
+export { ONBOARDING_KEY, PUSH_ASKED_KEY, PUSH_TOKEN_KEY };
 
 const VIBRATION_PATTERN = [0, 180, 120, 180];
 

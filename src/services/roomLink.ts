@@ -1,7 +1,7 @@
-import { kv } from '../platform/kv';
+import { kv, PENDING_ROOM_KEY } from '../platform/kv';
 
 /** A room link opened while signed out waits here until sign-in is done. */
-export const PENDING_ROOM_KEY = 'pendingRoomCode';
+export { PENDING_ROOM_KEY };
 const CODE_RULE = /^[A-Z0-9]{6}$/;
 
 /** The code a link names, in capitals; null for anything that cannot be a room code (it never reaches a path). */

@@ -2,7 +2,7 @@ import { AppState } from 'react-native';
 import { currentBaseUrl, isRequestFailure } from '../auth/api';
 import { backend, mutations, paths, type Movie, type Room } from '../auth/endpoints';
 import { MovieSchema } from '../auth/schemas';
-import { kv } from '../platform/kv';
+import { AUTH_TOKEN_KEY, kv } from '../platform/kv';
 import { subscribeToReconnect } from './network';
 import { isNetworkError, sendOrQueue } from './outbox';
 
@@ -107,7 +107,7 @@ export function forgetRoomSwipe(code: string, movie: Movie) {
 const defaultDeps: RoomClientDeps = {
   api: backend,
   openSocket: (url) => new WebSocket(url) as unknown as RoomSocket,
-  readToken: () => kv.getItem('authToken'),
+  readToken: () => kv.getItem(AUTH_TOKEN_KEY),
   appState: AppState,
   channelUrl: () => roomChannelUrl(),
   onReconnect: subscribeToReconnect,

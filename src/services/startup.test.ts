@@ -8,6 +8,7 @@ const mockStore = new Map<string, string>();
 const mockStoreFault: { read?: Error } = {};
 
 jest.mock('../platform/kv', () => ({
+  ...jest.requireActual('../platform/kv'),
   kv: {
     getItem: jest.fn(async (key: string) => {
       if (mockStoreFault.read) throw mockStoreFault.read;

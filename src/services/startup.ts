@@ -1,5 +1,5 @@
 import { clearAuth, validateSession } from '../auth/api';
-import { kv } from '../platform/kv';
+import { AUTH_TOKEN_KEY, kv, USERNAME_KEY } from '../platform/kv';
 import { withTimeout } from '../utils/withTimeout';
 import { prefetchTabData } from './movieData';
 import { ONBOARDING_KEY } from './push';
@@ -19,8 +19,8 @@ export async function bootstrapApp(router: Navigator): Promise<void> {
   let token: string | null;
   let username: string | null;
   try {
-    token = await kv.getItem('authToken');
-    username = await kv.getItem('username');
+    token = await kv.getItem(AUTH_TOKEN_KEY);
+    username = await kv.getItem(USERNAME_KEY);
   } catch (err) {
     // Without a readable session the only safe start is signed out; waiting would keep the loading screen up for ever.
     console.log('Start-up could not read the stored session:', err);

@@ -38,7 +38,8 @@ export const s = StyleSheet.create({
   rowCard: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   cardTitle: { color: palette.text, fontSize: 15, fontWeight: '600' },
   cardBody: { color: palette.textSoft, fontSize: 14, marginTop: 2 },
-  meta: { color: palette.textTertiary, fontSize: 12, marginTop: 4 },
+  // The lighter grey: the dimmer one falls short of 4.5:1 on a card.
+  meta: { color: palette.textSecondary, fontSize: 12, marginTop: 4 },
   thumb: { width: 46, height: 66, borderRadius: 6, backgroundColor: palette.raised },
   iconCircle: {
     width: 42,

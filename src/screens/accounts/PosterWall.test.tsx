@@ -4,6 +4,7 @@ import * as fc from 'fast-check';
 import React from 'react';
 import * as Reanimated from 'react-native-reanimated';
 import { config } from '../../config';
+import { setReduceMotionForTests } from '../../kit/reduceMotion';
 import { columnOffset, columnWidth, cycleHeight, POSTER_COLUMNS, PosterWall, wallPosterUrl } from './PosterWall';
 
 test('three columns of four fixed posters, loaded at size w342', () => {
@@ -50,4 +51,17 @@ test('each column draws its four posters twice and loops every 46000 ms, linearl
   );
   expect(repeat.mock.calls.map(([, times, reverse]) => [times, reverse])).toEqual(Array.from({ length: 3 }, () => [-1, false]));
   jest.restoreAllMocks();
+});
+
+test('with reduced motion the wall stands still', () => {
+  setReduceMotionForTests(true);
+  const repeat = jest.spyOn(Reanimated, 'withRepeat');
+  try {
+    render(<PosterWall />);
+    expect(screen.UNSAFE_getAllByType(Image)).toHaveLength(24);
+    expect(repeat).not.toHaveBeenCalled();
+  } finally {
+    setReduceMotionForTests(false);
+    jest.restoreAllMocks();
+  }
 });

@@ -11,7 +11,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import CachedImage from '../../components/CachedImage';
 import { buildTmdbPosterUrl } from '../../utils/imageUtils';
-import { color as palette } from '../../kit';
+import { color as palette, useReduceMotion } from '../../kit';
 
 export const POSTER_COLUMNS: readonly (readonly string[])[] = [
   ['/8ZTVqvKDQ8emSGUEMjsS4yHAwrp.jpg', '/tmU7GeKVybMWFButWEGl2M4GeiP.jpg', '/3Rfvhy1Nl6sSGJwyjb0QiZzZYlB.jpg', '/suaEOtk1N1sgg2MTM7oZd2cfVp3.jpg'],
@@ -42,11 +42,14 @@ export function columnOffset(cycle: number, value: number, direction: 'up' | 'do
 function PosterColumn({ paths, width, direction }: { paths: readonly string[]; width: number; direction: 'up' | 'down' }) {
   const progress = useSharedValue(0);
   const cycle = cycleHeight(width);
+  // With reduced motion the wall stands still where it is.
+  const reduceMotion = useReduceMotion();
 
   useEffect(() => {
+    if (reduceMotion) return;
     progress.set(withRepeat(withTiming(1, { duration: WALL_LOOP_MS, easing: Easing.linear }), -1, false));
     return () => cancelAnimation(progress);
-  }, [progress]);
+  }, [progress, reduceMotion]);
 
   const moving = useAnimatedStyle(() => ({
     transform: [{ translateY: columnOffset(cycle, progress.get(), direction) }],

@@ -5,7 +5,15 @@ import { colors } from './ui';
 /** The onboarding steps as bars, the first `lit` of them filled. */
 export function ProgressBars({ count, lit }: { count: number; lit: number }) {
   return (
-    <View style={styles.bars} accessible accessibilityLabel={`Step ${lit} of ${count}`}>
+    <View
+      style={styles.bars}
+      accessible
+      role="progressbar"
+      aria-label={`Step ${lit} of ${count}`}
+      aria-valuemin={1}
+      aria-valuemax={count}
+      aria-valuenow={lit}
+    >
       {Array.from({ length: count }, (_, i) => (
         <View key={i} style={[styles.bar, i < lit && styles.barLit]} />
       ))}

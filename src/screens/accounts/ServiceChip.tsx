@@ -18,6 +18,8 @@ export function ServiceChip({
     <Pressable
       accessibilityRole="checkbox"
       accessibilityState={{ checked: picked }}
+      // The browser build reads the state from aria only.
+      aria-checked={picked}
       accessibilityLabel={service.name}
       onPress={onPress}
       style={[styles.chip, picked && styles.chipPicked]}

@@ -29,6 +29,8 @@ export function TastePoster({
     <Pressable
       accessibilityRole="checkbox"
       accessibilityState={{ checked: picked }}
+      // The browser build reads the state from aria only.
+      aria-checked={picked}
       accessibilityLabel={title}
       onPress={onPress}
       style={{ width: size }}

@@ -3,7 +3,7 @@ import * as SecureStore from 'expo-secure-store';
 import { kv } from '../../platform/kv';
 import { clearSignupStart, readSignupStart, storeSignupStart, type SignupStart } from './session';
 
-const KEYS = ['signupToken', 'suggestedUsername', 'pendingEmail'];
+const KEYS = ['signupToken', 'suggestedUsername', 'pendingEmail'] as const;
 
 const earlier: SignupStart = { signupToken: 'signup-old', suggestedUsername: 'old.name' };
 const later: SignupStart = { signupToken: 'signup-new', suggestedUsername: 'new.name' };

@@ -1,12 +1,10 @@
 import { saveAuthToken } from '../../auth/api';
 import type { SignInResult } from '../../auth/schemas';
-import { kv } from '../../platform/kv';
+import { kv, PENDING_EMAIL_KEY, SIGNUP_TOKEN_KEY, SUGGESTED_USERNAME_KEY, USERNAME_KEY } from '../../platform/kv';
 
 export const NO_CONNECTION = 'No connection. Check your internet and try again.';
 
-export const PENDING_EMAIL_KEY = 'pendingEmail';
-const SIGNUP_TOKEN_KEY = 'signupToken';
-const SUGGESTED_USERNAME_KEY = 'suggestedUsername';
+export { PENDING_EMAIL_KEY };
 
 type NeedsUsername = Extract<SignInResult, { needs_username: true }>;
 
@@ -43,5 +41,5 @@ export async function clearSignupStart(): Promise<void> {
  */
 export async function storeSession(token: string, username: string): Promise<void> {
   await saveAuthToken(token);
-  await kv.setItem('username', username);
+  await kv.setItem(USERNAME_KEY, username);
 }

@@ -114,7 +114,8 @@ export function RatingBox({
               hitSlop={4}
               accessibilityRole="button"
               accessibilityLabel={`Rate ${n} of 5`}
-              aria-selected={filled}
+              // A filled star is a pressed toggle; aria-selected is not allowed on a button.
+              aria-pressed={filled}
             >
               <Icon name="star" size={36} color={filled ? GOLD : 'rgba(255,255,255,0.25)'} />
             </Pressable>

@@ -1,8 +1,9 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { NearMiss } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
 import { s } from '../../services/ui';
+import { LabelledRow } from '../../components/LabelledRow';
 
 export const ALMOST_TITLE = 'Almost';
 export const CAME_CLOSE_TEXT = 'No match yet. These came close:';
@@ -16,15 +17,15 @@ function NearMissRow({ movie, onOpen }: { movie: NearMiss; onOpen: (movie: NearM
   const title = movie.title;
   const line = nearMissLine(movie);
   return (
-    <Pressable onPress={() => onOpen(movie)} accessibilityRole="button" accessibilityLabel={`${title}, ${line}`} style={[s.card, s.rowCard]}>
-      <CachedImage source={movie.poster_url ? { uri: movie.poster_url } : undefined} style={s.thumb} accessibilityLabel={title} />
+    <LabelledRow onPress={() => onOpen(movie)} label={`${title}, ${line}`} style={[s.card, s.rowCard]}>
+      <CachedImage source={movie.poster_url ? { uri: movie.poster_url } : undefined} style={s.thumb} />
       <View style={styles.text}>
         <Text style={s.cardTitle} numberOfLines={2}>
           {title}
         </Text>
         <Text style={s.cardBody}>{line}</Text>
       </View>
-    </Pressable>
+    </LabelledRow>
   );
 }
 

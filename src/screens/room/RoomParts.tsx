@@ -7,7 +7,9 @@ import CachedImage from '../../components/CachedImage';
 import { s } from '../../services/ui';
 import { AlmostSection } from './NearMisses';
 import { WhereToWatchLine } from './RoomMembers';
-import { Icon, color as palette } from '../../kit';
+import { Icon, color as palette, useReduceMotion } from '../../kit';
+import { LabelledRow } from '../../components/LabelledRow';
+import { webDialogName } from '../../utils/webDialog';
 
 export const WAITING_TEXT = 'Waiting for a friend. Tap to share the code.';
 export const OVERLAY_SPRING = { damping: 11, stiffness: 180 };
@@ -50,7 +52,7 @@ export function MatchesPill({ count, onPress }: { count: number; onPress: () => 
 
 export function CodeCard({ code, room, connected, onPress }: { code: string; room: Room; connected: boolean; onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={`Share room code ${code}`} style={[s.card, s.rowCard]}>
+    <LabelledRow onPress={onPress} label={`Share room code ${code}`} style={[s.card, s.rowCard]}>
       <View style={styles.codeText}>
         <Text style={styles.code}>{code}</Text>
         <Text style={s.cardBody}>{room.members.length < 2 ? WAITING_TEXT : SHARE_HINT}</Text>
@@ -61,7 +63,7 @@ export function CodeCard({ code, room, connected, onPress }: { code: string; roo
         color={connected ? palette.text : palette.textSecondary}
         accessibilityLabel={connected ? 'Connected' : 'Not connected'}
       />
-    </Pressable>
+    </LabelledRow>
   );
 }
 
@@ -76,16 +78,22 @@ type OverlayProps = {
 /** "It’s a match!": springs in from 0.8 for every new movie announced. */
 export function MatchOverlay({ movie, match, onKeepSwiping, onDetails }: OverlayProps) {
   const [scale] = useState(() => new Animated.Value(OVERLAY_START_SCALE));
+  const reduceMotion = useReduceMotion();
   useEffect(() => {
     if (!movie) return;
+    // With reduced motion the overlay appears at its size; the modal's fade stays.
+    if (reduceMotion) {
+      scale.setValue(1);
+      return;
+    }
     scale.setValue(OVERLAY_START_SCALE);
     const spring = Animated.spring(scale, { toValue: 1, ...OVERLAY_SPRING, useNativeDriver: true });
     spring.start();
     return () => spring.stop();
-  }, [movie, scale]);
+  }, [movie, scale, reduceMotion]);
 
   return (
-    <Modal visible={movie !== null} transparent animationType="fade" onRequestClose={onKeepSwiping}>
+    <Modal visible={movie !== null} transparent animationType="fade" onRequestClose={onKeepSwiping} {...webDialogName('It’s a match!')}>
       <View style={styles.backdrop}>
         {movie ? (
           <Animated.View style={[styles.overlayContent, { transform: [{ scale }] }]}>
@@ -118,7 +126,7 @@ type SheetProps = {
 
 export function MatchesSheet({ open, matches, nearMisses, onClose, onOpen }: SheetProps) {
   return (
-    <Modal visible={open} animationType="slide" onRequestClose={onClose}>
+    <Modal visible={open} animationType="slide" onRequestClose={onClose} {...webDialogName('Your matches')}>
       <View style={s.page}>
         <View style={s.header}>
           <Text style={s.headerTitle} accessibilityRole="header">
@@ -131,13 +139,7 @@ export function MatchesSheet({ open, matches, nearMisses, onClose, onOpen }: She
         <ScrollView contentContainerStyle={styles.sheetList}>
           {matches.length === 0 ? <Text style={s.empty}>No matches yet. Keep swiping.</Text> : null}
           {matches.map((m) => (
-            <Pressable
-              key={m.id}
-              onPress={() => onOpen(m)}
-              accessibilityRole="button"
-              accessibilityLabel={m.title}
-              style={[s.card, s.rowCard]}
-            >
+            <LabelledRow key={m.id} onPress={() => onOpen(m)} label={m.title} style={[s.card, s.rowCard]}>
               <CachedImage source={m.poster_url ? { uri: m.poster_url } : undefined} style={s.thumb} />
               <View style={styles.rowText}>
                 <Text style={s.cardTitle}>{m.title}</Text>
@@ -146,7 +148,7 @@ export function MatchesSheet({ open, matches, nearMisses, onClose, onOpen }: She
                 </Text>
                 <WhereToWatchLine where={m.where_to_watch} />
               </View>
-            </Pressable>
+            </LabelledRow>
           ))}
           <AlmostSection nearMisses={nearMisses} onOpen={onOpen} />
         </ScrollView>

@@ -111,27 +111,32 @@ export const WatchlistRow = memo(function WatchlistRow({
         </Pressable>
       ) : null}
       <GestureDetector gesture={pan}>
-        <Animated.View style={[styles.front, slide]}>
+        <Animated.View style={[styles.front, slide]} testID="watchlist-row">
+          {/* The row's button names the movie only, so its name is what a voice command would say;
+              the lines over it stay readable text, and the trash button sits beside it rather than
+              inside, so no button nests in another. */}
           <Pressable
-            style={styles.row}
+            style={StyleSheet.absoluteFill}
             onPress={tapped}
             accessibilityRole="button"
             accessibilityLabel={title}
             accessibilityHint="Opens the movie"
-          >
+            // The swipe that uncovers Delete, for screen readers.
+            accessibilityActions={REMOVE_ACTIONS}
+            onAccessibilityAction={(e) => {
+              if (e.nativeEvent.actionName === 'delete') onRemove(item);
+            }}
+          />
+          <View style={styles.row} pointerEvents="none">
             {item.poster_url ? (
               <CachedImage source={{ uri: item.poster_url }} style={styles.poster} />
             ) : (
               <View style={styles.poster} testID="poster-placeholder" />
             )}
             <View style={styles.text}>
-              <View style={styles.titleLine}>
-                <Text style={styles.title} numberOfLines={1}>
-                  {title}
-                </Text>
-                {/* Room for the trash button, which lies over this end of the line. */}
-                <View style={styles.trashSpace} />
-              </View>
+              <Text style={styles.title} numberOfLines={1}>
+                {title}
+              </Text>
               {genres.length > 0 ? (
                 <Text style={styles.meta} numberOfLines={1}>
                   {`Genre: ${genres.join(', ')}`}
@@ -144,12 +149,11 @@ export const WatchlistRow = memo(function WatchlistRow({
               ) : null}
               {added ? <Text style={styles.added}>{`Added: ${added}`}</Text> : null}
             </View>
-          </Pressable>
-          {/* A sibling of the row's button, not inside it: a button within a button is invalid on the web. */}
+          </View>
           <Pressable
             onPress={() => onRemove(item)}
             style={styles.trash}
-            hitSlop={10}
+            hitSlop={6}
             accessibilityRole="button"
             accessibilityLabel={`Remove ${title} from watchlist`}
           >
@@ -161,10 +165,13 @@ export const WatchlistRow = memo(function WatchlistRow({
   );
 });
 
-export const ROW_HEIGHT = 144;
+const REMOVE_ACTIONS = [{ name: 'delete', label: 'Remove from watchlist' }];
+
+/** The row's height at the normal font scale; larger text makes it taller. */
+export const ROW_MIN_HEIGHT = 144;
 
 const styles = StyleSheet.create({
-  clip: { overflow: 'hidden', height: ROW_HEIGHT },
+  clip: { overflow: 'hidden', minHeight: ROW_MIN_HEIGHT },
   delete: {
     position: 'absolute',
     right: 0,
@@ -177,15 +184,14 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   deleteText: { color: palette.text, fontSize: 13, fontWeight: '600' },
-  front: { backgroundColor: palette.bg, height: ROW_HEIGHT },
+  front: { backgroundColor: palette.bg, minHeight: ROW_MIN_HEIGHT },
   row: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
   poster: { width: 90, height: 120, borderRadius: 8, backgroundColor: palette.surface },
-  text: { flex: 1 },
-  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, color: palette.text, fontSize: 17, fontWeight: 'bold' },
-  // Level with the title line: the row's top padding, less the half of its own height beyond the text's.
-  trash: { position: 'absolute', top: 9, right: 16, padding: 4 },
-  trashSpace: { width: 26, height: 26 },
+  // Room on the title's line for the trash button laid over the row's top right.
+  text: { flex: 1, paddingRight: 36 },
+  title: { color: palette.text, fontSize: 17, fontWeight: 'bold' },
+  // 48 across, the smallest target a finger hits reliably.
+  trash: { position: 'absolute', top: 0, right: 0, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   meta: { color: palette.textSoft, fontSize: 13, marginTop: 6 },
   description: { color: palette.textSecondary, fontSize: 13, lineHeight: 18, marginTop: 4 },
   added: { color: palette.textTertiary, fontSize: 12, marginTop: 6 },
