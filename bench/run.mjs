@@ -1,5 +1,5 @@
-// `npm run bench`: the jest benchmarks (bench/*.bench.ts), the Android bundle size against a blank
-// expo-router app, the deck in a real browser, 100 rooms on the room channel, and the backend's
+// `npm run bench`: the jest benchmarks (bench/*.bench.ts, the start path among them), the Android
+// bundle size against a blank expo-router app, the deck and the cold start in a real browser, 100 rooms on the room channel, and the backend's
 // catalogue rows under load, and its production posture (replays, a placeholder flood, parallel imports). Every figure lands in bench/results.json.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -24,6 +24,7 @@ const steps = [
   ['jest benchmarks', () => run('npx', ['jest', '-c', 'jest.bench.config.js', '--passWithNoTests', '--runInBand'])],
   ['android bundle size', () => benchBundleSize()],
   ['deck in the browser', () => run(process.execPath, ['e2e/bench-deck.mjs'])],
+  ['cold start in the browser', () => run(process.execPath, ['e2e/bench-start.mjs'])],
   ['rooms on the channel', () => run(process.execPath, ['bench/rooms.mjs'])],
   ['backend rows', () => benchBackend()],
   ['backend posture', () => benchPosture()],
