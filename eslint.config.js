@@ -4,7 +4,7 @@ const testingLibrary = require('eslint-plugin-testing-library');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'server/data/*', 'server/dist/*', 'e2e/artifacts/*', 'bench/results/*', 'assets/fonts/*'] },
+  { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'server/data/*', 'server/dist/*', 'server/.build-test/*', 'e2e/artifacts/*', 'bench/results/*', 'assets/fonts/*'] },
   {
     files: ['src/**/*.{ts,tsx}'],
     rules: {

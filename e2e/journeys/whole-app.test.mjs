@@ -16,15 +16,15 @@ import {
   joinRoom,
   journey,
   likeTopRoomCard,
+  nextSignInCode,
   openDeck,
-  passOnboarding,
+  openWatchTogether,
   poll,
   reachTabs,
   seedStorage,
   sessionOf,
   settle,
   signInFresh,
-  startRoom,
   state,
   swipeLeft,
   swipeRight,
@@ -66,14 +66,34 @@ journey(
     await stop('sign-in');
     await visibleText(page, 'Continue with email').click();
     await page.getByLabel('Email address').waitFor();
-    await stop('email');
-    await page.goto('/');
-    assert.equal(await signInFresh(page, { email: ana.email }), 'register');
+    await page.getByLabel('Email address').fill(ana.email);
+    await visibleText(page, 'Email me a code').click();
+    await visibleText(page, 'Check your email').waitFor();
+    await stop('code');
+    await page.getByLabel('Enter your 6-digit code').first().click();
+    await page.keyboard.type(await nextSignInCode(ana.email, 0), { delay: 30 });
+    await visibleText(page, 'Pick a username').waitFor({ timeout: 30000 });
     await stop('pick-username');
     await completeSignup(page, ana.username);
+
+    // Onboarding, a stop at each step: favourites, services, alerts, done.
     await visibleText(page, 'What do you love?').waitFor({ timeout: 30000 });
     await stop('onboarding-taste');
-    await passOnboarding(page);
+    const tiles = page.getByRole('checkbox').filter({ visible: true });
+    await poll('onboarding movies', async () => (await tiles.count()) >= 3);
+    for (let i = 0; i < 3; i += 1) await tiles.nth(i).click();
+    await visibleText(page, 'Continue').click();
+    const services = visibleText(page, 'What do you pay for?');
+    const alerts = visibleText(page, 'One good pick a night');
+    if ((await Promise.any([services.waitFor().then(() => 'services'), alerts.waitFor().then(() => 'alerts')])) === 'services') {
+      await stop('onboarding-services');
+      await page.getByRole('checkbox').filter({ visible: true }).first().click();
+      await visibleText(page, 'Continue').click();
+      await alerts.waitFor();
+    }
+    await stop('onboarding-alerts');
+    await visibleText(page, 'Not now').click();
+    await visibleText(page, 'Start exploring').waitFor({ timeout: 30000 });
     await stop('onboarding-done');
     await visibleText(page, 'Start exploring').click();
     await reachTabs(page);
@@ -162,7 +182,11 @@ journey(
     await stop('friends');
 
     // A shared room with a match: the second user joins from another phone.
-    const code = await startRoom(page);
+    await openWatchTogether(page);
+    await stop('watch-together');
+    await page.getByRole('button', { name: 'Start a room' }).click();
+    await page.waitForURL(/\/pages\/RoomPage/);
+    const code = new URL(page.url()).searchParams.get('code') ?? '';
     await visibleText(page, 'Waiting for a friend. Tap to share the code.').waitFor();
     await stop('room');
     const phone = await anotherPhone();

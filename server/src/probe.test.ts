@@ -301,3 +301,16 @@ describe('headers', () => {
     for (const m of movies) expect(m.poster_url.startsWith(origin(new URL(base).port))).toBe(true);
   });
 });
+
+describe('behind a reverse proxy', () => {
+  const checkFrom = (forwardedFor: string) =>
+    call('GET', '/api/auth/check-username/?username=someone', { headers: { 'x-forwarded-for': forwardedFor } });
+
+  it.each([
+    ['ignores X-Forwarded-For by default, so a client cannot pick its address', undefined, [200, 429]],
+    ['counts the forwarded client address with TRUST_PROXY', 1, [200, 200]],
+  ])('%s', async (_name, trustProxy, statuses) => {
+    await start({ limits: { ...NO_LIMITS, usernameChecks: 1 }, trustProxy });
+    expect([(await checkFrom('203.0.113.1')).status, (await checkFrom('203.0.113.2')).status]).toEqual(statuses);
+  });
+});

@@ -135,7 +135,8 @@ export function VerifyOtpPage() {
       </Text>
       <Text style={[ui.subtitle, styles.email]}>{email}</Text>
 
-      <Pressable accessibilityLabel="Enter your 6-digit code" onPress={() => input.current?.focus()}>
+      {/* A button that puts the keyboard on the real field below. */}
+      <Pressable accessibilityRole="button" accessibilityLabel="Enter your 6-digit code" onPress={() => input.current?.focus()}>
         <Animated.View style={[styles.boxes, shaking]}>
           {Array.from({ length: CODE_LENGTH }, (_, i) => {
             const digit = code[i] ?? '';
