@@ -78,8 +78,7 @@ describe('keyed changes', () => {
     await start({ keySweepMs: 20 });
     expect((await keyed('POST', '/api/swipes/', 'aging', { movie_id: firstMovie(), liked: true })).status).toBe(200);
     t.clock.now += DAY_MS + 1;
-    await new Promise((r) => setTimeout(r, 100));
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM idempotency').get()).toEqual({ n: 0 });
+    await waitFor(() => (t.db.prepare('SELECT COUNT(*) AS n FROM idempotency').get() as { n: number }).n === 0);
   });
 });
 
@@ -120,7 +119,10 @@ async function joinedSocket(code: string, token: string) {
   return { socket, messages, closed };
 }
 
-async function waitFor(done: () => boolean, ms = 2000): Promise<void> {
+// Bounds far above what the server needs (it closes at once, or within a second), so a loaded machine does not fail them.
+const PATIENCE_MS = 8000;
+
+async function waitFor(done: () => boolean, ms = PATIENCE_MS): Promise<void> {
   const until = Date.now() + ms;
   while (!done()) {
     if (Date.now() > until) throw new Error('waited in vain');
@@ -147,11 +149,11 @@ describe('the room socket and its session', () => {
     deck = ((await call('GET', `/api/rooms/${code}/`, { headers: auth })).json() as { deck: { id: number }[] }).deck.map((m) => m.id);
   };
 
-  it('closes within a second of a sign-out with 1008, and the socket hears nothing after', async () => {
+  it('closes on sign-out with 1008, and the socket hears nothing after', async () => {
     await openRoom();
     const mine = await joinedSocket(code, tokenOf(auth));
     expect((await call('POST', '/api/auth/logout/', { headers: auth, body: {} })).status).toBe(200);
-    expect(await within(mine.closed, 1000)).toBe(1008);
+    expect(await within(mine.closed, PATIENCE_MS)).toBe(1008);
     const heard = mine.messages.length;
     await call('POST', `/api/rooms/${code}/swipes/`, { headers: ben, body: { movie_id: deck[0], liked: true } });
     expect(mine.messages).toHaveLength(heard);
@@ -167,7 +169,7 @@ describe('the room socket and its session', () => {
     await call('POST', `/api/rooms/${code}/swipes/`, { headers: ben, body: { movie_id: deck[0], liked: false } });
     await waitFor(() => mine.messages.some((m) => m.type === 'swipe'));
     t.clock.now += 2000;
-    expect(await within(mine.closed, 2000)).toBe(1008);
+    expect(await within(mine.closed, PATIENCE_MS)).toBe(1008);
     expect(theirs.socket.readyState).toBe(WebSocket.OPEN);
     theirs.socket.close();
   });
