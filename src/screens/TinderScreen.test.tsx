@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import * as Reanimated from 'react-native-reanimated';
 import { deferred, makeMovie } from '../../test/fixtures';
 import { swipeTopCard } from '../../test/gestures';
@@ -228,6 +229,18 @@ describe('swipes', () => {
     await advance(1);
     await flush();
     expect(screen.queryByText('Added Alien to watchlist')).toBeNull();
+  });
+
+  it('shows the popup above the buttons row, so Undo stays uncovered', async () => {
+    answerDecks([A, B]);
+    await showScreen();
+    const row = screen.getByTestId('deck-buttons');
+    fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 72 } } });
+    await swipe('right');
+    let popup = screen.getByText('Added Alien to watchlist').parent;
+    while (popup && StyleSheet.flatten(popup.props.style)?.bottom === undefined) popup = popup.parent;
+    const rowTop = Number(StyleSheet.flatten(row.props.style).marginBottom) + 72;
+    expect(StyleSheet.flatten(popup?.props.style).bottom).toBeGreaterThanOrEqual(rowTop);
   });
 
   it('a left swipe records a pass and shows no popup', async () => {

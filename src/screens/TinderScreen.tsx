@@ -49,6 +49,8 @@ export function TinderDeck() {
   const [hasServices, setHasServices] = useState(false);
   const [popupMovie, setPopupMovie] = useState<Movie | null>(null);
   const [popupVisible, setPopupVisible] = useState(false);
+  // The popup sits above the buttons row, so it never covers Undo just when Undo is wanted.
+  const [buttonsHeight, setButtonsHeight] = useState(0);
   const popupOpacity = useSharedValue(0);
   const swiper = useRef<SwiperHandle>(null);
   const { offered: undoOffered, offer: offerUndo, take: takeLastSwipe } = useUndoWindow<LastSwipe>();
@@ -284,13 +286,16 @@ export function TinderDeck() {
         {hasServices ? <ServicesPill on={onlyMine} onPress={toggleOnlyMine} /> : null}
       </View>
       <View style={styles.deckArea}>{body}</View>
-      <View style={[styles.buttons, { marginBottom: dockSpace + CENTRE_BUTTON_RISE }]}>
+      <View
+        style={[styles.buttons, { marginBottom: dockSpace + CENTRE_BUTTON_RISE }]}
+        onLayout={(e) => setButtonsHeight(e.nativeEvent.layout.height)}
+        testID="deck-buttons">
         <DeckButtons onPass={pass} onLike={like} disabled={loading || deck.length === 0}>
           {undoOffered ? <UndoButton onPress={undo} /> : null}
         </DeckButtons>
       </View>
       {popupVisible && popupMovie ? (
-        <WatchlistPopup title={popupMovie.title} opacity={popupOpacity} bottom={dockSpace + 12} />
+        <WatchlistPopup title={popupMovie.title} opacity={popupOpacity} bottom={dockSpace + CENTRE_BUTTON_RISE + buttonsHeight + 8} />
       ) : null}
     </View>
   );
