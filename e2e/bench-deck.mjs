@@ -3,19 +3,9 @@
 // four times (roughly a mid-range phone). Figures go to bench/results.json under "deck-browser".
 import { recordBench } from '../bench/record-node.mjs';
 import { PHONE, deckCentre } from './fixtures.mjs';
-import { ARTIFACTS, runWithStack } from './harness.mjs';
+import { ARTIFACTS, backendCall as api, runWithStack } from './harness.mjs';
 
 const SWIPES = 20;
-
-async function api(apiUrl, method, url, body) {
-  const res = await fetch(`${apiUrl}${url}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!res.ok) throw new Error(`${method} ${url} → ${res.status}`);
-  return res.json();
-}
 
 // Runs in the page. The overlay labels ride on the top card only, so the "REJECT" label back at its
 // resting place means the next card is on top, centred and carrying the gesture handler.

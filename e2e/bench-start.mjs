@@ -10,7 +10,7 @@ import path from 'node:path';
 import { WORK, exportPlatform, writeBlankApp } from '../bench/bundle-size.mjs';
 import { recordBench } from '../bench/record-node.mjs';
 import { PHONE } from './fixtures.mjs';
-import { ARTIFACTS, runWithStack, serveStatic } from './harness.mjs';
+import { ARTIFACTS, backendCall as api, runWithStack, serveStatic } from './harness.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 6);
 const RATES = [1, 4];
@@ -18,16 +18,6 @@ const RATES = [1, 4];
 const QUIET_MS = 1000;
 const WATCH_MS = 3000;
 const GOALS = { startRatio: 1.5, idleAfterFirstCardMs: 100, healthRequests: 1 };
-
-async function api(apiUrl, method, url, body) {
-  const res = await fetch(`${apiUrl}${url}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!res.ok) throw new Error(`${method} ${url} → ${res.status}`);
-  return res.json();
-}
 
 // Runs in the page before its own scripts: long tasks from the start, and the first frame in which
 // the awaited element is on screen.

@@ -108,6 +108,17 @@ export async function buildWebExport(apiPort, outDir = webDirFor(apiPort), env =
   console.log(`[e2e] web export done in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
+/** One JSON request to the stand-in backend from a benchmark script; a failed status throws. */
+export async function backendCall(apiUrl, method, url, body) {
+  const res = await fetch(`${apiUrl}${url}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!res.ok) throw new Error(`${method} ${url} → ${res.status}`);
+  return res.json();
+}
+
 /** Waits until the backend started as `child` answers its health check on `url`. */
 export async function waitForHealth(url, child, timeoutMs) {
   const deadline = Date.now() + timeoutMs;

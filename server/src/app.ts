@@ -10,14 +10,14 @@ import {
   type ZodFastifySchemaValidationError,
   type ZodTypeProvider,
 } from 'fastify-type-provider-zod';
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db/engine';
 import type { App, AppContext } from './context';
 import { scheduleDailyPicks, type DailyPickSchedule } from './lib/alerts';
 import { createGoogleAuth } from './lib/google';
 import { registerIdempotencyStore } from './lib/guard';
 import { createPushGate, releaseEvery } from './lib/heldPushes';
 import { pushToDevices } from './lib/notify';
-import { DEFAULT_LIMITS, type Limits } from './lib/limits';
+import { databaseLimitStore, DEFAULT_LIMITS, sweepLimitCounts, type Limits } from './lib/limits';
 import { DAY_MS, DEFAULT_SESSION_DAYS } from './lib/tokens';
 import { createLogSender, type PushSender } from './lib/pushSender';
 import type { Mailer } from './lib/mail';
@@ -37,7 +37,7 @@ import { registerRoomRoutes } from './routes/rooms';
 import { registerWatchlistRoutes } from './routes/watchlist';
 
 export type BuildAppOptions = {
-  db: Database;
+  db: Db;
   devAuth?: boolean;
   logger?: FastifyServerOptions['logger'];
   googleClientId?: string;
@@ -70,6 +70,7 @@ export type BuildAppOptions = {
 
 export const BODY_LIMIT = 64 * 1024;
 export const HELD_PUSH_CHECK_MS = 30_000;
+const LIMIT_SWEEP_MS = 10 * 60_000;
 
 /** The app sends flat bodies; anything far deeper is refused before code that walks it recursively. */
 export const MAX_BODY_DEPTH = 32;
@@ -239,8 +240,8 @@ export function buildApp(opts: BuildAppOptions): App {
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  // Counting only where a route asks for it (see lib/limits).
-  app.register(rateLimit, { global: false });
+  // Counting only where a route asks for it (see lib/limits); in the database when processes share one.
+  app.register(rateLimit, { global: false, ...(opts.db.engine.kind === 'postgres' ? { store: databaseLimitStore(opts.db) } : {}) });
   app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin) || extraOrigins.has(origin)),
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
@@ -275,8 +276,15 @@ export function buildApp(opts: BuildAppOptions): App {
   registerAppLinkRoutes(app, opts.appLinks);
   if (devAuth) registerDevRoutes(app, ctx);
   // Pushes held in quiet hours go out within this long of the window's end.
-  const stopReleasing = releaseEvery(ctx.pushGate, opts.heldPushCheckMs ?? HELD_PUSH_CHECK_MS);
+  const stopReleasing = releaseEvery(ctx.db, ctx.pushGate, opts.heldPushCheckMs ?? HELD_PUSH_CHECK_MS, (line) => app.log.warn(line));
   app.addHook('onClose', async () => stopReleasing());
+  if (opts.db.engine.kind === 'postgres') {
+    const sweep = setInterval(() => {
+      ctx.db.asLeader(() => sweepLimitCounts(ctx.db, Date.now())).catch((err: unknown) => app.log.warn({ err }, 'rate-limit sweep failed'));
+    }, LIMIT_SWEEP_MS);
+    (sweep as unknown as { unref?: () => void }).unref?.();
+    app.addHook('onClose', async () => clearInterval(sweep));
+  }
 
   if (opts.dailyPick) {
     const stop = scheduleDailyPicks(ctx, opts.dailyPick, (line) => app.log.info(line));

@@ -12,7 +12,7 @@ it('copies the database while the server has it open and keeps writing', async (
   const t = makeTestApp({ db: openDatabase(file) });
   try {
     const auth = await sessionFor(t.app, 'kept_user');
-    const movie = (t.db.prepare('SELECT id FROM movies ORDER BY id LIMIT 1').get() as { id: number }).id;
+    const movie = (t.sqlite.prepare('SELECT id FROM movies ORDER BY id LIMIT 1').get() as { id: number }).id;
     await t.app.inject({ method: 'POST', url: '/api/watchlist/add/', headers: auth, payload: { movie_id: movie } });
     const copying = backupDatabase(file, path.join(dir, 'copy.db'));
     await sessionFor(t.app, 'during_copy');
@@ -24,7 +24,7 @@ it('copies the database while the server has it open and keeps writing', async (
     copy.close();
   } finally {
     await t.app.close();
-    t.db.close();
+    await t.db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

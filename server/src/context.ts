@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db/engine';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -26,7 +26,7 @@ export type App = FastifyInstance<
 
 /** What every route file gets from buildApp. */
 export type AppContext = {
-  db: Database;
+  db: Db;
   now: () => number;
   devAuth: boolean;
   google: GoogleAuth;

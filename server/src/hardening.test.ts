@@ -27,7 +27,7 @@ const expectRefusal = (res: HttpAnswer, status: number) => {
   expect(res.status).toBe(status);
   expect(res.json()).toEqual({ error: expect.any(String) });
 };
-const firstMovies = () => (t.db.prepare('SELECT id FROM movies ORDER BY id LIMIT 3').all() as { id: number }[]).map((r) => r.id);
+const firstMovies = () => (t.sqlite.prepare('SELECT id FROM movies ORDER BY id LIMIT 3').all() as { id: number }[]).map((r) => r.id);
 
 describe('Idempotency-Key', () => {
   beforeEach(() => start());
@@ -49,7 +49,7 @@ describe('Idempotency-Key', () => {
     } else {
       expect(res.json()).toEqual({ error: KEY_TEXT.otherBody });
     }
-    expect(t.db.prepare('SELECT rating FROM ratings WHERE movie_id = ?').get(movie)).toEqual({ rating: stays });
+    expect(t.sqlite.prepare('SELECT rating FROM ratings WHERE movie_id = ?').get(movie)).toEqual({ rating: stays });
   });
 
   it('applies one change however many copies of it arrive together', async () => {
@@ -57,7 +57,7 @@ describe('Idempotency-Key', () => {
     const answers = await Promise.all(Array.from({ length: 12 }, () => keyed('POST', '/api/watchlist/add/', 'burst', { movie_id: movie })));
     expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
     expect(new Set(answers.map((a) => a.body.toString()))).toHaveProperty('size', 1);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM watchlist').get()).toEqual({ n: 1 });
+    expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM watchlist').get()).toEqual({ n: 1 });
   });
 
   it('rolls the key back with a change that fails, so the key can be sent again', async () => {
@@ -74,7 +74,7 @@ describe('keys left by earlier builds', () => {
     ['a key stored before digests replays its answer', '200', 'NULL', 200, 0],
   ])('%s', async (_name, status, digest, answer, applied) => {
     const file = path.join(os.tmpdir(), `zentaro-keys-${process.pid}-${Date.now()}.db`);
-    const before = openDatabase(file);
+    const before = openDatabase(file).sqlite!;
     const user = Number(
       before.prepare("INSERT INTO users (username, email, region, created_at) VALUES ('old_keys', 'o@k.co', 'US', '')").run().lastInsertRowid,
     );
@@ -91,7 +91,7 @@ describe('keys left by earlier builds', () => {
     const [movie] = firstMovies();
     const res = await keyed('POST', '/api/swipes/', 'old', { movie_id: movie, liked: false });
     expect(res.status).toBe(answer);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM swipes').get()).toEqual({ n: applied });
+    expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM swipes').get()).toEqual({ n: applied });
   });
 });
 
@@ -101,7 +101,7 @@ describe('made-up image addresses', () => {
     const made = await Promise.all(['aaa', 'bbb', 'ccc'].map((n) => call('GET', `/t/p/w342/${n}.jpg`)));
     expect(made.map((r) => r.status)).toEqual([200, 200, 200]);
     expect(made.every((r) => r.body.equals(made[0].body))).toBe(true);
-    const path = (t.db.prepare('SELECT poster_path FROM movies ORDER BY id LIMIT 1').get() as { poster_path: string }).poster_path;
+    const path = (t.sqlite.prepare('SELECT poster_path FROM movies ORDER BY id LIMIT 1').get() as { poster_path: string }).poster_path;
     const real = await call('GET', `/t/p/w342${path}`);
     expect(real.body.equals(made[0].body)).toBe(false);
   });

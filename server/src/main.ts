@@ -1,6 +1,7 @@
 import { buildApp } from './app';
 import { isLoopback } from './context';
-import { openDatabase } from './db';
+import { openConfigured } from './db';
+import { sql } from './db/rows';
 import { smtpMailer } from './lib/mail';
 import { createExpoSender } from './lib/pushSender';
 import { defaultDatabaseFile, readSettings } from './settings';
@@ -18,48 +19,61 @@ if (settings.devAuth && !(settings.host === 'localhost' || isLoopback(settings.h
   console.warn(`DEV_AUTH=1 on ${settings.host}: sign-in codes go to this log; the /dev seams answer loopback clients only.`);
 }
 
-const db = openDatabase(settings.database, { seedMovies: settings.seedMovies });
-const pushSender =
-  settings.pushSender === 'expo'
-    ? createExpoSender({
-        accessToken: settings.expoAccessToken,
-        forgetToken: (token) => db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token),
-        log: (line) => console.warn(line),
-      })
-    : undefined;
-const app = buildApp({
-  db,
-  devAuth: settings.devAuth,
-  logger: { level: settings.logLevel },
-  trustProxy: settings.trustProxy,
-  googleClientId: settings.googleClientId,
-  googleJwksUrl: settings.googleJwksUrl,
-  publicUrl: settings.publicUrl,
-  corsOrigins: settings.corsOrigins,
-  sessionDays: settings.sessionDays,
-  limits: settings.limits,
-  pushSender,
-  dailyPick: settings.dailyPick,
-  appLinks: settings.appLinks,
-  mailer: settings.mail ? smtpMailer(settings.mail) : undefined,
-});
-
-const shutdown = () => {
-  app.close().finally(() => {
-    db.close();
-    process.exit(0);
+async function start() {
+  const db = await openConfigured(
+    { url: settings.databaseUrl, file: settings.database },
+    { seedMovies: settings.seedMovies, onError: (err) => console.warn(`PostgreSQL connection lost: ${err.message}`) },
+  );
+  const where = settings.databaseUrl ? `PostgreSQL at ${new URL(settings.databaseUrl).host}` : `database ${settings.database}`;
+  const pushSender =
+    settings.pushSender === 'expo'
+      ? createExpoSender({
+          accessToken: settings.expoAccessToken,
+          forgetToken: (token) => {
+            sql(db, 'DELETE FROM push_tokens WHERE token = ?').run(token).catch(() => {});
+          },
+          log: (line) => console.warn(line),
+        })
+      : undefined;
+  const app = buildApp({
+    db,
+    devAuth: settings.devAuth,
+    logger: { level: settings.logLevel },
+    trustProxy: settings.trustProxy,
+    googleClientId: settings.googleClientId,
+    googleJwksUrl: settings.googleJwksUrl,
+    publicUrl: settings.publicUrl,
+    corsOrigins: settings.corsOrigins,
+    sessionDays: settings.sessionDays,
+    limits: settings.limits,
+    pushSender,
+    dailyPick: settings.dailyPick,
+    appLinks: settings.appLinks,
+    mailer: settings.mail ? smtpMailer(settings.mail) : undefined,
   });
-};
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
 
-app.listen({ port: settings.port, host: settings.host }).then(
-  (address) => {
-    const extras = [settings.devAuth ? 'development sign-in on' : '', settings.mail ? 'codes by e-mail' : ''].filter(Boolean);
-    app.log.info(`Zentaro stand-in backend on ${address} (database ${settings.database}${extras.map((x) => `, ${x}`).join('')})`);
-  },
-  (err: unknown) => {
-    console.error('Could not start the server:', err);
-    process.exit(1);
-  },
-);
+  const shutdown = () => {
+    app
+      .close()
+      .then(() => db.close())
+      .finally(() => process.exit(0));
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+
+  app.listen({ port: settings.port, host: settings.host }).then(
+    (address) => {
+      const extras = [settings.devAuth ? 'development sign-in on' : '', settings.mail ? 'codes by e-mail' : ''].filter(Boolean);
+      app.log.info(`Zentaro stand-in backend on ${address} (${where}${extras.map((x) => `, ${x}`).join('')})`);
+    },
+    (err: unknown) => {
+      console.error('Could not start the server:', err);
+      process.exit(1);
+    },
+  );
+}
+
+start().catch((err: unknown) => {
+  console.error('Could not start the server:', err);
+  process.exit(1);
+});

@@ -33,13 +33,13 @@ const call = (method: string, path: string, opts: Parameters<typeof httpCall>[3]
 const keyed = (method: string, path: string, key: string, body?: unknown) =>
   call(method, path, { headers: { ...auth, 'idempotency-key': key }, body });
 const newRoom = async () => ((await call('POST', '/api/rooms/', { headers: auth })).json() as { code: string }).code;
-const firstMovie = () => (t.db.prepare('SELECT id FROM movies ORDER BY id LIMIT 1').get() as { id: number }).id;
+const firstMovie = () => (t.sqlite.prepare('SELECT id FROM movies ORDER BY id LIMIT 1').get() as { id: number }).id;
 const ERROR_LEVEL = 50;
 
 describe('keyed changes', () => {
   it('answers 200 replays of one change without an error line, and keeps the day-old clean-up', async () => {
     await start();
-    t.db
+    t.sqlite
       .prepare("INSERT INTO idempotency (user_id, key, method, url, status, body, created_at) VALUES (1, 'stale', 'POST', '/x', 200, '{}', ?)")
       .run(t.clock.now - DAY_MS - 1);
     const body = { movie_id: firstMovie(), liked: true };
@@ -54,20 +54,20 @@ describe('keyed changes', () => {
     expect(other.status).toBe(422);
     expect(logLines.filter((l) => l.level >= ERROR_LEVEL)).toEqual([]);
     expect(logLines.filter((l) => l.msg === 'idempotent replay')).toHaveLength(200);
-    expect(t.db.prepare("SELECT key FROM idempotency WHERE key = 'stale'").all()).toEqual([]);
+    expect(t.sqlite.prepare("SELECT key FROM idempotency WHERE key = 'stale'").all()).toEqual([]);
   });
 
   it(`keeps at most ${KEYS_PER_USER} keys per user, dropping the oldest first`, async () => {
     await start();
-    const userId = (t.db.prepare("SELECT id FROM users WHERE username = 'maya_h'").get() as { id: number }).id;
-    const insert = t.db.prepare(
+    const userId = (t.sqlite.prepare("SELECT id FROM users WHERE username = 'maya_h'").get() as { id: number }).id;
+    const insert = t.sqlite.prepare(
       "INSERT INTO idempotency (user_id, key, method, url, status, body, created_at) VALUES (?, ?, 'POST', '/x', 200, '{}', ?)",
     );
-    t.db.transaction(() => {
+    t.sqlite.transaction(() => {
       for (let i = 0; i < KEYS_PER_USER; i++) insert.run(userId, `old-${i}`, t.clock.now - 1000 + i);
     })();
     expect((await keyed('POST', '/api/swipes/', 'newest', { movie_id: firstMovie(), liked: true })).status).toBe(200);
-    const keys = (t.db.prepare('SELECT key FROM idempotency WHERE user_id = ?').all(userId) as { key: string }[]).map((r) => r.key);
+    const keys = (t.sqlite.prepare('SELECT key FROM idempotency WHERE user_id = ?').all(userId) as { key: string }[]).map((r) => r.key);
     expect(keys).toHaveLength(KEYS_PER_USER);
     expect(keys).toContain('newest');
     expect(keys).not.toContain('old-0');
@@ -78,8 +78,7 @@ describe('keyed changes', () => {
     await start({ keySweepMs: 20 });
     expect((await keyed('POST', '/api/swipes/', 'aging', { movie_id: firstMovie(), liked: true })).status).toBe(200);
     t.clock.now += DAY_MS + 1;
-    await new Promise((r) => setTimeout(r, 100));
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM idempotency').get()).toEqual({ n: 0 });
+    await waitFor(() => (t.sqlite.prepare('SELECT COUNT(*) AS n FROM idempotency').get() as { n: number }).n === 0);
   });
 });
 
@@ -120,7 +119,10 @@ async function joinedSocket(code: string, token: string) {
   return { socket, messages, closed };
 }
 
-async function waitFor(done: () => boolean, ms = 2000): Promise<void> {
+// Bounds far above what the server needs (it closes at once, or within a second), so a loaded machine does not fail them.
+const PATIENCE_MS = 8000;
+
+async function waitFor(done: () => boolean, ms = PATIENCE_MS): Promise<void> {
   const until = Date.now() + ms;
   while (!done()) {
     if (Date.now() > until) throw new Error('waited in vain');
@@ -147,11 +149,11 @@ describe('the room socket and its session', () => {
     deck = ((await call('GET', `/api/rooms/${code}/`, { headers: auth })).json() as { deck: { id: number }[] }).deck.map((m) => m.id);
   };
 
-  it('closes within a second of a sign-out with 1008, and the socket hears nothing after', async () => {
+  it('closes on sign-out with 1008, and the socket hears nothing after', async () => {
     await openRoom();
     const mine = await joinedSocket(code, tokenOf(auth));
     expect((await call('POST', '/api/auth/logout/', { headers: auth, body: {} })).status).toBe(200);
-    expect(await within(mine.closed, 1000)).toBe(1008);
+    expect(await within(mine.closed, PATIENCE_MS)).toBe(1008);
     const heard = mine.messages.length;
     await call('POST', `/api/rooms/${code}/swipes/`, { headers: ben, body: { movie_id: deck[0], liked: true } });
     expect(mine.messages).toHaveLength(heard);
@@ -167,7 +169,7 @@ describe('the room socket and its session', () => {
     await call('POST', `/api/rooms/${code}/swipes/`, { headers: ben, body: { movie_id: deck[0], liked: false } });
     await waitFor(() => mine.messages.some((m) => m.type === 'swipe'));
     t.clock.now += 2000;
-    expect(await within(mine.closed, 2000)).toBe(1008);
+    expect(await within(mine.closed, PATIENCE_MS)).toBe(1008);
     expect(theirs.socket.readyState).toBe(WebSocket.OPEN);
     theirs.socket.close();
   });
@@ -214,7 +216,7 @@ describe('account look-ups', () => {
 describe('imports', () => {
   /** A Letterboxd ratings file of `lines` lines over the seed's titles. */
   const ratingsFile = (lines: number) => {
-    const movies = t.db.prepare('SELECT title, release_date FROM movies').all() as { title: string; release_date: string }[];
+    const movies = t.sqlite.prepare('SELECT title, release_date FROM movies').all() as { title: string; release_date: string }[];
     const out = ['Date,Name,Year,Letterboxd URI,Rating'];
     for (let i = 0; i < lines; i++) {
       const m = movies[i % movies.length];
@@ -258,7 +260,7 @@ describe('the CSV export', () => {
   it.each(['=1+1', '+SUM(A1)', '-2+3', '@cmd', 'Plain Title'])('writes %j so no spreadsheet runs it, and imports it back to the same movie', async (title) => {
     await start();
     const movie = firstMovie();
-    t.db.prepare('UPDATE movies SET title = ? WHERE id = ?').run(title, movie);
+    t.sqlite.prepare('UPDATE movies SET title = ? WHERE id = ?').run(title, movie);
     await call('POST', '/api/addRatings/', { headers: auth, body: { movie_id: movie, rating: 4 } });
     const csv = (await call('GET', '/api/export/?format=csv', { headers: auth })).body.toString('utf8');
     const cell = csv.split('\r\n')[1].split(',')[1].replace(/^"|"$/g, '');

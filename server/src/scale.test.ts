@@ -1,4 +1,5 @@
-import { openDatabase, type Database } from './db';
+import type { Database } from 'better-sqlite3';
+import { openDatabase } from './db';
 import { generatedCount } from './db/sqlite';
 import { httpCall, listen, makeTestApp, sessionFor, type TestApp } from './testing';
 
@@ -29,20 +30,20 @@ type Movie = { id: number; title: string; genres: string[]; release_date: string
 
 describe('made-up movies', () => {
   it('adds the number asked for on top of the seed, and no more on a second opening', () => {
-    expect(generatedCount(t.db)).toBe(GENERATED);
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM movies').get() as { n: number }).n).toBe(SEED_SIZE + GENERATED);
+    expect(generatedCount(t.sqlite)).toBe(GENERATED);
+    expect((t.sqlite.prepare('SELECT COUNT(*) AS n FROM movies').get() as { n: number }).n).toBe(SEED_SIZE + GENERATED);
   });
 
   it('varies genres and years, streams in every region and draws its posters', async () => {
-    const made = t.db.prepare(`SELECT id, genres, release_date, poster_path FROM movies WHERE poster_path LIKE '/gen-%'`).all() as {
+    const made = t.sqlite.prepare(`SELECT id, genres, release_date, poster_path FROM movies WHERE poster_path LIKE '/gen-%'`).all() as {
       genres: string;
       release_date: string;
       poster_path: string;
     }[];
     expect(new Set(made.flatMap((m) => JSON.parse(m.genres) as string[])).size).toBeGreaterThan(10);
     expect(new Set(made.map((m) => m.release_date.slice(0, 3))).size).toBeGreaterThan(6);
-    const regions = t.db.prepare('SELECT DISTINCT region FROM movie_providers WHERE movie_id > ?').all(SEED_SIZE);
-    expect(regions.length).toBe((t.db.prepare('SELECT COUNT(*) AS n FROM regions').get() as { n: number }).n);
+    const regions = t.sqlite.prepare('SELECT DISTINCT region FROM movie_providers WHERE movie_id > ?').all(SEED_SIZE);
+    expect(regions.length).toBe((t.sqlite.prepare('SELECT COUNT(*) AS n FROM regions').get() as { n: number }).n);
     const poster = await httpCall(base, 'GET', `/t/p/w342${made[0].poster_path}`);
     expect(poster.status).toBe(200);
     expect(poster.headers['content-type']).toBe('image/png');
@@ -70,7 +71,7 @@ async function plansOf(path: string, method = 'GET', body?: unknown): Promise<st
   await get(path, method, body);
   const statements = traced;
   traced = null;
-  return statements.filter((s) => /^\s*SELECT/i.test(s)).flatMap((s) => planOf(t.db, s));
+  return statements.filter((s) => /^\s*SELECT/i.test(s)).flatMap((s) => planOf(t.sqlite, s));
 }
 
 function planOf(db: Database, statement: string): string[] {
@@ -82,7 +83,7 @@ describe('query plans', () => {
   beforeAll(async () => {
     const [movie] = await get<Movie[]>('/api/Trending/');
     await get('/api/addRatings/', 'POST', { movie_id: movie.id, rating: 5 });
-    const offer = t.db.prepare('SELECT region, provider_id FROM movie_providers LIMIT 1').get() as { region: string; provider_id: number };
+    const offer = t.sqlite.prepare('SELECT region, provider_id FROM movie_providers LIMIT 1').get() as { region: string; provider_id: number };
     await get('/api/preferences/', 'PATCH', { region: offer.region, providers: [offer.provider_id] });
     await get('/api/watchlist/add/', 'POST', { movie_id: movie.id });
   });

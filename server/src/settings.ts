@@ -11,6 +11,8 @@ export type Settings = {
   port: number;
   host: string;
   database: string;
+  /** A postgres:// address: the data lives there and several processes may share it. */
+  databaseUrl?: string;
   devAuth: boolean;
   logLevel: string;
   sessionDays: number;
@@ -52,6 +54,9 @@ const Env = z.object({
   PORT: numberOr(8000).pipe(z.number({ error: NOT_PORT }).int(NOT_PORT).min(0, NOT_PORT).max(65535, NOT_PORT)),
   HOST: optionalText.default('127.0.0.1'),
   DATABASE: optionalText,
+  DATABASE_URL: optionalText.refine((v) => v === undefined || /^postgres(ql)?:\/\/\S+$/.test(v), {
+    message: 'must be a postgres:// address (leave it unset for SQLite)',
+  }),
   DEV_AUTH: optionalText,
   LOG_LEVEL: optionalText.pipe(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info')),
   SESSION_DAYS: numberOr(DEFAULT_SESSION_DAYS).pipe(z.number({ error: NOT_DAYS }).positive(NOT_DAYS)),
@@ -136,6 +141,7 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultDatabase: string): S
       port: e.PORT,
       host: e.HOST,
       database: e.DATABASE ?? defaultDatabase,
+      databaseUrl: e.DATABASE_URL,
       devAuth,
       logLevel: e.LOG_LEVEL,
       sessionDays: e.SESSION_DAYS,

@@ -34,8 +34,8 @@ async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-/** A fresh database copied from the migrated template; closing it drops it. */
-export async function openTestPostgres(): Promise<Db> {
+/** A fresh database copied from the migrated template: its address, and how to drop it. */
+export async function createTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   if (!serverUrl) throw new Error('no test PostgreSQL in this run');
   const name = `zentaro_test_${process.pid}_${++made}_${Date.now() % 1e6}`;
   await admin(async (c) => {
@@ -51,7 +51,18 @@ export async function openTestPostgres(): Promise<Db> {
       }
     }
   });
-  const db = await openPostgres(withDatabase(serverUrl, name), { poolSize: 4 });
+  return {
+    url: withDatabase(serverUrl, name),
+    drop: async () => {
+      await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    },
+  };
+}
+
+/** A fresh database copied from the migrated template; closing it drops it. */
+export async function openTestPostgres(): Promise<Db> {
+  const fresh = await createTestDatabase();
+  const db = await openPostgres(fresh.url, { poolSize: 4 });
   return {
     engine: db.engine,
     get k() {
@@ -63,7 +74,7 @@ export async function openTestPostgres(): Promise<Db> {
     sqlite: null,
     async close() {
       await db.close();
-      await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      await fresh.drop();
     },
   };
 }

@@ -2,15 +2,21 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from './app';
-import { openDatabase, type Database } from './db';
+import type { Database as SqliteHandle } from 'better-sqlite3';
+import { openSqlite, type Db } from './db';
 import type { Limits } from './lib/limits';
+import { openTestPostgres, type EngineName } from './testPostgres';
 
 export type TestApp = {
   app: FastifyInstance;
-  db: Database;
+  db: Db;
+  /** The SQLite handle beneath, for tests that look at rows directly (SQLite runs only). */
+  sqlite: SqliteHandle;
   codes: { email: string; code: string }[];
   clock: { now: number };
 };
+
+export { ENGINES, type EngineName } from './testPostgres';
 
 /** Limits far beyond any test, for suites that send many requests from one address and test something else. */
 export const NO_LIMITS: Limits = {
@@ -28,7 +34,7 @@ export const NO_LIMITS: Limits = {
 
 /** A fresh in-memory backend with development auth, a movable clock and captured sign-in codes. */
 export function makeTestApp(opts: Partial<BuildAppOptions> = {}): TestApp {
-  const db = opts.db ?? openDatabase(':memory:');
+  const db = opts.db ?? openSqlite(':memory:');
   const clock = { now: Date.UTC(2026, 0, 1) };
   const codes: { email: string; code: string }[] = [];
   const app = buildApp({
@@ -38,7 +44,23 @@ export function makeTestApp(opts: Partial<BuildAppOptions> = {}): TestApp {
     devCode: (email, code) => codes.push({ email, code }),
     ...opts,
   });
-  return { app, db, codes, clock };
+  // Closing the app closes its database too, so a test's data never outlives it.
+  app.addHook('onClose', async () => db.close());
+  return {
+    app,
+    db,
+    get sqlite(): SqliteHandle {
+      if (!db.sqlite) throw new Error('this test reads SQLite rows and runs on SQLite only');
+      return db.sqlite;
+    },
+    codes,
+    clock,
+  };
+}
+
+/** As makeTestApp, on the engine named: SQLite in memory, or a fresh database on the test PostgreSQL. */
+export async function makeTestAppOn(engine: EngineName, opts: Partial<BuildAppOptions> = {}): Promise<TestApp> {
+  return engine === 'postgres' ? makeTestApp({ ...opts, db: await openTestPostgres() }) : makeTestApp(opts);
 }
 
 export async function sessionFor(app: FastifyInstance, username: string): Promise<{ authorization: string }> {
@@ -55,10 +77,16 @@ export type Session = { authorization: string };
  * replaced, so a file can hold them in consts and use them in helpers at its top level.
  */
 export function freshAppPerTest<N extends string>(...usernames: N[]): { t: TestApp; sessions: Record<N, Session> } {
+  return freshAppPerTestOn('sqlite', ...usernames);
+}
+
+/** As freshAppPerTest, on the engine named (for suites written as a table over ENGINES). */
+export function freshAppPerTestOn<N extends string>(engine: EngineName, ...usernames: N[]): { t: TestApp; sessions: Record<N, Session> } {
   const t = {} as TestApp;
   const sessions = Object.fromEntries(usernames.map((name) => [name, { authorization: '' }])) as Record<N, Session>;
   beforeEach(async () => {
-    Object.assign(t, makeTestApp());
+    const made = await makeTestAppOn(engine);
+    Object.defineProperties(t, Object.getOwnPropertyDescriptors(made));
     for (const name of usernames) Object.assign(sessions[name], await sessionFor(t.app, name));
   });
   afterEach(() => t.app.close());

@@ -5,7 +5,8 @@ import { errorText } from '../auth/api';
 import { backend } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 import { NO_CONNECTION, PENDING_EMAIL_KEY } from './accounts/session';
-import { BackControl, colors, PrimaryButton, styles as ui } from './accounts/ui';
+import { BackControl, PrimaryButton, styles as ui } from './accounts/ui';
+import { color as palette } from '../kit';
 
 export const INVALID_EMAIL_MESSAGE = 'Please enter a valid email address.';
 
@@ -84,7 +85,7 @@ export function EmailLoginPage() {
         returnKeyType="send"
         accessibilityLabel="Email address"
         placeholder="you@example.com"
-        placeholderTextColor={colors.faint}
+        placeholderTextColor={palette.textTertiary}
         style={ui.field}
       />
       {message !== '' && (

@@ -5,7 +5,7 @@ import { errorText, isRequestFailure } from '../auth/api';
 import { useAuth } from '../auth/AuthContext';
 import { backend } from '../auth/endpoints';
 import { config } from '../config';
-import { GoogleMark } from '../kit';
+import { GoogleMark, color as palette } from '../kit';
 import {
   failureCode,
   googleSignIn,
@@ -16,7 +16,7 @@ import {
 import { messageOf } from '../utils/messageOf';
 import { PosterWall } from './accounts/PosterWall';
 import { storeSession, storeSignupStart } from './accounts/session';
-import { colors, PrimaryButton, styles as ui } from './accounts/ui';
+import { PrimaryButton, styles as ui } from './accounts/ui';
 import { afterSignIn } from '../services/roomLink';
 
 export const GOOGLE_SETUP_MESSAGE = 'Google sign-in isn’t set up for this version of the app. Please use your email.';
@@ -88,7 +88,7 @@ export function LoginScreen() {
 
         <PrimaryButton label="Continue with Google" onPress={signInWithGoogle} busy={busy}>
           <View style={styles.mark}>
-            <GoogleMark size={18} color={colors.onAccent} />
+            <GoogleMark size={18} color={palette.inverse} />
           </View>
           <Text style={ui.primaryLabel}>Continue with Google</Text>
         </PrimaryButton>
@@ -123,10 +123,10 @@ export function LoginScreen() {
 export default LoginScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
+  screen: { flex: 1, backgroundColor: palette.bg },
   content: { flex: 1, justifyContent: 'flex-end', paddingHorizontal: 24, paddingBottom: 28 },
   logo: { width: 40, height: 40, borderRadius: 10 },
-  title: { color: colors.text, fontSize: 38, lineHeight: 44, fontWeight: '800', letterSpacing: -1, marginTop: 16 },
+  title: { color: palette.text, fontSize: 38, lineHeight: 44, fontWeight: '800', letterSpacing: -1, marginTop: 16 },
   mark: { marginRight: 10 },
   emailButton: {
     height: 54,
@@ -137,8 +137,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: 12,
   },
-  emailLabel: { color: colors.text, fontSize: 16, fontWeight: '700' },
-  error: { color: colors.error, fontSize: 14, textAlign: 'center', marginTop: 14 },
-  legal: { color: colors.muted, fontSize: 12, textAlign: 'center', marginTop: 18 },
-  link: { color: colors.text, textDecorationLine: 'underline' },
+  emailLabel: { color: palette.text, fontSize: 16, fontWeight: '700' },
+  error: { color: palette.danger, fontSize: 14, textAlign: 'center', marginTop: 14 },
+  legal: { color: palette.textSecondary, fontSize: 12, textAlign: 'center', marginTop: 18 },
+  link: { color: palette.text, textDecorationLine: 'underline' },
 });

@@ -9,8 +9,8 @@ import { dropQueued, flushOutbox, readOutbox, settleRunningFlush } from '../serv
 import { unregisterFromPush } from '../services/push';
 import { messageOf } from '../utils/messageOf';
 import { withTimeout } from '../utils/withTimeout';
-import { colors } from './accounts/ui';
 import { forgetRoomLink } from '../services/roomLink';
+import { color as palette } from '../kit';
 
 export const FAREWELL_MIN_MS = 1000;
 export const FADE_OUT_MS = 300;
@@ -102,7 +102,7 @@ export function LogoutScreen() {
         <Image source={require('../../assets/images/logo.png')} style={styles.logo} accessibilityLabel="Zentaro" />
         <Text style={styles.title}>See you soon</Text>
         <Text style={styles.line}>Signing you out…</Text>
-        <ActivityIndicator size="small" color={colors.muted} style={styles.spinner} />
+        <ActivityIndicator size="small" color={palette.textSecondary} style={styles.spinner} />
       </Animated.View>
     </View>
   );
@@ -111,10 +111,10 @@ export function LogoutScreen() {
 export default LogoutScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: palette.bg, alignItems: 'center', justifyContent: 'center' },
   content: { alignItems: 'center' },
   logo: { width: 88, height: 88, borderRadius: 20 },
-  title: { color: colors.text, fontSize: 26, fontWeight: '800', marginTop: 22 },
-  line: { color: colors.muted, fontSize: 15, marginTop: 8 },
+  title: { color: palette.text, fontSize: 26, fontWeight: '800', marginTop: 22 },
+  line: { color: palette.textSecondary, fontSize: 15, marginTop: 8 },
   spinner: { marginTop: 18 },
 });

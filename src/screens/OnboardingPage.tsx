@@ -15,7 +15,8 @@ import { ProgressBars } from './accounts/ProgressBars';
 import { SampleNotification } from './accounts/SampleNotification';
 import { ServiceChip } from './accounts/ServiceChip';
 import { TastePoster } from './accounts/TastePoster';
-import { colors, playHaptic, PrimaryButton, SecondaryButton, styles as ui } from './accounts/ui';
+import { playHaptic, PrimaryButton, SecondaryButton, styles as ui } from './accounts/ui';
+import { color as palette } from '../kit';
 
 export type OnboardingStep = 'taste' | 'services' | 'alerts' | 'done';
 
@@ -177,7 +178,7 @@ export function OnboardingPage() {
               What do you love?
             </Text>
             {movies === null ? (
-              <ActivityIndicator style={styles.spinner} color={colors.text} />
+              <ActivityIndicator style={styles.spinner} color={palette.text} />
             ) : (
               <ScrollView style={styles.scroll} contentContainerStyle={styles.grid}>
                 {movies.map((m) => (
@@ -268,5 +269,5 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GRID_GAP, paddingBottom: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, paddingBottom: 12 },
   spacer: { flex: 1 },
-  finalPoster: { borderRadius: 10, backgroundColor: colors.surface },
+  finalPoster: { borderRadius: 10, backgroundColor: palette.surface },
 });

@@ -7,9 +7,9 @@ import { backend } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 import { ONBOARDING_KEY } from '../services/push';
 import { clearSignupStart, NO_CONNECTION, readSignupStart, storeSession } from './accounts/session';
-import { BackControl, colors, PrimaryButton, styles as ui } from './accounts/ui';
+import { BackControl, PrimaryButton, styles as ui } from './accounts/ui';
 import { keepsUsernameRule } from '../utils/username';
-import { Icon } from '../kit';
+import { Icon, color as palette } from '../kit';
 
 export { keepsUsernameRule };
 
@@ -137,7 +137,7 @@ export function RegisterScreen() {
             if (!breaksRule && !taken) void submit();
           }}
           placeholder="username"
-          placeholderTextColor={colors.faint}
+          placeholderTextColor={palette.textTertiary}
           autoCapitalize="none"
           autoCorrect={false}
           autoFocus
@@ -147,9 +147,9 @@ export function RegisterScreen() {
           style={styles.input}
         />
         {checking ? (
-          <ActivityIndicator size="small" color={colors.muted} accessibilityLabel="Checking availability" />
+          <ActivityIndicator size="small" color={palette.textSecondary} accessibilityLabel="Checking availability" />
         ) : availability === 'free' ? (
-          <Icon name="check" size={20} color={colors.success} accessibilityLabel="Available" />
+          <Icon name="check" size={20} color={palette.success} accessibilityLabel="Available" />
         ) : null}
       </View>
 
@@ -172,11 +172,11 @@ export default RegisterScreen;
 
 const styles = StyleSheet.create({
   fieldRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14 },
-  fieldError: { borderColor: colors.error },
-  fieldFree: { borderColor: colors.success },
-  at: { color: colors.muted, fontSize: 17, marginRight: 2 },
+  fieldError: { borderColor: palette.danger },
+  fieldFree: { borderColor: palette.success },
+  at: { color: palette.textSecondary, fontSize: 17, marginRight: 2 },
   // The frame around the field draws the focus state; the browser's own ring would double it.
-  input: { flex: 1, color: colors.text, fontSize: 17, height: '100%', outlineWidth: 0 },
-  hint: { color: colors.muted, fontSize: 14, marginTop: 10, minHeight: 20 },
-  hintError: { color: colors.error },
+  input: { flex: 1, color: palette.text, fontSize: 17, height: '100%', outlineWidth: 0 },
+  hint: { color: palette.textSecondary, fontSize: 14, marginTop: 10, minHeight: 20 },
+  hintError: { color: palette.danger },
 });

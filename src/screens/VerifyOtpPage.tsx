@@ -7,8 +7,9 @@ import { useAuth } from '../auth/AuthContext';
 import { backend } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 import { NO_CONNECTION, PENDING_EMAIL_KEY, storeSession, storeSignupStart } from './accounts/session';
-import { BackControl, colors, playHaptic, styles as ui } from './accounts/ui';
+import { BackControl, playHaptic, styles as ui } from './accounts/ui';
 import { afterSignIn } from '../services/roomLink';
+import { color as palette } from '../kit';
 
 export const CODE_LENGTH = 6;
 export const RESEND_SECONDS = 60;
@@ -176,7 +177,7 @@ export function VerifyOtpPage() {
 
       <View style={styles.status}>
         {verifying ? (
-          <ActivityIndicator color={colors.text} />
+          <ActivityIndicator color={palette.text} />
         ) : error !== '' ? (
           <Text style={styles.error} accessibilityLiveRegion="polite">
             {error}
@@ -208,27 +209,27 @@ export function VerifyOtpPage() {
 export default VerifyOtpPage;
 
 const styles = StyleSheet.create({
-  email: { color: colors.text, fontWeight: '700' },
+  email: { color: palette.text, fontWeight: '700' },
   boxes: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 32 },
   box: {
     width: 48,
     height: 58,
     borderRadius: 12,
     borderWidth: 1.5,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
+    borderColor: palette.divider,
+    backgroundColor: palette.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  boxFilled: { backgroundColor: colors.surfaceRaised, borderColor: colors.faint },
-  boxActive: { borderColor: colors.text },
-  boxError: { borderColor: colors.error },
-  digit: { color: colors.text, fontSize: 24, fontWeight: '700' },
+  boxFilled: { backgroundColor: palette.raised, borderColor: palette.textTertiary },
+  boxActive: { borderColor: palette.text },
+  boxError: { borderColor: palette.danger },
+  digit: { color: palette.text, fontSize: 24, fontWeight: '700' },
   hiddenInput: { position: 'absolute', width: 1, height: 1, opacity: 0, left: 0, top: 0 },
   status: { minHeight: 44, justifyContent: 'center', marginTop: 16 },
-  error: { color: colors.error, fontSize: 14 },
-  notice: { color: colors.success, fontSize: 14 },
+  error: { color: palette.danger, fontSize: 14 },
+  notice: { color: palette.success, fontSize: 14 },
   resendRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
-  muted: { color: colors.muted, fontSize: 14 },
-  link: { color: colors.text, fontSize: 14, fontWeight: '600' },
+  muted: { color: palette.textSecondary, fontSize: 14 },
+  link: { color: palette.text, fontSize: 14, fontWeight: '600' },
 });

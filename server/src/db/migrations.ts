@@ -366,6 +366,16 @@ CREATE TABLE deck_order (
 );
 `;
 
+// Request counts of the rate limits, so that several processes share one allowance.
+const rateLimits = `
+CREATE TABLE rate_limits (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX rate_limits_expiry ON rate_limits(expires_at);
+`;
+
 export const migrations: Migration[] = [
   { version: 1, ddl: { sqlite: schema, postgres: `CREATE EXTENSION IF NOT EXISTS citext;\n${forPostgres(schema)}` } },
   { version: 2, seed: seedTables },
@@ -379,6 +389,7 @@ export const migrations: Migration[] = [
   },
   { version: 8, ddl: quietHours },
   { version: 9, ddl: groupRooms },
+  { version: 10, ddl: rateLimits },
 ];
 
 /**

@@ -21,7 +21,7 @@ const TYPO_MIN = 5;
 /** Rows per insert, well under the 65 535 parameters a statement may carry. */
 const CHUNK = 500;
 
-export type PostgresOptions = { seedMovies?: number; poolSize?: number };
+export type PostgresOptions = { seedMovies?: number; poolSize?: number; onError?: (err: Error) => void };
 
 type K = Kysely<Tables>;
 
@@ -179,7 +179,9 @@ function listener(url: string, onError: (e: unknown) => void) {
         client = null;
         connecting = null;
         leader = false;
-        if (!closed) setTimeout(() => connect().catch(onError), 500).unref();
+        if (closed) return;
+        const retry = setTimeout(() => connect().catch(onError), 500);
+        (retry as unknown as { unref?: () => void }).unref?.();
       };
       c.on('error', (e) => {
         onError(e);
@@ -221,6 +223,9 @@ function listener(url: string, onError: (e: unknown) => void) {
 /** Connects to PostgreSQL, migrates (one process at a time) and readies the catalogue. */
 export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
+  // An idle connection the server ended (a restart, a failover) is dropped and made again on next use;
+  // unheard, its error would end the process.
+  pool.on('error', (err) => opts.onError?.(err));
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   const lock = new pg.Client({ connectionString: url });
   await lock.connect();
@@ -233,7 +238,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   } finally {
     await lock.end();
   }
-  const listening = listener(url, () => {});
+  const listening = listener(url, (err) => opts.onError?.(err instanceof Error ? err : new Error(String(err))));
   await listening.connect();
   const scoped = scopedDatabase(kysely);
   const fanout: Fanout = {

@@ -1,6 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
-
-// One type per table, as its columns come out of SQLite (booleans are 0/1, times as stored).
+// One type per table, as its columns come out of either engine (booleans are 0/1, times as stored).
 // Queries that read fewer columns name them with Pick, so a renamed column fails to compile.
 
 export type UserRow = {
@@ -148,28 +146,10 @@ export type Tables = {
   room_matches: RoomMatchRow;
   held_pushes: HeldPushRow;
   catalogue_meta: { key: string; value: string };
+  rate_limits: RateLimitRow;
 };
 
-type Params = unknown[] | object;
-const prepared = new WeakMap<Database, Map<string, Statement>>();
+/** A request count of @fastify/rate-limit, shared by every process on PostgreSQL. */
+export type RateLimitRow = { key: string; count: number; expires_at: number };
 
-/**
- * The typed read helper: the statement for this SQL, prepared once per database and reused,
- * typed by its bound parameters and the row it yields.
- */
-export function sql<P extends Params = unknown[], R = unknown>(
-  db: Database,
-  source: string,
-): P extends unknown[] ? Statement<P, R> : Statement<[P], R> {
-  let byText = prepared.get(db);
-  if (!byText) {
-    byText = new Map();
-    prepared.set(db, byText);
-  }
-  let stmt = byText.get(source);
-  if (!stmt) {
-    stmt = db.prepare(source);
-    byText.set(source, stmt);
-  }
-  return stmt as P extends unknown[] ? Statement<P, R> : Statement<[P], R>;
-}
+export { sql } from './engine';

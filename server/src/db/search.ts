@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import { sql } from './rows';
+import { prepare } from './sqlite';
 
-// Title and people search over SQLite FTS5. Case and accents do not matter ("amelie" finds
+// Title and people search over SQLite FTS5 (PostgreSQL's is in postgres.ts). Case and accents do not matter ("amelie" finds
 // "Amélie"), a word's beginning finds it, and one typo in a word of five letters or more is
 // forgiven. Matches come in tiers of quality, each read best-rated first.
 
@@ -43,9 +43,9 @@ export function oneEditApart(a: string, b: string): boolean {
 
 /** Rebuilds the search index and the deck order when the catalogue has changed since (movies are only ever added). */
 export function ensureSearchIndex(db: Database): void {
-  const state = sql<[], { n: number; top: number | null }>(db, 'SELECT COUNT(*) AS n, MAX(id) AS top FROM movies').get();
+  const state = prepare(db, 'SELECT COUNT(*) AS n, MAX(id) AS top FROM movies').get() as { n: number; top: number | null } | undefined;
   const stamp = `${state?.n ?? 0}:${state?.top ?? 0}`;
-  const built = sql<[string], { value: string }>(db, 'SELECT value FROM catalogue_meta WHERE key = ?').get(INDEX_KEY);
+  const built = prepare(db, 'SELECT value FROM catalogue_meta WHERE key = ?').get(INDEX_KEY) as { value: string } | undefined;
   if (built?.value === stamp) return;
   db.transaction(() => {
     db.exec('DELETE FROM movie_search; DELETE FROM search_near; DELETE FROM deck_order;');
@@ -60,7 +60,7 @@ export function ensureSearchIndex(db: Database): void {
        SELECT CASE WHEN i = 0 THEN term ELSE substr(term, 1, i - 1) || substr(term, i + 1) END, term
        FROM words JOIN pos ON pos.i <= length(words.term)`,
     ).run(TYPO_MIN - 1);
-    sql(db, 'INSERT INTO catalogue_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+    prepare(db, 'INSERT INTO catalogue_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
       INDEX_KEY,
       stamp,
     );
@@ -71,10 +71,9 @@ export function ensureSearchIndex(db: Database): void {
 function typoNeighbours(db: Database, word: string): string[] {
   if ([...word].length < TYPO_MIN) return [];
   const nears = [word, ...oneLeftOut(word)];
-  const rows = sql<[string], { term: string }>(
-    db,
-    'SELECT DISTINCT term FROM search_near WHERE near IN (SELECT value FROM json_each(?))',
-  ).all(JSON.stringify(nears));
+  const rows = prepare(db, 'SELECT DISTINCT term FROM search_near WHERE near IN (SELECT value FROM json_each(?))').all(
+    JSON.stringify(nears),
+  ) as { term: string }[];
   return rows.map((r) => r.term).filter((t) => t !== word && oneEditApart(t, word));
 }
 
@@ -105,14 +104,11 @@ export function searchMovieIds(db: Database, query: string): number[] {
   ];
   const found: number[] = [];
   const seen = new Set<number>();
-  const match = sql<[string, number], { movie_id: number }>(
-    db,
-    'SELECT movie_id FROM movie_search WHERE movie_search MATCH ? ORDER BY rowid LIMIT ?',
-  );
+  const match = prepare(db, 'SELECT movie_id FROM movie_search WHERE movie_search MATCH ? ORDER BY rowid LIMIT ?');
   for (const tier of new Set(tiers)) {
     if (found.length >= SEARCH_LIMIT) break;
     // Ones already found come back too, so ask for enough to fill the answer regardless.
-    for (const { movie_id: id } of match.all(tier, SEARCH_LIMIT + found.length)) {
+    for (const { movie_id: id } of match.all(tier, SEARCH_LIMIT + found.length) as { movie_id: number }[]) {
       if (seen.has(id) || found.length >= SEARCH_LIMIT) continue;
       seen.add(id);
       found.push(id);

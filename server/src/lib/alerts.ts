@@ -26,10 +26,10 @@ const year = (releaseDate: string) => /^\d{4}/.exec(releaseDate)?.[0];
  * rated, listed or been picked before, from the genres they like when they like any.
  * Answers how many users got one.
  */
-export function runDailyPicks(ctx: AppContext): number {
+export async function runDailyPicks(ctx: AppContext): Promise<number> {
   const { db } = ctx;
   const since = new Date(ctx.now() - PICK_SPACING_MS).toISOString();
-  const users = sql<[string], Pick<UserRow, 'id'>>(
+  const users = await sql<[string], Pick<UserRow, 'id'>>(
     db,
     `SELECT u.id FROM users u WHERE u.daily_pick = 1
        AND NOT EXISTS (SELECT 1 FROM notifications n WHERE n.user_id = u.id AND n.type = 'daily_pick' AND n.created_at > ?)
@@ -42,24 +42,24 @@ export function runDailyPicks(ctx: AppContext): number {
        UNION SELECT movie_id FROM watchlist WHERE user_id = @u UNION SELECT movie_id FROM favorites WHERE user_id = @u
        UNION SELECT movie_id FROM notifications WHERE user_id = @u AND type = 'daily_pick' AND movie_id IS NOT NULL),
      liked AS (
-       SELECT g.value AS genre, COUNT(*) AS n FROM movies m, json_each(m.genres) g
-       WHERE m.id IN (SELECT movie_id FROM swipes WHERE user_id = @u AND liked = 1
-                      UNION SELECT movie_id FROM ratings WHERE user_id = @u AND rating >= 4
-                      UNION SELECT movie_id FROM favorites WHERE user_id = @u)
-       GROUP BY g.value)
+       SELECT g.genre, COUNT(*) AS n FROM movie_genres g
+       WHERE g.movie_id IN (SELECT movie_id FROM swipes WHERE user_id = @u AND liked = 1
+                            UNION SELECT movie_id FROM ratings WHERE user_id = @u AND rating >= 4
+                            UNION SELECT movie_id FROM favorites WHERE user_id = @u)
+       GROUP BY g.genre)
      SELECT m.id, m.title, m.release_date FROM movies m
      WHERE m.id NOT IN (SELECT movie_id FROM seen)
-     ORDER BY (SELECT COALESCE(SUM(l.n), 0) FROM json_each(m.genres) g JOIN liked l ON l.genre = g.value) DESC,
+     ORDER BY (SELECT COALESCE(SUM(l.n), 0) FROM movie_genres g JOIN liked l ON l.genre = g.genre WHERE g.movie_id = m.id) DESC,
               m.imdb_rating DESC, m.id
      LIMIT 1`,
   );
   let sent = 0;
   for (const { id } of users) {
-    const movie = pick.get({ u: id });
+    const movie = await pick.get({ u: id });
     if (!movie) continue;
     const when = year(movie.release_date);
     const body = `${movie.title}${when ? ` (${when})` : ''} is picked for you tonight.`;
-    if (notifyUser(ctx, id, { type: 'daily_pick', title: 'Tonight’s pick', body, movieId: movie.id }) !== null) sent++;
+    if ((await notifyUser(ctx, id, { type: 'daily_pick', title: 'Tonight’s pick', body, movieId: movie.id })) !== null) sent++;
   }
   return sent;
 }
@@ -69,12 +69,16 @@ export function scheduleDailyPicks(ctx: AppContext, schedule: DailyPickSchedule,
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
     timer = setTimeout(() => {
-      try {
-        log(`[alerts] nightly pick sent to ${runDailyPicks(ctx)} user(s)`);
-      } catch (e) {
-        log(`[alerts] nightly pick failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-      arm();
+      // With several processes on one database the elected one sends; the spacing rule keeps a retry from repeating it.
+      ctx.db
+        .asLeader(() => runDailyPicks(ctx))
+        .then(
+          (sent) => {
+            if (sent !== undefined) log(`[alerts] nightly pick sent to ${sent} user(s)`);
+          },
+          (e: unknown) => log(`[alerts] nightly pick failed: ${e instanceof Error ? e.message : String(e)}`),
+        )
+        .finally(arm);
     }, Math.max(1000, nextDailyPickAt(ctx.now(), schedule) - ctx.now()));
     // The process may end while the next pick is a day away.
     (timer as { unref?: () => void }).unref?.();
@@ -88,15 +92,15 @@ export function scheduleDailyPicks(ctx: AppContext, schedule: DailyPickSchedule,
  * their watchlist, lives in that region and pays for that service. A change already known tells
  * no one again. Answers how many users were told, or null for an unknown movie, service or region.
  */
-export function addStreamingAvailability(ctx: AppContext, movieId: number, region: string, providerId: number): number | null {
+export async function addStreamingAvailability(ctx: AppContext, movieId: number, region: string, providerId: number): Promise<number | null> {
   const { db } = ctx;
-  const movie = sql<[number], Pick<MovieTableRow, 'title'>>(db, 'SELECT title FROM movies WHERE id = ?').get(movieId);
-  const service = sql<[number], Pick<ProviderRow, 'name'>>(db, 'SELECT name FROM providers WHERE id = ?').get(providerId);
-  const known = sql<[string], { code: string }>(db, 'SELECT code FROM regions WHERE code = ?').get(region);
+  const movie = await sql<[number], Pick<MovieTableRow, 'title'>>(db, 'SELECT title FROM movies WHERE id = ?').get(movieId);
+  const service = await sql<[number], Pick<ProviderRow, 'name'>>(db, 'SELECT name FROM providers WHERE id = ?').get(providerId);
+  const known = await sql<[string], { code: string }>(db, 'SELECT code FROM regions WHERE code = ?').get(region);
   if (!movie || !service || !known) return null;
-  const added = sql(db, 'INSERT OR IGNORE INTO movie_providers (movie_id, region, provider_id) VALUES (?, ?, ?)').run(movieId, region, providerId);
+  const added = await sql(db, 'INSERT INTO movie_providers (movie_id, region, provider_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(movieId, region, providerId);
   if (added.changes === 0) return 0;
-  const users = sql<[number, number, string], Pick<UserRow, 'id'>>(
+  const users = await sql<[number, number, string], Pick<UserRow, 'id'>>(
     db,
     `SELECT u.id FROM users u
      JOIN watchlist w ON w.user_id = u.id AND w.movie_id = ?
@@ -106,7 +110,7 @@ export function addStreamingAvailability(ctx: AppContext, movieId: number, regio
   let told = 0;
   for (const { id } of users) {
     const body = `${movie.title} from your watchlist is now on ${service.name}.`;
-    if (notifyUser(ctx, id, { type: 'provider', title: 'Now streaming', body, movieId }) !== null) told++;
+    if ((await notifyUser(ctx, id, { type: 'provider', title: 'Now streaming', body, movieId })) !== null) told++;
   }
   return told;
 }

@@ -71,7 +71,7 @@ describe('Google ID tokens', () => {
     const res = await signIn({ id_token: await make() });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ error: expect.any(String) });
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM signup_tokens').get()).toEqual({ n: 0 });
+    expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM signup_tokens').get()).toEqual({ n: 0 });
   });
 
   it('asks for a token when the body has neither kind', async () => {
@@ -97,11 +97,11 @@ describe('development issuer', () => {
 
   it('a second proof for a Google account that has meanwhile got an account is refused with 409, not a crash', async () => {
     const first = (await signIn({ id_token: (await devToken('old.address@example.com')).id_token })).json();
-    const sub = (t.db.prepare('SELECT google_sub FROM signup_tokens').get() as { google_sub: string }).google_sub;
+    const sub = (t.sqlite.prepare('SELECT google_sub FROM signup_tokens').get() as { google_sub: string }).google_sub;
     await t.app.inject({ method: 'POST', url: '/api/auth/complete-signup/', payload: { username: 'first_one', signup_token: first.signup_token } });
     // The same Google account under a new address, with a proof that was given before the first completion.
-    t.db.prepare("UPDATE users SET email = 'moved@example.com' WHERE google_sub = ?").run(sub);
-    t.db
+    t.sqlite.prepare("UPDATE users SET email = 'moved@example.com' WHERE google_sub = ?").run(sub);
+    t.sqlite
       .prepare("INSERT INTO signup_tokens (token_hash, email, google_sub, expires_at) VALUES (?, 'new.address@example.com', ?, ?)")
       .run(crypto.createHash('sha256').update('second-proof').digest('hex'), sub, t.clock.now + 60_000);
     const res = await t.app.inject({ method: 'POST', url: '/api/auth/complete-signup/', payload: { username: 'second_one', signup_token: 'second-proof' } });

@@ -5,12 +5,12 @@ const { t, sessions } = freshAppPerTest('alice');
 const { alice } = sessions;
 let movies: number[];
 beforeEach(() => {
-  movies = (t.db.prepare('SELECT id FROM movies ORDER BY id LIMIT 3').all() as { id: number }[]).map((r) => r.id);
+  movies = (t.sqlite.prepare('SELECT id FROM movies ORDER BY id LIMIT 3').all() as { id: number }[]).map((r) => r.id);
 });
 
 const send = (method: 'POST' | 'DELETE', url: string, key: string, payload?: object, headers = alice) =>
   t.app.inject({ method, url, payload, headers: { ...headers, 'idempotency-key': key } });
-const rows = (table: 'swipes' | 'watchlist') => t.db.prepare(`SELECT movie_id FROM ${table}`).all();
+const rows = (table: 'swipes' | 'watchlist') => t.sqlite.prepare(`SELECT movie_id FROM ${table}`).all();
 
 describe('idempotency keys', () => {
   it('applies a replayed change once and answers it as the first time', async () => {
@@ -57,7 +57,7 @@ describe('idempotency keys', () => {
     t.clock.now += 24 * 60 * 60 * 1000 + 1;
     await send('POST', '/api/watchlist/add/', 'old', { movie_id: movies[0] });
     expect(rows('watchlist')).toHaveLength(1);
-    expect(t.db.prepare("SELECT key FROM idempotency WHERE key = 'old-rm'").all()).toEqual([]);
+    expect(t.sqlite.prepare("SELECT key FROM idempotency WHERE key = 'old-rm'").all()).toEqual([]);
   });
 
   it.each(['', ' spaced ', 'x'.repeat(201)])('refuses the malformed key %j', async (key) => {
@@ -74,7 +74,7 @@ describe('idempotency keys', () => {
           maxLength: 12,
         }),
         async (attempts) => {
-          t.db.exec('DELETE FROM swipes; DELETE FROM watchlist; DELETE FROM idempotency;');
+          t.sqlite.exec('DELETE FROM swipes; DELETE FROM watchlist; DELETE FROM idempotency;');
           // Each key stands for one change; its retries carry the same body.
           const bodyOf = new Map<string, { movie_id: number; liked: boolean }>();
           for (const a of attempts) if (!bodyOf.has(a.key)) bodyOf.set(a.key, { movie_id: movies[a.movie], liked: a.liked });

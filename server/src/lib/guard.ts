@@ -19,7 +19,7 @@ export type RequestHook = (req: FastifyRequest, reply: FastifyReply) => Promise<
 const sessionChecks = new WeakSet<RequestHook>();
 
 /** The user a session token belongs to, under the app's session length; null when it has ended. */
-export function userForToken(ctx: AppContext, token: string, opts: { touch?: boolean } = {}): number | null {
+export function userForToken(ctx: AppContext, token: string, opts: { touch?: boolean } = {}): Promise<number | null> {
   return sessionUser(ctx.db, token, { now: ctx.now(), idleMs: ctx.sessionIdleMs, ...opts });
 }
 
@@ -30,7 +30,7 @@ export function userForToken(ctx: AppContext, token: string, opts: { touch?: boo
 export function requireUser(ctx: AppContext, opts: { refusedTries?: Limiter } = {}): RequestHook {
   const hook: RequestHook = async (req, reply) => {
     const token = bearerToken(req.headers.authorization);
-    const userId = token ? userForToken(ctx, token) : null;
+    const userId = token ? await userForToken(ctx, token) : null;
     if (userId === null) {
       // Tries without a session may be counted per client address; signed-in ones never are.
       const wait = opts.refusedTries ? await opts.refusedTries(req) : null;
@@ -71,65 +71,64 @@ export function bodyDigest(body: unknown): string {
     .digest('hex');
 }
 
-const isThenable = (v: unknown): v is PromiseLike<unknown> =>
-  v !== null && typeof v === 'object' && typeof (v as { then?: unknown }).then === 'function';
-
 /** Keys one user may hold; past it the oldest go first. An outbox replays far fewer at once. */
 export const KEYS_PER_USER = 1000;
 /** How often keys older than a day are swept, besides the sweep at start. */
 export const KEY_SWEEP_MS = 10 * 60 * 1000;
+/** Keys older than this are forgotten: a change sent again a day later is a new change. */
+export const KEY_TTL_MS = DAY_MS;
 
 /** Forgets the keys older than a day; answers how many went. */
-export function sweepIdempotencyKeys(ctx: AppContext): number {
-  return sql(ctx.db, 'DELETE FROM idempotency WHERE created_at < ?').run(ctx.now() - DAY_MS).changes;
+export async function sweepIdempotencyKeys(ctx: AppContext): Promise<number> {
+  return (await sql(ctx.db, 'DELETE FROM idempotency WHERE created_at < ?').run(ctx.now() - KEY_TTL_MS)).changes;
 }
 
-/**
- * What the transaction decided. The reply is sent only after it commits: a reply is thenable, and
- * a transaction whose function returns one throws and rolls back.
- */
-type Outcome =
-  | { kind: 'replay'; status: number; body: string }
-  | { kind: 'refused'; error: string }
-  | { kind: 'ran'; out: unknown }
-  | { kind: 'pending'; out: PromiseLike<unknown> };
+/** What the transaction decided; a refusal or replay is sent once it has ended. */
+type Outcome = { kind: 'replay'; status: number; body: string } | { kind: 'refused'; error: string } | { kind: 'ran'; out: unknown };
 
 /**
- * Keyed changes: the change and the stored answer of its key commit in one transaction, so a crash
- * leaves either both or neither, and a replay after a restart is applied once or answered as before.
- * A handler must therefore do its writes synchronously; an asynchronous one still works, but its
- * answer is stored after it settles.
+ * Keyed changes: the key is claimed, the change applied and its answer stored in one transaction,
+ * so a crash leaves either all or none, and a replay (after a restart, or sent to another process
+ * at the same moment) is applied once and answered as before. A second request with a key whose
+ * first is still running waits for it: on PostgreSQL at the key's row, on SQLite for the one
+ * connection.
  */
 export function registerIdempotencyStore(app: App, ctx: AppContext, opts: { sweepMs?: number } = {}): void {
   const { db } = ctx;
-  // Builds before this one kept a placeholder row while a change ran; one left by a crash is free again.
-  sql(db, 'DELETE FROM idempotency WHERE status IS NULL').run();
-  sweepIdempotencyKeys(ctx);
-  const sweeper = setInterval(() => sweepIdempotencyKeys(ctx), opts.sweepMs ?? KEY_SWEEP_MS);
+  // Builds before this one kept a placeholder row outside the change's transaction; one left by a crash is free again.
+  const ready = sql(db, 'DELETE FROM idempotency WHERE status IS NULL')
+    .run()
+    .then(() => sweepIdempotencyKeys(ctx));
+  app.addHook('onReady', async () => {
+    await ready;
+  });
+  // Forgotten keys are swept by the elected process; until then a stale one is simply taken over.
+  const sweeper = setInterval(() => {
+    db.asLeader(() => sweepIdempotencyKeys(ctx)).catch((err: unknown) => app.log.warn({ err }, 'idempotency sweep failed'));
+  }, opts.sweepMs ?? KEY_SWEEP_MS);
   (sweeper as unknown as { unref?: () => void }).unref?.();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
-  const insertKey = sql<[number, string, string, string, number, string, number, string]>(
+  // A key whose day has passed is taken over as if new.
+  const claim = sql<{ user: number; key: string; method: string; url: string; at: number; digest: string; expired: number }>(
     db,
     `INSERT INTO idempotency (user_id, key, method, url, status, body, created_at, body_digest)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (@user, @key, @method, @url, NULL, NULL, @at, @digest)
+     ON CONFLICT (user_id, key) DO UPDATE SET method = excluded.method, url = excluded.url, status = NULL, body = NULL,
+       created_at = excluded.created_at, body_digest = excluded.body_digest
+     WHERE idempotency.created_at < @expired`,
   );
+  const findKey = sql<[number, string], Pick<IdempotencyRow, 'method' | 'url' | 'status' | 'body' | 'body_digest'>>(
+    db,
+    'SELECT method, url, status, body, body_digest FROM idempotency WHERE user_id = ? AND key = ?',
+  );
+  const keep = sql<[number, string, number, string]>(db, 'UPDATE idempotency SET status = ?, body = ? WHERE user_id = ? AND key = ?');
+  const release = sql<[number, string]>(db, 'DELETE FROM idempotency WHERE user_id = ? AND key = ?');
   const keysHeld = sql<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM idempotency WHERE user_id = ?');
   const dropOldest = sql<[number, number, number]>(
     db,
     `DELETE FROM idempotency WHERE user_id = ? AND key IN
        (SELECT key FROM idempotency WHERE user_id = ? ORDER BY created_at, key LIMIT ?)`,
-  );
-  const store = (req: FastifyRequest, status: number, answer: unknown, digest: string) => {
-    const idem = req.idempotency;
-    if (!idem || status < 200 || status >= 300) return;
-    insertKey.run(idem.userId, idem.key, req.method, req.url, status, JSON.stringify(answer ?? null), ctx.now(), digest);
-    const over = (keysHeld.get(idem.userId)?.n ?? 0) - KEYS_PER_USER;
-    if (over > 0) dropOldest.run(idem.userId, idem.userId, over);
-  };
-  const findKey = sql<[number, string], Pick<IdempotencyRow, 'method' | 'url' | 'status' | 'body' | 'body_digest'>>(
-    db,
-    'SELECT method, url, status, body, body_digest FROM idempotency WHERE user_id = ? AND key = ?',
   );
 
   const keyed =
@@ -138,20 +137,30 @@ export function registerIdempotencyStore(app: App, ctx: AppContext, opts: { swee
       const idem = req.idempotency;
       if (!idem) return handler.call(this as never, req, reply);
       const digest = bodyDigest(req.body);
-      // Only an applied change is remembered; a refused or failed one may run again under the same key.
-      const outcome = db.transaction((): Outcome => {
-        sweepIdempotencyKeys(ctx);
-        const stored = findKey.get(idem.userId, idem.key);
-        if (stored) {
+      const at = ctx.now();
+      // Outside the change's transaction, so processes sweeping at once never hold each other's keys.
+      await sweepIdempotencyKeys(ctx);
+      const outcome = await db.transaction(async (): Promise<Outcome> => {
+        const claimed = await claim.run({ user: idem.userId, key: idem.key, method: req.method, url: req.url, at, digest, expired: at - KEY_TTL_MS });
+        if (claimed.changes === 0) {
+          const stored = await findKey.get(idem.userId, idem.key);
+          if (!stored) throw new Error('an idempotency key was neither claimed nor stored');
           if (stored.method !== req.method || stored.url !== req.url) return { kind: 'refused', error: KEY_TEXT.otherChange };
           if (stored.body_digest !== null && stored.body_digest !== digest) return { kind: 'refused', error: KEY_TEXT.otherBody };
           return { kind: 'replay', status: stored.status ?? 200, body: stored.body ?? '{}' };
         }
-        const out: unknown = handler.call(this as never, req, reply);
-        if (isThenable(out)) return { kind: 'pending', out };
-        if (out !== reply) store(req, reply.statusCode, out, digest);
-        return { kind: 'ran', out };
-      })();
+        const out: unknown = await handler.call(this as never, req, reply);
+        // Only an applied change is remembered; a refused or failed one may run again under the same key.
+        if (out !== reply && reply.statusCode >= 200 && reply.statusCode < 300) {
+          await keep.run(reply.statusCode, JSON.stringify(out ?? null), idem.userId, idem.key);
+          const over = ((await keysHeld.get(idem.userId))?.n ?? 0) - KEYS_PER_USER;
+          if (over > 0) await dropOldest.run(idem.userId, idem.userId, over);
+        } else {
+          await release.run(idem.userId, idem.key);
+        }
+        // A reply is thenable: handed back from here it would be awaited inside the transaction.
+        return { kind: 'ran', out: out === reply ? null : out };
+      });
       switch (outcome.kind) {
         case 'replay':
           req.log.debug({ key: idem.key }, 'idempotent replay');
@@ -163,12 +172,7 @@ export function registerIdempotencyStore(app: App, ctx: AppContext, opts: { swee
         case 'refused':
           return reply.code(422).send({ error: outcome.error });
         case 'ran':
-          return outcome.out;
-        case 'pending': {
-          const settled = await outcome.out;
-          if (settled !== reply) store(req, reply.statusCode, settled, digest);
-          return settled;
-        }
+          return reply.sent ? reply : outcome.out;
       }
     };
 

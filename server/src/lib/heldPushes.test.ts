@@ -4,9 +4,9 @@ import { createPushGate, releaseEvery, rescheduleHeldPushes, SUMMARY_BODY, type 
 let t: TestApp;
 let sent: { userId: number; push: Push }[];
 let gate: ReturnType<typeof createPushGate>;
-const idOf = (name: string) => (t.db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
+const idOf = (name: string) => (t.sqlite.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
 const setQuiet = (name: string, start: string | null, end: string | null, zone: string | null = 'Europe/Berlin') =>
-  t.db.prepare('UPDATE users SET quiet_start = ?, quiet_end = ?, time_zone = ? WHERE username = ?').run(start, end, zone, name);
+  t.sqlite.prepare('UPDATE users SET quiet_start = ?, quiet_end = ?, time_zone = ? WHERE username = ?').run(start, end, zone, name);
 const push = (n: number): Push => ({ title: `Title ${n}`, body: `Body ${n}`, data: { notificationId: n, movieId: 7 }, channelId: `channel-${n}` });
 const clockTo = (iso: string) => {
   t.clock.now = Date.parse(iso);
@@ -17,7 +17,7 @@ beforeEach(async () => {
   await sessionFor(t.app, 'alice');
   await sessionFor(t.app, 'bob');
   sent = [];
-  gate = createPushGate(t.db, () => t.clock.now, (userId, p) => sent.push({ userId, push: p }));
+  gate = createPushGate(t.db, () => t.clock.now, async (userId, p) => void sent.push({ userId, push: p }));
 });
 afterEach(() => t.app.close());
 
@@ -29,86 +29,86 @@ describe('holding pushes in quiet hours', () => {
     ['inside, before midnight', '22:00', '07:00', '2026-01-10T21:00:00Z', 'held'],
     ['inside, after midnight', '22:00', '07:00', '2026-01-11T05:59:00Z', 'held'],
     ['at the end', '22:00', '07:00', '2026-01-11T06:00:00Z', 'sent'],
-  ])('%s: %s to %s, created at %s → %s', (_name, start, end, when, outcome) => {
+  ])('%s: %s to %s, created at %s → %s', async (_name, start, end, when, outcome) => {
     setQuiet('alice', start, end);
     clockTo(when);
-    expect(gate.send(idOf('alice'), push(1))).toBe(outcome);
+    expect(await gate.send(idOf('alice'), push(1))).toBe(outcome);
     expect(sent).toHaveLength(outcome === 'sent' ? 1 : 0);
   });
 
-  it('sends one held push once, as it was, when the quiet hours end', () => {
+  it('sends one held push once, as it was, when the quiet hours end', async () => {
     setQuiet('alice', '22:00', '07:00');
     clockTo('2026-01-10T23:00:00Z');
-    gate.send(idOf('alice'), push(1));
+    await gate.send(idOf('alice'), push(1));
     clockTo('2026-01-11T05:59:59Z');
-    expect(gate.releaseDue()).toBe(0);
+    expect(await gate.releaseDue()).toBe(0);
     clockTo('2026-01-11T06:00:00Z');
-    expect(gate.releaseDue()).toBe(1);
-    expect(gate.releaseDue()).toBe(0);
+    expect(await gate.releaseDue()).toBe(1);
+    expect(await gate.releaseDue()).toBe(0);
     expect(sent).toEqual([{ userId: idOf('alice'), push: push(1) }]);
   });
 
-  it('sends several held pushes as one summary, per user', () => {
+  it('sends several held pushes as one summary, per user', async () => {
     setQuiet('alice', '22:00', '07:00');
     setQuiet('bob', '23:00', '06:00', 'UTC');
     clockTo('2026-01-10T23:30:00Z');
-    for (const n of [1, 2, 3]) gate.send(idOf('alice'), push(n));
-    gate.send(idOf('bob'), push(4));
-    gate.send(idOf('bob'), push(5));
+    for (const n of [1, 2, 3]) await gate.send(idOf('alice'), push(n));
+    await gate.send(idOf('bob'), push(4));
+    await gate.send(idOf('bob'), push(5));
     clockTo('2026-01-11T06:00:00Z');
-    gate.releaseDue();
+    await gate.releaseDue();
     expect(sent).toEqual([
       { userId: idOf('alice'), push: { title: '3 new notifications', body: SUMMARY_BODY, data: {}, channelId: 'channel-3' } },
       { userId: idOf('bob'), push: { title: '2 new notifications', body: SUMMARY_BODY, data: {}, channelId: 'channel-5' } },
     ]);
-    gate.releaseDue();
+    await gate.releaseDue();
     expect(sent).toHaveLength(2);
   });
 
-  it('on the night the clocks go forward, releases at the jump past a skipped end (02:30)', () => {
+  it('on the night the clocks go forward, releases at the jump past a skipped end (02:30)', async () => {
     setQuiet('alice', '22:00', '02:30');
     clockTo('2026-03-28T23:30:00Z');
-    gate.send(idOf('alice'), push(1));
+    await gate.send(idOf('alice'), push(1));
     clockTo('2026-03-29T00:59:00Z');
-    expect(gate.releaseDue()).toBe(0);
+    expect(await gate.releaseDue()).toBe(0);
     clockTo('2026-03-29T01:00:00Z');
-    expect(gate.releaseDue()).toBe(1);
+    expect(await gate.releaseDue()).toBe(1);
   });
 
-  it('lets held pushes go at the next release when quiet hours are turned off, and waits for a new end', () => {
+  it('lets held pushes go at the next release when quiet hours are turned off, and waits for a new end', async () => {
     setQuiet('alice', '22:00', '07:00');
     clockTo('2026-01-10T23:00:00Z');
-    gate.send(idOf('alice'), push(1));
+    await gate.send(idOf('alice'), push(1));
     setQuiet('alice', '22:00', '09:00');
-    rescheduleHeldPushes(t.db, idOf('alice'), t.clock.now);
+    await rescheduleHeldPushes(t.db, idOf('alice'), t.clock.now);
     clockTo('2026-01-11T06:00:00Z');
-    expect(gate.releaseDue()).toBe(0);
+    expect(await gate.releaseDue()).toBe(0);
     setQuiet('alice', null, null);
-    rescheduleHeldPushes(t.db, idOf('alice'), t.clock.now);
-    expect(gate.releaseDue()).toBe(1);
+    await rescheduleHeldPushes(t.db, idOf('alice'), t.clock.now);
+    expect(await gate.releaseDue()).toBe(1);
   });
 
-  it('sends a push whose quiet hours have already ended by the time it is sent', () => {
+  it('sends a push whose quiet hours have already ended by the time it is sent', async () => {
     setQuiet('alice', '22:00', '07:00');
     clockTo('2026-01-11T08:00:00Z');
-    expect(gate.send(idOf('alice'), push(1), Date.parse('2026-01-10T23:00:00Z'))).toBe('sent');
+    expect(await gate.send(idOf('alice'), push(1), Date.parse('2026-01-10T23:00:00Z'))).toBe('sent');
   });
 
-  it('releases on its timer until stopped', () => {
+  it('releases on its timer until stopped', async () => {
     jest.useFakeTimers();
     try {
       setQuiet('alice', '22:00', '07:00');
       clockTo('2026-01-10T23:00:00Z');
-      gate.send(idOf('alice'), push(1));
-      const stop = releaseEvery(gate, 30_000);
+      await gate.send(idOf('alice'), push(1));
+      const stop = releaseEvery(t.db, gate, 30_000, () => {});
       clockTo('2026-01-11T06:00:00Z');
-      jest.advanceTimersByTime(30_000);
+      await jest.advanceTimersByTimeAsync(30_000);
       expect(sent).toHaveLength(1);
       stop();
       clockTo('2026-01-11T22:00:00Z');
-      expect(gate.send(idOf('alice'), push(2))).toBe('held');
+      expect(await gate.send(idOf('alice'), push(2))).toBe('held');
       clockTo('2026-01-12T06:00:00Z');
-      jest.advanceTimersByTime(60_000);
+      await jest.advanceTimersByTimeAsync(60_000);
       expect(sent).toHaveLength(1);
     } finally {
       jest.useRealTimers();

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/engine';
 import { sql, type HeldPushRow, type UserRow } from '../db/rows';
 import { isTimeZone, quietEndsAt, type QuietHours } from './quietHours';
 
@@ -10,7 +10,7 @@ export type Push = {
   /** The Android channel it is shown in. */
   channelId?: string;
 };
-export type DeliverPush = (userId: number, push: Push) => void;
+export type DeliverPush = (userId: number, push: Push) => Promise<void>;
 
 export const SUMMARY_BODY = 'Open Zentaro to see what came in while your quiet hours were on.';
 export const summaryTitle = (n: number) => `${n} new notifications`;
@@ -18,8 +18,8 @@ export const summaryTitle = (n: number) => `${n} new notifications`;
 type HeldRow = Omit<HeldPushRow, 'release_at'>;
 
 /** A user's quiet hours, or null while they are off. A zone that is unset (or no longer known) counts as UTC. */
-export function quietHoursOf(db: Database, userId: number): QuietHours | null {
-  const row = sql<[number], Pick<UserRow, 'quiet_start' | 'quiet_end' | 'time_zone'>>(
+export async function quietHoursOf(db: Db, userId: number): Promise<QuietHours | null> {
+  const row = await sql<[number], Pick<UserRow, 'quiet_start' | 'quiet_end' | 'time_zone'>>(
     db,
     'SELECT quiet_start, quiet_end, time_zone FROM users WHERE id = ?',
   ).get(userId);
@@ -41,44 +41,45 @@ function parseData(raw: string): Push['data'] {
  * the user's quiet hours waits in the database until they end, and is then sent once; several that
  * waited together go out as one summary. The in-app list is not touched here, so it is never delayed.
  */
-export function createPushGate(db: Database, now: () => number, deliver: DeliverPush) {
+export function createPushGate(db: Db, now: () => number, deliver: DeliverPush) {
   const hold = sql<[number, string, string, string, string | null, number]>(
     db,
     'INSERT INTO held_pushes (user_id, title, body, data, channel_id, release_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const dueUsers = sql<[number], Pick<HeldPushRow, 'user_id'>>(db, 'SELECT DISTINCT user_id FROM held_pushes WHERE release_at <= ?');
-  const dueOf = sql<[number, number], HeldRow>(
+  const takeOut = sql<[number, number], HeldRow>(
     db,
-    'SELECT id, user_id, title, body, data, channel_id FROM held_pushes WHERE user_id = ? AND release_at <= ? ORDER BY id',
+    'DELETE FROM held_pushes WHERE user_id = ? AND release_at <= ? RETURNING id, user_id, title, body, data, channel_id',
   );
-  const drop = sql<[number]>(db, 'DELETE FROM held_pushes WHERE id = ?');
 
-  /** Takes the due pushes of one user out of the store in one step, so no two releases can both send them. */
-  const takeDue = db.transaction((userId: number, at: number): HeldRow[] => {
-    const rows = dueOf.all(userId, at);
-    for (const r of rows) drop.run(r.id);
-    return rows;
-  });
+  /**
+   * Takes the due pushes of one user out of the store in one statement: only rows this delete
+   * removed are answered, so two releases (two processes, say) never both send one.
+   */
+  const takeDue = async (userId: number, at: number): Promise<HeldRow[]> => {
+    const rows = await takeOut.all(userId, at);
+    return rows.sort((a, b) => a.id - b.id);
+  };
 
   return {
     /** Sends now, or holds until the quiet hours around `createdAt` end. */
-    send(userId: number, push: Push, createdAt: number = now()): 'sent' | 'held' {
-      const quiet = quietHoursOf(db, userId);
+    async send(userId: number, push: Push, createdAt: number = now()): Promise<'sent' | 'held'> {
+      const quiet = await quietHoursOf(db, userId);
       const releaseAt = quiet ? quietEndsAt(createdAt, quiet) : createdAt;
       if (releaseAt <= now()) {
-        deliver(userId, push);
+        await deliver(userId, push);
         return 'sent';
       }
-      hold.run(userId, push.title, push.body, JSON.stringify(push.data), push.channelId ?? null, releaseAt);
+      await hold.run(userId, push.title, push.body, JSON.stringify(push.data), push.channelId ?? null, releaseAt);
       return 'held';
     },
 
     /** Sends what has waited long enough: each user's one push as it was, or one summary for several. */
-    releaseDue(): number {
+    async releaseDue(): Promise<number> {
       const at = now();
       let sent = 0;
-      for (const { user_id: userId } of dueUsers.all(at)) {
-        const rows = takeDue(userId, at);
+      for (const { user_id: userId } of await dueUsers.all(at)) {
+        const rows = await takeDue(userId, at);
         if (rows.length === 0) continue;
         // A summary is shown in the channel of the newest push it stands for.
         const last = rows[rows.length - 1];
@@ -87,7 +88,7 @@ export function createPushGate(db: Database, now: () => number, deliver: Deliver
           rows.length === 1
             ? { title: last.title, body: last.body, data: parseData(last.data), ...channel }
             : { title: summaryTitle(rows.length), body: SUMMARY_BODY, data: {}, ...channel };
-        deliver(userId, push);
+        await deliver(userId, push);
         sent++;
       }
       return sent;
@@ -97,16 +98,21 @@ export function createPushGate(db: Database, now: () => number, deliver: Deliver
 }
 
 /** After a change of quiet hours: held pushes wait for the new end, or go at the next release. */
-export function rescheduleHeldPushes(db: Database, userId: number, at: number): void {
-  const quiet = quietHoursOf(db, userId);
-  sql<[number, number]>(db, 'UPDATE held_pushes SET release_at = ? WHERE user_id = ?').run(quiet ? quietEndsAt(at, quiet) : at, userId);
+export async function rescheduleHeldPushes(db: Db, userId: number, at: number): Promise<void> {
+  const quiet = await quietHoursOf(db, userId);
+  await sql<[number, number]>(db, 'UPDATE held_pushes SET release_at = ? WHERE user_id = ?').run(quiet ? quietEndsAt(at, quiet) : at, userId);
 }
 
 export type PushGate = ReturnType<typeof createPushGate>;
 
-/** Runs the release on a timer that does not keep the process alive; answers the stop. */
-export function releaseEvery(gate: PushGate, intervalMs: number): () => void {
-  const timer = setInterval(() => gate.releaseDue(), intervalMs);
+/**
+ * Runs the release on a timer that does not keep the process alive, in the elected process only
+ * when several share the database; answers the stop.
+ */
+export function releaseEvery(db: Db, gate: PushGate, intervalMs: number, log: (line: string) => void): () => void {
+  const timer = setInterval(() => {
+    db.asLeader(() => gate.releaseDue()).catch((e: unknown) => log(`[push] release failed: ${e instanceof Error ? e.message : String(e)}`));
+  }, intervalMs);
   (timer as { unref?: () => void }).unref?.();
   return () => clearInterval(timer);
 }

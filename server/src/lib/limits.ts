@@ -1,5 +1,8 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App } from '../context';
+import type { Db } from '../db/engine';
+import { sql, type RateLimitRow } from '../db/rows';
 import type { RequestHook } from './guard';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -75,6 +78,8 @@ export function tooManyText(seconds: number): string {
 }
 
 type LimitOptions = {
+  /** Names the count, so every process keeps the same one (and two limits on one address stay apart). */
+  name: string;
   max: number;
   per: 'hour' | 'minute';
   /** What is counted; the client address when absent, nothing counted when it gives null. */
@@ -85,16 +90,18 @@ type LimitOptions = {
 export type Limiter = (req: FastifyRequest) => Promise<number | null>;
 
 /** A count kept by @fastify/rate-limit; each limiter has its own, so several may guard one route. */
-export function limiter(app: App, { max, per, key }: LimitOptions): Limiter {
+export function limiter(app: App, { name, max, per, key }: LimitOptions): Limiter {
   let check: ReturnType<App['createRateLimit']> | null = null;
   return async (req) => {
     if (key && key(req) === null) return null;
     // Made on first use: the plugin's decorator exists once the app has loaded its plugins.
     check ??= app.createRateLimit({
+      nameSpace: name,
       max,
       timeWindow: per === 'hour' ? HOUR_MS : MINUTE_MS,
       ...(key ? { keyGenerator: (r: FastifyRequest) => key(r) ?? '' } : {}),
-    });
+      // The store names the count by it (see databaseLimitStore); the plugin passes unknown options on.
+    } as Parameters<App['createRateLimit']>[0]);
     const result = await check(req);
     return result.isAllowed || !result.isExceeded ? null : result.ttlInSeconds;
   };
@@ -111,4 +118,39 @@ export function limitHook(app: App, options: LimitOptions): RequestHook {
     const wait = await count(req);
     if (wait !== null) return sendTooMany(reply, wait);
   };
+}
+
+/**
+ * A store for @fastify/rate-limit that keeps the counts in the database, so that several processes
+ * share one allowance per window. Each limiter counts under its own name.
+ */
+export function databaseLimitStore(db: Db): FastifyRateLimitStoreCtor {
+  const count = sql<{ key: string; now: number; expires: number }, Pick<RateLimitRow, 'count' | 'expires_at'>>(
+    db,
+    `INSERT INTO rate_limits (key, count, expires_at) VALUES (@key, 1, @expires)
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN rate_limits.expires_at <= @now THEN 1 ELSE rate_limits.count + 1 END,
+       expires_at = CASE WHEN rate_limits.expires_at <= @now THEN @expires ELSE rate_limits.expires_at END
+     RETURNING count, expires_at`,
+  );
+  const make = (space: string): FastifyRateLimitStore => ({
+    incr(key, callback, timeWindow) {
+      const now = Date.now();
+      count.get({ key: `${space}:${key}`, now, expires: now + timeWindow }).then(
+        (row) => callback(null, { current: row?.count ?? 1, ttl: Math.max(0, (row?.expires_at ?? now) - now) }),
+        (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
+      );
+    },
+    child: (options) => make(String((options as { nameSpace?: unknown }).nameSpace ?? space)),
+  });
+  return class {
+    constructor() {
+      return make('app');
+    }
+  } as unknown as FastifyRateLimitStoreCtor;
+}
+
+/** Counts whose window has passed; swept by the elected process. */
+export function sweepLimitCounts(db: Db, now: number): Promise<{ changes: number }> {
+  return sql(db, 'DELETE FROM rate_limits WHERE expires_at < ?').run(now);
 }

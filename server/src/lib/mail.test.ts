@@ -49,7 +49,7 @@ describe('sign-in codes by e-mail', () => {
     expect(failed.json()).toEqual({ error: TEXT.mailFailed });
     expect(TEXT.mailFailed).toBe('We couldn’t send the code. Please try again.');
     // Only the delivered code stays; the one that never arrived left nothing behind.
-    expect(t.db.prepare("SELECT COUNT(*) AS n FROM otp_codes WHERE email = 'ben@example.com' AND used_at IS NULL").get()).toEqual({ n: 1 });
+    expect(t.sqlite.prepare("SELECT COUNT(*) AS n FROM otp_codes WHERE email = 'ben@example.com' AND used_at IS NULL").get()).toEqual({ n: 1 });
     expect((await verify('ben@example.com', delivered)).status).toBe(200);
   });
 
@@ -57,6 +57,6 @@ describe('sign-in codes by e-mail', () => {
     await inbox.close();
     const res = await sendCode('cy@example.com');
     expect(res.status).toBe(503);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
+    expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 });
   });
 });

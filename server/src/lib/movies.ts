@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/engine';
 import { sql, type MovieTableRow, type RatingRow } from '../db/rows';
 
 /** A movies row as MOVIE_COLUMNS selects it. */
@@ -40,20 +40,20 @@ export function parseGenres(raw: string): string[] {
 }
 
 /** Mean of all users' ratings per movie, one decimal. */
-export function ourRatings(db: Database, ids: number[]): Map<number, number> {
+export async function ourRatings(db: Db, ids: number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>();
   if (ids.length === 0) return out;
-  const rows = sql<[string], Pick<RatingRow, 'movie_id'> & { avg: number }>(
+  const rows = await sql<[string], Pick<RatingRow, 'movie_id'> & { avg: number }>(
     db,
     `SELECT movie_id, AVG(rating) AS avg FROM ratings
-     WHERE movie_id IN (SELECT value FROM json_each(?)) GROUP BY movie_id`,
+     WHERE movie_id IN (${db.engine.idList}) GROUP BY movie_id`,
   ).all(JSON.stringify(ids));
   for (const r of rows) out.set(r.movie_id, Math.round(r.avg * 10) / 10);
   return out;
 }
 
-export function toMovies(db: Database, origin: string, rows: MovieListRow[]): MovieAnswer[] {
-  const ratings = ourRatings(
+export async function toMovies(db: Db, origin: string, rows: MovieListRow[]): Promise<MovieAnswer[]> {
+  const ratings = await ourRatings(
     db,
     rows.map((r) => r.id),
   );
@@ -69,7 +69,7 @@ export function toMovies(db: Database, origin: string, rows: MovieListRow[]): Mo
   }));
 }
 
-export function movieById(db: Database, id: number): MovieRow | undefined {
+export function movieById(db: Db, id: number): Promise<MovieRow | undefined> {
   return sql<[number], MovieRow>(db, `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id = ?`).get(id);
 }
 
@@ -79,18 +79,18 @@ function inOrder<R extends { id: number }>(ids: number[], rows: R[]): R[] {
 }
 
 /** The movies with these ids, in the order given; unknown ids are left out. */
-export function moviesByIds(db: Database, ids: number[]): MovieRow[] {
+export async function moviesByIds(db: Db, ids: number[]): Promise<MovieRow[]> {
   if (ids.length === 0) return [];
-  const rows = sql<[string], MovieRow>(db, `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id IN (SELECT value FROM json_each(?))`).all(
+  const rows = await sql<[string], MovieRow>(db, `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id IN (${db.engine.idList})`).all(
     JSON.stringify(ids),
   );
   return inOrder(ids, rows);
 }
 
 /** As moviesByIds, with only what a list answers. */
-export function listMoviesByIds(db: Database, ids: number[]): MovieListRow[] {
+export async function listMoviesByIds(db: Db, ids: number[]): Promise<MovieListRow[]> {
   if (ids.length === 0) return [];
-  const rows = sql<[string], MovieListRow>(db, `SELECT ${LIST_COLUMNS} FROM movies m WHERE m.id IN (SELECT value FROM json_each(?))`).all(
+  const rows = await sql<[string], MovieListRow>(db, `SELECT ${LIST_COLUMNS} FROM movies m WHERE m.id IN (${db.engine.idList})`).all(
     JSON.stringify(ids),
   );
   return inOrder(ids, rows);

@@ -20,13 +20,13 @@ beforeEach(async () => {
 });
 afterEach(() => t.app.close());
 
-const id = (name: string) => (t.db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
+const id = (name: string) => (t.sqlite.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
 const setSwitch = (name: string, field: 'daily_pick' | 'provider_alerts' | 'social_alerts', on: boolean) =>
   t.app.inject({ method: 'PATCH', url: '/api/preferences/', headers: headers[name], payload: { [field]: on } });
 const list = async (name: string) => (await t.app.inject({ url: '/api/notifications/', headers: headers[name] })).json();
 const addToken = (name: string, token: string) =>
   t.app.inject({ method: 'POST', url: '/api/push-tokens/', headers: headers[name], payload: { token, platform: 'android' } });
-const firstMovie = () => (t.db.prepare('SELECT id, title FROM movies ORDER BY id LIMIT 1').get() as { id: number; title: string });
+const firstMovie = () => (t.sqlite.prepare('SELECT id, title FROM movies ORDER BY id LIMIT 1').get() as { id: number; title: string });
 
 describe('each kind honours its preference switch', () => {
   it.each([
@@ -36,10 +36,10 @@ describe('each kind honours its preference switch', () => {
     ['provider', 'provider_alerts'],
   ] as const)('%s is created only while %s is on', async (type, field) => {
     await setSwitch('ana_n', field, false);
-    expect(notifyUser(ctx, id('ana_n'), { type, title: 'T', body: 'B', movieId: firstMovie().id })).toBeNull();
+    expect(await notifyUser(ctx, id('ana_n'), { type, title: 'T', body: 'B', movieId: firstMovie().id })).toBeNull();
     expect((await list('ana_n')).items).toEqual([]);
     await setSwitch('ana_n', field, true);
-    expect(notifyUser(ctx, id('ana_n'), { type, title: 'T', body: 'B', movieId: firstMovie().id })).toEqual(expect.any(Number));
+    expect(await notifyUser(ctx, id('ana_n'), { type, title: 'T', body: 'B', movieId: firstMovie().id })).toEqual(expect.any(Number));
     expect((await list('ana_n')).items).toEqual([expect.objectContaining({ type, data: { movieId: firstMovie().id } })]);
   });
 
@@ -68,7 +68,7 @@ describe('pushes', () => {
     await addToken('ana_n', 'ExponentPushToken[a1]');
     await addToken('ana_n', 'ExponentPushToken[a2]');
     await addToken('ben_n', 'ExponentPushToken[b1]');
-    const nid = notifyUser(ctx, id('ana_n'), { type: 'follow', title: 'New follower', body: 'ben_n started following you.', username: 'ben_n' });
+    const nid = await notifyUser(ctx, id('ana_n'), { type: 'follow', title: 'New follower', body: 'ben_n started following you.', username: 'ben_n' });
     await Promise.resolve();
     expect(sent).toHaveLength(1);
     expect(sent[0].map((m) => m.to).sort()).toEqual(['ExponentPushToken[a1]', 'ExponentPushToken[a2]']);
@@ -107,41 +107,41 @@ describe('the nightly pick', () => {
   it('picks an unseen movie for each user whose switch is on, once a day', async () => {
     await setSwitch('ben_n', 'daily_pick', false);
     const seen = firstMovie();
-    t.db.prepare('INSERT INTO swipes (user_id, movie_id, liked, updated_at) VALUES (?, ?, 1, ?)').run(id('ana_n'), seen.id, 'x');
-    const picked = runDailyPicks(ctx);
+    t.sqlite.prepare('INSERT INTO swipes (user_id, movie_id, liked, updated_at) VALUES (?, ?, 1, ?)').run(id('ana_n'), seen.id, 'x');
+    const picked = await runDailyPicks(ctx);
     expect(picked).toBeGreaterThanOrEqual(1);
-    expect(runDailyPicks(ctx)).toBe(0);
+    expect(await runDailyPicks(ctx)).toBe(0);
     const [pick] = (await list('ana_n')).items;
     expect(pick).toMatchObject({ type: 'daily_pick', title: 'Tonight’s pick', data: { movieId: expect.any(Number) } });
     expect(pick.data.movieId).not.toBe(seen.id);
     expect((await list('ben_n')).items).toEqual([]);
     t.clock.now += 24 * 3600_000;
-    expect(runDailyPicks(ctx)).toBe(picked);
+    expect(await runDailyPicks(ctx)).toBe(picked);
     const picks = (await list('ana_n')).items.map((n: { data: { movieId: number } }) => n.data.movieId);
     expect(new Set(picks).size).toBe(2);
   });
 
-  it('the schedule runs it at the hour every day, and stops when told', () => {
+  it('the schedule runs it at the hour every day, and stops when told', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      const picks = () => (t.db.prepare("SELECT COUNT(*) AS n FROM notifications WHERE type = 'daily_pick'").get() as { n: number }).n;
+      const picks = () => (t.sqlite.prepare("SELECT COUNT(*) AS n FROM notifications WHERE type = 'daily_pick'").get() as { n: number }).n;
       const lines: string[] = [];
       // The test clock starts at midnight UTC; the pick is due at 19:00.
       const stop = scheduleDailyPicks(ctx, { hour: 19, timeZone: 'UTC' }, (l) => lines.push(l));
-      const advance = (ms: number) => {
+      const advance = async (ms: number) => {
         t.clock.now += ms;
-        jest.advanceTimersByTime(ms);
+        await jest.advanceTimersByTimeAsync(ms);
       };
-      advance(19 * 3600_000 - 1);
+      await advance(19 * 3600_000 - 1);
       expect(picks()).toBe(0);
-      advance(1);
+      await advance(1);
       const first = picks();
       expect(first).toBeGreaterThan(0);
       expect(lines).toEqual([`[alerts] nightly pick sent to ${first} user(s)`]);
-      advance(24 * 3600_000);
+      await advance(24 * 3600_000);
       expect(picks()).toBe(2 * first);
       stop();
-      advance(48 * 3600_000);
+      await advance(48 * 3600_000);
       expect(picks()).toBe(2 * first);
     } finally {
       jest.useRealTimers();
@@ -157,24 +157,24 @@ describe('the nightly pick', () => {
 
 describe('streaming alerts', () => {
   const provider = () =>
-    t.db.prepare('SELECT p.id FROM providers p JOIN provider_regions r ON r.provider_id = p.id WHERE r.region = ? ORDER BY p.id LIMIT 1').get(
-      (t.db.prepare('SELECT region FROM users WHERE username = ?').get('ana_n') as { region: string }).region,
+    t.sqlite.prepare('SELECT p.id FROM providers p JOIN provider_regions r ON r.provider_id = p.id WHERE r.region = ? ORDER BY p.id LIMIT 1').get(
+      (t.sqlite.prepare('SELECT region FROM users WHERE username = ?').get('ana_n') as { region: string }).region,
     ) as { id: number };
-  const region = () => (t.db.prepare('SELECT region FROM users WHERE username = ?').get('ana_n') as { region: string }).region;
+  const region = () => (t.sqlite.prepare('SELECT region FROM users WHERE username = ?').get('ana_n') as { region: string }).region;
   async function watching(movieId: number) {
     await t.app.inject({ method: 'POST', url: '/api/watchlist/add/', headers: headers.ana_n, payload: { movie_id: movieId } });
     await t.app.inject({ method: 'PATCH', url: '/api/preferences/', headers: headers.ana_n, payload: { providers: [provider().id] } });
   }
   const freshMovie = () =>
-    (t.db
+    (t.sqlite
       .prepare('SELECT id FROM movies m WHERE NOT EXISTS (SELECT 1 FROM movie_providers p WHERE p.movie_id = m.id) ORDER BY id LIMIT 1')
       .get() as { id: number }).id;
 
   it('tells a user whose watchlist movie reaches a service they pay for in their region, once', async () => {
     const movie = freshMovie();
     await watching(movie);
-    expect(addStreamingAvailability(ctx, movie, region(), provider().id)).toBe(1);
-    expect(addStreamingAvailability(ctx, movie, region(), provider().id)).toBe(0);
+    expect(await addStreamingAvailability(ctx, movie, region(), provider().id)).toBe(1);
+    expect(await addStreamingAvailability(ctx, movie, region(), provider().id)).toBe(0);
     expect((await list('ana_n')).items).toEqual([expect.objectContaining({ type: 'provider', title: 'Now streaming', data: { movieId: movie } })]);
     expect((await list('ben_n')).items).toEqual([]);
   });
@@ -186,7 +186,7 @@ describe('streaming alerts', () => {
     const movie = freshMovie();
     await watching(movie);
     await setSwitch('ana_n', 'provider_alerts', switchOn);
-    expect(addStreamingAvailability(ctx, movie, where(region()), provider().id)).toBe(0);
+    expect(await addStreamingAvailability(ctx, movie, where(region()), provider().id)).toBe(0);
   });
 
   it('the development route picks a change for a user', async () => {
@@ -210,14 +210,14 @@ describe('quiet hours', () => {
     await addToken('ana_n', 'ExponentPushToken[ana]');
     t.clock.now = Date.UTC(2026, 0, 10, 23, 0);
     const movie = firstMovie();
-    notifyUser(ctx, id('ana_n'), { type: 'daily_pick', title: 'Tonight', body: movie.title, movieId: movie.id });
-    notifyUser(ctx, id('ana_n'), { type: 'provider', title: 'Now streaming', body: movie.title, movieId: movie.id });
+    await notifyUser(ctx, id('ana_n'), { type: 'daily_pick', title: 'Tonight', body: movie.title, movieId: movie.id });
+    await notifyUser(ctx, id('ana_n'), { type: 'provider', title: 'Now streaming', body: movie.title, movieId: movie.id });
     expect((await list('ana_n')).unread).toBe(2);
     expect(sent).toEqual([]);
 
     t.clock.now = Date.UTC(2026, 0, 11, 7, 0);
-    expect(ctx.pushGate.releaseDue()).toBe(1);
-    expect(ctx.pushGate.releaseDue()).toBe(0);
+    expect(await ctx.pushGate.releaseDue()).toBe(1);
+    expect(await ctx.pushGate.releaseDue()).toBe(0);
     expect(sent).toEqual([
       [{ to: 'ExponentPushToken[ana]', title: '2 new notifications', body: expect.any(String), data: {}, channelId: 'streaming-alerts' }],
     ]);
@@ -225,7 +225,7 @@ describe('quiet hours', () => {
 
   it('send a push outside the window at once, as before', async () => {
     await addToken('ana_n', 'ExponentPushToken[ana]');
-    notifyUser(ctx, id('ana_n'), { type: 'follow', title: 'New follower', body: 'ben_n started following you.', username: 'ben_n' });
+    await notifyUser(ctx, id('ana_n'), { type: 'follow', title: 'New follower', body: 'ben_n started following you.', username: 'ben_n' });
     expect(sent).toEqual([
       [{ to: 'ExponentPushToken[ana]', title: 'New follower', body: 'ben_n started following you.', data: { notificationId: expect.any(Number), username: 'ben_n' }, channelId: 'friends' }],
     ]);

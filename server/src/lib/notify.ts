@@ -27,22 +27,26 @@ export type NewNotification = {
  * preference switch for its kind is on. Answers the new notification's id, or null when the switch
  * is off (or the user is gone). Delivery runs in the background; its failures are the sender's.
  */
-export function notifyUser(ctx: AppContext, userId: number, n: NewNotification): number | null {
+export async function notifyUser(ctx: AppContext, userId: number, n: NewNotification): Promise<number | null> {
   const { allowedBy, channelId } = KINDS[n.type];
-  const switches = sql<[number], Pick<UserRow, 'social_alerts' | 'daily_pick' | 'provider_alerts'>>(
+  const switches = await sql<[number], Pick<UserRow, 'social_alerts' | 'daily_pick' | 'provider_alerts'>>(
     ctx.db,
     'SELECT social_alerts, daily_pick, provider_alerts FROM users WHERE id = ?',
   ).get(userId);
   if (!switches || switches[allowedBy] !== 1) return null;
-  const info = sql(ctx.db, 'INSERT INTO notifications (user_id, type, title, body, movie_id, username, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(userId, n.type, n.title, n.body, n.movieId ?? null, n.username ?? null, new Date(ctx.now()).toISOString());
-  const notificationId = Number(info.lastInsertRowid);
+  const info = await sql<unknown[], { id: number }>(
+    ctx.db,
+    'INSERT INTO notifications (user_id, type, title, body, movie_id, username, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+  ).get(userId, n.type, n.title, n.body, n.movieId ?? null, n.username ?? null, new Date(ctx.now()).toISOString());
+  if (!info) throw new Error('the new notification row is missing');
+  const notificationId = info.id;
   const data = {
     notificationId,
     ...(n.movieId !== undefined ? { movieId: n.movieId } : {}),
     ...(n.username !== undefined ? { username: n.username } : {}),
   };
   // The list above has it at once; only the push waits out the user's quiet hours.
-  ctx.pushGate.send(userId, { title: n.title, body: n.body, data, channelId });
+  await ctx.pushGate.send(userId, { title: n.title, body: n.body, data, channelId });
   return notificationId;
 }
 
@@ -50,8 +54,8 @@ export function notifyUser(ctx: AppContext, userId: number, n: NewNotification):
 const DEFAULT_CHANNEL = 'tonights-pick';
 
 /** Sends one push to each of the user's devices; delivery runs in the background and its failures are the sender's. */
-export function pushToDevices(ctx: Pick<AppContext, 'db' | 'push'>, userId: number, push: Push): void {
-  const tokens = sql<[number], Pick<PushTokenRow, 'token'>>(ctx.db, 'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at, token').all(
+export async function pushToDevices(ctx: Pick<AppContext, 'db' | 'push'>, userId: number, push: Push): Promise<void> {
+  const tokens = await sql<[number], Pick<PushTokenRow, 'token'>>(ctx.db, 'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at, token').all(
     userId,
   );
   if (tokens.length === 0) return;

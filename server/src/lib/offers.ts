@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/engine';
 import { sql, type ProviderRow, type RegionRow } from '../db/rows';
 
 export type OfferKind = 'stream' | 'rent' | 'buy';
@@ -10,11 +10,11 @@ export type OfferRow = Pick<ProviderRow, 'id' | 'name'> & { mine: number };
 type KindRow = OfferRow & { kind: OfferKind };
 
 /** A movie's offers in one region, the user's own services first, then by name. */
-export function offersIn(db: Database, movieId: number, region: string, userId: number | null): Record<OfferKind, OfferRow[]> {
-  const rows = sql<{ u: number; m: number; r: string }, KindRow>(
+export async function offersIn(db: Db, movieId: number, region: string, userId: number | null): Promise<Record<OfferKind, OfferRow[]>> {
+  const rows = await sql<{ u: number; m: number; r: string }, KindRow>(
     db,
     `SELECT o.kind, p.id, p.name,
-              EXISTS (SELECT 1 FROM user_providers up WHERE up.user_id = @u AND up.provider_id = p.id) AS mine
+              CASE WHEN EXISTS (SELECT 1 FROM user_providers up WHERE up.user_id = @u AND up.provider_id = p.id) THEN 1 ELSE 0 END AS mine
        FROM (SELECT 'stream' AS kind, provider_id FROM movie_providers WHERE movie_id = @m AND region = @r
              UNION ALL
              SELECT kind, provider_id FROM movie_store_offers WHERE movie_id = @m AND region = @r) o
@@ -27,9 +27,9 @@ export function offersIn(db: Database, movieId: number, region: string, userId: 
 }
 
 /** Every region's offers of a movie, regions in their listed order. */
-export function offersByRegion(db: Database, movieId: number): { region: string; offers: Record<OfferKind, OfferRow[]> }[] {
-  const regions = sql<[], Pick<RegionRow, 'code'>>(db, 'SELECT code FROM regions ORDER BY position, code').all();
-  return regions.map(({ code }) => ({ region: code, offers: offersIn(db, movieId, code, null) }));
+export async function offersByRegion(db: Db, movieId: number): Promise<{ region: string; offers: Record<OfferKind, OfferRow[]> }[]> {
+  const regions = await sql<[], Pick<RegionRow, 'code'>>(db, 'SELECT code FROM regions ORDER BY position, code').all();
+  return Promise.all(regions.map(async ({ code }) => ({ region: code, offers: await offersIn(db, movieId, code, null) })));
 }
 
 export const offersPageUrl = (origin: string, movieId: number) => `${origin}/movie/${movieId}/offers`;

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/engine';
 import { sql, type ProviderRow } from '../db/rows';
 
 /** Members who can stream a movie on one of their own services in their own country. */
@@ -13,24 +13,24 @@ const MEMBER_OFFERS = `
   JOIN movie_providers mp ON mp.region = u.region AND mp.provider_id = up.provider_id`;
 
 /** What a room's members can stream: the ground for its deck, its marks and where a match can be watched. */
-export function streamCoverage(db: Database) {
+export function streamCoverage(db: Db) {
   const q = {
     ranked: sql<[string, number], Coverage>(
       db,
       `SELECT mp.movie_id, COUNT(DISTINCT rm.user_id) AS n ${MEMBER_OFFERS}
        JOIN movies m ON m.id = mp.movie_id
-       WHERE rm.code = ? GROUP BY mp.movie_id ORDER BY n DESC, m.imdb_rating DESC, mp.movie_id LIMIT ?`,
+       WHERE rm.code = ? GROUP BY mp.movie_id, m.imdb_rating ORDER BY n DESC, m.imdb_rating DESC, mp.movie_id LIMIT ?`,
     ),
     ofMovies: sql<[string, string], Coverage>(
       db,
       `SELECT mp.movie_id, COUNT(DISTINCT rm.user_id) AS n ${MEMBER_OFFERS}
-       WHERE rm.code = ? AND mp.movie_id IN (SELECT value FROM json_each(?)) GROUP BY mp.movie_id`,
+       WHERE rm.code = ? AND mp.movie_id IN (${db.engine.idList}) GROUP BY mp.movie_id`,
     ),
     services: sql<[string, string], ServiceCoverage>(
       db,
       `SELECT mp.movie_id, p.id, p.name, COUNT(DISTINCT rm.user_id) AS n ${MEMBER_OFFERS}
        JOIN providers p ON p.id = mp.provider_id
-       WHERE rm.code = ? AND mp.movie_id IN (SELECT value FROM json_each(?))
+       WHERE rm.code = ? AND mp.movie_id IN (${db.engine.idList})
        GROUP BY mp.movie_id, p.id ORDER BY n DESC, p.name, p.id`,
     ),
   };
@@ -38,11 +38,11 @@ export function streamCoverage(db: Database) {
     /** Movies by how many members can stream them, then by rating; movies nobody can stream are left out. */
     ranked: (code: string, limit: number) => q.ranked.all(code, limit),
     /** For each given movie that someone can stream, how many members can. */
-    ofMovies: (code: string, ids: readonly number[]) => new Map(q.ofMovies.all(code, JSON.stringify(ids)).map((r) => [r.movie_id, r.n])),
+    ofMovies: async (code: string, ids: readonly number[]) => new Map((await q.ofMovies.all(code, JSON.stringify(ids))).map((r) => [r.movie_id, r.n])),
     /** Per movie, each service with how many members have it and can stream the movie on it, most first. */
-    services(code: string, ids: readonly number[]): Map<number, ServiceCoverage[]> {
+    async services(code: string, ids: readonly number[]): Promise<Map<number, ServiceCoverage[]>> {
       const out = new Map<number, ServiceCoverage[]>();
-      for (const row of q.services.all(code, JSON.stringify(ids))) {
+      for (const row of await q.services.all(code, JSON.stringify(ids))) {
         const list = out.get(row.movie_id) ?? [];
         list.push(row);
         out.set(row.movie_id, list);

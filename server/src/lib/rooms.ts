@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/engine';
 import { z } from 'zod';
 import { streamCoverage } from './roomServices';
 import { sql, type Count, type MovieTableRow, type RoomMatchRow, type RoomRow, type RoomSwipeRow, type UserRow } from '../db/rows';
@@ -31,7 +31,7 @@ export type SwipeOutcome = { matched: boolean };
 const deckIds = z.array(z.number().int());
 
 /** The room rows: every read and change of rooms, their members, swipes and matches. */
-export function roomStore(db: Database, now: () => number) {
+export function roomStore(db: Db, now: () => number) {
   const q = {
     room: sql<[string, number], Pick<RoomRow, 'deck' | 'created_by' | 'shared_only'>>(
       db,
@@ -39,7 +39,7 @@ export function roomStore(db: Database, now: () => number) {
     ),
     insertRoom: sql<[string, number, string, number, number, number]>(
       db,
-      'INSERT OR IGNORE INTO rooms (code, created_by, deck, created_at, last_active, shared_only) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO rooms (code, created_by, deck, created_at, last_active, shared_only) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     ),
     setDeck: sql<[string, string]>(db, 'UPDATE rooms SET deck = ? WHERE code = ?'),
     deleteSwipe: sql<[string, number, number]>(db, 'DELETE FROM room_swipes WHERE code = ? AND user_id = ? AND movie_id = ?'),
@@ -64,7 +64,7 @@ export function roomStore(db: Database, now: () => number) {
     deleteRoom: sql<[string]>(db, 'DELETE FROM rooms WHERE code = ?'),
     isMember: sql<[string, number], Count>(db, 'SELECT 1 AS n FROM room_members WHERE code = ? AND user_id = ?'),
     memberCount: sql<[string], Count>(db, 'SELECT COUNT(*) AS n FROM room_members WHERE code = ?'),
-    addMember: sql<[string, number, number]>(db, 'INSERT OR IGNORE INTO room_members (code, user_id, joined_at) VALUES (?, ?, ?)'),
+    addMember: sql<[string, number, number]>(db, 'INSERT INTO room_members (code, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
     members: sql<[string], Pick<UserRow, 'username'> & { swiped: number }>(
       db,
       `SELECT u.username, (SELECT COUNT(*) FROM room_swipes s WHERE s.code = rm.code AND s.user_id = rm.user_id) AS swiped
@@ -89,7 +89,7 @@ export function roomStore(db: Database, now: () => number) {
        WHERE s.code = ? AND s.liked = 1 GROUP BY s.movie_id`,
     ),
     memberIds: sql<[string], { user_id: number }>(db, 'SELECT user_id FROM room_members WHERE code = ?'),
-    addMatch: sql<[string, number, number]>(db, 'INSERT OR IGNORE INTO room_matches (code, movie_id, matched_at) VALUES (?, ?, ?)'),
+    addMatch: sql<[string, number, number]>(db, 'INSERT INTO room_matches (code, movie_id, matched_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
     pool: sql<[number], Pick<MovieTableRow, 'id'>>(db, 'SELECT id FROM movies ORDER BY imdb_rating DESC, id LIMIT ?'),
   };
   const coverage = streamCoverage(db);
@@ -100,10 +100,10 @@ export function roomStore(db: Database, now: () => number) {
    * own services in their own country, as far as there are such; the rest is filled with the movies
    * the most members can stream, best rated first. Without it, a draw from the best rated.
    */
-  function drawDeck(code: string, sharedOnly: boolean): number[] {
-    if (!sharedOnly) return shuffleSecure(q.pool.all(DECK_POOL).map((r) => r.id)).slice(0, DECK_SIZE);
-    const members = q.memberCount.get(code)?.n ?? 0;
-    const byCoverage = coverage.ranked(code, DECK_POOL + DECK_SIZE);
+  async function drawDeck(code: string, sharedOnly: boolean): Promise<number[]> {
+    if (!sharedOnly) return shuffleSecure((await q.pool.all(DECK_POOL)).map((r) => r.id)).slice(0, DECK_SIZE);
+    const members = (await q.memberCount.get(code))?.n ?? 0;
+    const byCoverage = await coverage.ranked(code, DECK_POOL + DECK_SIZE);
     const shared = byCoverage.filter((m) => m.n === members).slice(0, DECK_POOL);
     const deck = shuffleSecure(shared.map((m) => m.movie_id)).slice(0, DECK_SIZE);
     if (deck.length === DECK_SIZE) return deck;
@@ -111,7 +111,8 @@ export function roomStore(db: Database, now: () => number) {
     // shuffled within each tier, so rooms with the same members still get different decks.
     const taken = new Set(deck);
     const fill: { movie_id: number; n: number }[] = [];
-    for (const m of [...byCoverage.filter((c) => c.n < members), ...q.pool.all(DECK_POOL + DECK_SIZE).map((r) => ({ movie_id: r.id, n: 0 }))]) {
+    const best = (await q.pool.all(DECK_POOL + DECK_SIZE)).map((r) => ({ movie_id: r.id, n: 0 }));
+    for (const m of [...byCoverage.filter((c) => c.n < members), ...best]) {
       if (taken.has(m.movie_id) || fill.length >= DECK_POOL) continue;
       taken.add(m.movie_id);
       fill.push(m);
@@ -121,124 +122,137 @@ export function roomStore(db: Database, now: () => number) {
   }
 
   /** Who is in decides the deck until the first swipe; from then on the deck stays as it is. */
-  function redrawIfUnswiped(code: string) {
-    const row = q.room.get(code, idleSince());
-    if (!row || row.shared_only !== 1 || q.anySwipe.get(code)) return;
-    q.setDeck.run(JSON.stringify(drawDeck(code, true)), code);
+  async function redrawIfUnswiped(code: string) {
+    const row = await q.room.get(code, idleSince());
+    if (!row || row.shared_only !== 1 || (await q.anySwipe.get(code))) return;
+    await q.setDeck.run(JSON.stringify(await drawDeck(code, true)), code);
   }
 
   /** Deck movies that every current member (at least two) has liked and that are not matches yet become matches. */
-  function settleMatches(code: string): number[] {
-    const row = q.room.get(code, idleSince());
-    const members = q.memberCount.get(code)?.n ?? 0;
+  async function settleMatches(code: string): Promise<number[]> {
+    const row = await q.room.get(code, idleSince());
+    const members = (await q.memberCount.get(code))?.n ?? 0;
     if (!row || members < 2) return [];
-    const likes = new Map(q.likesByMovie.all(code).map((r) => [r.movie_id, r.n]));
+    const likes = new Map((await q.likesByMovie.all(code)).map((r) => [r.movie_id, r.n]));
     const at = now();
-    return deckIds
-      .parse(JSON.parse(row.deck))
-      .filter((id) => (likes.get(id) ?? 0) >= members && q.addMatch.run(code, id, at).changes === 1);
+    const made: number[] = [];
+    for (const id of deckIds.parse(JSON.parse(row.deck))) {
+      if ((likes.get(id) ?? 0) >= members && (await q.addMatch.run(code, id, at)).changes === 1) made.push(id);
+    }
+    return made;
   }
 
-  const purgeExpired = db.transaction(() => {
-    for (const { code } of q.expired.all(idleSince())) {
-      q.deleteSwipes.run(code);
-      q.deleteMatches.run(code);
-      q.deleteMembers.run(code);
-      q.deleteRoom.run(code);
+  const purgeExpired = async () => {
+    for (const { code } of await q.expired.all(idleSince())) {
+      await q.deleteSwipes.run(code);
+      await q.deleteMatches.run(code);
+      await q.deleteMembers.run(code);
+      await q.deleteRoom.run(code);
     }
-  });
+  };
 
   return {
     /** The deck's movie ids of a live room, or null when there is none (never made, or idle past 24 h). */
-    deckOf(code: string): number[] | null {
-      const row = q.room.get(code, idleSince());
+    async deckOf(code: string): Promise<number[] | null> {
+      const row = await q.room.get(code, idleSince());
       return row ? deckIds.parse(JSON.parse(row.deck)) : null;
     },
-    isMember: (code: string, userId: number) => q.isMember.get(code, userId) !== undefined,
+    isMember: async (code: string, userId: number) => (await q.isMember.get(code, userId)) !== undefined,
     /** Activity keeps a room alive for another 24 h. */
     touch: (code: string) => q.touch.run(now(), code),
 
     /** The room's maker and whether its deck keeps to what every member can stream; null when there is no live room. */
-    info(code: string): { createdBy: number; sharedOnly: boolean } | null {
-      const row = q.room.get(code, idleSince());
+    async info(code: string): Promise<{ createdBy: number; sharedOnly: boolean } | null> {
+      const row = await q.room.get(code, idleSince());
       return row ? { createdBy: row.created_by, sharedOnly: row.shared_only === 1 } : null;
     },
-    creatorName: (code: string) => q.creatorName.get(code)?.username ?? null,
+    creatorName: async (code: string) => (await q.creatorName.get(code))?.username ?? null,
 
     /** A new room with a fresh deck and its maker as first member; null if no free code was found. */
-    create: db.transaction((userId: number, sharedOnly: boolean): string | null => {
-      purgeExpired();
-      const at = now();
-      for (let attempt = 0; attempt < 10; attempt++) {
-        const code = randomCode();
-        // The primary key makes the code unique; a taken one is drawn again.
-        if (q.insertRoom.run(code, userId, '[]', at, at, sharedOnly ? 1 : 0).changes === 0) continue;
-        q.addMember.run(code, userId, at);
-        q.setDeck.run(JSON.stringify(drawDeck(code, sharedOnly)), code);
-        return code;
-      }
-      return null;
-    }),
+    create: (userId: number, sharedOnly: boolean): Promise<string | null> =>
+      db.transaction(async () => {
+        await purgeExpired();
+        const at = now();
+        for (let attempt = 0; attempt < 10; attempt++) {
+          const code = randomCode();
+          // The primary key makes the code unique; a taken one is drawn again.
+          if ((await q.insertRoom.run(code, userId, '[]', at, at, sharedOnly ? 1 : 0)).changes === 0) continue;
+          await q.addMember.run(code, userId, at);
+          await q.setDeck.run(JSON.stringify(await drawDeck(code, sharedOnly)), code);
+          return code;
+        }
+        return null;
+      }),
 
     /** Adds the user; 'added', 'already' a member, or 'full'. */
-    join: db.transaction((code: string, userId: number): 'added' | 'already' | 'full' => {
-      if (q.isMember.get(code, userId)) return 'already';
-      if ((q.memberCount.get(code)?.n ?? 0) >= MAX_MEMBERS) return 'full';
-      q.addMember.run(code, userId, now());
-      q.touch.run(now(), code);
-      redrawIfUnswiped(code);
-      return 'added';
-    }),
+    join: (code: string, userId: number): Promise<'added' | 'already' | 'full'> =>
+      db.transaction(async () => {
+        // Touching the room first holds its row, so joins from several processes count one at a time.
+        await q.touch.run(now(), code);
+        if (await q.isMember.get(code, userId)) return 'already';
+        if (((await q.memberCount.get(code))?.n ?? 0) >= MAX_MEMBERS) return 'full';
+        await q.addMember.run(code, userId, now());
+        await redrawIfUnswiped(code);
+        return 'added';
+      }),
 
     /**
      * Takes a member out (leaving, or removed by the maker). Their swipes stay for a rejoin but stop
      * counting, so what everyone left has liked becomes a match now: those movies are answered.
      */
-    leave: db.transaction((code: string, userId: number): { left: boolean; newMatches: number[] } => {
-      if (q.removeMember.run(code, userId).changes === 0) return { left: false, newMatches: [] };
-      q.touch.run(now(), code);
-      redrawIfUnswiped(code);
-      return { left: true, newMatches: settleMatches(code) };
-    }),
-    memberId: (code: string, username: string) => q.memberByName.get(code, username)?.user_id ?? null,
+    leave: (code: string, userId: number): Promise<{ left: boolean; newMatches: number[] }> =>
+      db.transaction(async () => {
+        await q.touch.run(now(), code);
+        if ((await q.removeMember.run(code, userId)).changes === 0) return { left: false, newMatches: [] };
+        await redrawIfUnswiped(code);
+        return { left: true, newMatches: await settleMatches(code) };
+      }),
+    memberId: async (code: string, username: string) => (await q.memberByName.get(code, username))?.user_id ?? null,
 
     /** The user's live rooms, most recently active first. */
-    myRooms(userId: number) {
-      return q.myRooms.all(userId, idleSince(), MY_ROOMS_MAX).map((r) => ({
-        code: r.code,
-        createdBy: r.created_by,
-        deckSize: deckIds.parse(JSON.parse(r.deck)).length,
-        members: q.members.all(r.code),
-        matches: q.matchCount.get(r.code)?.n ?? 0,
-      }));
+    async myRooms(userId: number) {
+      const rows = await q.myRooms.all(userId, idleSince(), MY_ROOMS_MAX);
+      return Promise.all(
+        rows.map(async (r) => ({
+          code: r.code,
+          createdBy: r.created_by,
+          deckSize: deckIds.parse(JSON.parse(r.deck)).length,
+          members: await q.members.all(r.code),
+          matches: (await q.matchCount.get(r.code))?.n ?? 0,
+        })),
+      );
     },
 
     members: (code: string) => q.members.all(code),
-    memberIds: (code: string) => q.memberIds.all(code).map((r) => r.user_id),
-    mySwipes: (code: string, userId: number) => q.mySwipes.all(code, userId).map((r) => r.movie_id),
-    matchIds: (code: string) => q.matches.all(code).map((r) => r.movie_id),
+    memberIds: async (code: string) => (await q.memberIds.all(code)).map((r) => r.user_id),
+    mySwipes: async (code: string, userId: number) => (await q.mySwipes.all(code, userId)).map((r) => r.movie_id),
+    matchIds: async (code: string) => (await q.matches.all(code)).map((r) => r.movie_id),
     /** How many members liked each movie of the room that anyone liked. */
-    likeCounts: (code: string) => new Map(q.likesByMovie.all(code).map((r) => [r.movie_id, r.n])),
+    likeCounts: async (code: string) => new Map((await q.likesByMovie.all(code)).map((r) => [r.movie_id, r.n])),
 
     /**
      * Records or updates the member's swipe. A movie becomes a match, once, when every member (at least
-     * two) has liked it; a repeated swipe updates the row and never counts twice.
+     * two) has liked it; a repeated swipe updates the row and never counts twice. The room's row is
+     * held first, so two last likes sent to two processes at once are counted one after the other
+     * and exactly one of them makes the match.
      */
-    swipe: db.transaction((code: string, userId: number, movieId: number, liked: boolean): SwipeOutcome => {
-      q.upsertSwipe.run(code, userId, movieId, liked ? 1 : 0);
-      q.touch.run(now(), code);
-      if (!liked) return { matched: false };
-      const members = q.memberCount.get(code)?.n ?? 0;
-      if (members < 2 || (q.likes.get(code, movieId)?.n ?? 0) < members) return { matched: false };
-      return { matched: q.addMatch.run(code, movieId, now()).changes === 1 };
-    }),
+    swipe: (code: string, userId: number, movieId: number, liked: boolean): Promise<SwipeOutcome> =>
+      db.transaction(async () => {
+        await q.touch.run(now(), code);
+        await q.upsertSwipe.run(code, userId, movieId, liked ? 1 : 0);
+        if (!liked) return { matched: false };
+        const members = (await q.memberCount.get(code))?.n ?? 0;
+        if (members < 2 || ((await q.likes.get(code, movieId))?.n ?? 0) < members) return { matched: false };
+        return { matched: (await q.addMatch.run(code, movieId, now())).changes === 1 };
+      }),
 
     /** Takes a member's swipe back; a match it helped make stays. Answers whether there was one. */
-    forgetSwipe: db.transaction((code: string, userId: number, movieId: number): boolean => {
-      const forgotten = q.deleteSwipe.run(code, userId, movieId).changes === 1;
-      if (forgotten) q.touch.run(now(), code);
-      return forgotten;
-    }),
+    forgetSwipe: (code: string, userId: number, movieId: number): Promise<boolean> =>
+      db.transaction(async () => {
+        const forgotten = (await q.deleteSwipe.run(code, userId, movieId)).changes === 1;
+        if (forgotten) await q.touch.run(now(), code);
+        return forgotten;
+      }),
   };
 }
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/engine';
 import { sql, type SessionRow } from '../db/rows';
 
 /** 256 random bits, URL-safe. */
@@ -12,9 +12,9 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export function createSession(db: Database, userId: number, now: number): string {
+export async function createSession(db: Db, userId: number, now: number): Promise<string> {
   const token = newToken();
-  sql(db, 'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, now);
+  await sql(db, 'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, now);
   return token;
 }
 
@@ -33,23 +33,19 @@ const SLIDE_STEP_MS = 60 * 1000;
 export type SessionPolicy = { now: number; idleMs: number; touch?: boolean };
 
 /** The session's user, or null when it is unknown, revoked or unused for longer than the policy allows; use slides the window. */
-export function sessionUser(
-  db: Database,
-  token: string,
-  policy: SessionPolicy,
-): number | null {
+export async function sessionUser(db: Db, token: string, policy: SessionPolicy): Promise<number | null> {
   const hash = hashToken(token);
-  const row = sql<[string], Pick<SessionRow, 'user_id' | 'created_at' | 'last_used_at'>>(
+  const row = await sql<[string], Pick<SessionRow, 'user_id' | 'created_at' | 'last_used_at'>>(
     db,
     'SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ? AND revoked_at IS NULL',
   ).get(hash);
   if (!row) return null;
   const last = row.last_used_at ?? row.created_at;
   if (policy.now - last >= policy.idleMs) return null;
-  if (policy.touch !== false && policy.now - last >= SLIDE_STEP_MS) sql(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(policy.now, hash);
+  if (policy.touch !== false && policy.now - last >= SLIDE_STEP_MS) await sql(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(policy.now, hash);
   return row.user_id;
 }
 
-export function revokeSession(db: Database, token: string, now: number): void {
-  sql(db, 'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, hashToken(token));
+export async function revokeSession(db: Db, token: string, now: number): Promise<void> {
+  await sql(db, 'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, hashToken(token));
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/engine';
 import { sql, type RegionRow, type UserRow } from '../db/rows';
 
 /** 3 to 30 ASCII letters, digits, "_" or ".": the same rule the app applies while typing. */
@@ -14,45 +14,43 @@ export function normalizeEmail(raw: string): string {
   return raw.trim().toLowerCase();
 }
 
-export function userByEmail(db: Database, email: string): Account | undefined {
+export function userByEmail(db: Db, email: string): Promise<Account | undefined> {
   return sql<[string], Account>(db, `${USER_COLUMNS} WHERE email = ?`).get(email);
 }
 
-export function userByName(db: Database, username: string): Account | undefined {
+export function userByName(db: Db, username: string): Promise<Account | undefined> {
   return sql<[string], Account>(db, `${USER_COLUMNS} WHERE username = ?`).get(username);
 }
 
-export function userById(db: Database, id: number): Account | undefined {
+export function userById(db: Db, id: number): Promise<Account | undefined> {
   return sql<[number], Account>(db, `${USER_COLUMNS} WHERE id = ?`).get(id);
 }
 
-export function defaultRegion(db: Database): string {
-  const row = sql<[], Pick<RegionRow, 'code'>>(db, 'SELECT code FROM regions ORDER BY position, code LIMIT 1').get();
+export async function defaultRegion(db: Db): Promise<string> {
+  const row = await sql<[], Pick<RegionRow, 'code'>>(db, 'SELECT code FROM regions ORDER BY position, code LIMIT 1').get();
   return row?.code ?? 'US';
 }
 
-export function createUser(db: Database, username: string, email: string, googleSub: string | null): Account {
-  const info = sql(db, 'INSERT INTO users (username, email, google_sub, region, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    username,
-    email,
-    googleSub,
-    defaultRegion(db),
-    new Date().toISOString(),
-  );
-  const user = userById(db, Number(info.lastInsertRowid));
+export async function createUser(db: Db, username: string, email: string, googleSub: string | null): Promise<Account> {
+  const region = await defaultRegion(db);
+  const info = await sql<unknown[], Pick<UserRow, 'id'>>(
+    db,
+    'INSERT INTO users (username, email, google_sub, region, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+  ).get(username, email, googleSub, region, new Date().toISOString());
+  const user = info && (await userById(db, info.id));
   if (!user) throw new Error('the new user row is missing');
   return user;
 }
 
 /** A free name built from the address's local part (or the Google name), made to keep the rule. */
-export function suggestUsername(db: Database, email: string, name?: string): string {
+export async function suggestUsername(db: Db, email: string, name?: string): Promise<string> {
   const source = (name && name.replace(/\s+/g, '.')) || email.split('@')[0];
   let base = source.replace(/[^A-Za-z0-9_.]/g, '').replace(/^\.+|\.+$/g, '').slice(0, 24).toLowerCase();
   if (base.length < 3) base = `${base}user`.slice(0, 24);
-  if (!userByName(db, base)) return base;
+  if (!(await userByName(db, base))) return base;
   for (let i = 2; i < 10000; i++) {
     const candidate = `${base}${i}`;
-    if (!userByName(db, candidate)) return candidate;
+    if (!(await userByName(db, candidate))) return candidate;
   }
   return `${base.slice(0, 16)}${Date.now() % 100000000}`;
 }

@@ -46,7 +46,7 @@ describe('e-mailed sign-in codes', () => {
     const res = await post('/api/auth/send-otp/', { email: 'a@b.co' });
     const { code } = t.codes[0];
     expect(res.body).not.toContain(code);
-    const rows = t.db.prepare('SELECT * FROM otp_codes').all();
+    const rows = t.sqlite.prepare('SELECT * FROM otp_codes').all();
     expect(JSON.stringify(rows)).not.toContain(code);
   });
 
@@ -162,6 +162,6 @@ describe('sessions', () => {
     const { authorization } = await sessionFor(t.app, 'hashed');
     const token = authorization.slice('Bearer '.length);
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
+    expect(JSON.stringify(t.sqlite.prepare('SELECT * FROM sessions').all())).not.toContain(token);
   });
 });

@@ -50,12 +50,13 @@ const signupBody = z.object({ username: z.string().max(200), signup_token: z.str
 export function registerAuthRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
-  const perClient = (max: number) => limitHook(app, { max, per: 'hour' });
-  const sendsPerClient = perClient(ctx.limits.codeSends);
-  const checksPerClient = perClient(ctx.limits.codeChecks);
+  const perClient = (name: string, max: number) => limitHook(app, { name, max, per: 'hour' });
+  const sendsPerClient = perClient('code-sends', ctx.limits.codeSends);
+  const checksPerClient = perClient('code-checks', ctx.limits.codeChecks);
   // Google sign-ins and sign-up completions share one allowance.
-  const signInsPerClient = perClient(ctx.limits.signIns);
+  const signInsPerClient = perClient('sign-ins', ctx.limits.signIns);
   const checksPerEmail = limitHook(app, {
+    name: 'code-checks-per-email',
     max: ctx.limits.codeChecksPerEmail,
     per: 'hour',
     key: (req) => {
@@ -65,13 +66,13 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
   });
 
   /** Seconds until this address may be sent another code: when the oldest send of the last hour ages out. */
-  const sendsInHour = (address: string, now: number) =>
-    sql<[string, number], Count & { oldest: number | null }>(
+  const sendsInHour = async (address: string, now: number) =>
+    (await sql<[string, number], Count & { oldest: number | null }>(
       db,
       'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM otp_codes WHERE email = ? AND created_at > ?',
-    ).get(address, now - HOUR_MS) ?? { n: 0, oldest: null };
-  const secondsUntilSend = (address: string, now: number): number => {
-    const { n, oldest } = sendsInHour(address, now);
+    ).get(address, now - HOUR_MS)) ?? { n: 0, oldest: null };
+  const secondsUntilSend = async (address: string, now: number): Promise<number> => {
+    const { n, oldest } = await sendsInHour(address, now);
     if (oldest === null || n < OTP_MAX_SENDS_PER_HOUR) return 1;
     return Math.max(1, Math.ceil((oldest + HOUR_MS - now) / 1000));
   };
@@ -80,58 +81,57 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     crypto.createHmac('sha256', ctx.otpSecret).update(`${email}\n${code}`).digest('hex');
 
   /** Known address or Google account → a session; otherwise a one-time proof for complete-signup. */
-  function signInResult(email: string, googleSub: string | null, name?: string) {
+  async function signInResult(email: string, googleSub: string | null, name?: string) {
     const now = ctx.now();
-    let user = googleSub ? sql<[string], Pick<UserRow, 'id'>>(db, 'SELECT id FROM users WHERE google_sub = ?').get(googleSub) : undefined;
+    let user = googleSub ? await sql<[string], Pick<UserRow, 'id'>>(db, 'SELECT id FROM users WHERE google_sub = ?').get(googleSub) : undefined;
     if (!user) {
-      const byEmail = userByEmail(db, email);
+      const byEmail = await userByEmail(db, email);
       if (byEmail) {
-        if (googleSub && !byEmail.google_sub) sql(db, 'UPDATE users SET google_sub = ? WHERE id = ?').run(googleSub, byEmail.id);
+        if (googleSub && !byEmail.google_sub) await sql(db, 'UPDATE users SET google_sub = ? WHERE id = ?').run(googleSub, byEmail.id);
         user = byEmail;
       }
     }
     if (user) {
-      const row = userById(db, user.id);
-      return { needs_username: false, token: createSession(db, user.id, now), username: row?.username ?? '' };
+      const row = await userById(db, user.id);
+      return { needs_username: false, token: await createSession(db, user.id, now), username: row?.username ?? '' };
     }
     const signupToken = newToken();
-    sql(db, 'INSERT INTO signup_tokens (token_hash, email, google_sub, expires_at) VALUES (?, ?, ?, ?)').run(
+    await sql(db, 'INSERT INTO signup_tokens (token_hash, email, google_sub, expires_at) VALUES (?, ?, ?, ?)').run(
       hashToken(signupToken),
       email,
       googleSub,
       now + SIGNUP_TTL_MS,
     );
-    return { needs_username: true, signup_token: signupToken, suggested_username: suggestUsername(db, email, name) };
+    return { needs_username: true, signup_token: signupToken, suggested_username: await suggestUsername(db, email, name) };
   }
 
   app.post('/api/auth/send-otp/', { onRequest: sendsPerClient, schema: { body: emailBody } }, async (req, reply) => {
     const email = normalizeEmail(req.body.email);
     if (!EMAIL_RULE.test(email) || email.length > 254) return reply.code(400).send({ error: TEXT.badEmail });
     const now = ctx.now();
-    if (sendsInHour(email, now).n >= OTP_MAX_SENDS_PER_HOUR) {
-      return reply.code(429).header('retry-after', String(secondsUntilSend(email, now))).send({ error: TEXT.tooManySends });
+    if ((await sendsInHour(email, now)).n >= OTP_MAX_SENDS_PER_HOUR) {
+      return reply.code(429).header('retry-after', String(await secondsUntilSend(email, now))).send({ error: TEXT.tooManySends });
     }
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    const stored = sql(db, 'INSERT INTO otp_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      email,
-      codeHash(email, code),
-      now,
-      now + OTP_TTL_MS,
-    );
-    const codeId = Number(stored.lastInsertRowid);
+    const stored = await sql<unknown[], { id: number }>(
+      db,
+      'INSERT INTO otp_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id',
+    ).get(email, codeHash(email, code), now, now + OTP_TTL_MS);
+    if (!stored) throw new Error('the new sign-in code row is missing');
+    const codeId = stored.id;
     if (ctx.devAuth) ctx.devCode(email, code);
     if (ctx.mailer) {
       try {
         await ctx.mailer.sendCode(email, code, OTP_TTL_MS / 60_000);
       } catch (err) {
         // A code that never arrived must not count, neither as usable nor against the hourly sends.
-        sql(db, 'DELETE FROM otp_codes WHERE id = ?').run(codeId);
+        await sql(db, 'DELETE FROM otp_codes WHERE id = ?').run(codeId);
         req.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'sign-in mail not sent');
         return reply.code(503).send({ error: TEXT.mailFailed });
       }
     }
     // Only the newest code counts, so a resend makes the earlier one useless.
-    sql(db, 'UPDATE otp_codes SET used_at = ? WHERE email = ? AND used_at IS NULL AND id <> ?').run(now, email, codeId);
+    await sql(db, 'UPDATE otp_codes SET used_at = ? WHERE email = ? AND used_at IS NULL AND id <> ?').run(now, email, codeId);
     return { ok: true };
   });
 
@@ -144,24 +144,25 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
       const otp = req.body.otp.trim();
       if (!/^\d{6}$/.test(otp)) return reply.code(400).send({ error: TEXT.codeForm });
       const now = ctx.now();
-      const row = sql<[string], Pick<OtpCodeRow, 'id' | 'code_hash' | 'expires_at' | 'tries'>>(
+      const row = await sql<[string], Pick<OtpCodeRow, 'id' | 'code_hash' | 'expires_at' | 'tries'>>(
         db,
         'SELECT id, code_hash, expires_at, tries FROM otp_codes WHERE email = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1',
       ).get(email);
       if (!row || row.expires_at <= now) return reply.code(400).send({ error: TEXT.expiredCode });
       // Spent tries end with a new code, so the wait is until another code may be sent.
-      const tooManyTries = () => reply.code(429).header('retry-after', String(secondsUntilSend(email, now))).send({ error: TEXT.tooManyTries });
+      const tooManyTries = async () =>
+        reply.code(429).header('retry-after', String(await secondsUntilSend(email, now))).send({ error: TEXT.tooManyTries });
       if (row.tries >= OTP_MAX_TRIES) return tooManyTries();
       const expected = Buffer.from(row.code_hash, 'hex');
       const given = Buffer.from(codeHash(email, otp), 'hex');
       if (!crypto.timingSafeEqual(expected, given)) {
         const tries = row.tries + 1;
-        sql(db, 'UPDATE otp_codes SET tries = ? WHERE id = ?').run(tries, row.id);
+        await sql(db, 'UPDATE otp_codes SET tries = ? WHERE id = ?').run(tries, row.id);
         if (tries >= OTP_MAX_TRIES) return tooManyTries();
         return reply.code(400).send({ error: TEXT.badCode });
       }
       // Spend the code first: a second request with the same code must find nothing.
-      const spent = sql(db, 'UPDATE otp_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id);
+      const spent = await sql(db, 'UPDATE otp_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id);
       if (spent.changes !== 1) return reply.code(400).send({ error: TEXT.expiredCode });
       return signInResult(email, null);
     },
@@ -191,11 +192,11 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
   app.get(
     '/api/auth/check-username/',
     // Answers whether a name exists, so it is counted like the other account rows.
-    { onRequest: limitHook(app, { max: ctx.limits.usernameChecks, per: 'minute' }), schema: { querystring: usernameQuery } },
+    { onRequest: limitHook(app, { name: 'username-checks', max: ctx.limits.usernameChecks, per: 'minute' }), schema: { querystring: usernameQuery } },
     async (req, reply) => {
       const { username } = req.query;
       if (!USERNAME_RULE.test(username)) return reply.code(400).send({ error: USERNAME_RULE_TEXT });
-      return { available: !userByName(db, username) };
+      return { available: !(await userByName(db, username)) };
     },
   );
 
@@ -208,39 +209,39 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
       if (!signupToken) return reply.code(400).send({ error: TEXT.signupExpired });
       const now = ctx.now();
       const tokenHash = hashToken(signupToken);
-      const row = sql<[string], Pick<SignupTokenRow, 'email' | 'google_sub' | 'expires_at' | 'used_at'>>(
+      const row = await sql<[string], Pick<SignupTokenRow, 'email' | 'google_sub' | 'expires_at' | 'used_at'>>(
         db,
         'SELECT email, google_sub, expires_at, used_at FROM signup_tokens WHERE token_hash = ?',
       ).get(tokenHash);
       if (!row || row.used_at !== null || row.expires_at <= now) return reply.code(400).send({ error: TEXT.signupExpired });
-      if (userByName(db, username)) return reply.code(409).send({ error: TEXT.taken });
-      if (userByEmail(db, row.email)) return reply.code(409).send({ error: TEXT.emailHasAccount });
+      if (await userByName(db, username)) return reply.code(409).send({ error: TEXT.taken });
+      if (await userByEmail(db, row.email)) return reply.code(409).send({ error: TEXT.emailHasAccount });
       // The Google account may have reached an account under another address since this proof was given.
-      if (row.google_sub !== null && sql(db, 'SELECT 1 FROM users WHERE google_sub = ?').get(row.google_sub)) {
+      if (row.google_sub !== null && (await sql(db, 'SELECT 1 FROM users WHERE google_sub = ?').get(row.google_sub))) {
         return reply.code(409).send({ error: TEXT.googleHasAccount });
       }
-      const result = db.transaction(() => {
-        const spent = sql(db, 'UPDATE signup_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(now, tokenHash);
+      const result = await db.transaction(async () => {
+        const spent = await sql(db, 'UPDATE signup_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(now, tokenHash);
         if (spent.changes !== 1) return null;
-        const user = createUser(db, username, row.email, row.google_sub);
-        return { token: createSession(db, user.id, now), username: user.username };
-      })();
+        const user = await createUser(db, username, row.email, row.google_sub);
+        return { token: await createSession(db, user.id, now), username: user.username };
+      });
       if (!result) return reply.code(400).send({ error: TEXT.signupExpired });
       return result;
     },
   );
 
-  app.post('/api/auth/logout/', { onRequest: signedIn }, (req) => {
+  app.post('/api/auth/logout/', { onRequest: signedIn }, async (req) => {
     const token = bearerToken(req.headers.authorization);
     if (token) {
-      revokeSession(db, token, ctx.now());
+      await revokeSession(db, token, ctx.now());
       ctx.sessionEnds.announce(hashToken(token));
     }
     return { ok: true };
   });
 
   app.get('/api/auth/getEmail/', { onRequest: signedIn, schema: { response: { 200: wire.EmailAnswer } } }, async (req) => {
-    const user = userById(db, req.userId);
+    const user = await userById(db, req.userId);
     return { email: user?.email ?? '' };
   });
 }

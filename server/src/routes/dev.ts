@@ -42,12 +42,12 @@ export function registerDevRoutes(app: App, ctx: AppContext): void {
       if (!USERNAME_RULE.test(username)) return reply.code(400).send({ error: USERNAME_RULE_TEXT });
       const email = normalizeEmail(req.body.email ?? `${username}@dev.zentaro.local`);
       if (!EMAIL_RULE.test(email)) return reply.code(400).send({ error: 'Please enter a valid email address.' });
-      let user = userByName(db, username);
+      let user = await userByName(db, username);
       if (!user) {
-        if (userByEmail(db, email)) return reply.code(409).send({ error: 'That email belongs to another user.' });
-        user = createUser(db, username, email, null);
+        if (await userByEmail(db, email)) return reply.code(409).send({ error: 'That email belongs to another user.' });
+        user = await createUser(db, username, email, null);
       }
-      return { token: createSession(db, user.id, ctx.now()), username: user.username };
+      return { token: await createSession(db, user.id, ctx.now()), username: user.username };
     },
   );
 
@@ -55,31 +55,31 @@ export function registerDevRoutes(app: App, ctx: AppContext): void {
     '/dev/users/:username/state',
     { onRequest: loopbackOnly, schema: { params: stateParams } },
     async (req, reply) => {
-      const user = userByName(db, req.params.username);
+      const user = await userByName(db, req.params.username);
       if (!user) return reply.code(404).send({ error: 'No such user.' });
       return {
-        swipes: sql<[number], Pick<SwipeRow, 'movie_id' | 'liked'>>(
-          db,
-          'SELECT movie_id, liked FROM swipes WHERE user_id = ? ORDER BY updated_at, movie_id',
-        )
-          .all(user.id)
-          .map((s) => ({ movie_id: s.movie_id, liked: s.liked === 1 })),
-        watchlist: sql<[number], Pick<WatchlistRow, 'id' | 'movie_id'>>(db, 'SELECT id, movie_id FROM watchlist WHERE user_id = ? ORDER BY id').all(
+        swipes: (
+          await sql<[number], Pick<SwipeRow, 'movie_id' | 'liked'>>(
+            db,
+            'SELECT movie_id, liked FROM swipes WHERE user_id = ? ORDER BY updated_at, movie_id',
+          ).all(user.id)
+        ).map((s) => ({ movie_id: s.movie_id, liked: s.liked === 1 })),
+        watchlist: await sql<[number], Pick<WatchlistRow, 'id' | 'movie_id'>>(db, 'SELECT id, movie_id FROM watchlist WHERE user_id = ? ORDER BY id').all(
           user.id,
         ),
-        ratings: sql<[number], Pick<RatingRow, 'movie_id' | 'rating'>>(
+        ratings: await sql<[number], Pick<RatingRow, 'movie_id' | 'rating'>>(
           db,
           'SELECT movie_id, rating FROM ratings WHERE user_id = ? ORDER BY movie_id',
         ).all(user.id),
-        favorites: sql<[number], Pick<FavoriteRow, 'movie_id'>>(db, 'SELECT movie_id FROM favorites WHERE user_id = ? ORDER BY movie_id')
-          .all(user.id)
-          .map((f) => f.movie_id),
+        favorites: (await sql<[number], Pick<FavoriteRow, 'movie_id'>>(db, 'SELECT movie_id FROM favorites WHERE user_id = ? ORDER BY movie_id').all(user.id)).map(
+          (f) => f.movie_id,
+        ),
       };
     },
   );
 
   // The nightly pick now, for everyone whose switch is on and who has not had one today.
-  app.post('/dev/daily-pick', { onRequest: loopbackOnly }, async () => ({ sent: runDailyPicks(ctx) }));
+  app.post('/dev/daily-pick', { onRequest: loopbackOnly }, async () => ({ sent: await runDailyPicks(ctx) }));
 
   // A streaming change on demand: the given one, or for `username` a movie on their watchlist
   // reaching one of their services in their region.
@@ -90,9 +90,9 @@ export function registerDevRoutes(app: App, ctx: AppContext): void {
       const body = req.body;
       let change = body.movie_id && body.provider_id && body.region ? { movie: body.movie_id, provider: body.provider_id, region: body.region } : null;
       if (!change && body.username) {
-        const user = userByName(db, body.username);
+        const user = await userByName(db, body.username);
         if (!user) return reply.code(404).send({ error: 'No such user.' });
-        const row = sql<[number, string], { movie: number; provider: number }>(
+        const row = await sql<[number, string], { movie: number; provider: number }>(
           db,
           `SELECT w.movie_id AS movie, p.provider_id AS provider FROM watchlist w JOIN user_providers p ON p.user_id = w.user_id
            WHERE w.user_id = ? AND NOT EXISTS (
@@ -103,7 +103,7 @@ export function registerDevRoutes(app: App, ctx: AppContext): void {
         change = { ...row, region: user.region };
       }
       if (!change) return reply.code(400).send({ error: 'Send a username, or movie_id, provider_id and region.' });
-      const told = addStreamingAvailability(ctx, change.movie, change.region, change.provider);
+      const told = await addStreamingAvailability(ctx, change.movie, change.region, change.provider);
       if (told === null) return reply.code(404).send({ error: 'Unknown movie, service or region.' });
       return { movie_id: change.movie, provider_id: change.provider, region: change.region, told };
     },

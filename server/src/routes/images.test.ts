@@ -5,7 +5,7 @@ let t: TestApp;
 let posterPath: string;
 beforeAll(() => {
   t = makeTestApp();
-  posterPath = (t.db.prepare('SELECT poster_path FROM movies ORDER BY id LIMIT 1').get() as { poster_path: string }).poster_path;
+  posterPath = (t.sqlite.prepare('SELECT poster_path FROM movies ORDER BY id LIMIT 1').get() as { poster_path: string }).poster_path;
 });
 afterAll(() => t.app.close());
 

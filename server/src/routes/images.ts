@@ -63,8 +63,8 @@ export function registerImageRoutes(app: App, ctx: AppContext): void {
   const posters = new ImageCache(POSTER_CACHE);
   const placeholders = new ImageCache(PLACEHOLDER_CACHE);
   const fallbacks = new ImageCache(Object.keys(POSTER_SIZES).length);
-  const perClient = limitHook(app, { max: ctx.limits.images, per: 'minute' });
-  const rendersPerClient = limiter(app, { max: ctx.limits.placeholderRenders, per: 'minute' });
+  const perClient = limitHook(app, { name: 'images', max: ctx.limits.images, per: 'minute' });
+  const rendersPerClient = limiter(app, { name: 'placeholder-renders', max: ctx.limits.placeholderRenders, per: 'minute' });
 
   app.get('/t/p/:size/*', { onRequest: perClient, schema: { params: posterParams } }, async (req, reply) => {
     const path = `/${req.params['*']}`;
@@ -74,7 +74,7 @@ export function registerImageRoutes(app: App, ctx: AppContext): void {
     const key = `${size}${path}`;
     const cached = posters.peek(key);
     if (cached) return sendPng(reply, cached);
-    const movie = sql<[string], Pick<MovieTableRow, 'title' | 'release_date' | 'color1' | 'color2'>>(
+    const movie = await sql<[string], Pick<MovieTableRow, 'title' | 'release_date' | 'color1' | 'color2'>>(
       db,
       'SELECT title, release_date, color1, color2 FROM movies WHERE poster_path = ?',
     ).get(path);
@@ -106,7 +106,7 @@ export function registerImageRoutes(app: App, ctx: AppContext): void {
 
   app.get('/logos/:file', { onRequest: perClient, schema: { params: logoParams } }, async (req, reply) => {
     const id = Number(req.params.file.slice(0, -4));
-    const p = sql<[number], Pick<ProviderRow, 'name' | 'color'>>(db, 'SELECT name, color FROM providers WHERE id = ?').get(id);
+    const p = await sql<[number], Pick<ProviderRow, 'name' | 'color'>>(db, 'SELECT name, color FROM providers WHERE id = ?').get(id);
     if (!p) return reply.code(404).send({ error: 'No such logo.' });
     return sendPng(reply, await posters.get(`logo:${id}`, () => logoPng(128, p.name, p.color)), 'public, max-age=86400');
   });

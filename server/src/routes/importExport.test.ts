@@ -28,14 +28,14 @@ const post = (format: string, content: string, headers: Session = alice, extra: 
 const ratingsOf = (username: string) =>
   Object.fromEntries(
     (
-      t.db
+      t.sqlite
         .prepare('SELECT r.movie_id, r.rating FROM ratings r JOIN users u ON u.id = r.user_id WHERE u.username = ? ORDER BY r.movie_id')
         .all(username) as { movie_id: number; rating: number }[]
     ).map((r) => [r.movie_id, r.rating]),
   );
 const watchlistOf = (username: string) =>
   (
-    t.db
+    t.sqlite
       .prepare('SELECT w.movie_id FROM watchlist w JOIN users u ON u.id = w.user_id WHERE u.username = ? ORDER BY w.movie_id')
       .all(username) as { movie_id: number }[]
   ).map((r) => r.movie_id);
@@ -120,7 +120,7 @@ describe('POST api/import/ reads each format', () => {
 
   it('keeps the file’s date: a Letterboxd day becomes that day’s midnight', async () => {
     await post('letterboxd-watchlist', 'Date,Name,Year\n2023-01-05,Amélie,2001\n');
-    const row = t.db.prepare('SELECT added_on FROM watchlist WHERE movie_id = ?').get(AMELIE) as { added_on: string };
+    const row = t.sqlite.prepare('SELECT added_on FROM watchlist WHERE movie_id = ?').get(AMELIE) as { added_on: string };
     expect(row.added_on).toBe('2023-01-05T00:00:00.000Z');
   });
 
@@ -266,7 +266,7 @@ describe('GET api/export/', () => {
 });
 
 describe('export then import into a fresh account', () => {
-  const catalogueIds = () => (t.db.prepare('SELECT id FROM movies ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+  const catalogueIds = () => (t.sqlite.prepare('SELECT id FROM movies ORDER BY id').all() as { id: number }[]).map((r) => r.id);
   const history = (ids: number[]) =>
     fc.record({
       watchlist: fc.uniqueArray(fc.constantFrom(...ids), { maxLength: 12 }),

@@ -1,5 +1,5 @@
 import type { FastifyError } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/engine';
 import Papa from 'papaparse';
 import { z } from 'zod';
 import type { App, AppContext } from '../context';
@@ -41,41 +41,39 @@ type MovieLine = { movie_id: number } & Pick<MovieTableRow, 'title' | 'release_d
 const yearOf = (releaseDate: string): number | null => (/^\d{4}/.test(releaseDate) ? Number(releaseDate.slice(0, 4)) : null);
 const dayOf = (iso: string) => iso.slice(0, 10);
 
-function catalogue(db: Database): CatalogueEntry[] {
-  return sql<[], Pick<MovieTableRow, 'id' | 'title' | 'release_date'>>(db, 'SELECT id, title, release_date FROM movies')
-    .all()
-    .map((m) => ({ id: m.id, title: m.title, year: yearOf(m.release_date) }));
+async function catalogue(db: Db): Promise<CatalogueEntry[]> {
+  return (await sql<[], Pick<MovieTableRow, 'id' | 'title' | 'release_date'>>(db, 'SELECT id, title, release_date FROM movies').all()).map((m) => ({ id: m.id, title: m.title, year: yearOf(m.release_date) }));
 }
 
 /** Everything a user made here, with dates, in the shape the "zentaro-json" import reads back. */
-function exportDocument(db: Database, userId: number, now: number) {
+async function exportDocument(db: Db, userId: number, now: number) {
   const movie = (m: MovieLine) => ({ movie_id: m.movie_id, title: m.title, year: yearOf(m.release_date) });
-  const watchlist = sql<[number], MovieLine & Pick<WatchlistRow, 'added_on'>>(
+  const watchlist = await sql<[number], MovieLine & Pick<WatchlistRow, 'added_on'>>(
     db,
     `SELECT w.movie_id, m.title, m.release_date, w.added_on FROM watchlist w JOIN movies m ON m.id = w.movie_id
      WHERE w.user_id = ? ORDER BY w.added_on, w.id`,
   ).all(userId);
-  const ratings = sql<[number], MovieLine & Pick<RatingRow, 'rating' | 'updated_at'>>(
+  const ratings = await sql<[number], MovieLine & Pick<RatingRow, 'rating' | 'updated_at'>>(
     db,
     `SELECT r.movie_id, m.title, m.release_date, r.rating, r.updated_at FROM ratings r JOIN movies m ON m.id = r.movie_id
      WHERE r.user_id = ? ORDER BY r.updated_at, r.movie_id`,
   ).all(userId);
-  const swipes = sql<[number], MovieLine & Pick<SwipeRow, 'liked' | 'updated_at'>>(
+  const swipes = await sql<[number], MovieLine & Pick<SwipeRow, 'liked' | 'updated_at'>>(
     db,
     `SELECT s.movie_id, m.title, m.release_date, s.liked, s.updated_at FROM swipes s JOIN movies m ON m.id = s.movie_id
      WHERE s.user_id = ? ORDER BY s.updated_at, s.movie_id`,
   ).all(userId);
-  const follows = sql<[number], Pick<UserRow, 'username'> & Pick<FollowRow, 'created_at'>>(
+  const follows = await sql<[number], Pick<UserRow, 'username'> & Pick<FollowRow, 'created_at'>>(
     db,
     `SELECT u.username, f.created_at FROM follows f JOIN users u ON u.id = f.followee_id
      WHERE f.follower_id = ? ORDER BY f.created_at, u.username`,
   ).all(userId);
-  const { regions: _offered, ...prefs } = preferences(db, userId);
+  const { regions: _offered, ...prefs } = await preferences(db, userId);
   return {
     app: 'zentaro' as const,
     version: 1 as const,
     exported_at: new Date(now).toISOString(),
-    username: userById(db, userId)?.username ?? '',
+    username: (await userById(db, userId))?.username ?? '',
     watchlist: watchlist.map((w) => ({ ...movie(w), added_on: w.added_on })),
     ratings: ratings.map((r) => ({ ...movie(r), rating: r.rating, rated_at: r.updated_at })),
     swipes: swipes.map((s) => ({ ...movie(s), liked: s.liked === 1, swiped_at: s.updated_at })),
@@ -85,7 +83,7 @@ function exportDocument(db: Database, userId: number, now: number) {
 }
 
 /** Ratings and watchlist in Letterboxd's columns: a rating line carries stars, a watchlist line none. */
-function exportCsv(doc: ReturnType<typeof exportDocument>): string {
+function exportCsv(doc: Awaited<ReturnType<typeof exportDocument>>): string {
   const lines = [
     ...doc.ratings.map((r) => [dayOf(r.rated_at), neutraliseCell(r.title), r.year ?? '', '', r.rating]),
     ...doc.watchlist.map((w) => [dayOf(w.added_on), neutraliseCell(w.title), w.year ?? '', '', '']),
@@ -96,8 +94,8 @@ function exportCsv(doc: ReturnType<typeof exportDocument>): string {
 type ImportCounts = { matched: number; unmatched: { title: string; year: number | null }[]; unmatched_count: number };
 
 /** Applies the matched rows in one transaction; only real changes are counted, so a second run counts 0. */
-async function applyImport(db: Database, userId: number, rows: ImportRow[], now: number): Promise<ImportCounts & { ratings: number; watchlist: number }> {
-  const match = await makeMatcher(catalogue(db));
+async function applyImport(db: Db, userId: number, rows: ImportRow[], now: number): Promise<ImportCounts & { ratings: number; watchlist: number }> {
+  const match = await makeMatcher(await catalogue(db));
   const ratings = new Map<number, { rating: number; at?: string }>();
   const wishes = new Map<number, string | undefined>();
   const counts: ImportCounts = { matched: 0, unmatched: [], unmatched_count: 0 };
@@ -124,16 +122,16 @@ async function applyImport(db: Database, userId: number, rows: ImportRow[], now:
     `INSERT INTO ratings (user_id, movie_id, rating, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id, movie_id) DO UPDATE SET rating = excluded.rating, updated_at = excluded.updated_at`,
   );
-  const addWish = sql<[number, number, string]>(db, 'INSERT OR IGNORE INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?)');
-  db.transaction(() => {
+  const addWish = sql<[number, number, string]>(db, 'INSERT INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
+  await db.transaction(async () => {
     for (const [movieId, r] of ratings) {
-      const current = readRating.get(userId, movieId);
+      const current = await readRating.get(userId, movieId);
       if (current?.rating === r.rating) continue;
-      writeRating.run(userId, movieId, r.rating, r.at ?? nowIso);
+      await writeRating.run(userId, movieId, r.rating, r.at ?? nowIso);
       ratingsChanged++;
     }
-    for (const [movieId, at] of wishes) watchlistAdded += addWish.run(userId, movieId, at ?? nowIso).changes;
-  })();
+    for (const [movieId, at] of wishes) watchlistAdded += (await addWish.run(userId, movieId, at ?? nowIso)).changes;
+  });
   return { ...counts, ratings: ratingsChanged, watchlist: watchlistAdded };
 }
 
@@ -141,7 +139,7 @@ export function registerImportExportRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
   // Counted before the body is read: each import is the heaviest request a user can make.
-  const importsPerUser = limitHook(app, { max: ctx.limits.imports, per: 'minute', key: (req) => `user:${req.userId}` });
+  const importsPerUser = limitHook(app, { name: 'imports', max: ctx.limits.imports, per: 'minute', key: (req) => `user:${req.userId}` });
 
   app.post(
     '/api/import/',
@@ -170,7 +168,7 @@ export function registerImportExportRoutes(app: App, ctx: AppContext): void {
 
   app.get('/api/export/', { onRequest: signedIn, attachValidation: true, schema: { querystring: ExportQuery } }, async (req, reply) => {
     if (req.validationError) return reply.code(400).send({ error: 'Choose json or csv.' });
-    const doc = exportDocument(db, req.userId, ctx.now());
+    const doc = await exportDocument(db, req.userId, ctx.now());
     const file = `zentaro-export-${dayOf(doc.exported_at)}.${req.query.format}`;
     reply.header('content-disposition', `attachment; filename="${file}"`);
     if (req.query.format === 'json') return doc;

@@ -7,7 +7,7 @@ const { ana_test: ana } = sessions;
 type Answer = { genre: string; recommendations: { id: number; genres: string[] }[] };
 const recommend = async (payload: unknown, headers: Record<string, string> = ana) =>
   t.app.inject({ method: 'POST', url: '/ai/recommend/', headers, payload: payload as Record<string, unknown> });
-const known = () => (t.db.prepare('SELECT DISTINCT value AS g FROM movies, json_each(movies.genres)').all() as { g: string }[]).map((r) => r.g);
+const known = () => (t.sqlite.prepare('SELECT DISTINCT value AS g FROM movies, json_each(movies.genres)').all() as { g: string }[]).map((r) => r.g);
 
 it.each([
   // The app's own keys, from the home shortcuts and the mood tab.
@@ -43,7 +43,7 @@ it.each(['qwerty', 'warmish', '   ', 'badminton'])('an unknown mood %j gets no g
 });
 
 it('leaves out the movies the user has swiped, liked or not, and runs dry when all are swiped', async () => {
-  const horror = (t.db.prepare(`SELECT id FROM movies m WHERE EXISTS (SELECT 1 FROM json_each(m.genres) WHERE value = 'Horror')`).all() as { id: number }[]).map(
+  const horror = (t.sqlite.prepare(`SELECT id FROM movies m WHERE EXISTS (SELECT 1 FROM json_each(m.genres) WHERE value = 'Horror')`).all() as { id: number }[]).map(
     (r) => r.id,
   );
   const swiped = horror.slice(0, Math.ceil(horror.length / 2));

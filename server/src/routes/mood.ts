@@ -61,17 +61,17 @@ export function registerMoodRoutes(app: App, ctx: AppContext): void {
   // One index seek per genre instead of reading every movie's genre list: the catalogue may hold
   // tens of thousands of movies but only a few dozen genres.
   const nextGenre = sql<[string], { genre: string }>(db, 'SELECT genre FROM movie_genres WHERE genre > ? ORDER BY genre LIMIT 1');
-  const knownGenres = () => {
+  const knownGenres = async () => {
     const out: string[] = [];
-    for (let row = nextGenre.get(''); row; row = nextGenre.get(row.genre)) out.push(row.genre);
+    for (let row = await nextGenre.get(''); row; row = await nextGenre.get(row.genre)) out.push(row.genre);
     return out;
   };
 
   app.post('/ai/recommend/', { onRequest: signedIn, schema: { body: moodBody } }, async (req) => {
-    const known = knownGenres();
+    const known = await knownGenres();
     const genre = genreForMood(req.body.mood, known);
     if (genre === null) return { genre: '', recommendations: [] };
-    const rows = sql<{ genre: string; user: number; pool: number }, MovieRow>(
+    const rows = await sql<{ genre: string; user: number; pool: number }, MovieRow>(
       db,
       `SELECT ${MOVIE_COLUMNS} FROM movie_genres g JOIN movies m ON m.id = g.movie_id
        WHERE g.genre = @genre
@@ -79,6 +79,6 @@ export function registerMoodRoutes(app: App, ctx: AppContext): void {
        ORDER BY g.imdb_rating DESC, g.movie_id LIMIT @pool`,
     ).all({ genre, user: req.userId, pool: POOL });
     const picks = shuffle(rows, crypto.randomInt(1, 2 ** 31)).slice(0, PICKS);
-    return { genre, recommendations: toMovies(db, publicOrigin(ctx, req), picks) };
+    return { genre, recommendations: await toMovies(db, publicOrigin(ctx, req), picks) };
   });
 }

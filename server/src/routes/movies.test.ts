@@ -8,9 +8,9 @@ const { alice } = sessions;
 
 const get = (url: string, headers = alice) => t.app.inject({ url, headers });
 const post = (url: string, payload: object, headers = alice) => t.app.inject({ method: 'POST', url, payload, headers });
-const movieIds = () => (t.db.prepare('SELECT id FROM movies ORDER BY id').all() as { id: number }[]).map((r) => r.id);
-const userId = (name: string) => (t.db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
-const count = (sql: string, ...args: unknown[]) => (t.db.prepare(sql).get(...args) as { n: number }).n;
+const movieIds = () => (t.sqlite.prepare('SELECT id FROM movies ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+const userId = (name: string) => (t.sqlite.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
+const count = (sql: string, ...args: unknown[]) => (t.sqlite.prepare(sql).get(...args) as { n: number }).n;
 
 describe('swipes', () => {
   it('puts a liked movie on the watchlist once, however often it is swiped', async () => {
@@ -108,7 +108,7 @@ describe('taking a swipe back', () => {
 
 describe('deck limited to the user’s services', () => {
   it('shows only movies streaming on the user’s services in their region', async () => {
-    const offer = t.db.prepare('SELECT region, provider_id FROM movie_providers LIMIT 1').get() as { region: string; provider_id: number };
+    const offer = t.sqlite.prepare('SELECT region, provider_id FROM movie_providers LIMIT 1').get() as { region: string; provider_id: number };
     const patch = await t.app.inject({
       method: 'PATCH',
       url: '/api/preferences/',
@@ -117,7 +117,7 @@ describe('deck limited to the user’s services', () => {
     });
     expect(patch.statusCode).toBe(200);
     const expected = (
-      t.db.prepare('SELECT DISTINCT movie_id FROM movie_providers WHERE region = ? AND provider_id = ?').all(offer.region, offer.provider_id) as {
+      t.sqlite.prepare('SELECT DISTINCT movie_id FROM movie_providers WHERE region = ? AND provider_id = ?').all(offer.region, offer.provider_id) as {
         movie_id: number;
       }[]
     ).map((r) => r.movie_id);
@@ -145,7 +145,7 @@ describe('recommendations from ratings', () => {
     ['a like', (id: number) => post('/api/swipes/', { movie_id: id, liked: true })],
     ['an onboarding favourite', (id: number) => post('/api/onboarding/favorites/', { movie_ids: [id] })],
   ])('builds picks from %s, sharing genres or people, unseen first', async (_name, act) => {
-    const seed = t.db.prepare('SELECT id, genres, director, star1, star2 FROM movies ORDER BY id LIMIT 1').get() as {
+    const seed = t.sqlite.prepare('SELECT id, genres, director, star1, star2 FROM movies ORDER BY id LIMIT 1').get() as {
       id: number;
       genres: string;
       director: string;
@@ -163,7 +163,7 @@ describe('recommendations from ratings', () => {
     const seedGenres: string[] = JSON.parse(seed.genres);
     const people = [seed.director, seed.star1, seed.star2];
     for (const id of ids) {
-      const m = t.db.prepare('SELECT genres, director, star1, star2 FROM movies WHERE id = ?').get(id) as typeof seed;
+      const m = t.sqlite.prepare('SELECT genres, director, star1, star2 FROM movies WHERE id = ?').get(id) as typeof seed;
       const shares = (JSON.parse(m.genres) as string[]).some((g) => seedGenres.includes(g)) || [m.director, m.star1, m.star2].some((p) => people.includes(p));
       expect(shares).toBe(true);
     }
@@ -209,7 +209,7 @@ describe('ratings and details', () => {
   it('answers the user’s own rating, 404 when unrated, and the mean of everyone’s', async () => {
     const [id] = movieIds();
     expect((await get(`/api/movie/${id}/rating/`)).statusCode).toBe(404);
-    t.db.prepare('DELETE FROM ratings WHERE movie_id = ?').run(id);
+    t.sqlite.prepare('DELETE FROM ratings WHERE movie_id = ?').run(id);
     const bob = await sessionFor(t.app, 'bob');
     const carol = await sessionFor(t.app, 'carol');
     await post('/api/addRatings/', { movie_id: id, rating: 4 });
@@ -239,7 +239,7 @@ describe('ratings and details', () => {
   });
 
   it('finds titles by the beginning of a word in them, treating % and _ as text', async () => {
-    const { title } = t.db.prepare('SELECT title FROM movies ORDER BY id LIMIT 1').get() as { title: string };
+    const { title } = t.sqlite.prepare('SELECT title FROM movies ORDER BY id LIMIT 1').get() as { title: string };
     const part = title.split(' ')[1].slice(0, 4);
     const found = (await get(`/api/searchMovie/${encodeURIComponent(part)}`)).json() as Movie[];
     expect(found.map((m) => m.title)).toContain(title);

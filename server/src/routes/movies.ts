@@ -7,7 +7,6 @@ import { idParams, positiveId, swipeBody, typeText } from '../lib/input';
 import { LIST_COLUMNS, listMoviesByIds, movieById, toMovies, type MovieListRow } from '../lib/movies';
 import { offersIn, offersPageUrl, type OfferRow } from '../lib/offers';
 import { deckPicks, personalPicks } from '../lib/picks';
-import { searchMovieIds } from '../db/search';
 import { userById } from '../lib/users';
 
 const DECK_SIZE = 20;
@@ -26,7 +25,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
   // Rating first, a nudge for recent years and for what people here have liked; the like count is
   // kept by triggers and the score is indexed, so this reads 20 index entries.
   app.get('/api/Trending/', { onRequest: signedIn, schema: { response: { 200: wire.MovieList } } }, async (req) => {
-    const rows = sql<[number], MovieListRow>(
+    const rows = await sql<[number], MovieListRow>(
       db,
       `SELECT ${LIST_COLUMNS} FROM movies m
        ORDER BY (m.imdb_rating + (CAST(substr(m.release_date, 1, 4) AS INTEGER) - 2000) * 0.06 + m.likes * 0.2) DESC, m.id
@@ -40,16 +39,15 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
     { onRequest: signedIn, schema: { querystring: deckQuery, response: { 200: wire.MovieList } } },
     async (req) => {
       const onlyMine = req.query.only_mine === '1' || req.query.only_mine === 'true';
-      const mine = onlyMine ? { region: userById(db, req.userId)?.region ?? '' } : null;
-      // One read transaction for all the deck's statements, instead of one each.
-      return db.transaction(() => toMovies(db, publicOrigin(ctx, req), deckPicks(db, req.userId, DECK_SIZE, mine)))();
+      const mine = onlyMine ? { region: (await userById(db, req.userId))?.region ?? '' } : null;
+      return toMovies(db, publicOrigin(ctx, req), await deckPicks(db, req.userId, DECK_SIZE, mine));
     },
   );
 
   app.get('/api/recommendations/from-ratings/', { onRequest: signedIn, schema: { response: { 200: wire.RatingsRecommendations } } }, async (req) => {
-    const picks = personalPicks(db, req.userId, LIST_SIZE);
+    const picks = await personalPicks(db, req.userId, LIST_SIZE);
     if (picks === null) return { recommendations: [], info: NO_RATINGS_INFO };
-    return { recommendations: toMovies(db, publicOrigin(ctx, req), picks) };
+    return { recommendations: await toMovies(db, publicOrigin(ctx, req), picks) };
   });
 
   // The app's fallback when the row above fails: the same picks when there are any,
@@ -60,12 +58,12 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
       onRequest: signedIn,
       schema: { body: z.looseObject({}, typeText('must be object,null')).nullish(), response: { 200: wire.MovieList } },
     },
-    (req) => {
-      const picks = personalPicks(db, req.userId, LIST_SIZE);
+    async (req) => {
+      const picks = await personalPicks(db, req.userId, LIST_SIZE);
       const rows =
         picks !== null && picks.length > 0
           ? picks
-          : sql<{ u: number; n: number }, MovieListRow>(
+          : await sql<{ u: number; n: number }, MovieListRow>(
               db,
               `SELECT ${LIST_COLUMNS} FROM movies m
                WHERE NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @u AND s.movie_id = m.id)
@@ -80,9 +78,9 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
     '/api/fetchMovieInfo/:id',
     { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.MovieDetails, 404: wire.ErrorAnswer } } },
     async (req, reply) => {
-      const row = movieById(db, req.params.id);
+      const row = await movieById(db, req.params.id);
       if (!row) return reply.code(404).send({ error: NOT_FOUND });
-      const [base] = toMovies(db, publicOrigin(ctx, req), [row]);
+      const [base] = await toMovies(db, publicOrigin(ctx, req), [row]);
       return { ...base, movie_info: row.movie_info, director: row.director, star1: row.star1, star2: row.star2 };
     },
   );
@@ -90,11 +88,11 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
   app.get(
     '/api/searchMovie/:query',
     { onRequest: signedIn, schema: { params: searchParams, response: { 200: wire.MovieList } } },
-    async (req) => toMovies(db, publicOrigin(ctx, req), listMoviesByIds(db, searchMovieIds(db, req.params.query))),
+    async (req) => toMovies(db, publicOrigin(ctx, req), await listMoviesByIds(db, await db.engine.searchMovieIds(db, req.params.query))),
   );
 
   app.get('/api/movie/:id/rating/', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
-    const row = sql<[number, number], Pick<RatingRow, 'rating'>>(db, 'SELECT rating FROM ratings WHERE user_id = ? AND movie_id = ?').get(
+    const row = await sql<[number, number], Pick<RatingRow, 'rating'>>(db, 'SELECT rating FROM ratings WHERE user_id = ? AND movie_id = ?').get(
       req.userId,
       req.params.id,
     );
@@ -105,10 +103,10 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/addRatings/',
     { onRequest: signedIn, schema: { body: ratingBody } },
-    (req, reply) => {
+    async (req, reply) => {
       const { rating, movie_id: movieId } = req.body;
-      if (!movieById(db, movieId)) return reply.code(404).send({ error: NOT_FOUND });
-      sql(db, 
+      if (!(await movieById(db, movieId))) return reply.code(404).send({ error: NOT_FOUND });
+      await sql(db, 
         `INSERT INTO ratings (user_id, movie_id, rating, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id, movie_id) DO UPDATE SET rating = excluded.rating, updated_at = excluded.updated_at`,
       ).run(req.userId, movieId, rating, new Date(ctx.now()).toISOString());
@@ -118,9 +116,9 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   app.get('/api/movie/:id/providers/', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
     const movieId = req.params.id;
-    if (!movieById(db, movieId)) return reply.code(404).send({ error: NOT_FOUND });
-    const user = userById(db, req.userId);
-    const offers = offersIn(db, movieId, user?.region ?? '', req.userId);
+    if (!(await movieById(db, movieId))) return reply.code(404).send({ error: NOT_FOUND });
+    const user = await userById(db, req.userId);
+    const offers = await offersIn(db, movieId, user?.region ?? '', req.userId);
     const origin = publicOrigin(ctx, req);
     const asOffer = (p: OfferRow) => ({ id: p.id, name: p.name, logo_url: `${origin}/logos/${p.id}.png`, mine: p.mine === 1 });
     return {
@@ -135,18 +133,21 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/swipes/',
     { onRequest: signedIn, schema: { body: swipeBody } },
-    (req, reply) => {
+    async (req, reply) => {
       const { movie_id: movieId, liked } = req.body;
-      if (!movieById(db, movieId)) return reply.code(404).send({ error: NOT_FOUND });
+      if (!(await movieById(db, movieId))) return reply.code(404).send({ error: NOT_FOUND });
       const at = new Date(ctx.now()).toISOString();
-      const watchlistAdded = db.transaction(() => {
+      const watchlistAdded = await db.transaction(async () => {
         // The app shows a liked movie on the watchlist and relies on the backend to have put it there.
         const entry = liked
-          ? sql(db, 'INSERT OR IGNORE INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?)').run(req.userId, movieId, at)
-          : null;
-        const madeEntry = entry !== null && entry.changes === 1 ? Number(entry.lastInsertRowid) : null;
+          ? await sql<unknown[], { id: number }>(
+              db,
+              'INSERT INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING id',
+            ).get(req.userId, movieId, at)
+          : undefined;
+        const madeEntry = entry?.id ?? null;
         // A like repeated over its own entry keeps pointing at it; anything else forgets the old one.
-        sql(
+        await sql(
           db,
           `INSERT INTO swipes (user_id, movie_id, liked, updated_at, watchlist_id) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (user_id, movie_id) DO UPDATE SET liked = excluded.liked, updated_at = excluded.updated_at,
@@ -154,27 +155,27 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
                                  WHEN excluded.liked = 1 AND swipes.liked = 1 THEN swipes.watchlist_id END`,
         ).run(req.userId, movieId, liked ? 1 : 0, at, madeEntry);
         return madeEntry !== null;
-      })();
+      });
       return { ok: true, watchlist_added: watchlistAdded };
     },
   );
 
   // Takes a swipe back: the swipe is forgotten, and so is the watchlist entry its like made (one the
   // user had before, or added again since, stays). Forgetting a swipe that is not there is no fault.
-  app.delete('/api/swipes/:id/', { onRequest: signedIn, schema: { params: idParams } }, (req) => {
+  app.delete('/api/swipes/:id/', { onRequest: signedIn, schema: { params: idParams } }, async (req) => {
     const movieId = req.params.id;
-    return db.transaction(() => {
-      const row = sql<[number, number], Pick<SwipeRow, 'liked' | 'watchlist_id'>>(
+    return db.transaction(async () => {
+      const row = await sql<[number, number], Pick<SwipeRow, 'liked' | 'watchlist_id'>>(
         db,
         'SELECT liked, watchlist_id FROM swipes WHERE user_id = ? AND movie_id = ?',
       ).get(req.userId, movieId);
       if (!row) return { forgotten: false, watchlist_removed: false };
-      sql(db, 'DELETE FROM swipes WHERE user_id = ? AND movie_id = ?').run(req.userId, movieId);
+      await sql(db, 'DELETE FROM swipes WHERE user_id = ? AND movie_id = ?').run(req.userId, movieId);
       const removed =
         row.liked === 1 && row.watchlist_id !== null
-          ? sql(db, 'DELETE FROM watchlist WHERE id = ? AND user_id = ?').run(row.watchlist_id, req.userId).changes === 1
+          ? (await sql(db, 'DELETE FROM watchlist WHERE id = ? AND user_id = ?').run(row.watchlist_id, req.userId)).changes === 1
           : false;
       return { forgotten: true, watchlist_removed: removed };
-    })();
+    });
   });
 }

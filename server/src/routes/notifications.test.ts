@@ -3,9 +3,9 @@ import { freshAppPerTest } from '../testing';
 const { t, sessions } = freshAppPerTest('alice', 'bob');
 const { alice, bob } = sessions;
 
-const userId = (name: string) => (t.db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
+const userId = (name: string) => (t.sqlite.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
 function notify(user: string, type: string, extra: { movie_id?: number; username?: string } = {}) {
-  t.db
+  t.sqlite
     .prepare('INSERT INTO notifications (user_id, type, title, body, movie_id, username, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(userId(user), type, 'Title', 'Body', extra.movie_id ?? null, extra.username ?? null, '2026-01-01T00:00:00.000Z');
 }
@@ -13,7 +13,7 @@ const list = async (headers = alice) => (await t.app.inject({ url: '/api/notific
 const read = (payload: object, headers = alice) => t.app.inject({ method: 'POST', url: '/api/notifications/read/', payload, headers });
 
 it('lists a user’s own notifications newest first with their routes', async () => {
-  const movie = (t.db.prepare('SELECT id FROM movies LIMIT 1').get() as { id: number }).id;
+  const movie = (t.sqlite.prepare('SELECT id FROM movies LIMIT 1').get() as { id: number }).id;
   notify('alice', 'daily_pick', { movie_id: movie });
   notify('alice', 'follow', { username: 'bob' });
   notify('bob', 'follow', { username: 'alice' });
@@ -40,7 +40,7 @@ it('marks one notification read, or all with an empty body, and never another us
 });
 
 it('registers a push token for the signed-in user and removes it with a DELETE body', async () => {
-  const tokens = () => t.db.prepare('SELECT token, user_id FROM push_tokens').all();
+  const tokens = () => t.sqlite.prepare('SELECT token, user_id FROM push_tokens').all();
   await t.app.inject({ method: 'POST', url: '/api/push-tokens/', headers: alice, payload: { token: 'ExponentPushToken[x]', platform: 'android' } });
   // The same device signing in as someone else moves the token to them.
   await t.app.inject({ method: 'POST', url: '/api/push-tokens/', headers: bob, payload: { token: 'ExponentPushToken[x]', platform: 'android' } });

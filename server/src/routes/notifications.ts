@@ -15,13 +15,13 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
   const signedIn = requireUser(ctx);
 
   app.get('/api/notifications/', { onRequest: signedIn }, async (req) => {
-    const rows = sql<[number], NotificationEntry>(
+    const rows = await sql<[number], NotificationEntry>(
       db,
       `SELECT n.id, n.type, n.title, n.body, n.movie_id, n.username, n.created_at, n.read_at, m.poster_path
        FROM notifications n LEFT JOIN movies m ON m.id = n.movie_id
        WHERE n.user_id = ? ORDER BY n.id DESC LIMIT 100`,
     ).all(req.userId);
-    const unread = sql<[number], Count>(db, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL').get(req.userId)?.n ?? 0;
+    const unread = (await sql<[number], Count>(db, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL').get(req.userId))?.n ?? 0;
     const origin = publicOrigin(ctx, req);
     return {
       unread,
@@ -44,13 +44,13 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/notifications/read/',
     { onRequest: signedIn, schema: { body: readBody } },
-    (req) => {
+    async (req) => {
       const at = new Date(ctx.now()).toISOString();
       const { id } = req.body;
       if (id === undefined) {
-        sql(db, 'UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(at, req.userId);
+        await sql(db, 'UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(at, req.userId);
       } else {
-        sql(db, 'UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL').run(at, id, req.userId);
+        await sql(db, 'UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL').run(at, id, req.userId);
       }
       return { ok: true };
     },
@@ -59,9 +59,9 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/push-tokens/',
     { onRequest: signedIn, schema: { body: tokenBody } },
-    (req) => {
+    async (req) => {
       // A device token follows whoever signed in on that device last.
-      sql(db, 
+      await sql(db, 
         `INSERT INTO push_tokens (token, user_id, platform, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform`,
       ).run(req.body.token, req.userId, req.body.platform ?? 'android', new Date(ctx.now()).toISOString());
@@ -72,8 +72,8 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
   app.delete(
     '/api/push-tokens/',
     { onRequest: signedIn, schema: { body: tokenBody } },
-    (req) => {
-      sql(db, 'DELETE FROM push_tokens WHERE token = ? AND user_id = ?').run(req.body.token, req.userId);
+    async (req) => {
+      await sql(db, 'DELETE FROM push_tokens WHERE token = ? AND user_id = ?').run(req.body.token, req.userId);
       return { ok: true };
     },
   );

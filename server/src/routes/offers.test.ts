@@ -9,15 +9,15 @@ type Answer = { available: boolean; stream: Offer[]; rent: Offer[]; buy: Offer[]
 const { t, sessions } = freshAppPerTest('alice');
 const { alice } = sessions;
 
-const userId = () => (t.db.prepare("SELECT id FROM users WHERE username = 'alice'").get() as { id: number }).id;
-const setRegion = (region: string) => t.db.prepare('UPDATE users SET region = ? WHERE id = ?').run(region, userId());
+const userId = () => (t.sqlite.prepare("SELECT id FROM users WHERE username = 'alice'").get() as { id: number }).id;
+const setRegion = (region: string) => t.sqlite.prepare('UPDATE users SET region = ? WHERE id = ?').run(region, userId());
 const providersOf = async (movieId: number) => {
   const res = await t.app.inject({ url: `/api/movie/${movieId}/providers/`, headers: alice });
   expect(res.statusCode).toBe(200);
   return res.json() as Answer;
 };
 const names = (offers: Offer[]) => offers.map((o) => o.name).sort();
-const nameOf = (id: number) => (t.db.prepare('SELECT name FROM providers WHERE id = ?').get(id) as { name: string }).name;
+const nameOf = (id: number) => (t.sqlite.prepare('SELECT name FROM providers WHERE id = ?').get(id) as { name: string }).name;
 
 // A movie whose stream, rent and buy lists are all filled in one region and empty in another.
 const movie = movies.find((m) =>
@@ -41,7 +41,7 @@ it('answers the stream, rent and buy offers of the user’s region', async () =>
 it('marks the user’s own services, first in each list', async () => {
   setRegion(fullRegion);
   const own = storeOffers[movie.id][fullRegion].buy!.at(-1)!;
-  t.db.prepare('INSERT INTO user_providers (user_id, provider_id, position) VALUES (?, ?, 0)').run(userId(), own);
+  t.sqlite.prepare('INSERT INTO user_providers (user_id, provider_id, position) VALUES (?, ?, 0)').run(userId(), own);
   const { buy } = await providersOf(movie.id);
   expect(buy[0]).toMatchObject({ id: own, mine: true });
   expect(buy.slice(1).every((o) => !o.mine)).toBe(true);
@@ -53,10 +53,12 @@ it('answers empty lists where the movie has no offers', async () => {
   expect(answer).toMatchObject({ available: true, stream: [], rent: [], buy: [] });
 });
 
-it('every seeded movie has offers in some regions and none in others', () => {
+it('every seeded movie has offers in some regions and none in others', async () => {
+  const offersOf = new Map<string, Awaited<ReturnType<typeof offersIn>>>();
+  for (const m of movies) for (const r of regions) offersOf.set(`${m.id}:${r}`, await offersIn(t.db, m.id, r, null));
   const problems = movies.flatMap((m) => {
     const filled = regions.filter((r) => {
-      const o = offersIn(t.db, m.id, r, null);
+      const o = offersOf.get(`${m.id}:${r}`) ?? { stream: [], rent: [], buy: [] };
       return o.stream.length + o.rent.length + o.buy.length > 0;
     });
     return filled.length === 0 || filled.length === regions.length ? [`${m.title}: ${filled.length}`] : [];
@@ -77,7 +79,7 @@ it('links to a page of every region’s offers on the same origin', async () => 
 });
 
 it('escapes what the page shows', async () => {
-  t.db.prepare('UPDATE movies SET title = ? WHERE id = ?').run('<script>alert(1)</script>', movie.id);
+  t.sqlite.prepare('UPDATE movies SET title = ? WHERE id = ?').run('<script>alert(1)</script>', movie.id);
   const page = await t.app.inject({ url: `/movie/${movie.id}/offers` });
   expect(page.body).not.toContain('<script>');
   expect(page.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');

@@ -14,9 +14,9 @@ export function registerOfferRoutes(app: App, ctx: AppContext): void {
 
   app.get('/movie/:id/offers', { schema: { params: idParams } }, async (req, reply) => {
     const movieId = req.params.id;
-    const movie = movieById(db, movieId);
+    const movie = await movieById(db, movieId);
     if (!movie) return reply.code(404).send({ error: 'We couldn’t find that movie.' });
-    const sections = offersByRegion(db, movieId).map(({ region, offers }) => {
+    const sections = (await offersByRegion(db, movieId)).map(({ region, offers }) => {
       const groups = OFFER_KINDS.filter((k) => offers[k].length > 0).map(
         (k) => `<p><strong>${KIND_LABELS[k]}:</strong> ${offers[k].map((o) => escapeHtml(o.name)).join(', ')}</p>`,
       );

@@ -5,8 +5,8 @@ const { alice } = sessions;
 
 const patch = (payload: unknown) =>
   t.app.inject({ method: 'PATCH', url: '/api/preferences/', headers: { ...alice, 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
-const providerIds = () => (t.db.prepare('SELECT id FROM providers ORDER BY id').all() as { id: number }[]).map((r) => r.id);
-const regionCodes = () => (t.db.prepare('SELECT code FROM regions ORDER BY position').all() as { code: string }[]).map((r) => r.code);
+const providerIds = () => (t.sqlite.prepare('SELECT id FROM providers ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+const regionCodes = () => (t.sqlite.prepare('SELECT code FROM regions ORDER BY position').all() as { code: string }[]).map((r) => r.code);
 
 describe('preferences', () => {
   it('starts with every alert on, the first region and no services', async () => {
@@ -90,10 +90,10 @@ describe('preferences', () => {
 
     it('lets pushes held for the old quiet hours go once they are turned off', async () => {
       await patch({ quiet_start: '22:00', quiet_end: '07:00', time_zone: 'UTC' });
-      const userId = (t.db.prepare("SELECT id FROM users WHERE username = 'alice'").get() as { id: number }).id;
-      t.db.prepare("INSERT INTO held_pushes (user_id, title, body, data, release_at) VALUES (?, 't', 'b', '{}', ?)").run(userId, t.clock.now + 3_600_000);
+      const userId = (t.sqlite.prepare("SELECT id FROM users WHERE username = 'alice'").get() as { id: number }).id;
+      t.sqlite.prepare("INSERT INTO held_pushes (user_id, title, body, data, release_at) VALUES (?, 't', 'b', '{}', ?)").run(userId, t.clock.now + 3_600_000);
       await patch({ quiet_start: null, quiet_end: null });
-      expect(t.db.prepare('SELECT release_at FROM held_pushes').get()).toEqual({ release_at: t.clock.now });
+      expect(t.sqlite.prepare('SELECT release_at FROM held_pushes').get()).toEqual({ release_at: t.clock.now });
     });
 
     it('refuses clearing one end of quiet hours that are on', async () => {
@@ -125,7 +125,7 @@ describe('onboarding', () => {
   });
 
   it('stores favourites and refuses unknown movies', async () => {
-    const [a, b] = (t.db.prepare('SELECT id FROM movies ORDER BY id LIMIT 2').all() as { id: number }[]).map((r) => r.id);
+    const [a, b] = (t.sqlite.prepare('SELECT id FROM movies ORDER BY id LIMIT 2').all() as { id: number }[]).map((r) => r.id);
     const post = (movie_ids: unknown) => t.app.inject({ method: 'POST', url: '/api/onboarding/favorites/', headers: alice, payload: { movie_ids } });
     expect((await post([a, b, a])).statusCode).toBe(200);
     expect((await post([a, 987654])).statusCode).toBe(400);

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/engine';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { sql, type MovieTableRow, type ProviderRow, type RegionRow, type UserProviderRow, type UserRow } from '../db/rows';
@@ -29,21 +29,18 @@ type OnboardingMovie = Pick<MovieTableRow, 'id' | 'title' | 'poster_path' | 'rel
 
 type PrefsColumns = 'daily_pick' | 'provider_alerts' | 'social_alerts' | 'region' | (typeof QUIET_FIELDS)[number];
 
-export function preferences(db: Database, userId: number) {
-  const row = sql<[number], Pick<UserRow, PrefsColumns>>(
+export async function preferences(db: Db, userId: number) {
+  const row = await sql<[number], Pick<UserRow, PrefsColumns>>(
     db,
     'SELECT daily_pick, provider_alerts, social_alerts, region, quiet_start, quiet_end, time_zone FROM users WHERE id = ?',
   ).get(userId);
   if (!row) throw new Error('the signed-in user has no row');
-  const regions = sql<[], Pick<RegionRow, 'code'>>(db, 'SELECT code FROM regions ORDER BY position, code')
-    .all()
-    .map((r) => r.code);
-  const providers = sql<[number], Pick<UserProviderRow, 'provider_id'>>(
-    db,
-    'SELECT provider_id FROM user_providers WHERE user_id = ? ORDER BY position',
-  )
-    .all(userId)
-    .map((r) => r.provider_id);
+  const regions = (await sql<[], Pick<RegionRow, 'code'>>(db, 'SELECT code FROM regions ORDER BY position, code').all()).map((r) => r.code);
+  const providers = (
+    await sql<[number], Pick<UserProviderRow, 'provider_id'>>(db, 'SELECT provider_id FROM user_providers WHERE user_id = ? ORDER BY position').all(
+      userId,
+    )
+  ).map((r) => r.provider_id);
   return {
     daily_pick: row.daily_pick === 1,
     provider_alerts: row.provider_alerts === 1,
@@ -58,13 +55,13 @@ export function preferences(db: Database, userId: number) {
 }
 
 /** What is wrong with the quiet hours a change would leave, if anything. */
-function quietHoursError(db: Database, userId: number, patch: PrefsPatch): string | null {
+async function quietHoursError(db: Db, userId: number, patch: PrefsPatch): Promise<string | null> {
   for (const field of ['quiet_start', 'quiet_end'] as const) {
     const v = patch[field];
     if (typeof v === 'string' && !QUIET_CLOCK_RULE.test(v)) return 'Quiet hours go in steps of 30 minutes, as "22:00".';
   }
   if (typeof patch.time_zone === 'string' && !isTimeZone(patch.time_zone)) return `Unknown time zone: ${patch.time_zone}.`;
-  const current = sql<[number], Pick<UserRow, 'quiet_start' | 'quiet_end'>>(db, 'SELECT quiet_start, quiet_end FROM users WHERE id = ?').get(
+  const current = await sql<[number], Pick<UserRow, 'quiet_start' | 'quiet_end'>>(db, 'SELECT quiet_start, quiet_end FROM users WHERE id = ?').get(
     userId,
   );
   const start = patch.quiet_start !== undefined ? patch.quiet_start : (current?.quiet_start ?? null);
@@ -74,12 +71,10 @@ function quietHoursError(db: Database, userId: number, patch: PrefsPatch): strin
   return null;
 }
 
-function unknownIds(db: Database, table: 'providers' | 'movies', ids: number[]): number[] {
+async function unknownIds(db: Db, table: 'providers' | 'movies', ids: number[]): Promise<number[]> {
   if (ids.length === 0) return [];
   const known = new Set(
-    sql<[string], { id: number }>(db, `SELECT id FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`)
-      .all(JSON.stringify(ids))
-      .map((r) => r.id),
+    (await sql<[string], { id: number }>(db, `SELECT id FROM ${table} WHERE id IN (${db.engine.idList})`).all(JSON.stringify(ids))).map((r) => r.id),
   );
   return ids.filter((id) => !known.has(id));
 }
@@ -93,45 +88,45 @@ export function registerPrefsRoutes(app: App, ctx: AppContext): void {
   app.patch(
     '/api/preferences/',
     { onRequest: signedIn, schema: { body: prefsPatch } },
-    (req, reply) => {
+    async (req, reply) => {
       const userId = req.userId;
       const patch = req.body;
-      const quietError = quietHoursError(db, userId, patch);
+      const quietError = await quietHoursError(db, userId, patch);
       if (quietError) return reply.code(400).send({ error: quietError });
-      if (patch.region !== undefined && !sql(db, 'SELECT 1 FROM regions WHERE code = ?').get(patch.region)) {
+      if (patch.region !== undefined && !(await sql(db, 'SELECT 1 FROM regions WHERE code = ?').get(patch.region))) {
         return reply.code(400).send({ error: `Unknown country: ${patch.region}.` });
       }
       const providers = patch.providers ? [...new Set(patch.providers)] : undefined;
       if (providers) {
-        const unknown = unknownIds(db, 'providers', providers);
+        const unknown = await unknownIds(db, 'providers', providers);
         if (unknown.length) return reply.code(400).send({ error: `Unknown streaming service: ${unknown.join(', ')}.` });
       }
-      db.transaction(() => {
+      await db.transaction(async () => {
         for (const field of ['daily_pick', 'provider_alerts', 'social_alerts'] as const) {
           const v = patch[field];
           // The column name comes from this fixed list, never from the request.
-          if (v !== undefined) sql(db, `UPDATE users SET ${field} = ? WHERE id = ?`).run(v ? 1 : 0, userId);
+          if (v !== undefined) await sql(db, `UPDATE users SET ${field} = ? WHERE id = ?`).run(v ? 1 : 0, userId);
         }
-        if (patch.region !== undefined) sql(db, 'UPDATE users SET region = ? WHERE id = ?').run(patch.region, userId);
+        if (patch.region !== undefined) await sql(db, 'UPDATE users SET region = ? WHERE id = ?').run(patch.region, userId);
         for (const field of QUIET_FIELDS) {
           const v = patch[field];
           // As above, the column name comes from the fixed list.
-          if (v !== undefined) sql(db, `UPDATE users SET ${field} = ? WHERE id = ?`).run(v, userId);
+          if (v !== undefined) await sql(db, `UPDATE users SET ${field} = ? WHERE id = ?`).run(v, userId);
         }
-        if (QUIET_FIELDS.some((f) => patch[f] !== undefined)) rescheduleHeldPushes(db, userId, ctx.now());
+        if (QUIET_FIELDS.some((f) => patch[f] !== undefined)) await rescheduleHeldPushes(db, userId, ctx.now());
         if (providers) {
-          sql(db, 'DELETE FROM user_providers WHERE user_id = ?').run(userId);
+          await sql(db, 'DELETE FROM user_providers WHERE user_id = ?').run(userId);
           const ins = sql(db, 'INSERT INTO user_providers (user_id, provider_id, position) VALUES (?, ?, ?)');
-          providers.forEach((pid, i) => ins.run(userId, pid, i));
+          for (const [i, pid] of providers.entries()) await ins.run(userId, pid, i);
         }
-      })();
+      });
       return preferences(db, userId);
     },
   );
 
   app.get('/api/providers/', { onRequest: signedIn }, async (req) => {
-    const region = sql<[number], Pick<UserRow, 'region'>>(db, 'SELECT region FROM users WHERE id = ?').get(req.userId)?.region ?? '';
-    const rows = sql<[string], Pick<ProviderRow, 'id' | 'name'>>(
+    const region = (await sql<[number], Pick<UserRow, 'region'>>(db, 'SELECT region FROM users WHERE id = ?').get(req.userId))?.region ?? '';
+    const rows = await sql<[string], Pick<ProviderRow, 'id' | 'name'>>(
       db,
       `SELECT p.id, p.name FROM providers p
        WHERE EXISTS (SELECT 1 FROM provider_regions pr WHERE pr.provider_id = p.id AND pr.region = ?)
@@ -142,13 +137,13 @@ export function registerPrefsRoutes(app: App, ctx: AppContext): void {
   });
 
   app.get('/api/onboarding/movies/', { onRequest: signedIn }, async (req) => {
-    let rows = sql<[number], OnboardingMovie>(
+    let rows = await sql<[number], OnboardingMovie>(
       db,
       `SELECT id, title, poster_path, release_date FROM movies
        WHERE onboarding_position IS NOT NULL ORDER BY onboarding_position LIMIT ?`,
     ).all(ONBOARDING_SIZE);
     if (rows.length === 0) {
-      rows = sql<[number], OnboardingMovie>(db, 'SELECT id, title, poster_path, release_date FROM movies ORDER BY imdb_rating DESC, id LIMIT ?').all(
+      rows = await sql<[number], OnboardingMovie>(db, 'SELECT id, title, poster_path, release_date FROM movies ORDER BY imdb_rating DESC, id LIMIT ?').all(
         ONBOARDING_SIZE,
       );
     }
@@ -159,15 +154,15 @@ export function registerPrefsRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/onboarding/favorites/',
     { onRequest: signedIn, schema: { body: favoritesBody } },
-    (req, reply) => {
+    async (req, reply) => {
       const ids = [...new Set(req.body.movie_ids)];
-      const unknown = unknownIds(db, 'movies', ids);
+      const unknown = await unknownIds(db, 'movies', ids);
       if (unknown.length) return reply.code(400).send({ error: `Unknown movie: ${unknown.join(', ')}.` });
-      db.transaction(() => {
-        sql(db, 'DELETE FROM favorites WHERE user_id = ?').run(req.userId);
+      await db.transaction(async () => {
+        await sql(db, 'DELETE FROM favorites WHERE user_id = ?').run(req.userId);
         const ins = sql(db, 'INSERT INTO favorites (user_id, movie_id) VALUES (?, ?)');
-        for (const id of ids) ins.run(req.userId, id);
-      })();
+        for (const id of ids) await ins.run(req.userId, id);
+      });
       return { ok: true, movie_ids: ids };
     },
   );

@@ -1,6 +1,8 @@
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { publicOrigin, type App, type AppContext } from '../context';
+import type { Fanout } from '../db/engine';
+import { posterUrl } from '../lib/movies';
 import { normaliseCode, type RoomStore } from '../lib/rooms';
 import { userForToken } from '../lib/guard';
 import { hashToken } from '../lib/tokens';
@@ -24,19 +26,27 @@ const MAX_TOKEN_CHARS = 512;
 export const SESSION_CHECK_MS = 1000;
 export const SIGNED_OUT = 'Please sign in again.';
 
-/** A joined socket, bound to the session that joined it. */
-type Listener = { socket: WebSocket; origin: string; userId: number; token: string; tokenHash: string };
+/** A joined socket, bound to the session that joined it; `signedIn` is that session's last check. */
+type Listener = { socket: WebSocket; origin: string; userId: number; token: string; tokenHash: string; signedIn: boolean };
 /** Who is in the room after a change, in the room's order. */
 type Membership = { username: string; members: string[] };
-type Notice =
+/** A notice as it travels between processes; each process adds the poster address for its own listeners. */
+export type Notice =
   | ({ type: 'member' } & Membership)
   | ({ type: 'left' } & Membership)
   | ({ type: 'removed' } & Membership)
   | { type: 'swipe' }
-  | { type: 'match'; movie: { id: number; title: string; poster_url: string } };
+  | { type: 'match'; movie: { id: number; title: string; poster_path: string } };
+/** What travels on the room channel between processes: a notice for a room, or a member's sockets to end. */
+type Message = { code: string; notice: Notice } | { code: string; close: { userId: number; closeCode: number; reason: string } };
+const ROOM_MESSAGES = 'rooms';
 
-/** Who listens to which room, so a change can be told to every connected member. */
-export function roomHub() {
+/**
+ * Who listens to which room on this process, and the room messages of every process: each is
+ * published to all of them (PostgreSQL's LISTEN/NOTIFY, or straight here on SQLite) and each tells
+ * its own connected members.
+ */
+export function roomHub(fanout: Fanout) {
   const listeners = new Map<string, Set<Listener>>();
   const remove = (code: string, l: Listener) => {
     const set = listeners.get(code);
@@ -44,8 +54,44 @@ export function roomHub() {
     if (set?.size === 0) listeners.delete(code);
   };
   /** Whether a listener's session still holds; the channel sets it when it registers. */
-  let stillSignedIn: (l: Listener) => boolean = () => true;
+  let check: (l: Listener) => Promise<boolean> = async () => true;
   const all = () => [...listeners.values()].flatMap((set) => [...set]);
+
+  const deliver = (code: string, notice: Notice) => {
+    for (const l of listeners.get(code) ?? []) {
+      if (l.socket.readyState !== l.socket.OPEN) continue;
+      // A notice carries titles and posters: a socket whose session ended hears nothing more.
+      if (!l.signedIn) {
+        l.socket.close(CLOSE_POLICY, SIGNED_OUT);
+        continue;
+      }
+      const sent =
+        notice.type === 'match'
+          ? { type: 'match', movie: { id: notice.movie.id, title: notice.movie.title, poster_url: posterUrl(l.origin, notice.movie.poster_path) } }
+          : notice;
+      l.socket.send(JSON.stringify(sent));
+    }
+  };
+  const closeHere = (code: string, userId: number, closeCode: number, reason: string) => {
+    for (const l of [...(listeners.get(code) ?? [])]) {
+      if (l.userId !== userId) continue;
+      remove(code, l);
+      l.socket.close(closeCode, reason);
+    }
+  };
+  fanout.subscribe(ROOM_MESSAGES, (text) => {
+    let message: Message;
+    try {
+      message = JSON.parse(text) as Message;
+    } catch {
+      // Only this app publishes here; a message it cannot read is dropped.
+      return;
+    }
+    if ('notice' in message) deliver(message.code, message.notice);
+    else closeHere(message.code, message.close.userId, message.close.closeCode, message.close.reason);
+  });
+  const publish = (message: Message) => fanout.publish(ROOM_MESSAGES, JSON.stringify(message));
+
   return {
     add(code: string, l: Listener) {
       let set = listeners.get(code);
@@ -53,32 +99,29 @@ export function roomHub() {
       set.add(l);
     },
     remove,
-    /** The notice is built per listener, as poster addresses carry the origin each client reached us on. */
-    broadcast(code: string, notice: (origin: string) => Notice) {
-      for (const l of listeners.get(code) ?? []) {
-        if (l.socket.readyState !== l.socket.OPEN) continue;
-        // A notice carries titles and posters: a socket whose session ended hears nothing more.
-        if (!stillSignedIn(l)) l.socket.close(CLOSE_POLICY, SIGNED_OUT);
-        else l.socket.send(JSON.stringify(notice(l.origin)));
-      }
-    },
-    checkSessionsWith(check: (l: Listener) => boolean) {
-      stillSignedIn = check;
+    /** Tells every member connected to any process; inside a transaction, once it commits. */
+    broadcast: (code: string, notice: Notice) => publish({ code, notice }),
+    checkSessionsWith(fn: (l: Listener) => Promise<boolean>) {
+      check = fn;
     },
     /** Closes the sockets of one session (by its token hash), or of every session that no longer holds. */
-    closeEnded(tokenHash?: string) {
-      for (const l of all()) {
-        if (tokenHash === undefined ? !stillSignedIn(l) : l.tokenHash === tokenHash) l.socket.close(CLOSE_POLICY, SIGNED_OUT);
+    async closeEnded(tokenHash?: string) {
+      if (tokenHash !== undefined) {
+        for (const l of all()) if (l.tokenHash === tokenHash) l.socket.close(CLOSE_POLICY, SIGNED_OUT);
+        return;
       }
+      await Promise.all(
+        all().map(async (l) => {
+          l.signedIn = await check(l);
+          if (!l.signedIn) l.socket.close(CLOSE_POLICY, SIGNED_OUT);
+        }),
+      );
     },
     listening: (code: string) => listeners.get(code)?.size ?? 0,
-    /** Ends a member's sockets in the room at once, so nothing sent after this reaches them. */
-    closeMember(code: string, userId: number, closeCode: number, reason: string) {
-      for (const l of [...(listeners.get(code) ?? [])]) {
-        if (l.userId !== userId) continue;
-        remove(code, l);
-        l.socket.close(closeCode, reason);
-      }
+    /** Ends a member's sockets in the room at once, on every process, so nothing sent after this reaches them. */
+    async closeMember(code: string, userId: number, closeCode: number, reason: string) {
+      closeHere(code, userId, closeCode, reason);
+      await publish({ code, close: { userId, closeCode, reason } });
     },
   };
 }
@@ -124,9 +167,11 @@ export function registerRoomChannel(
   app.register(async (scope) => channelRoute(scope, ctx, rooms, hub, opts));
 
   // Checked without counting as use: an open socket must not keep its session alive.
-  hub.checkSessionsWith((l) => userForToken(ctx, l.token, { touch: false }) === l.userId);
-  const stopHearing = ctx.sessionEnds.listen((tokenHash) => hub.closeEnded(tokenHash));
-  const sessionCheck = setInterval(() => hub.closeEnded(), SESSION_CHECK_MS);
+  hub.checkSessionsWith(async (l) => (await userForToken(ctx, l.token, { touch: false })) === l.userId);
+  const stopHearing = ctx.sessionEnds.listen((tokenHash) => void hub.closeEnded(tokenHash));
+  const sessionCheck = setInterval(() => {
+    hub.closeEnded().catch((err: unknown) => app.log.warn({ err }, 'room channel session check failed'));
+  }, SESSION_CHECK_MS);
   (sessionCheck as unknown as { unref?: () => void }).unref?.();
   app.addHook('onClose', async () => {
     stopHearing();
@@ -159,24 +204,39 @@ function channelRoute(app: App, ctx: AppContext, rooms: RoomStore, hub: RoomHub,
     let joined: { code: string; listener: Listener } | null = null;
     const joinTimer = setTimeout(() => socket.close(CLOSE_POLICY, 'No join message'), JOIN_WAIT_MS);
 
-    socket.on('message', (data, isBinary) => {
-      if (joined) return;
-      clearTimeout(joinTimer);
-      const message = joinMessage(data, isBinary);
-      const userId = message ? userForToken(ctx, message.token) : null;
+    let joining = false;
+    let closed = false;
+    const join = async (message: { token: string; code: string } | null) => {
+      const userId = message ? await userForToken(ctx, message.token) : null;
       if (message === null || userId === null) {
         socket.close(CLOSE_POLICY, SIGNED_OUT);
         return;
       }
-      if (!rooms.deckOf(message.code) || !rooms.isMember(message.code, userId)) {
+      if (!(await rooms.deckOf(message.code)) || !(await rooms.isMember(message.code, userId))) {
         socket.close(CLOSE_NOT_IN_ROOM, 'No such room.');
         return;
       }
-      joined = { code: message.code, listener: { socket, origin, userId, token: message.token, tokenHash: hashToken(message.token) } };
+      // The socket may have closed while the session was being read.
+      if (closed) return;
+      joined = {
+        code: message.code,
+        listener: { socket, origin, userId, token: message.token, tokenHash: hashToken(message.token), signedIn: true },
+      };
       hub.add(joined.code, joined.listener);
       socket.send(JSON.stringify({ type: 'ready' }));
+    };
+
+    socket.on('message', (data, isBinary) => {
+      if (joined || joining) return;
+      joining = true;
+      clearTimeout(joinTimer);
+      join(joinMessage(data, isBinary)).catch((err: unknown) => {
+        req.log.error({ err }, 'room channel join failed');
+        socket.close(1011, 'Please try again.');
+      });
     });
     socket.on('close', () => {
+      closed = true;
       clearTimeout(joinTimer);
       if (joined) hub.remove(joined.code, joined.listener);
     });

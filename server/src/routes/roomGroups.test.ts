@@ -30,7 +30,7 @@ const people = (...names: string[]) => Promise.all(names.map((n) => sessionFor(t
 /** Whether the member can stream the movie on one of their own services in their own country, from the offers table. */
 function canStream(username: string, movieId: number): boolean {
   return (
-    t.db
+    t.sqlite
       .prepare(
         `SELECT 1 FROM users u JOIN user_providers up ON up.user_id = u.id
          JOIN movie_providers mp ON mp.region = u.region AND mp.provider_id = up.provider_id
@@ -177,7 +177,7 @@ describe('a deck the room can all watch', () => {
     const [ana, ben] = await people('ana', 'ben');
     await settings(ana, 'US', [1, 2, 6]);
     await settings(ben, 'GB', [2, 3, 6]);
-    const pool = t.db
+    const pool = t.sqlite
       .prepare(
         `SELECT COUNT(*) AS n FROM movies m WHERE
            EXISTS (SELECT 1 FROM movie_providers WHERE movie_id = m.id AND region = 'US' AND provider_id IN (1, 2, 6)) AND
@@ -203,7 +203,7 @@ describe('a deck the room can all watch', () => {
     const { deck } = await read(ana, code);
     expect(deck).toHaveLength(DECK_SIZE);
     expect(deck.every((m: { all_can_stream: boolean }) => m.all_can_stream === false)).toBe(true);
-    const anaCan = t.db
+    const anaCan = t.sqlite
       .prepare("SELECT COUNT(DISTINCT movie_id) AS n FROM movie_providers WHERE region = 'US' AND provider_id = 11")
       .get() as { n: number };
     // What ana can stream comes first, as far as there is any.
@@ -251,7 +251,7 @@ describe('a deck the room can all watch', () => {
     await swipe(ana, code, deck[0], true);
     await swipe(ben, code, deck[0], true);
     const [match] = (await read(ana, code)).matches;
-    const offered = (t.db.prepare("SELECT provider_id FROM movie_providers WHERE movie_id = ? AND region = 'US'").all(deck[0]) as { provider_id: number }[]).map(
+    const offered = (t.sqlite.prepare("SELECT provider_id FROM movie_providers WHERE movie_id = ? AND region = 'US'").all(deck[0]) as { provider_id: number }[]).map(
       (r) => r.provider_id,
     );
     const expected = [1, 2, 3].filter((p) => offered.includes(p));

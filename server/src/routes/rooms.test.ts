@@ -104,7 +104,7 @@ describe('room rows', () => {
     expect((await call('GET', `/api/rooms/${code}/`, ben)).statusCode).toBe(404);
     expect((await swipe(ben, code, 1, true)).statusCode).toBe(404);
     const deck = (await read(ana, code)).deck.map((m: { id: number }) => m.id) as number[];
-    const outside = (t.db.prepare('SELECT id FROM movies').all() as { id: number }[]).map((r) => r.id).find((id) => !deck.includes(id));
+    const outside = (t.sqlite.prepare('SELECT id FROM movies').all() as { id: number }[]).map((r) => r.id).find((id) => !deck.includes(id));
     expect((await swipe(ana, code, outside as number, true)).statusCode).toBe(400);
   });
 
@@ -133,7 +133,7 @@ describe('room rows', () => {
     }
     // The next room made clears what expired.
     await call('POST', '/api/rooms/', ana);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM room_swipes WHERE code = ?').get(code)).toEqual({ n: 0 });
+    expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM room_swipes WHERE code = ?').get(code)).toEqual({ n: 0 });
   });
 
   it('makes distinct codes from the whole alphabet', async () => {

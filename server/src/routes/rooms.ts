@@ -4,7 +4,7 @@ import { sql, type MovieTableRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { limiter, limitHook } from '../lib/limits';
 import { idParams, swipeBody } from '../lib/input';
-import { MOVIE_COLUMNS, posterUrl, toMovies, type MovieRow } from '../lib/movies';
+import { MOVIE_COLUMNS, toMovies, type MovieRow } from '../lib/movies';
 import { nearMisses } from '../lib/nearMisses';
 import { notifyUser } from '../lib/notify';
 import { userById } from '../lib/users';
@@ -35,60 +35,63 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
   const signedIn = requireUser(ctx);
   // Room codes are short, so joins are counted per user, after the session check: others behind
   // the same address (a NAT) cannot use up someone's allowance. Tries without a session count per address.
-  const joinSession = requireUser(ctx, { refusedTries: limiter(app, { max: ctx.limits.roomJoinsPerClient, per: 'hour' }) });
-  const joinsPerUser = limitHook(app, { max: ctx.limits.roomJoins, per: 'hour', key: (req) => `user:${req.userId}` });
+  const joinSession = requireUser(ctx, {
+    refusedTries: limiter(app, { name: 'room-joins-per-client', max: ctx.limits.roomJoinsPerClient, per: 'hour' }),
+  });
+  const joinsPerUser = limitHook(app, { name: 'room-joins', max: ctx.limits.roomJoins, per: 'hour', key: (req) => `user:${req.userId}` });
   const rooms = roomStore(db, ctx.now);
   const coverage = streamCoverage(db);
-  const hub = roomHub();
+  const hub = roomHub(db.fanout);
   const deckMovies = (deck: number[]) =>
-    sql<[string], MovieRow>(db, `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(deck));
+    sql<[string], MovieRow>(db, `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id IN (${db.engine.idList})`).all(JSON.stringify(deck));
   const matchMovie = (id: number) => sql<[number], Pick<MovieTableRow, 'id' | 'title' | 'poster_path'>>(db, 'SELECT id, title, poster_path FROM movies WHERE id = ?').get(id);
 
   /** The live room's deck when the user is one of its members; outsiders learn nothing, not even that it exists. */
-  const memberDeck = (code: string, userId: number) => {
-    const deck = rooms.deckOf(code);
-    return deck && rooms.isMember(code, userId) ? deck : null;
+  const memberDeck = async (code: string, userId: number) => {
+    const deck = await rooms.deckOf(code);
+    return deck && (await rooms.isMember(code, userId)) ? deck : null;
   };
 
-  const usernameOf = (userId: number) => userById(db, userId)?.username ?? '';
+  const usernameOf = async (userId: number) => (await userById(db, userId))?.username ?? '';
 
   /** A join, leave or removal, told with who is in the room now. */
-  const tellMembership = (code: string, type: 'member' | 'left' | 'removed', userId: number, username = usernameOf(userId)) => {
-    const members = rooms.members(code).map((m) => m.username);
-    hub.broadcast(code, () => ({ type, username, members }));
+  const tellMembership = async (code: string, type: 'member' | 'left' | 'removed', userId: number, name?: string) => {
+    const username = name ?? (await usernameOf(userId));
+    const members = (await rooms.members(code)).map((m) => m.username);
+    await hub.broadcast(code, { type, username, members });
   };
 
-  const announceMatch = (code: string, movieId: number) => {
-    const m = matchMovie(movieId);
+  /** A match is announced once, to every member on every process, and goes out when its transaction commits. */
+  const announceMatch = async (code: string, movieId: number) => {
+    const m = await matchMovie(movieId);
     if (!m) return;
-    hub.broadcast(code, (origin) => ({ type: 'match', movie: { id: m.id, title: m.title, poster_url: posterUrl(origin, m.poster_path) } }));
+    await hub.broadcast(code, { type: 'match', movie: { id: m.id, title: m.title, poster_path: m.poster_path } });
     // Members away from the room hear of the match through the notification list and a push.
-    for (const memberId of rooms.memberIds(code)) {
-      notifyUser(ctx, memberId, { type: 'room_match', title: 'It’s a match!', body: `Your room agreed on ${m.title}.`, movieId: m.id });
+    for (const memberId of await rooms.memberIds(code)) {
+      await notifyUser(ctx, memberId, { type: 'room_match', title: 'It’s a match!', body: `Your room agreed on ${m.title}.`, movieId: m.id });
     }
   };
 
   registerRoomChannel(app, ctx, rooms, hub, opts);
 
-  // Changes answer synchronously, so that a keyed one and its key commit together.
-  app.post('/api/rooms/', { onRequest: signedIn, schema: { body: createBody } }, (req, reply) => {
-    const code = rooms.create(req.userId, req.body?.shared_only ?? true);
+  app.post('/api/rooms/', { onRequest: signedIn, schema: { body: createBody } }, async (req, reply) => {
+    const code = await rooms.create(req.userId, req.body?.shared_only ?? true);
     if (code === null) return reply.code(503).send({ error: 'No room could be made just now. Please try again.' });
     return { code };
   });
 
-  app.post('/api/rooms/:code/join/', { onRequest: [joinSession, joinsPerUser], schema: { params: codeParams } }, (req, reply) => {
+  app.post('/api/rooms/:code/join/', { onRequest: [joinSession, joinsPerUser], schema: { params: codeParams } }, async (req, reply) => {
     const { code } = req.params;
-    if (!rooms.deckOf(code)) return reply.code(404).send({ error: NO_ROOM });
-    const outcome = rooms.join(code, req.userId);
+    if (!(await rooms.deckOf(code))) return reply.code(404).send({ error: NO_ROOM });
+    const outcome = await rooms.join(code, req.userId);
     if (outcome === 'full') return reply.code(409).send({ error: ROOM_FULL });
-    if (outcome === 'added') tellMembership(code, 'member', req.userId);
+    if (outcome === 'added') await tellMembership(code, 'member', req.userId);
     return { code };
   });
 
   // The user's open rooms, so one left in the background can be found again.
   app.get('/api/rooms/', { onRequest: signedIn }, async (req) =>
-    rooms.myRooms(req.userId).map((r) => ({
+    (await rooms.myRooms(req.userId)).map((r) => ({
       code: r.code,
       members: r.members,
       deck_size: r.deckSize,
@@ -97,53 +100,58 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     })),
   );
 
-  app.post('/api/rooms/:code/leave/', { onRequest: signedIn, schema: { params: codeParams } }, (req, reply) => {
+  app.post('/api/rooms/:code/leave/', { onRequest: signedIn, schema: { params: codeParams } }, async (req, reply) => {
     const { code } = req.params;
-    if (!memberDeck(code, req.userId)) return reply.code(404).send({ error: NO_ROOM });
-    const username = usernameOf(req.userId);
-    const { newMatches } = rooms.leave(code, req.userId);
-    hub.closeMember(code, req.userId, CLOSE_LEFT, 'You left this room.');
-    tellMembership(code, 'left', req.userId, username);
-    for (const id of newMatches) announceMatch(code, id);
-    return { code, left: true };
+    if (!(await memberDeck(code, req.userId))) return reply.code(404).send({ error: NO_ROOM });
+    const username = await usernameOf(req.userId);
+    return db.transaction(async () => {
+      const { newMatches } = await rooms.leave(code, req.userId);
+      await hub.closeMember(code, req.userId, CLOSE_LEFT, 'You left this room.');
+      await tellMembership(code, 'left', req.userId, username);
+      for (const id of newMatches) await announceMatch(code, id);
+      return { code, left: true };
+    });
   });
 
-  app.delete('/api/rooms/:code/members/:username/', { onRequest: signedIn, schema: { params: memberParams } }, (req, reply) => {
+  app.delete('/api/rooms/:code/members/:username/', { onRequest: signedIn, schema: { params: memberParams } }, async (req, reply) => {
     const { code, username } = req.params;
-    if (!memberDeck(code, req.userId)) return reply.code(404).send({ error: NO_ROOM });
-    if (rooms.info(code)?.createdBy !== req.userId) {
+    if (!(await memberDeck(code, req.userId))) return reply.code(404).send({ error: NO_ROOM });
+    if ((await rooms.info(code))?.createdBy !== req.userId) {
       return reply.code(403).send({ error: 'Only the person who started the room can remove someone.' });
     }
-    const target = rooms.memberId(code, username);
+    const target = await rooms.memberId(code, username);
     if (target === null) return reply.code(404).send({ error: 'They aren’t in this room.' });
     if (target === req.userId) return reply.code(400).send({ error: 'To go, leave the room instead.' });
-    const { newMatches } = rooms.leave(code, target);
-    hub.closeMember(code, target, CLOSE_REMOVED, 'You were removed from this room.');
-    tellMembership(code, 'removed', target, username);
-    for (const id of newMatches) announceMatch(code, id);
-    return { code, removed: username };
+    return db.transaction(async () => {
+      const { newMatches } = await rooms.leave(code, target);
+      await hub.closeMember(code, target, CLOSE_REMOVED, 'You were removed from this room.');
+      await tellMembership(code, 'removed', target, username);
+      for (const id of newMatches) await announceMatch(code, id);
+      return { code, removed: username };
+    });
   });
 
   app.get('/api/rooms/:code/', { onRequest: signedIn, schema: { params: codeParams } }, async (req, reply) => {
     const { code } = req.params;
-    const deck = memberDeck(code, req.userId);
+    const deck = await memberDeck(code, req.userId);
     if (!deck) return reply.code(404).send({ error: NO_ROOM });
-    const byId = new Map(toMovies(db, publicOrigin(ctx, req), deckMovies(deck)).map((m) => [m.id, m]));
+    const byId = new Map((await toMovies(db, publicOrigin(ctx, req), await deckMovies(deck))).map((m) => [m.id, m]));
     const movies = deck.flatMap((id) => byId.get(id) ?? []);
-    const members = rooms.members(code);
-    const matched = new Set(rooms.matchIds(code));
+    const members = await rooms.members(code);
+    const matched = new Set(await rooms.matchIds(code));
     const origin = publicOrigin(ctx, req);
-    const info = rooms.info(code);
+    const info = await rooms.info(code);
     // Marks follow who is in now, so a card says the truth also after the deck stopped being redrawn.
-    const reach = info?.sharedOnly ? coverage.ofMovies(code, deck) : null;
-    const services = coverage.services(code, [...matched]);
+    const reach = info?.sharedOnly ? await coverage.ofMovies(code, deck) : null;
+    const services = await coverage.services(code, [...matched]);
+    const likeCounts = await rooms.likeCounts(code);
     return {
       code,
       deck: reach ? movies.map((m) => ({ ...m, all_can_stream: members.length > 0 && (reach.get(m.id) ?? 0) === members.length })) : movies,
-      my_swipes: rooms.mySwipes(code, req.userId),
+      my_swipes: await rooms.mySwipes(code, req.userId),
       members,
       deck_size: movies.length,
-      creator: rooms.creatorName(code),
+      creator: await rooms.creatorName(code),
       is_creator: info?.createdBy === req.userId,
       shared_only: info?.sharedOnly ?? false,
       matches: [...matched].flatMap((id) => {
@@ -153,7 +161,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
       // A match stays a match when someone joins later, so it is never also a near miss.
       near_misses: nearMisses(
         movies.map((m) => m.id).filter((id) => !matched.has(id)),
-        rooms.likeCounts(code),
+        likeCounts,
         members.length,
       ).flatMap((n) => {
         const movie = byId.get(n.movieId);
@@ -162,24 +170,29 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     };
   });
 
-  app.post('/api/rooms/:code/swipes/', { onRequest: signedIn, schema: { params: codeParams, body: swipeBody } }, (req, reply) => {
+  app.post('/api/rooms/:code/swipes/', { onRequest: signedIn, schema: { params: codeParams, body: swipeBody } }, async (req, reply) => {
     const { code } = req.params;
-    const deck = memberDeck(code, req.userId);
+    const deck = await memberDeck(code, req.userId);
     if (!deck) return reply.code(404).send({ error: NO_ROOM });
     const { movie_id: movieId, liked } = req.body;
     if (!deck.includes(movieId)) return reply.code(400).send({ error: 'That movie isn’t in this room’s deck.' });
-    const { matched } = rooms.swipe(code, req.userId, movieId, liked);
-    if (matched) announceMatch(code, movieId);
-    else hub.broadcast(code, () => ({ type: 'swipe' }));
-    return { matched };
+    // The match is decided in the swipe's transaction, and its notice goes out with it: once, to every member.
+    return db.transaction(async () => {
+      const { matched } = await rooms.swipe(code, req.userId, movieId, liked);
+      if (matched) await announceMatch(code, movieId);
+      else await hub.broadcast(code, { type: 'swipe' });
+      return { matched };
+    });
   });
 
   // Undo of the member's last swipe: the card comes back to them; matches already made stay.
-  app.delete('/api/rooms/:code/swipes/:id/', { onRequest: signedIn, schema: { params: roomSwipeParams } }, (req, reply) => {
+  app.delete('/api/rooms/:code/swipes/:id/', { onRequest: signedIn, schema: { params: roomSwipeParams } }, async (req, reply) => {
     const { code, id: movieId } = req.params;
-    if (!memberDeck(code, req.userId)) return reply.code(404).send({ error: NO_ROOM });
-    const forgotten = rooms.forgetSwipe(code, req.userId, movieId);
-    if (forgotten) hub.broadcast(code, () => ({ type: 'swipe' }));
-    return { forgotten };
+    if (!(await memberDeck(code, req.userId))) return reply.code(404).send({ error: NO_ROOM });
+    return db.transaction(async () => {
+      const forgotten = await rooms.forgetSwipe(code, req.userId, movieId);
+      if (forgotten) await hub.broadcast(code, { type: 'swipe' });
+      return { forgotten };
+    });
   });
 }

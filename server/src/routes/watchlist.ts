@@ -16,7 +16,7 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
   const signedIn = requireUser(ctx);
 
   app.get('/api/watchlist/', { onRequest: signedIn, schema: { response: { 200: wire.Watchlist } } }, async (req) => {
-    const rows = sql<[number], WatchEntry>(
+    const rows = await sql<[number], WatchEntry>(
       db,
       `SELECT w.id, w.movie_id, w.added_on, m.title, m.poster_path, m.genres, m.description
        FROM watchlist w JOIN movies m ON m.id = w.movie_id
@@ -37,19 +37,19 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
   app.post(
     '/api/watchlist/add/',
     { onRequest: signedIn, schema: { body: addBody, response: { 200: wire.WatchlistAddAnswer, 404: wire.ErrorAnswer } } },
-    (req, reply) => {
+    async (req, reply) => {
       const movieId = req.body.movie_id;
-      if (!movieById(db, movieId)) {
+      if (!(await movieById(db, movieId))) {
         void reply.code(404).send({ error: 'We couldn’t find that movie.' });
         return;
       }
-      sql(db, 'INSERT OR IGNORE INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?)').run(
+      await sql(db, 'INSERT INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
         req.userId,
         movieId,
         new Date(ctx.now()).toISOString(),
       );
       // Adding a movie already on the list answers the entry that is there.
-      const row = sql<[number, number], Pick<WatchlistRow, 'id'>>(db, 'SELECT id FROM watchlist WHERE user_id = ? AND movie_id = ?').get(
+      const row = await sql<[number, number], Pick<WatchlistRow, 'id'>>(db, 'SELECT id FROM watchlist WHERE user_id = ? AND movie_id = ?').get(
         req.userId,
         movieId,
       );
@@ -61,8 +61,8 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
   app.delete(
     '/api/watchlist/remove/:id/',
     { onRequest: signedIn, schema: { params: idParams } },
-    (req, reply) => {
-      const info = sql(db, 'DELETE FROM watchlist WHERE id = ? AND user_id = ?').run(req.params.id, req.userId);
+    async (req, reply) => {
+      const info = await sql(db, 'DELETE FROM watchlist WHERE id = ? AND user_id = ?').run(req.params.id, req.userId);
       // Someone else's entry looks exactly like a missing one.
       if (info.changes === 0) return reply.code(404).send({ error: 'That movie isn’t on your watchlist.' });
       return { ok: true };

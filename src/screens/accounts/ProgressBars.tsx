@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { colors } from './ui';
+import { color as palette } from '../../kit';
 
 /** The onboarding steps as bars, the first `lit` of them filled. */
 export function ProgressBars({ count, lit }: { count: number; lit: number }) {
@@ -23,6 +23,6 @@ export function ProgressBars({ count, lit }: { count: number; lit: number }) {
 
 const styles = StyleSheet.create({
   bars: { flexDirection: 'row', gap: 6, marginTop: 8 },
-  bar: { flex: 1, height: 3, borderRadius: 2, backgroundColor: colors.border },
-  barLit: { backgroundColor: colors.text },
+  bar: { flex: 1, height: 3, borderRadius: 2, backgroundColor: palette.divider },
+  barLit: { backgroundColor: palette.text },
 });

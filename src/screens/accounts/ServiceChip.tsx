@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import type { StreamingService } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
-import { colors } from './ui';
+import { color as palette } from '../../kit';
 
 /** A streaming service chip: a checkbox, drawn inverted while picked. */
 export function ServiceChip({
@@ -41,11 +41,11 @@ const styles = StyleSheet.create({
     height: 42,
     borderRadius: 21,
     borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
+    borderColor: palette.divider,
+    backgroundColor: palette.surface,
   },
-  chipPicked: { backgroundColor: colors.text, borderColor: colors.text },
-  chipName: { color: colors.text, fontSize: 15, fontWeight: '600', maxWidth: 170 },
-  chipNamePicked: { color: colors.onAccent },
+  chipPicked: { backgroundColor: palette.text, borderColor: palette.text },
+  chipName: { color: palette.text, fontSize: 15, fontWeight: '600', maxWidth: 170 },
+  chipNamePicked: { color: palette.inverse },
   logo: { width: 22, height: 22, borderRadius: 5 },
 });

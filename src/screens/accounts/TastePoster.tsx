@@ -2,8 +2,7 @@ import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 import CachedImage from '../../components/CachedImage';
-import { colors } from './ui';
-import { Icon } from '../../kit';
+import { Icon, color as palette } from '../../kit';
 
 /** A movie tile of the taste step: a checkbox for accessibility services, shrinking a little when picked. */
 export function TastePoster({
@@ -39,7 +38,7 @@ export function TastePoster({
         <CachedImage source={{ uri }} style={StyleSheet.absoluteFill} />
         {picked && (
           <View style={styles.badge}>
-            <Icon name="check" size={14} color={colors.onAccent} />
+            <Icon name="check" size={14} color={palette.inverse} />
           </View>
         )}
       </Animated.View>
@@ -48,8 +47,8 @@ export function TastePoster({
 }
 
 const styles = StyleSheet.create({
-  tile: { borderRadius: 10, overflow: 'hidden', backgroundColor: colors.surface, borderWidth: 2, borderColor: 'transparent' },
-  tilePicked: { borderColor: colors.text },
+  tile: { borderRadius: 10, overflow: 'hidden', backgroundColor: palette.surface, borderWidth: 2, borderColor: 'transparent' },
+  tilePicked: { borderColor: palette.text },
   badge: {
     position: 'absolute',
     top: 6,
@@ -57,7 +56,7 @@ const styles = StyleSheet.create({
     width: 24,
     height: 24,
     borderRadius: 12,
-    backgroundColor: colors.text,
+    backgroundColor: palette.text,
     alignItems: 'center',
     justifyContent: 'center',
   },

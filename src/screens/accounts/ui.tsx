@@ -3,20 +3,6 @@ import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, color as palette } from '../../kit';
 
-export const colors = {
-  background: palette.bg,
-  surface: palette.surface,
-  surfaceRaised: palette.raised,
-  border: palette.divider,
-  text: palette.text,
-  muted: palette.textSecondary,
-  faint: palette.textTertiary,
-  error: palette.danger,
-  success: palette.success,
-  accent: palette.text,
-  onAccent: palette.inverse,
-};
-
 /** Haptics are a nicety: a device without them, or a failing call, changes nothing. */
 export function playHaptic(kind: 'error' | 'success' | 'selection'): void {
   try {
@@ -56,7 +42,7 @@ export function PrimaryButton({ label, onPress, disabled, busy, dimmed, style, c
       style={({ pressed }) => [styles.primary, pressed && styles.pressed, style]}
     >
       {busy ? (
-        <ActivityIndicator color={colors.onAccent} />
+        <ActivityIndicator color={palette.inverse} />
       ) : (
         (children ?? <Text style={[styles.primaryLabel, dimmed && styles.dimmed]}>{label}</Text>)
       )}
@@ -88,29 +74,29 @@ export function BackControl({ label, onPress }: { label: string; onPress: () => 
       onPress={onPress}
       style={({ pressed }) => [styles.back, pressed && styles.pressed]}
     >
-      <Icon name="chevron-left" size={26} color={colors.text} />
+      <Icon name="chevron-left" size={26} color={palette.text} />
     </Pressable>
   );
 }
 
 export const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, paddingHorizontal: 24, paddingTop: 12 },
-  title: { color: colors.text, fontSize: 30, fontWeight: '700', letterSpacing: -0.5, marginTop: 24 },
-  subtitle: { color: colors.muted, fontSize: 15, marginTop: 8 },
-  message: { color: colors.error, fontSize: 14, marginTop: 12 },
-  notice: { color: colors.success, fontSize: 14, marginTop: 12 },
+  screen: { flex: 1, backgroundColor: palette.bg, paddingHorizontal: 24, paddingTop: 12 },
+  title: { color: palette.text, fontSize: 30, fontWeight: '700', letterSpacing: -0.5, marginTop: 24 },
+  subtitle: { color: palette.textSecondary, fontSize: 15, marginTop: 8 },
+  message: { color: palette.danger, fontSize: 14, marginTop: 12 },
+  notice: { color: palette.success, fontSize: 14, marginTop: 12 },
   primary: {
     height: 54,
     borderRadius: 27,
-    backgroundColor: colors.accent,
+    backgroundColor: palette.text,
     alignItems: 'center',
     justifyContent: 'center',
     flexDirection: 'row',
     marginTop: 20,
   },
-  primaryLabel: { color: colors.onAccent, fontSize: 16, fontWeight: '700' },
+  primaryLabel: { color: palette.inverse, fontSize: 16, fontWeight: '700' },
   secondary: { height: 48, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
-  secondaryLabel: { color: colors.muted, fontSize: 15, fontWeight: '600' },
+  secondaryLabel: { color: palette.textSecondary, fontSize: 15, fontWeight: '600' },
   dimmed: { opacity: 0.45 },
   pressed: { opacity: 0.8 },
   back: { width: 40, height: 40, justifyContent: 'center', marginLeft: -8 },
@@ -118,9 +104,9 @@ export const styles = StyleSheet.create({
     height: 54,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
-    color: colors.text,
+    borderColor: palette.divider,
+    backgroundColor: palette.surface,
+    color: palette.text,
     fontSize: 17,
     paddingHorizontal: 16,
     marginTop: 28,
