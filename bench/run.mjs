@@ -26,6 +26,7 @@ const steps = [
   ['deck in the browser', () => run(process.execPath, ['e2e/bench-deck.mjs'])],
   ['cold start in the browser', () => run(process.execPath, ['e2e/bench-start.mjs'])],
   ['rooms on the channel', () => run(process.execPath, ['bench/rooms.mjs'])],
+  ['scale-out on PostgreSQL', () => run(process.execPath, ['bench/scaleout.mjs'])],
   ['backend rows', () => benchBackend()],
   ['backend posture', () => benchPosture()],
 ];
