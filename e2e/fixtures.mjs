@@ -219,9 +219,13 @@ export async function completeSignup(page, username) {
   await visibleText(page, 'Continue').click();
 }
 
-/** Taste (three picks), services (one when offered), alerts ("Not now"); ends on the done step. */
-export async function passOnboarding(page) {
+/**
+ * Taste (three picks), services (one when offered), alerts ("Not now"); ends on the done step.
+ * `atStep` runs as each step shows ("taste", "services", "alerts", "done").
+ */
+export async function passOnboarding(page, atStep = async () => {}) {
   await visibleText(page, 'What do you love?').waitFor({ timeout: 30000 });
+  await atStep('taste');
   const tiles = page.getByRole('checkbox').filter({ visible: true });
   await poll('onboarding movies', async () => (await tiles.count()) >= 3);
   for (let i = 0; i < 3; i += 1) await tiles.nth(i).click();
@@ -233,12 +237,15 @@ export async function passOnboarding(page) {
     alerts.waitFor().then(() => 'alerts'),
   ]);
   if (step === 'services') {
+    await atStep('services');
     await page.getByRole('checkbox').filter({ visible: true }).first().click();
     await visibleText(page, 'Continue').click();
     await alerts.waitFor();
   }
+  await atStep('alerts');
   await visibleText(page, 'Not now').click();
   await visibleText(page, 'Start exploring').waitFor({ timeout: 30000 });
+  await atStep('done');
 }
 
 /** Waits until the deck shows a top card (its overlay labels exist only on the top card). */

@@ -19,6 +19,7 @@ import {
   nextSignInCode,
   openDeck,
   openWatchTogether,
+  passOnboarding,
   poll,
   reachTabs,
   seedStorage,
@@ -66,6 +67,7 @@ journey(
     await stop('sign-in');
     await visibleText(page, 'Continue with email').click();
     await page.getByLabel('Email address').waitFor();
+    await stop('email');
     await page.getByLabel('Email address').fill(ana.email);
     await visibleText(page, 'Email me a code').click();
     await visibleText(page, 'Check your email').waitFor();
@@ -77,24 +79,7 @@ journey(
     await completeSignup(page, ana.username);
 
     // Onboarding, a stop at each step: favourites, services, alerts, done.
-    await visibleText(page, 'What do you love?').waitFor({ timeout: 30000 });
-    await stop('onboarding-taste');
-    const tiles = page.getByRole('checkbox').filter({ visible: true });
-    await poll('onboarding movies', async () => (await tiles.count()) >= 3);
-    for (let i = 0; i < 3; i += 1) await tiles.nth(i).click();
-    await visibleText(page, 'Continue').click();
-    const services = visibleText(page, 'What do you pay for?');
-    const alerts = visibleText(page, 'One good pick a night');
-    if ((await Promise.any([services.waitFor().then(() => 'services'), alerts.waitFor().then(() => 'alerts')])) === 'services') {
-      await stop('onboarding-services');
-      await page.getByRole('checkbox').filter({ visible: true }).first().click();
-      await visibleText(page, 'Continue').click();
-      await alerts.waitFor();
-    }
-    await stop('onboarding-alerts');
-    await visibleText(page, 'Not now').click();
-    await visibleText(page, 'Start exploring').waitFor({ timeout: 30000 });
-    await stop('onboarding-done');
+    await passOnboarding(page, (step) => stop(`onboarding-${step}`));
     await visibleText(page, 'Start exploring').click();
     await reachTabs(page);
     await visibleText(page, 'TRENDING NOW').waitFor();
