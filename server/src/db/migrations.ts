@@ -200,9 +200,8 @@ UPDATE sessions SET last_used_at = created_at;
 ALTER TABLE idempotency ADD COLUMN body_digest TEXT;
 `;
 
-// Rows that cost what their answer costs: indexes for each catalogue read, a like count kept by
-// triggers under an index on the trending score, genres as rows ordered by rating, and the search index.
-const scale = `
+// The same on both engines: an index for each catalogue read.
+const catalogueIndexes = `
 CREATE TABLE catalogue_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE INDEX movies_rating ON movies(imdb_rating DESC, id);
 CREATE INDEX movies_onboarding ON movies(onboarding_position) WHERE onboarding_position IS NOT NULL;
@@ -212,7 +211,12 @@ CREATE INDEX movies_star2 ON movies(star2, imdb_rating DESC, id);
 CREATE INDEX ratings_movie ON ratings(movie_id, rating);
 CREATE INDEX movie_providers_offer ON movie_providers(region, provider_id, movie_id);
 CREATE INDEX watchlist_user_added ON watchlist(user_id, added_on DESC, id DESC);
+`;
 
+// Rows that cost what their answer costs: indexes for each catalogue read, a like count kept by
+// triggers under an index on the trending score, genres as rows ordered by rating, and the search index.
+const scale = `
+${catalogueIndexes}
 ALTER TABLE movies ADD COLUMN likes INTEGER NOT NULL DEFAULT 0;
 UPDATE movies SET likes = (SELECT COUNT(*) FROM swipes s WHERE s.movie_id = movies.id AND s.liked = 1);
 CREATE TRIGGER swipes_like_insert AFTER INSERT ON swipes WHEN NEW.liked = 1
@@ -288,16 +292,7 @@ CREATE INDEX room_members_user ON room_members(user_id, code);
 // The same rows on PostgreSQL: the like count by a trigger function, genre rows from the JSON list,
 // and a search table of tsvectors (built with unaccent) with the words for the one-typo rule (pg_trgm).
 const scalePostgres = `
-CREATE TABLE catalogue_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE INDEX movies_rating ON movies(imdb_rating DESC, id);
-CREATE INDEX movies_onboarding ON movies(onboarding_position) WHERE onboarding_position IS NOT NULL;
-CREATE INDEX movies_director ON movies(director, imdb_rating DESC, id);
-CREATE INDEX movies_star1 ON movies(star1, imdb_rating DESC, id);
-CREATE INDEX movies_star2 ON movies(star2, imdb_rating DESC, id);
-CREATE INDEX ratings_movie ON ratings(movie_id, rating);
-CREATE INDEX movie_providers_offer ON movie_providers(region, provider_id, movie_id);
-CREATE INDEX watchlist_user_added ON watchlist(user_id, added_on DESC, id DESC);
-
+${catalogueIndexes}
 ALTER TABLE movies ADD COLUMN likes BIGINT NOT NULL DEFAULT 0;
 UPDATE movies SET likes = (SELECT COUNT(*) FROM swipes s WHERE s.movie_id = movies.id AND s.liked = 1);
 CREATE FUNCTION swipes_count_likes() RETURNS trigger LANGUAGE plpgsql AS $$
