@@ -255,6 +255,17 @@ export async function openDeck(page) {
   await page.getByText('REJECT', { exact: true }).first().waitFor({ state: 'attached', timeout: 30000 });
 }
 
+/** A new user on the deck with the connection gone: where every offline-swipe journey starts. */
+export async function offlineOnDeck(page, context, prefix) {
+  const user = await signInAs(context, uniqueName(prefix));
+  await page.goto('/');
+  await reachTabs(page);
+  await openDeck(page);
+  await context.setOffline(true);
+  await visibleText(page, TEXTS.offline).waitFor();
+  return user;
+}
+
 /** The middle of the deck area: between the screen's title row and the dock. */
 export async function deckCentre(page) {
   const title = await visibleText(page, 'Swipe right').boundingBox();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 
-import { API_URL, TEXTS, journey, openDeck, poll, reachTabs, settle, signInAs, swipeLeft, swipeRight, tab, uniqueName, visibleText } from '../fixtures.mjs';
+import { API_URL, TEXTS, journey, offlineOnDeck, poll, reachTabs, settle, signInAs, swipeLeft, swipeRight, tab, uniqueName, visibleText } from '../fixtures.mjs';
 
 const LETTERBOXD = [
   'Date,Name,Year,Letterboxd URI,Rating',
@@ -68,12 +68,7 @@ journey('"Export my data" downloads the JSON file named for the day', async ({ p
 });
 
 journey('two swipes made offline show "2 changes waiting to sync" on Profile until the replay sends them', async ({ page, context }) => {
-  await signInAs(context, uniqueName('wait_'));
-  await page.goto('/');
-  await reachTabs(page);
-  await openDeck(page);
-  await context.setOffline(true);
-  await visibleText(page, TEXTS.offline).waitFor();
+  await offlineOnDeck(page, context, 'wait_');
   await swipeRight(page);
   await settle(page);
   await swipeLeft(page);

@@ -2,15 +2,10 @@
 // the backend afterwards, for this account or the next on the same browser.
 import assert from 'node:assert/strict';
 
-import { TEXTS, journey, openDeck, reachTabs, signInAs, state, swipeRight, tab, uniqueName, visibleText } from '../fixtures.mjs';
+import { journey, offlineOnDeck, reachTabs, signInAs, state, swipeRight, tab, uniqueName, visibleText } from '../fixtures.mjs';
 
 journey('offline with a waiting like, the sign-out sheet says it will be discarded, and it never reaches the backend', async ({ page, context }) => {
-  const first = await signInAs(context, uniqueName('leaver_'));
-  await page.goto('/');
-  await reachTabs(page);
-  await openDeck(page);
-  await context.setOffline(true);
-  await visibleText(page, TEXTS.offline).waitFor();
+  const first = await offlineOnDeck(page, context, 'leaver_');
   await swipeRight(page);
 
   await tab(page, 'Profile').click();
