@@ -138,15 +138,18 @@ describe('Sheet', () => {
     ]);
   });
 
-  it('the backdrop and the back action ask to close', () => {
+  it('the backdrop, the Close button and the back action ask to close', () => {
     const { onClose, show } = renderSheet(true);
     // Drawn again with the backdrop faded in; the stand-in animations do not redraw by themselves.
     show(true);
-    // The panel is modal: assistive technology stays inside it, so the backdrop is only for fingers.
-    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
-    fireEvent.press(screen.getByLabelText('Close', { includeHiddenElements: true }));
+    // The panel is modal: assistive technology stays inside it, so it reaches the panel's own
+    // Close button and the backdrop is only for fingers.
+    const closers = screen.getAllByLabelText('Close', { includeHiddenElements: true });
+    expect(closers).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'Close' })).toHaveLength(1);
+    for (const closer of closers) fireEvent.press(closer);
     fireEvent(screen.UNSAFE_getByProps({ transparent: true }), 'requestClose');
-    expect(onClose).toHaveBeenCalledTimes(2);
+    expect(onClose).toHaveBeenCalledTimes(3);
     expect(screen.getByText('inside')).toBeTruthy();
   });
 

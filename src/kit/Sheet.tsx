@@ -4,7 +4,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scheduleOnRN } from 'react-native-worklets';
-import { Button } from './buttons';
+import { Button, IconButton } from './buttons';
 import { motion, spring, timing } from './motion';
 import { useReduceMotion } from './reduceMotion';
 import { Text } from './Text';
@@ -136,11 +136,17 @@ export function Sheet({ visible, onClose, title, children }: SheetProps) {
             style={[styles.panel, { maxHeight: windowHeight * 0.85, paddingBottom: insets.bottom + space.lg }, panelLook]}
           >
             <View style={styles.handle} />
-            {title ? (
-              <Text variant="section" accessibilityRole="header" style={styles.title}>
-                {title}
-              </Text>
-            ) : null}
+            {/* Dragging is not the only way out: a button closes it too, for screen readers and switches. */}
+            <View style={styles.header}>
+              {title ? (
+                <Text variant="section" accessibilityRole="header" style={styles.title}>
+                  {title}
+                </Text>
+              ) : (
+                <View style={styles.title} />
+              )}
+              <IconButton name="x" label="Close" onPress={requestClose} />
+            </View>
             {children}
           </Animated.View>
         </GestureDetector>
@@ -197,6 +203,7 @@ const styles = StyleSheet.create({
     backgroundColor: color.divider,
     marginBottom: space.lg,
   },
-  title: { marginBottom: space.lg },
+  header: { flexDirection: 'row', alignItems: 'flex-start', gap: space.sm, marginBottom: space.lg },
+  title: { flex: 1, flexShrink: 1 },
   choices: { gap: space.sm },
 });

@@ -268,7 +268,8 @@ describe('signing out', () => {
 
   it.each([
     ['Cancel', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
-    ['the backdrop', () => fireEvent.press(screen.getByLabelText('Close', { includeHiddenElements: true }))],
+    ['the backdrop', () => fireEvent.press(screen.getAllByLabelText('Close', { includeHiddenElements: true })[0])],
+    ['Close', () => fireEvent.press(screen.getByRole('button', { name: 'Close' }))],
   ])('%s only closes the sheet', async (_name, close) => {
     await openSheet();
     close();
