@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 
-import { API_URL, TEXTS, journey, offlineOnDeck, poll, reachTabs, settle, signInAs, swipeLeft, swipeRight, tab, uniqueName, visibleText } from '../fixtures.mjs';
+import { API_URL, TEXTS, assertAxeClean, journey, offlineOnDeck, poll, reachTabs, settle, signInAs, swipeLeft, swipeRight, tab, uniqueName, visibleText } from '../fixtures.mjs';
 
 const LETTERBOXD = [
   'Date,Name,Year,Letterboxd URI,Rating',
@@ -36,6 +36,8 @@ journey('a Letterboxd ratings file imported from Profile shows its summary and l
   await visibleText(page, '2 ratings added, 1 not found').waitFor();
   await visibleText(page, 'A Film Nobody Made').waitFor();
   await visibleText(page, '2031').waitFor();
+  await settle(page);
+  await assertAxeClean(page, 'the import summary sheet');
   const ratings = await ratingsOf(token);
   assert.deepEqual(
     ratings.map((r) => [r.title, r.rating]),
@@ -82,6 +84,8 @@ journey('two swipes made offline show "2 changes waiting to sync" on Profile unt
   await visibleText(page, 'Like').waitFor();
   await visibleText(page, 'Pass').waitFor();
   assert.equal(await page.getByRole('button', { name: 'Send now' }).isDisabled(), true, 'Send now waits for a connection');
+  await settle(page);
+  await assertAxeClean(page, 'the waiting-changes sheet');
   await page.getByRole('button', { name: 'Close' }).first().click();
 
   await context.setOffline(false);

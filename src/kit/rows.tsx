@@ -56,7 +56,8 @@ export function ListRow({
           subtitle
         )}
         {meta ? (
-          <Text variant="caption" tone="tertiary" numberOfLines={1}>
+          // Secondary, not tertiary: tertiary grey falls under 4.5:1 on a sheet's surface.
+          <Text variant="caption" tone="secondary" numberOfLines={1}>
             {meta}
           </Text>
         ) : null}
