@@ -197,6 +197,14 @@ export async function reachTabs(page) {
  */
 export async function signInFresh(page, { email }) {
   await page.goto('/');
+  await enterWithCode(page, email);
+  const register = visibleText(page, 'Pick a username').waitFor({ timeout: 30000 }).then(() => 'register');
+  const tabs = reachTabs(page).then(() => 'tabs');
+  return Promise.any([register, tabs]);
+}
+
+/** From the sign-in screen: "Continue with email", the address, and the code the backend logged. */
+export async function enterWithCode(page, email) {
   await visibleText(page, 'Continue with email').click();
   await page.getByLabel('Email address').fill(email);
   const seen = codesFor(email).length;
@@ -205,9 +213,6 @@ export async function signInFresh(page, { email }) {
   const code = await nextSignInCode(email, seen);
   await page.getByLabel('Enter your 6-digit code').first().click();
   await page.keyboard.type(code, { delay: 30 });
-  const register = visibleText(page, 'Pick a username').waitFor({ timeout: 30000 }).then(() => 'register');
-  const tabs = reachTabs(page).then(() => 'tabs');
-  return Promise.any([register, tabs]);
 }
 
 export async function completeSignup(page, username) {

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import {
   API_URL,
   completeSignup,
+  enterWithCode,
   journey,
   likeTopRoomCard,
-  nextSignInCode,
   passOnboarding,
   poll,
   signInAs,
@@ -40,13 +40,7 @@ journey(
     const email = `${ben.username}@example.com`;
     await benPhone.page.goto(`/room/${code}`);
     await benPhone.page.waitForURL(/\/pages\/LoginPage/);
-    await visibleText(benPhone.page, 'Continue with email').click();
-    await benPhone.page.getByLabel('Email address').fill(email);
-    await visibleText(benPhone.page, 'Email me a code').click();
-    await visibleText(benPhone.page, 'Check your email').waitFor();
-    const signInCode = await nextSignInCode(email, 0);
-    await benPhone.page.getByLabel('Enter your 6-digit code').first().click();
-    await benPhone.page.keyboard.type(signInCode, { delay: 30 });
+    await enterWithCode(benPhone.page, email);
     await completeSignup(benPhone.page, ben.username);
     await passOnboarding(benPhone.page);
     await visibleText(benPhone.page, 'Start exploring').click();

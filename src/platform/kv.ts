@@ -11,6 +11,7 @@ export const PUSH_ASKED_KEY = 'zentaro-push-asked';
 export const PUSH_TOKEN_KEY = 'zentaro-push-token';
 export const OUTBOX_KEY = 'zentaro-outbox';
 export const PENDING_ROOM_KEY = 'pendingRoomCode';
+export const PENDING_MOVIE_KEY = 'pendingMovieId';
 export const PENDING_EMAIL_KEY = 'pendingEmail';
 export const SIGNUP_TOKEN_KEY = 'signupToken';
 export const SUGGESTED_USERNAME_KEY = 'suggestedUsername';
@@ -29,6 +30,7 @@ const STORED_VALUES = {
   [PUSH_ASKED_KEY]: z.string(),
   [PUSH_TOKEN_KEY]: token,
   [PENDING_ROOM_KEY]: z.string().min(1),
+  [PENDING_MOVIE_KEY]: z.string().regex(/^[1-9]\d*$/),
   // JSON texts; their records are checked by the outbox and the cache that own them.
   [OUTBOX_KEY]: z.string(),
 } as const;

@@ -9,7 +9,7 @@ import { dropQueued, flushOutbox, readOutbox, settleRunningFlush } from '../serv
 import { unregisterFromPush } from '../services/push';
 import { messageOf } from '../utils/messageOf';
 import { withTimeout } from '../utils/withTimeout';
-import { forgetRoomLink } from '../services/roomLink';
+import { forgetPendingLinks } from '../services/roomLink';
 import { color as palette } from '../kit';
 
 export const FAREWELL_MIN_MS = 1000;
@@ -51,7 +51,7 @@ export async function performLogout(setAuthenticated: (value: boolean) => void):
     // Deck, provider and watchlist entries are not keyed by user; the next account must not see them.
     await invalidateCachePrefix('').catch(() => {});
     // A room link kept for this account's sign-in must not lead the next one into the room.
-    await forgetRoomLink();
+    await forgetPendingLinks();
     // Signed out on this device even when the store refused: polling must stop either way.
     setAuthenticated(false);
   }

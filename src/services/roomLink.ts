@@ -1,7 +1,7 @@
-import { kv, PENDING_ROOM_KEY } from '../platform/kv';
+import { kv, PENDING_MOVIE_KEY, PENDING_ROOM_KEY } from '../platform/kv';
 
-/** A room link opened while signed out waits here until sign-in is done. */
-export { PENDING_ROOM_KEY };
+/** A room or movie link opened while signed out waits here until sign-in is done. */
+export { PENDING_MOVIE_KEY, PENDING_ROOM_KEY };
 const CODE_RULE = /^[A-Z0-9]{6}$/;
 
 /** The code a link names, in capitals; null for anything that cannot be a room code (it never reaches a path). */
@@ -19,11 +19,29 @@ export async function forgetRoomLink(): Promise<void> {
   await kv.removeItem(PENDING_ROOM_KEY).catch(() => undefined);
 }
 
-export type AfterSignIn = '/(tabs)' | `/room/${string}`;
+export async function rememberMovieLink(movieId: number): Promise<void> {
+  await kv.setItem(PENDING_MOVIE_KEY, String(movieId));
+}
 
-/** Where a fresh sign-in goes: into the room a link named before it, otherwise the tabs. */
+/** Sign-out drops both, so nothing one account opened leads the next one anywhere. */
+export async function forgetPendingLinks(): Promise<void> {
+  await Promise.all([forgetRoomLink(), kv.removeItem(PENDING_MOVIE_KEY).catch(() => undefined)]);
+}
+
+export type AfterSignIn = '/(tabs)' | `/room/${string}` | `/movie/${number}`;
+
+/**
+ * Where a fresh sign-in goes: into the room a link named before it, else the movie one named
+ * (taken once), otherwise the tabs.
+ */
 export async function afterSignIn(): Promise<AfterSignIn> {
   const pending = await kv.getItem(PENDING_ROOM_KEY).catch(() => null);
   const code = linkCode(pending ?? undefined);
-  return code ? `/room/${code}` : '/(tabs)';
+  if (code) return `/room/${code}`;
+  const movie = await kv.getItem(PENDING_MOVIE_KEY).catch(() => null);
+  if (movie) {
+    await kv.removeItem(PENDING_MOVIE_KEY).catch(() => undefined);
+    return `/movie/${Number(movie)}`;
+  }
+  return '/(tabs)';
 }
