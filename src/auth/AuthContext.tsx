@@ -68,6 +68,9 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     () => ({ authenticated, setAuthenticated, revalidateSession }),
     [authenticated, setAuthenticated, revalidateSession],
   );
+  // Nothing below draws until the stored token has been read (a moment): a guarded screen then
+  // draws once, and starts loading its data at once, rather than a spinner first and itself after.
+  if (authenticated === undefined) return null;
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
 
