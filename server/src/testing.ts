@@ -207,6 +207,33 @@ export function overHttpPerTest(engine: EngineName, username: string, defaults: 
   };
 }
 
+// Taken before any test fakes the clock, so waiting below is in real time.
+const realNow = Date.now;
+const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Waits in real time until done() holds: for work that fake timers set off and a database on the
+ * network then answers in its own time. setImmediate and nextTick must stay real for it.
+ */
+export async function waitInRealTime(done: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
+  const until = realNow() + ms;
+  while (!(await done())) {
+    if (realNow() > until) throw new Error('waited in vain');
+    await realTurn();
+  }
+}
+
+/** Lets `ms` of real time pass, so work that should not have been set off would have shown. */
+export async function idleInRealTime(ms = 100): Promise<void> {
+  const until = realNow() + ms;
+  while (realNow() < until) await realTurn();
+}
+
+/** Fake timers that leave the turns of the event loop real, as the PostgreSQL driver needs them. */
+export const DB_SAFE_FAKE_TIMERS: { doNotFake: ('nextTick' | 'setImmediate' | 'queueMicrotask')[] } = {
+  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+};
+
 // What the app's own suites take from this package, so they start the real backend without
 // reaching into its sources.
 export { buildApp, type BuildAppOptions } from './app';
