@@ -2,7 +2,7 @@ import * as wire from '@zentaro/contract';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import type { Db } from '../db/engine';
-import { sql, type RatingRow, type SwipeRow } from '../db/rows';
+import { sql } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { idParams, positiveId, swipeBody, typeText } from '../lib/input';
 import { LIST_COLUMNS, listMoviesByIds, movieById, toMovies, type MovieListRow } from '../lib/movies';
