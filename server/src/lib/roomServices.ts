@@ -35,7 +35,7 @@ export function streamCoverage(db: Db) {
       if (ids.length === 0) return new Map();
       const rows = await memberOffers(code)
         .select((eb) => ['mp.movie_id', eb.fn.count<number>('rm.user_id').distinct().as('n')])
-        .where('mp.movie_id', 'in', ids)
+        .where('mp.movie_id', 'in', db.engine.idSet(ids))
         .groupBy('mp.movie_id')
         .execute();
       return new Map(rows.map((r) => [r.movie_id, Number(r.n)]));
@@ -47,7 +47,7 @@ export function streamCoverage(db: Db) {
       const rows = await memberOffers(code)
         .innerJoin('providers as p', 'p.id', 'mp.provider_id')
         .select((eb) => ['mp.movie_id', 'p.id', 'p.name', eb.fn.count<number>('rm.user_id').distinct().as('n')])
-        .where('mp.movie_id', 'in', ids)
+        .where('mp.movie_id', 'in', db.engine.idSet(ids))
         .groupBy(['mp.movie_id', 'p.id'])
         .orderBy('n', 'desc')
         .orderBy('p.name')
