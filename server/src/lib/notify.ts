@@ -1,4 +1,7 @@
+import type { SelectQueryBuilder } from 'kysely';
 import type { AppContext } from '../context';
+import { afterCommit } from '../db/engine';
+import type { Tables } from '../db/rows';
 import type { Push } from './heldPushes';
 
 export type NotificationKind = 'follow' | 'room_match' | 'daily_pick' | 'provider';
@@ -69,4 +72,47 @@ export async function pushToDevices(ctx: Pick<AppContext, 'db' | 'push'>, userId
   const channelId = push.channelId ?? DEFAULT_CHANNEL;
   const messages = tokens.map(({ token }) => ({ to: token, title: push.title, body: push.body, data: push.data, channelId }));
   ctx.push.send(messages).catch(() => {});
+}
+
+/**
+ * The same notification for each user a query names, in one statement: a row for those whose switch
+ * for its kind is on. Their pushes go once the caller's transaction has committed, so none waits
+ * inside it (a room's row, say, stays held no longer) and none is sent for a change undone.
+ * Answers who got a row.
+ */
+export async function notifyUsers<T extends keyof Tables>(ctx: AppContext, users: SelectQueryBuilder<Tables, T, { user_id: number }>, n: NewNotification): Promise<number[]> {
+  const { allowedBy, channelId } = KINDS[n.type];
+  const made = await ctx.db.k
+    .insertInto('notifications')
+    .columns(['user_id', 'type', 'title', 'body', 'movie_id', 'username', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('users')
+        .select([
+          'id',
+          eb.cast<string>(eb.val(n.type), 'text').as('type'),
+          eb.cast<string>(eb.val(n.title), 'text').as('title'),
+          eb.cast<string>(eb.val(n.body), 'text').as('body'),
+          eb.cast<number | null>(eb.val(n.movieId ?? null), 'bigint').as('movie_id'),
+          eb.cast<string | null>(eb.val(n.username ?? null), 'text').as('username'),
+          eb.cast<string>(eb.val(new Date(ctx.now()).toISOString()), 'text').as('created_at'),
+        ])
+        .where('id', 'in', users)
+        .where(allowedBy, '=', 1),
+    )
+    .returning(['id', 'user_id'])
+    .execute();
+  await afterCommit(async () => {
+    await Promise.all(
+      made.map(({ id, user_id: userId }) => {
+        const data = {
+          notificationId: id,
+          ...(n.movieId !== undefined ? { movieId: n.movieId } : {}),
+          ...(n.username !== undefined ? { username: n.username } : {}),
+        };
+        return ctx.pushGate.send(userId, { title: n.title, body: n.body, data, channelId });
+      }),
+    );
+  });
+  return made.map((r) => r.user_id);
 }
