@@ -1,11 +1,11 @@
 import * as wire from '@zentaro/contract';
+import { sql } from 'kysely';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import type { Db } from '../db/engine';
-import { sql } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { idParams, positiveId, swipeBody, typeText } from '../lib/input';
-import { LIST_COLUMNS, listMoviesByIds, movieById, toMovies, type MovieListRow } from '../lib/movies';
+import { LIST_FIELDS, listMoviesByIds, movieById, toMovies } from '../lib/movies';
 import { offersIn, offersPageUrl, type OfferRow } from '../lib/offers';
 import { deckPicks, personalPicks } from '../lib/picks';
 import { userById } from '../lib/users';
@@ -18,6 +18,9 @@ const NOT_FOUND = 'We couldn’t find that movie.';
 const deckQuery = z.object({ only_mine: z.enum(['0', '1', 'true', 'false']).optional() });
 const searchParams = z.object({ query: z.string().max(100) });
 const ratingBody = z.object({ rating: z.int(typeText('must be integer')).min(1).max(5), movie_id: positiveId });
+// Rating first, a nudge for recent years and for what people here have liked. Written exactly as
+// the movies_trending index is, so the order is read from that index.
+const TRENDING_SCORE = sql<number>`(m.imdb_rating + (CAST(substr(m.release_date, 1, 4) AS INTEGER) - 2000) * 0.06 + m.likes * 0.2)`;
 
 /** A user's rating of a movie, replacing the one before. */
 export async function saveRating(db: Db, userId: number, movieId: number, rating: number, at: string): Promise<void> {
@@ -34,15 +37,9 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
-  // Rating first, a nudge for recent years and for what people here have liked; the like count is
-  // kept by triggers and the score is indexed, so this reads 20 index entries.
+  // The like count is kept by triggers and the score is indexed, so this reads 20 index entries.
   app.get('/api/Trending/', { onRequest: signedIn, schema: { response: { 200: wire.MovieList } } }, async (req) => {
-    const rows = await sql<[number], MovieListRow>(
-      db,
-      `SELECT ${LIST_COLUMNS} FROM movies m
-       ORDER BY (m.imdb_rating + (CAST(substr(m.release_date, 1, 4) AS INTEGER) - 2000) * 0.06 + m.likes * 0.2) DESC, m.id
-       LIMIT ?`,
-    ).all(LIST_SIZE);
+    const rows = await db.k.selectFrom('movies as m').select(LIST_FIELDS).orderBy(TRENDING_SCORE, 'desc').orderBy('m.id').limit(LIST_SIZE).execute();
     return toMovies(db, publicOrigin(ctx, req), rows);
   });
 
@@ -75,13 +72,19 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
       const rows =
         picks !== null && picks.length > 0
           ? picks
-          : await sql<{ u: number; n: number }, MovieListRow>(
-              db,
-              `SELECT ${LIST_COLUMNS} FROM movies m
-               WHERE NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @u AND s.movie_id = m.id)
-                 AND NOT EXISTS (SELECT 1 FROM ratings r WHERE r.user_id = @u AND r.movie_id = m.id)
-               ORDER BY m.imdb_rating DESC, m.id LIMIT @n`,
-            ).all({ u: req.userId, n: LIST_SIZE });
+          : await db.k
+              .selectFrom('movies as m')
+              .select(LIST_FIELDS)
+              .where(({ not, exists, selectFrom }) =>
+                not(exists(selectFrom('swipes as s').select('s.movie_id').where('s.user_id', '=', req.userId).whereRef('s.movie_id', '=', 'm.id'))),
+              )
+              .where(({ not, exists, selectFrom }) =>
+                not(exists(selectFrom('ratings as r').select('r.movie_id').where('r.user_id', '=', req.userId).whereRef('r.movie_id', '=', 'm.id'))),
+              )
+              .orderBy('m.imdb_rating', 'desc')
+              .orderBy('m.id')
+              .limit(LIST_SIZE)
+              .execute();
       return toMovies(db, publicOrigin(ctx, req), rows);
     },
   );
