@@ -1,6 +1,6 @@
 import * as wire from '@zentaro/contract';
 import { z } from 'zod';
-import { ensureCompleteImageUrl } from '../utils/imageUtils';
+import { ensurePosterUrl } from '../utils/imageUtils';
 import { FAILURE_CODES, RequestFailure } from './api';
 
 // Answers are checked here, where they enter the app. Records are lenient about the fields
@@ -10,6 +10,19 @@ import { FAILURE_CODES, RequestFailure } from './api';
 /** An optional field whose wrong-typed value reads as absent instead of failing the record. */
 function lenient<T extends z.ZodType>(schema: T) {
   return schema.optional().catch(undefined);
+}
+
+type Shape = Record<string, z.ZodType>;
+type Fallbacks<S extends Shape> = { [K in keyof S]?: z.output<S[K]> };
+
+/**
+ * A contract record's fields, each one named in `fallbacks` reading as its fallback when it is
+ * missing or malformed; the others stay as strict as the contract has them.
+ */
+function withFallbacks<S extends Shape, F extends Fallbacks<S>>(shape: S, fallbacks: F) {
+  const read: Shape = { ...shape };
+  for (const key of Object.keys(fallbacks)) read[key] = shape[key].catch(fallbacks[key]);
+  return read as { [K in keyof S]: K extends keyof F ? z.ZodCatch<S[K]> : S[K] };
 }
 
 /** A list that never fails: anything but an array is empty, malformed entries are dropped. */
@@ -75,6 +88,11 @@ export function genreList(genres: unknown): string[] {
     .filter((g) => g !== '');
 }
 
+/** Settles a record's `poster_url` as a full address, or the empty text when it has none. */
+function withPosterAddress(value: unknown): unknown {
+  return isRecord(value) ? { ...value, poster_url: ensurePosterUrl(value.poster_url) } : value;
+}
+
 /**
  * The app's one reading step over the contract's movie. It accepts the looser forms that some
  * answers still use (genres as one text, a rating as numeric text, the mood answer's `movie_id`
@@ -89,7 +107,7 @@ export function readMovieForm(value: unknown): unknown {
     id: movieIdSchema.safeParse(value.id).success ? value.id : (value.movie_id ?? value.id),
     title: someText(value.title) ?? someText(value.Series_Title) ?? UNKNOWN_TITLE,
     genres: genreList(value.genres),
-    poster_url: ensureCompleteImageUrl(typeof value.poster_url === 'string' ? value.poster_url : null) ?? '',
+    poster_url: ensurePosterUrl(value.poster_url),
     imdb_rating: typeof rating === 'string' && NUMERIC_TEXT.test(rating) ? Number(rating) : rating,
   };
 }
@@ -130,8 +148,8 @@ export type MovieDetails = z.output<typeof MovieDetailsSchema>;
 export const WatchlistItemSchema = z.preprocess(
   (value) => {
     if (!isRecord(value)) return value;
-    const poster = ensureCompleteImageUrl(typeof value.poster_url === 'string' ? value.poster_url : null);
-    return { ...value, title: someText(value.title) ?? UNKNOWN_TITLE, genres: genreList(value.genres), poster_url: poster ?? null };
+    const poster = ensurePosterUrl(value.poster_url);
+    return { ...value, title: someText(value.title) ?? UNKNOWN_TITLE, genres: genreList(value.genres), poster_url: poster || null };
   },
   z.looseObject({
     ...wire.WatchlistItem.shape,
@@ -157,23 +175,23 @@ export type WatchlistAddAnswer = z.output<typeof WatchlistAddAnswerSchema>;
 /** The swipe answer: whether the like put the movie on the watchlist (it was not there before). */
 export const WatchlistAddedSchema = z.looseObject({ watchlist_added: z.boolean().catch(false) });
 
+const [signedIn, needsUsername] = wire.SignInResult.options;
 const NeedsUsernameSchema = z.looseObject({
-  needs_username: z.literal(true),
-  signup_token: nonEmptyText,
-  suggested_username: lenient(text),
+  ...needsUsername.shape,
+  suggested_username: lenient(needsUsername.shape.suggested_username),
 });
+// Older backends leave `needs_username` out of a session.
 const SignedInSchema = z
-  .looseObject({
-    needs_username: z.literal(false).optional(),
-    token: nonEmptyText,
-    username: nonEmptyText,
-  })
+  .looseObject({ ...signedIn.shape, needs_username: signedIn.shape.needs_username.optional() })
   .transform((r) => ({ ...r, needs_username: false as const }));
 
 export const SignInResultSchema = z.union([NeedsUsernameSchema, SignedInSchema]);
 export type SignInResult = z.output<typeof SignInResultSchema>;
 
-export const CompleteSignupAnswerSchema = z.looseObject({ token: nonEmptyText, username: lenient(nonEmptyText) });
+export const CompleteSignupAnswerSchema = z.looseObject({
+  ...wire.CompleteSignupAnswer.shape,
+  username: lenient(wire.CompleteSignupAnswer.shape.username),
+});
 export type CompleteSignupAnswer = z.output<typeof CompleteSignupAnswerSchema>;
 
 /** Only the boolean true is a valid session; any other value is not. */
@@ -197,25 +215,24 @@ export const RatingsRecommendationsSchema = z
 export type RatingsRecommendations = z.output<typeof RatingsRecommendationsSchema>;
 
 /** The user's own rating; null means not rated, like 0. */
-export const MovieRatingSchema = z.looseObject({ rating: z.number().min(0).max(5).nullable().transform((r) => r ?? 0) });
+export const MovieRatingSchema = z.looseObject({ rating: wire.MovieRating.shape.rating.nullable().transform((r) => r ?? 0) });
 export type MovieRating = z.output<typeof MovieRatingSchema>;
 
+/** Service ids are numbers; some backends name services by a text id instead. */
 export const serviceIdSchema = z.union([z.number().int(), nonEmptyText]);
 export type ServiceId = z.output<typeof serviceIdSchema>;
 
-export const StreamingServiceSchema = z.looseObject({ id: serviceIdSchema, name: text, logo_url: lenient(text) });
+const serviceShape = { ...wire.StreamingService.shape, id: serviceIdSchema, logo_url: lenient(wire.StreamingService.shape.logo_url) };
+
+export const StreamingServiceSchema = z.looseObject(serviceShape);
 export type StreamingService = z.output<typeof StreamingServiceSchema>;
 
-export const ProviderOfferSchema = z.looseObject({
-  id: serviceIdSchema,
-  name: text,
-  logo_url: lenient(text),
-  mine: z.boolean().catch(false),
-});
+export const ProviderOfferSchema = z.looseObject({ ...withFallbacks(wire.ProviderOffer.shape, { mine: false }), ...serviceShape });
 export type ProviderOffer = z.output<typeof ProviderOfferSchema>;
 
 /** Where a movie streams; a missing list reads as empty and anything but true as no data. */
 export const MovieProvidersSchema = z.looseObject({
+  ...wire.MovieProviders.shape,
   available: z
     .unknown()
     .optional()
@@ -223,7 +240,7 @@ export const MovieProvidersSchema = z.looseObject({
   stream: listOf(ProviderOfferSchema),
   rent: listOf(ProviderOfferSchema),
   buy: listOf(ProviderOfferSchema),
-  link: lenient(nonEmptyText),
+  link: lenient(wire.MovieProviders.shape.link),
 });
 export type MovieProviders = z.output<typeof MovieProvidersSchema>;
 
@@ -232,31 +249,32 @@ export const MoodMovieSchema = MovieSchema;
 export type MoodMovie = z.output<typeof MoodMovieSchema>;
 
 export const MoodAnswerSchema = z.looseObject({
-  genre: lenient(text),
+  ...wire.MoodAnswer.shape,
+  genre: lenient(wire.MoodAnswer.shape.genre),
   recommendations: listOf(MoodMovieSchema),
 });
 export type MoodAnswer = z.output<typeof MoodAnswerSchema>;
 
-export const OnboardingMovieSchema = z.looseObject({
-  id: movieIdSchema,
-  title: text.catch(''),
-  poster_url: text.catch(''),
-});
+/** A poster to pick; its address settled like a movie's, so a poster path still shows. */
+export const OnboardingMovieSchema = z.preprocess(
+  withPosterAddress,
+  z.looseObject({
+    ...withFallbacks(wire.OnboardingMovie.shape, { title: '', poster_url: '' }),
+    release_date: lenient(wire.OnboardingMovie.shape.release_date),
+  }),
+);
 export type OnboardingMovie = z.output<typeof OnboardingMovieSchema>;
 
 /** A quiet-hours end as the backend keeps it ("22:00"), or null while quiet hours are off; absent from older backends. */
-const quietClock = lenient(z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/).nullable());
+const quietClock = lenient(wire.quietClock);
 
 export const UserPreferencesSchema = z.looseObject({
-  daily_pick: z.boolean().catch(false),
-  provider_alerts: z.boolean().catch(false),
-  social_alerts: z.boolean().catch(false),
-  region: text.catch(''),
-  regions: listOf(nonEmptyText),
+  ...withFallbacks(wire.UserPreferences.shape, { daily_pick: false, provider_alerts: false, social_alerts: false, region: '' }),
+  regions: listOf(wire.UserPreferences.shape.regions.element),
   providers: listOf(serviceIdSchema),
   quiet_start: quietClock,
   quiet_end: quietClock,
-  time_zone: lenient(nonEmptyText.nullable()),
+  time_zone: lenient(wire.UserPreferences.shape.time_zone),
 });
 export type UserPreferences = z.output<typeof UserPreferencesSchema>;
 
@@ -274,63 +292,63 @@ export const PREFERENCE_FIELDS = [
 export type PreferencesPatch = Partial<Pick<UserPreferences, (typeof PREFERENCE_FIELDS)[number]>>;
 
 export const NotificationItemSchema = z.looseObject({
+  ...withFallbacks(wire.NotificationItem.shape, { type: '', title: '', body: '', read: false, at: '' }),
   id: z.number().int(),
-  type: text.catch(''),
-  title: text.catch(''),
-  body: text.catch(''),
-  image_url: lenient(nonEmptyText),
-  read: z.boolean().catch(false),
-  at: text.catch(''),
+  image_url: lenient(wire.NotificationItem.shape.image_url),
+  // Read like a push's data, which carries the same fields and is checked where it is used.
   data: z.record(z.string(), z.unknown()).catch({}),
 });
 export type NotificationItem = z.output<typeof NotificationItemSchema>;
 
 export const NotificationsAnswerSchema = z
-  .looseObject({ unread: lenient(z.number().int().nonnegative()), items: listOf(NotificationItemSchema) })
+  .looseObject({ unread: lenient(wire.NotificationsAnswer.shape.unread), items: listOf(NotificationItemSchema) })
   .transform((r) => ({ ...r, unread: r.unread ?? r.items.filter((n) => !n.read).length }));
 export type NotificationsAnswer = z.output<typeof NotificationsAnswerSchema>;
 
-export const RoomMemberSchema = z.looseObject({ username: nonEmptyText, swiped: z.number().int().nonnegative().catch(0) });
+export const RoomMemberSchema = z.looseObject(withFallbacks(wire.RoomMember.shape, { swiped: 0 }));
 export type RoomMember = z.output<typeof RoomMemberSchema>;
 
 /** A movie most but not all of a room's members liked, with how many did. */
 export const NearMissSchema = movieRecord({
   ...movieShape,
-  likes: z.number().int().positive(),
-  members: z.number().int().positive(),
+  likes: wire.NearMiss.shape.likes,
+  members: wire.NearMiss.shape.members,
 });
 export type NearMiss = z.output<typeof NearMissSchema>;
 
-const RoomServiceSchema = z.looseObject({ id: z.number().int(), name: nonEmptyText, logo_url: lenient(text) });
+const RoomServiceSchema = z.looseObject({ ...serviceShape, id: z.number().int(), name: nonEmptyText });
 export type RoomService = z.output<typeof RoomServiceSchema>;
+
+const whereShape = wire.RoomWhereToWatch.shape;
 
 /** Where a room's match can be watched: services every member can stream it on, else the one most have. */
 export const WhereToWatchSchema = z.looseObject({
+  ...withFallbacks(whereShape, { members: 0 }),
   together: listOf(RoomServiceSchema),
   best: z
-    .looseObject({ ...RoomServiceSchema.shape, members: z.number().int().nonnegative() })
+    .looseObject({ ...RoomServiceSchema.shape, members: whereShape.best.unwrap().shape.members })
     .nullable()
     .catch(null),
-  members: z.number().int().nonnegative().catch(0),
 });
 export type WhereToWatch = z.output<typeof WhereToWatchSchema>;
 
 /** A deck card; `all_can_stream` false marks one that not every member can stream. */
-const RoomCardSchema = movieRecord({ ...movieShape, all_can_stream: lenient(z.boolean()) });
+const RoomCardSchema = movieRecord({ ...movieShape, all_can_stream: lenient(wire.RoomCard.shape.all_can_stream) });
 const RoomMatchSchema = movieRecord({ ...movieShape, where_to_watch: lenient(WhereToWatchSchema) });
 export type RoomMatch = z.output<typeof RoomMatchSchema>;
 
 export const RoomSchema = z
   .looseObject({
+    ...withFallbacks(wire.Room.shape, { is_creator: false }),
+    code: lenient(wire.Room.shape.code),
     deck: z.array(z.unknown()),
     my_swipes: listOf(movieIdSchema),
     members: listOf(RoomMemberSchema),
-    deck_size: z.number().int().nonnegative(),
     matches: listOf(RoomMatchSchema),
     // Optional so that a backend without near misses still gives a room.
     near_misses: listOf(NearMissSchema).optional(),
     creator: lenient(text),
-    is_creator: z.boolean().catch(false),
+    shared_only: lenient(wire.Room.shape.shared_only),
   })
   .transform((r) => ({ ...r, deck: listOf(RoomCardSchema).parse(r.deck) }));
 export type Room = z.output<typeof RoomSchema>;
@@ -339,11 +357,8 @@ export const RoomCodeAnswerSchema = wire.RoomCodeAnswer;
 
 /** One of the user's open rooms. */
 export const MyRoomSchema = z.looseObject({
-  code: nonEmptyText,
+  ...withFallbacks(wire.MyRoom.shape, { deck_size: 0, matches: 0, is_creator: false }),
   members: listOf(RoomMemberSchema),
-  deck_size: z.number().int().nonnegative().catch(0),
-  matches: z.number().int().nonnegative().catch(0),
-  is_creator: z.boolean().catch(false),
 });
 export type MyRoom = z.output<typeof MyRoomSchema>;
 export type RoomCodeAnswer = z.output<typeof RoomCodeAnswerSchema>;
@@ -354,23 +369,16 @@ export const RoomSwipeAnswerSchema = z
   .transform((v) => ({ matched: typeof v === 'object' && v !== null && (v as { matched?: unknown }).matched === true }));
 export type RoomSwipeAnswer = z.output<typeof RoomSwipeAnswerSchema>;
 
-const scoreSchema = z.number().min(0).max(100).nullable().catch(null);
+const tasteFallbacks = { score: null, shared: 0 };
 
-export const FollowedPersonSchema = z.looseObject({
-  username: nonEmptyText,
-  shared: z.number().int().nonnegative().catch(0),
-  score: scoreSchema,
-});
+export const FollowedPersonSchema = z.looseObject(withFallbacks(wire.FollowedPerson.shape, tasteFallbacks));
 export type FollowedPerson = z.output<typeof FollowedPersonSchema>;
 
-export const FriendActivitySchema = z.looseObject({
-  username: nonEmptyText,
-  movie_id: movieIdSchema,
-  title: text.catch(''),
-  poster_url: text.catch(''),
-  rating: z.number().min(0).max(5),
-  at: text.catch(''),
-});
+/** A friend's rating; its poster settled like a movie's, empty when there is none. */
+export const FriendActivitySchema = z.preprocess(
+  withPosterAddress,
+  z.looseObject(withFallbacks(wire.FriendActivity.shape, { title: '', poster_url: '', at: '' })),
+);
 export type FriendActivity = z.output<typeof FriendActivitySchema>;
 
 export const FriendsAnswerSchema = z.looseObject({
@@ -379,32 +387,29 @@ export const FriendsAnswerSchema = z.looseObject({
 });
 export type FriendsAnswer = z.output<typeof FriendsAnswerSchema>;
 
-export const UserSearchResultSchema = z.looseObject({ username: nonEmptyText, is_following: z.boolean().catch(false) });
+export const UserSearchResultSchema = z.looseObject(withFallbacks(wire.UserSearchResult.shape, { is_following: false }));
 export type UserSearchResult = z.output<typeof UserSearchResultSchema>;
 
-export const TasteMatchSchema = z.looseObject({ score: scoreSchema, shared: z.number().int().nonnegative().catch(0) });
+export const TasteMatchSchema = z.looseObject(withFallbacks(wire.TasteMatch.shape, tasteFallbacks));
 export type TasteMatch = z.output<typeof TasteMatchSchema>;
 
 export const UserProfileSchema = z.looseObject({
-  username: nonEmptyText,
-  followers: z.number().int().nonnegative().catch(0),
-  following: z.number().int().nonnegative().catch(0),
-  is_me: z.boolean().catch(false),
-  is_following: z.boolean().catch(false),
+  ...withFallbacks(wire.UserProfile.shape, { followers: 0, following: 0, is_me: false, is_following: false }),
   match: TasteMatchSchema.nullable().catch(null),
   both_liked: listOf(MovieSchema),
   ratings: listOf(RatedMovieSchema),
 });
 export type UserProfile = z.output<typeof UserProfileSchema>;
 
-export const IMPORT_FORMATS = ['letterboxd-ratings', 'letterboxd-watchlist', 'imdb-ratings', 'zentaro-json'] as const;
-export type ImportFormat = (typeof IMPORT_FORMATS)[number];
+export const IMPORT_FORMATS = wire.ImportFormat.options;
+export type ImportFormat = z.output<typeof wire.ImportFormat>;
+
+const importShape = wire.ImportAnswer.shape;
 
 export const ImportAnswerSchema = z.looseObject({
-  matched: z.number().int().nonnegative(),
-  unmatched: listOf(z.looseObject({ title: nonEmptyText, year: z.number().int().nullable().catch(null) })),
-  unmatched_count: z.number().int().nonnegative().optional().catch(undefined),
-  ratings: z.number().int().nonnegative(),
-  watchlist: z.number().int().nonnegative(),
+  ...importShape,
+  unmatched: listOf(z.looseObject(withFallbacks(importShape.unmatched.element.shape, { year: null }))),
+  unmatched_count: lenient(importShape.unmatched_count),
+  skipped: lenient(importShape.skipped),
 });
 export type ImportAnswer = z.output<typeof ImportAnswerSchema>;

@@ -1,3 +1,5 @@
+import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { sql, type Count, type MovieTableRow, type NotificationRow } from '../db/rows';
@@ -14,7 +16,7 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
-  app.get('/api/notifications/', { onRequest: signedIn }, async (req) => {
+  app.get('/api/notifications/', { onRequest: signedIn, schema: { response: { 200: wire.NotificationsAnswer, ...failures } } }, async (req) => {
     const rows = await sql<[number], NotificationEntry>(
       db,
       `SELECT n.id, n.type, n.title, n.body, n.movie_id, n.username, n.created_at, n.read_at, m.poster_path
@@ -43,7 +45,7 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/notifications/read/',
-    { onRequest: signedIn, schema: { body: readBody } },
+    { onRequest: signedIn, schema: { body: readBody, response: { 200: wire.OkAnswer, ...failures } } },
     async (req) => {
       const at = new Date(ctx.now()).toISOString();
       const { id } = req.body;
@@ -58,7 +60,7 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/push-tokens/',
-    { onRequest: signedIn, schema: { body: tokenBody } },
+    { onRequest: signedIn, schema: { body: tokenBody, response: { 200: wire.OkAnswer, ...failures } } },
     async (req) => {
       // A device token follows whoever signed in on that device last.
       await sql(db, 
@@ -71,7 +73,7 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
 
   app.delete(
     '/api/push-tokens/',
-    { onRequest: signedIn, schema: { body: tokenBody } },
+    { onRequest: signedIn, schema: { body: tokenBody, response: { 200: wire.OkAnswer, ...failures } } },
     async (req) => {
       await sql(db, 'DELETE FROM push_tokens WHERE token = ? AND user_id = ?').run(req.body.token, req.userId);
       return { ok: true };

@@ -1,3 +1,5 @@
+import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
 import type { Db } from '../db/engine';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
@@ -85,7 +87,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
   const isFollowing = async (from: number, to: number) =>
     Boolean(await sql(db, 'SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(from, to));
 
-  app.get('/api/friends/', { onRequest: signedIn }, async (req) => {
+  app.get('/api/friends/', { onRequest: signedIn, schema: { response: { 200: wire.FriendsAnswer, ...failures } } }, async (req) => {
     const me = req.userId;
     const followed = await sql<[number], Pick<UserRow, 'id' | 'username'>>(
       db,
@@ -110,7 +112,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
 
   app.get(
     '/api/users/',
-    { onRequest: signedIn, schema: { querystring: usersQuery } },
+    { onRequest: signedIn, schema: { querystring: usersQuery, response: { 200: wire.UserSearchResults, ...failures } } },
     async (req) => {
       const q = (req.query.q ?? '').trim();
       if (!q) return [];
@@ -126,7 +128,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
 
   app.get(
     '/api/users/:username/',
-    { onRequest: signedIn, schema: { params: usernameParams } },
+    { onRequest: signedIn, schema: { params: usernameParams, response: { 200: wire.UserProfile, ...failures } } },
     async (req, reply) => {
       const me = req.userId;
       const person = await userByName(db, req.params.username);
@@ -167,7 +169,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/follow/:username/',
-    { onRequest: signedIn, schema: { params: usernameParams } },
+    { onRequest: signedIn, schema: { params: usernameParams, response: { 200: wire.OkAnswer, ...failures } } },
     async (req, reply) => {
       const me = req.userId;
       const person = await userByName(db, req.params.username);
@@ -191,7 +193,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
 
   app.delete(
     '/api/follow/:username/',
-    { onRequest: signedIn, schema: { params: usernameParams } },
+    { onRequest: signedIn, schema: { params: usernameParams, response: { 200: wire.OkAnswer, ...failures } } },
     async (req, reply) => {
       const person = await userByName(db, req.params.username);
       if (!person) return reply.code(404).send({ error: 'We couldn’t find that person.' });
