@@ -76,6 +76,8 @@ const NUMERIC_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/;
 export const UNKNOWN_TITLE = 'Unknown Title';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A rating as numeric text reads as its number; anything else is left for the schema to judge. */
+const numberOf = (v: unknown): unknown => (typeof v === 'string' && NUMERIC_TEXT.test(v) ? Number(v) : v);
 const someText = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
 
 /** Genres as a list, whichever form the answer used (a single text may hold several, comma-separated). */
@@ -101,14 +103,14 @@ function withPosterAddress(value: unknown): unknown {
  */
 export function readMovieForm(value: unknown): unknown {
   if (!isRecord(value)) return value;
-  const rating = value.imdb_rating;
   return {
     ...value,
     id: movieIdSchema.safeParse(value.id).success ? value.id : (value.movie_id ?? value.id),
     title: someText(value.title) ?? someText(value.Series_Title) ?? UNKNOWN_TITLE,
     genres: genreList(value.genres),
     poster_url: ensurePosterUrl(value.poster_url),
-    imdb_rating: typeof rating === 'string' && NUMERIC_TEXT.test(rating) ? Number(rating) : rating,
+    imdb_rating: numberOf(value.imdb_rating),
+    our_rating: numberOf(value.our_rating),
   };
 }
 
