@@ -18,18 +18,18 @@ import {
 
 const HOST = 'http://127.0.0.1:8000/t/p/w500';
 
-describe('reading a movie', () => {
-  const sent: z.infer<typeof wire.Movie> = {
-    id: 7,
-    title: 'Heat',
-    poster_url: 'https://img.example/heat.jpg',
-    description: 'A thief and a detective.',
-    genres: ['Crime', 'Drama'],
-    imdb_rating: 8.3,
-    our_rating: 4,
-    release_date: '1995-12-15',
-  };
+const sent: z.infer<typeof wire.Movie> = {
+  id: 7,
+  title: 'Heat',
+  poster_url: 'https://img.example/heat.jpg',
+  description: 'A thief and a detective.',
+  genres: ['Crime', 'Drama'],
+  imdb_rating: 8.3,
+  our_rating: 4,
+  release_date: '1995-12-15',
+};
 
+describe('reading a movie', () => {
   it('reads a movie of the contract unchanged', () => {
     expect(wire.Movie.parse(sent)).toEqual(sent);
     expect(MovieSchema.parse(sent)).toEqual(sent);
@@ -39,7 +39,7 @@ describe('reading a movie', () => {
     ['genres as one text', { genres: 'Comedy, Romance ,' }, { genres: ['Comedy', 'Romance'] }],
     ['no genres', { genres: undefined }, { genres: [] }],
     ['a genre list with junk in it', { genres: ['Drama', 5, ' '] }, { genres: ['Drama'] }],
-    ['a rating as numeric text', { imdb_rating: ' 7.5 ' }, { imdb_rating: 7.5 }],
+    ['a rating as numeric text', { imdb_rating: ' 7.5 ', our_rating: '4' }, { imdb_rating: 7.5, our_rating: 4 }],
     ['a rating that is no number', { imdb_rating: 'N/A' }, { imdb_rating: undefined }],
     ['no title', { title: undefined }, { title: UNKNOWN_TITLE }],
     ['a blank title', { title: '  ' }, { title: UNKNOWN_TITLE }],
@@ -82,16 +82,7 @@ describe('reading the posters of records that are no movies', () => {
 });
 
 describe('reading answers of the contract', () => {
-  const movie: z.infer<typeof wire.Movie> = {
-    id: 7,
-    title: 'Heat',
-    poster_url: 'https://img.example/heat.jpg',
-    description: 'A heist.',
-    genres: ['Crime'],
-    imdb_rating: 8.3,
-    our_rating: 4,
-    release_date: '1995-12-15',
-  };
+  const movie = sent;
   const service = { id: 8, name: 'Netflix', logo_url: 'https://img.example/8.png' };
   // One answer per row as the server sends it; the app's reading keeps every field of it.
   it.each<[string, z.ZodType, z.ZodType, unknown]>([

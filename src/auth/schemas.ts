@@ -175,7 +175,7 @@ export const WatchlistAddAnswerSchema = z
 export type WatchlistAddAnswer = z.output<typeof WatchlistAddAnswerSchema>;
 
 /** The swipe answer: whether the like put the movie on the watchlist (it was not there before). */
-export const WatchlistAddedSchema = z.looseObject({ watchlist_added: z.boolean().catch(false) });
+export const WatchlistAddedSchema = z.looseObject(withFallbacks(wire.SwipeAnswer.shape, { ok: true, watchlist_added: false }));
 
 const [signedIn, needsUsername] = wire.SignInResult.options;
 const NeedsUsernameSchema = z.looseObject({
