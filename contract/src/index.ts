@@ -1,18 +1,21 @@
 // The answers of the backend's rows as the server sends them. The server declares its answers
 // with these (so an answer that breaks them fails in its own tests); the app reads answers with
 // them, after its own step that accepts the older and looser forms some backends still send.
+// zod/mini: the same core as zod, as functions rather than methods, so the app's bundle carries
+// only what it calls.
 //
 // Records are strict: a field the server sends must be named here, so nothing reaches the wire
 // (or is dropped from it) without the contract saying so.
 //
 // Plain JavaScript syntax only: the compiled server loads this file with Node as it stands.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
-export const movieId = z.number().int().positive();
+export const movieId = z.int().check(z.positive());
 const text = z.string();
-const nonEmptyText = z.string().min(1);
-const count = z.number().int().nonnegative();
-const stars = z.number().min(0).max(5);
+const nonEmptyText = z.string().check(z.minLength(1));
+const count = z.int().check(z.nonnegative());
+const positiveCount = z.int().check(z.positive());
+const stars = z.number().check(z.minimum(0), z.maximum(5));
 const username = nonEmptyText;
 
 /** A movie as every list row sends it; `poster_url` is a full image address. */
@@ -30,7 +33,7 @@ export const Movie = z.strictObject({
 export const MovieList = z.array(Movie);
 
 /** "api/fetchMovieInfo/{id}": the list fields, the plot and the people. */
-export const MovieDetails = Movie.extend({
+export const MovieDetails = z.extend(Movie, {
   movie_info: text,
   director: text,
   star1: text,
@@ -41,10 +44,10 @@ export const MovieDetails = Movie.extend({
 export const MovieCard = z.strictObject({ id: movieId, title: text, poster_url: text });
 
 /** A movie in a user's rating list. */
-export const RatedMovieCard = MovieCard.extend({ rating: stars });
+export const RatedMovieCard = z.extend(MovieCard, { rating: stars });
 
 /** "api/recommendations/from-ratings/": `info` says why there are no picks yet. */
-export const RatingsRecommendations = z.strictObject({ recommendations: MovieList, info: text.optional() });
+export const RatingsRecommendations = z.strictObject({ recommendations: MovieList, info: z.optional(text) });
 
 /** "api/movie/{id}/rating/": the user's own rating (a 404 means not rated). */
 export const MovieRating = z.strictObject({ rating: stars });
@@ -63,10 +66,10 @@ export const MoodAnswer = z.strictObject({ genre: text, recommendations: MovieLi
 
 /** One watchlist entry; `poster_url` is null for a movie without a poster. */
 export const WatchlistItem = z.strictObject({
-  id: z.number().int().positive(),
+  id: positiveCount,
   movie_id: movieId,
   title: text,
-  poster_url: text.nullable(),
+  poster_url: z.nullable(text),
   genres: z.array(text),
   description: text,
   added_on: text,
@@ -75,7 +78,7 @@ export const WatchlistItem = z.strictObject({
 export const Watchlist = z.array(WatchlistItem);
 
 /** "api/watchlist/add/": the new (or existing) entry's id. */
-export const WatchlistAddAnswer = z.strictObject({ id: z.number().int().positive() });
+export const WatchlistAddAnswer = z.strictObject({ id: positiveCount });
 
 /** What rows that only change something answer. */
 export const OkAnswer = z.strictObject({ ok: z.boolean() });
@@ -85,11 +88,14 @@ export const OkAnswer = z.strictObject({ ok: z.boolean() });
 /** "api/auth/validate-session/". */
 export const SessionAnswer = z.strictObject({ valid: z.boolean() });
 
-/** "api/auth/verify-otp/" and "api/auth/google/": a session, or a proof to pick a user name with. */
-export const SignInResult = z.discriminatedUnion('needs_username', [
-  z.strictObject({ needs_username: z.literal(false), token: nonEmptyText, username }),
-  z.strictObject({ needs_username: z.literal(true), signup_token: nonEmptyText, suggested_username: text }),
-]);
+/** A sign-in that found the account: its session. */
+export const SignedIn = z.strictObject({ needs_username: z.literal(false), token: nonEmptyText, username });
+
+/** A sign-in of a new address: a one-time proof to pick a user name with. */
+export const NeedsUsername = z.strictObject({ needs_username: z.literal(true), signup_token: nonEmptyText, suggested_username: text });
+
+/** "api/auth/verify-otp/" and "api/auth/google/". */
+export const SignInResult = z.discriminatedUnion('needs_username', [SignedIn, NeedsUsername]);
 
 /** "api/auth/complete-signup/". */
 export const CompleteSignupAnswer = z.strictObject({ token: nonEmptyText, username });
@@ -102,21 +108,21 @@ export const EmailAnswer = z.strictObject({ email: text });
 
 // Onboarding, services and preferences
 
-export const serviceId = z.number().int().positive();
+export const serviceId = positiveCount;
 
 /** "api/onboarding/movies/": posters to pick favourites from. */
-export const OnboardingMovie = MovieCard.extend({ release_date: text });
+export const OnboardingMovie = z.extend(MovieCard, { release_date: text });
 export const OnboardingMovies = z.array(OnboardingMovie);
 
 /** "api/onboarding/favorites/": the ids kept, once each. */
 export const FavoritesAnswer = z.strictObject({ ok: z.boolean(), movie_ids: z.array(movieId) });
 
 /** A streaming service as "api/providers/" lists it. */
-export const StreamingService = z.strictObject({ id: serviceId, name: text, logo_url: text.optional() });
+export const StreamingService = z.strictObject({ id: serviceId, name: text, logo_url: z.optional(text) });
 export const StreamingServices = z.array(StreamingService);
 
 /** A service a movie is offered on; `mine` marks one the user pays for. */
-export const ProviderOffer = StreamingService.extend({ mine: z.boolean() });
+export const ProviderOffer = z.extend(StreamingService, { mine: z.boolean() });
 
 /** "api/movie/{id}/providers/": where a movie streams, rents and sells, and the offers page. */
 export const MovieProviders = z.strictObject({
@@ -124,14 +130,14 @@ export const MovieProviders = z.strictObject({
   stream: z.array(ProviderOffer),
   rent: z.array(ProviderOffer),
   buy: z.array(ProviderOffer),
-  link: nonEmptyText.optional(),
+  link: z.optional(nonEmptyText),
 });
 
 /** A quiet-hours end as "22:00", or null while quiet hours are off. */
-export const quietClock = z
-  .string()
-  .regex(/^([01]\d|2[0-3]):[0-5]\d$/)
-  .nullable();
+export const quietClock = z.nullable(z.string().check(z.regex(/^([01]\d|2[0-3]):[0-5]\d$/)));
+
+/** A country code a user may pick. */
+export const regionCode = nonEmptyText;
 
 /** "api/preferences/", GET and PATCH: the whole record. */
 export const UserPreferences = z.strictObject({
@@ -139,25 +145,25 @@ export const UserPreferences = z.strictObject({
   provider_alerts: z.boolean(),
   social_alerts: z.boolean(),
   region: text,
-  regions: z.array(nonEmptyText),
+  regions: z.array(regionCode),
   providers: z.array(serviceId),
   quiet_start: quietClock,
   quiet_end: quietClock,
-  time_zone: nonEmptyText.nullable(),
+  time_zone: z.nullable(nonEmptyText),
 });
 
 // Notifications
 
 /** One in-app notification; `data` carries what a tap opens. */
 export const NotificationItem = z.strictObject({
-  id: z.number().int().positive(),
+  id: positiveCount,
   type: text,
   title: text,
   body: text,
-  image_url: nonEmptyText.optional(),
+  image_url: z.optional(nonEmptyText),
   read: z.boolean(),
   at: text,
-  data: z.strictObject({ movieId: movieId.optional(), username: username.optional() }),
+  data: z.strictObject({ movieId: z.optional(movieId), username: z.optional(username) }),
 });
 
 /** "api/notifications/": the unread count and the newest items first. */
@@ -166,9 +172,9 @@ export const NotificationsAnswer = z.strictObject({ unread: count, items: z.arra
 // People
 
 /** A taste-match score from 0 to 100, null until enough movies are shared. */
-export const TasteMatch = z.strictObject({ score: z.number().min(0).max(100).nullable(), shared: count });
+export const TasteMatch = z.strictObject({ score: z.nullable(z.number().check(z.minimum(0), z.maximum(100))), shared: count });
 
-export const FollowedPerson = TasteMatch.extend({ username });
+export const FollowedPerson = z.extend(TasteMatch, { username });
 
 /** A rating by someone the user follows. */
 export const FriendActivity = z.strictObject({
@@ -194,7 +200,7 @@ export const UserProfile = z.strictObject({
   following: count,
   is_me: z.boolean(),
   is_following: z.boolean(),
-  match: TasteMatch.nullable(),
+  match: z.nullable(TasteMatch),
   both_liked: z.array(MovieCard),
   ratings: z.array(RatedMovieCard),
 });
@@ -204,10 +210,13 @@ export const UserProfile = z.strictObject({
 /** The files "api/import/" reads. */
 export const ImportFormat = z.enum(['letterboxd-ratings', 'letterboxd-watchlist', 'imdb-ratings', 'zentaro-json']);
 
+/** A line of an imported file that matched no movie. */
+export const UnmatchedLine = z.strictObject({ title: nonEmptyText, year: z.nullable(z.int()) });
+
 /** "api/import/": what the upload changed; the unmatched list is capped, `unmatched_count` is not. */
 export const ImportAnswer = z.strictObject({
   matched: count,
-  unmatched: z.array(z.strictObject({ title: nonEmptyText, year: z.number().int().nullable() })),
+  unmatched: z.array(UnmatchedLine),
   unmatched_count: count,
   ratings: count,
   watchlist: count,
@@ -224,20 +233,23 @@ export const RoomCodeAnswer = z.strictObject({ code: roomCode });
 /** A member with how many of the deck's cards they swiped. */
 export const RoomMember = z.strictObject({ username, swiped: count });
 
+/** The service most members can stream a match on, with how many can. */
+export const BestService = z.extend(StreamingService, { members: count });
+
 /** Where a room's match can be watched: services every member can stream it on, else the one most have. */
 export const RoomWhereToWatch = z.strictObject({
   together: z.array(StreamingService),
-  best: StreamingService.extend({ members: count }).nullable(),
+  best: z.nullable(BestService),
   members: count,
 });
 
 /** A deck card; `all_can_stream` false marks one that not every member can stream. */
-export const RoomCard = Movie.extend({ all_can_stream: z.boolean().optional() });
+export const RoomCard = z.extend(Movie, { all_can_stream: z.optional(z.boolean()) });
 
-export const RoomMatch = Movie.extend({ where_to_watch: RoomWhereToWatch });
+export const RoomMatch = z.extend(Movie, { where_to_watch: RoomWhereToWatch });
 
 /** A movie most but not all of the members liked, with how many did. */
-export const NearMiss = Movie.extend({ likes: z.number().int().positive(), members: z.number().int().positive() });
+export const NearMiss = z.extend(Movie, { likes: positiveCount, members: positiveCount });
 
 /** "api/rooms/{code}/": the room as its member sees it. */
 export const Room = z.strictObject({
@@ -246,7 +258,7 @@ export const Room = z.strictObject({
   my_swipes: z.array(movieId),
   members: z.array(RoomMember),
   deck_size: count,
-  creator: username.nullable(),
+  creator: z.nullable(username),
   is_creator: z.boolean(),
   shared_only: z.boolean(),
   matches: z.array(RoomMatch),

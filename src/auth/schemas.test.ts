@@ -1,5 +1,5 @@
 import * as wire from '@zentaro/contract';
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import {
   FriendActivitySchema,
   FriendsAnswerSchema,
@@ -85,7 +85,7 @@ describe('reading answers of the contract', () => {
   const movie = sent;
   const service = { id: 8, name: 'Netflix', logo_url: 'https://img.example/8.png' };
   // One answer per row as the server sends it; the app's reading keeps every field of it.
-  it.each<[string, z.ZodType, z.ZodType, unknown]>([
+  it.each<[string, z.ZodMiniType, z.ZodMiniType, unknown]>([
     ['notifications', wire.NotificationsAnswer, NotificationsAnswerSchema, {
       unread: 1,
       items: [{ id: 1, type: 'follow', title: 'New follower', body: 'ana followed you.', read: false, at: '2026-01-01T00:00:00.000Z', data: { username: 'ana' } }],

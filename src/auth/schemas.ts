@@ -1,5 +1,5 @@
 import * as wire from '@zentaro/contract';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { ensurePosterUrl } from '../utils/imageUtils';
 import { FAILURE_CODES, RequestFailure } from './api';
 
@@ -8,11 +8,11 @@ import { FAILURE_CODES, RequestFailure } from './api';
 // the ones they cannot (ids, tokens, flags that decide a flow).
 
 /** An optional field whose wrong-typed value reads as absent instead of failing the record. */
-function lenient<T extends z.ZodType>(schema: T) {
-  return schema.optional().catch(undefined);
+function lenient<T extends z.ZodMiniType>(schema: T) {
+  return z.catch(z.optional(schema), undefined);
 }
 
-type Shape = Record<string, z.ZodType>;
+type Shape = Record<string, z.ZodMiniType>;
 type Fallbacks<S extends Shape> = { [K in keyof S]?: z.output<S[K]> };
 
 /**
@@ -21,25 +21,25 @@ type Fallbacks<S extends Shape> = { [K in keyof S]?: z.output<S[K]> };
  */
 function withFallbacks<S extends Shape, F extends Fallbacks<S>>(shape: S, fallbacks: F) {
   const read: Shape = { ...shape };
-  for (const key of Object.keys(fallbacks)) read[key] = shape[key].catch(fallbacks[key]);
-  return read as { [K in keyof S]: K extends keyof F ? z.ZodCatch<S[K]> : S[K] };
+  for (const key of Object.keys(fallbacks)) read[key] = z.catch(shape[key], fallbacks[key]);
+  return read as { [K in keyof S]: K extends keyof F ? z.ZodMiniCatch<S[K]> : S[K] };
 }
 
 /** A list that never fails: anything but an array is empty, malformed entries are dropped. */
-export function listOf<T extends z.ZodType>(item: T) {
+export function listOf<T extends z.ZodMiniType>(item: T) {
   // optional(): a missing key is an empty list too.
-  return z
-    .unknown()
-    .optional()
-    .transform((value): z.output<T>[] => {
-    if (!Array.isArray(value)) return [];
-    const kept: z.output<T>[] = [];
-    for (const entry of value) {
-      const parsed = item.safeParse(entry);
-      if (parsed.success) kept.push(parsed.data);
-    }
-    return kept;
-  });
+  return z.pipe(
+    z.optional(z.unknown()),
+    z.transform((value): z.output<T>[] => {
+      if (!Array.isArray(value)) return [];
+      const kept: z.output<T>[] = [];
+      for (const entry of value) {
+        const parsed = item.safeParse(entry);
+        if (parsed.success) kept.push(parsed.data);
+      }
+      return kept;
+    }),
+  );
 }
 
 const CREDENTIAL_FIELDS = ['token', 'signup_token', 'id_token', 'access_token'] as const;
@@ -55,7 +55,7 @@ function withoutCredentials(data: unknown): unknown {
 }
 
 /** Parses an object answer; a wrong shape becomes a request failure the calling screen already handles. */
-export function parseAnswer<T extends z.ZodType>(schema: T, data: unknown, what: string, status?: number): z.output<T> {
+export function parseAnswer<T extends z.ZodMiniType>(schema: T, data: unknown, what: string, status?: number): z.output<T> {
   const parsed = schema.safeParse(data);
   if (parsed.success) return parsed.data;
   throw new RequestFailure({
@@ -69,7 +69,8 @@ export function parseAnswer<T extends z.ZodType>(schema: T, data: unknown, what:
 
 export const movieIdSchema = wire.movieId;
 const text = z.string();
-const nonEmptyText = z.string().min(1);
+const nonEmptyText = z.string().check(z.minLength(1));
+const rating0to5 = z.number().check(z.minimum(0), z.maximum(5));
 const NUMERIC_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/;
 
 /** What a movie without a title shows. */
@@ -123,16 +124,21 @@ const movieShape = {
   release_date: lenient(text),
 };
 
+/** A record read through a reading step first (what classic zod calls preprocess). */
+function read<S extends z.ZodMiniType>(step: (value: unknown) => unknown, schema: S) {
+  return z.pipe(z.transform(step), schema);
+}
+
 /** A movie record read through the reading step. */
-function movieRecord<S extends z.ZodRawShape>(shape: S) {
-  return z.preprocess(readMovieForm, z.looseObject(shape));
+function movieRecord<S extends z.core.$ZodLooseShape>(shape: S) {
+  return read(readMovieForm, z.looseObject(shape));
 }
 
 export const MovieSchema = movieRecord(movieShape);
 export type Movie = z.output<typeof MovieSchema>;
 
 /** A movie in a user's rating list. */
-export const RatedMovieSchema = movieRecord({ ...movieShape, rating: z.number().min(0).max(5) });
+export const RatedMovieSchema = movieRecord({ ...movieShape, rating: rating0to5 });
 export type RatedMovie = z.output<typeof RatedMovieSchema>;
 
 /** The details answer; every field but the settled three may be missing, the page has texts for each. */
@@ -147,7 +153,7 @@ export const MovieDetailsSchema = movieRecord({
 export type MovieDetails = z.output<typeof MovieDetailsSchema>;
 
 /** A watchlist entry: the title and genres settled like a movie's, the poster a full address or null. */
-export const WatchlistItemSchema = z.preprocess(
+export const WatchlistItemSchema = read(
   (value) => {
     if (!isRecord(value)) return value;
     const poster = ensurePosterUrl(value.poster_url);
@@ -156,10 +162,7 @@ export const WatchlistItemSchema = z.preprocess(
   z.looseObject({
     ...wire.WatchlistItem.shape,
     // Negative while the addition only waits in the outbox; the same schema reads stored lists.
-    id: z
-      .number()
-      .int()
-      .refine((n) => n !== 0),
+    id: z.int().check(z.refine((n) => n !== 0)),
     description: lenient(text),
     added_on: lenient(text),
   }),
@@ -167,25 +170,27 @@ export const WatchlistItemSchema = z.preprocess(
 export type WatchlistItem = z.output<typeof WatchlistItemSchema>;
 
 /** The answer to adding a watchlist entry: the new entry's id, when the backend gives one. */
-export const WatchlistAddAnswerSchema = z
-  .unknown()
-  .transform((v) => (isRecord(v) ? v.id : undefined))
-  .pipe(lenient(wire.WatchlistAddAnswer.shape.id))
-  .transform((id) => ({ id }));
+export const WatchlistAddAnswerSchema = z.pipe(
+  z.pipe(
+    z.transform((v: unknown) => (isRecord(v) ? v.id : undefined)),
+    lenient(wire.WatchlistAddAnswer.shape.id),
+  ),
+  z.transform((id) => ({ id })),
+);
 export type WatchlistAddAnswer = z.output<typeof WatchlistAddAnswerSchema>;
 
 /** The swipe answer: whether the like put the movie on the watchlist (it was not there before). */
 export const WatchlistAddedSchema = z.looseObject(withFallbacks(wire.SwipeAnswer.shape, { ok: true, watchlist_added: false }));
 
-const [signedIn, needsUsername] = wire.SignInResult.options;
 const NeedsUsernameSchema = z.looseObject({
-  ...needsUsername.shape,
-  suggested_username: lenient(needsUsername.shape.suggested_username),
+  ...wire.NeedsUsername.shape,
+  suggested_username: lenient(wire.NeedsUsername.shape.suggested_username),
 });
 // Older backends leave `needs_username` out of a session.
-const SignedInSchema = z
-  .looseObject({ ...signedIn.shape, needs_username: signedIn.shape.needs_username.optional() })
-  .transform((r) => ({ ...r, needs_username: false as const }));
+const SignedInSchema = z.pipe(
+  z.looseObject({ ...wire.SignedIn.shape, needs_username: z.optional(wire.SignedIn.shape.needs_username) }),
+  z.transform((r) => ({ ...r, needs_username: false as const })),
+);
 
 export const SignInResultSchema = z.union([NeedsUsernameSchema, SignedInSchema]);
 export type SignInResult = z.output<typeof SignInResultSchema>;
@@ -197,7 +202,10 @@ export const CompleteSignupAnswerSchema = z.looseObject({
 export type CompleteSignupAnswer = z.output<typeof CompleteSignupAnswerSchema>;
 
 /** Only the boolean true is a valid session; any other value is not. */
-export const SessionAnswerSchema = z.looseObject({ valid: z.unknown().optional() }).transform((r) => ({ valid: r.valid === true }));
+export const SessionAnswerSchema = z.pipe(
+  z.looseObject({ valid: z.optional(z.unknown()) }),
+  z.transform((r) => ({ valid: r.valid === true })),
+);
 export type SessionAnswer = z.output<typeof SessionAnswerSchema>;
 
 export const UsernameAvailabilitySchema = wire.UsernameAvailability;
@@ -207,21 +215,26 @@ export const EmailAnswerSchema = wire.EmailAnswer;
 export type EmailAnswer = z.output<typeof EmailAnswerSchema>;
 
 /** A recommendations field that is not a list is null: the caller then shows no picks without falling back. */
-export const RatingsRecommendationsSchema = z
-  .unknown()
-  .transform((v) => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {}))
-  .transform((r) => ({
+export const RatingsRecommendationsSchema = z.transform((v: unknown) => {
+  const r = isRecord(v) ? v : {};
+  return {
     recommendations: Array.isArray(r.recommendations) ? listOf(MovieSchema).parse(r.recommendations) : null,
     info: typeof r.info === 'string' ? r.info : undefined,
-  }));
+  };
+});
 export type RatingsRecommendations = z.output<typeof RatingsRecommendationsSchema>;
 
 /** The user's own rating; null means not rated, like 0. */
-export const MovieRatingSchema = z.looseObject({ rating: wire.MovieRating.shape.rating.nullable().transform((r) => r ?? 0) });
+export const MovieRatingSchema = z.looseObject({
+  rating: z.pipe(
+    z.nullable(wire.MovieRating.shape.rating),
+    z.transform((r) => r ?? 0),
+  ),
+});
 export type MovieRating = z.output<typeof MovieRatingSchema>;
 
 /** Service ids are numbers; some backends name services by a text id instead. */
-export const serviceIdSchema = z.union([z.number().int(), nonEmptyText]);
+export const serviceIdSchema = z.union([z.int(), nonEmptyText]);
 export type ServiceId = z.output<typeof serviceIdSchema>;
 
 const serviceShape = { ...wire.StreamingService.shape, id: serviceIdSchema, logo_url: lenient(wire.StreamingService.shape.logo_url) };
@@ -235,10 +248,10 @@ export type ProviderOffer = z.output<typeof ProviderOfferSchema>;
 /** Where a movie streams; a missing list reads as empty and anything but true as no data. */
 export const MovieProvidersSchema = z.looseObject({
   ...wire.MovieProviders.shape,
-  available: z
-    .unknown()
-    .optional()
-    .transform((v) => v === true),
+  available: z.pipe(
+    z.optional(z.unknown()),
+    z.transform((v) => v === true),
+  ),
   stream: listOf(ProviderOfferSchema),
   rent: listOf(ProviderOfferSchema),
   buy: listOf(ProviderOfferSchema),
@@ -258,7 +271,7 @@ export const MoodAnswerSchema = z.looseObject({
 export type MoodAnswer = z.output<typeof MoodAnswerSchema>;
 
 /** A poster to pick; its address settled like a movie's, so a poster path still shows. */
-export const OnboardingMovieSchema = z.preprocess(
+export const OnboardingMovieSchema = read(
   withPosterAddress,
   z.looseObject({
     ...withFallbacks(wire.OnboardingMovie.shape, { title: '', poster_url: '' }),
@@ -272,7 +285,7 @@ const quietClock = lenient(wire.quietClock);
 
 export const UserPreferencesSchema = z.looseObject({
   ...withFallbacks(wire.UserPreferences.shape, { daily_pick: false, provider_alerts: false, social_alerts: false, region: '' }),
-  regions: listOf(wire.UserPreferences.shape.regions.element),
+  regions: listOf(wire.regionCode),
   providers: listOf(serviceIdSchema),
   quiet_start: quietClock,
   quiet_end: quietClock,
@@ -295,16 +308,17 @@ export type PreferencesPatch = Partial<Pick<UserPreferences, (typeof PREFERENCE_
 
 export const NotificationItemSchema = z.looseObject({
   ...withFallbacks(wire.NotificationItem.shape, { type: '', title: '', body: '', read: false, at: '' }),
-  id: z.number().int(),
+  id: z.int(),
   image_url: lenient(wire.NotificationItem.shape.image_url),
   // Read like a push's data, which carries the same fields and is checked where it is used.
-  data: z.record(z.string(), z.unknown()).catch({}),
+  data: z.catch(z.record(z.string(), z.unknown()), {}),
 });
 export type NotificationItem = z.output<typeof NotificationItemSchema>;
 
-export const NotificationsAnswerSchema = z
-  .looseObject({ unread: lenient(wire.NotificationsAnswer.shape.unread), items: listOf(NotificationItemSchema) })
-  .transform((r) => ({ ...r, unread: r.unread ?? r.items.filter((n) => !n.read).length }));
+export const NotificationsAnswerSchema = z.pipe(
+  z.looseObject({ unread: lenient(wire.NotificationsAnswer.shape.unread), items: listOf(NotificationItemSchema) }),
+  z.transform((r) => ({ ...r, unread: r.unread ?? r.items.filter((n) => !n.read).length })),
+);
 export type NotificationsAnswer = z.output<typeof NotificationsAnswerSchema>;
 
 export const RoomMemberSchema = z.looseObject(withFallbacks(wire.RoomMember.shape, { swiped: 0 }));
@@ -318,19 +332,14 @@ export const NearMissSchema = movieRecord({
 });
 export type NearMiss = z.output<typeof NearMissSchema>;
 
-const RoomServiceSchema = z.looseObject({ ...serviceShape, id: z.number().int(), name: nonEmptyText });
+const RoomServiceSchema = z.looseObject({ ...serviceShape, id: z.int(), name: nonEmptyText });
 export type RoomService = z.output<typeof RoomServiceSchema>;
-
-const whereShape = wire.RoomWhereToWatch.shape;
 
 /** Where a room's match can be watched: services every member can stream it on, else the one most have. */
 export const WhereToWatchSchema = z.looseObject({
-  ...withFallbacks(whereShape, { members: 0 }),
+  ...withFallbacks(wire.RoomWhereToWatch.shape, { members: 0 }),
   together: listOf(RoomServiceSchema),
-  best: z
-    .looseObject({ ...RoomServiceSchema.shape, members: whereShape.best.unwrap().shape.members })
-    .nullable()
-    .catch(null),
+  best: z.catch(z.nullable(z.looseObject({ ...RoomServiceSchema.shape, members: wire.BestService.shape.members })), null),
 });
 export type WhereToWatch = z.output<typeof WhereToWatchSchema>;
 
@@ -339,8 +348,8 @@ const RoomCardSchema = movieRecord({ ...movieShape, all_can_stream: lenient(wire
 const RoomMatchSchema = movieRecord({ ...movieShape, where_to_watch: lenient(WhereToWatchSchema) });
 export type RoomMatch = z.output<typeof RoomMatchSchema>;
 
-export const RoomSchema = z
-  .looseObject({
+export const RoomSchema = z.pipe(
+  z.looseObject({
     ...withFallbacks(wire.Room.shape, { is_creator: false }),
     code: lenient(wire.Room.shape.code),
     deck: z.array(z.unknown()),
@@ -348,11 +357,12 @@ export const RoomSchema = z
     members: listOf(RoomMemberSchema),
     matches: listOf(RoomMatchSchema),
     // Optional so that a backend without near misses still gives a room.
-    near_misses: listOf(NearMissSchema).optional(),
+    near_misses: z.optional(listOf(NearMissSchema)),
     creator: lenient(text),
     shared_only: lenient(wire.Room.shape.shared_only),
-  })
-  .transform((r) => ({ ...r, deck: listOf(RoomCardSchema).parse(r.deck) }));
+  }),
+  z.transform((r) => ({ ...r, deck: listOf(RoomCardSchema).parse(r.deck) })),
+);
 export type Room = z.output<typeof RoomSchema>;
 
 export const RoomCodeAnswerSchema = wire.RoomCodeAnswer;
@@ -366,9 +376,7 @@ export type MyRoom = z.output<typeof MyRoomSchema>;
 export type RoomCodeAnswer = z.output<typeof RoomCodeAnswerSchema>;
 
 /** A swipe already went through; an answer without `matched` counts as no match. */
-export const RoomSwipeAnswerSchema = z
-  .unknown()
-  .transform((v) => ({ matched: typeof v === 'object' && v !== null && (v as { matched?: unknown }).matched === true }));
+export const RoomSwipeAnswerSchema = z.transform((v: unknown) => ({ matched: isRecord(v) && v.matched === true }));
 export type RoomSwipeAnswer = z.output<typeof RoomSwipeAnswerSchema>;
 
 const tasteFallbacks = { score: null, shared: 0 };
@@ -377,7 +385,7 @@ export const FollowedPersonSchema = z.looseObject(withFallbacks(wire.FollowedPer
 export type FollowedPerson = z.output<typeof FollowedPersonSchema>;
 
 /** A friend's rating; its poster settled like a movie's, empty when there is none. */
-export const FriendActivitySchema = z.preprocess(
+export const FriendActivitySchema = read(
   withPosterAddress,
   z.looseObject(withFallbacks(wire.FriendActivity.shape, { title: '', poster_url: '', at: '' })),
 );
@@ -397,7 +405,7 @@ export type TasteMatch = z.output<typeof TasteMatchSchema>;
 
 export const UserProfileSchema = z.looseObject({
   ...withFallbacks(wire.UserProfile.shape, { followers: 0, following: 0, is_me: false, is_following: false }),
-  match: TasteMatchSchema.nullable().catch(null),
+  match: z.catch(z.nullable(TasteMatchSchema), null),
   both_liked: listOf(MovieSchema),
   ratings: listOf(RatedMovieSchema),
 });
@@ -406,12 +414,10 @@ export type UserProfile = z.output<typeof UserProfileSchema>;
 export const IMPORT_FORMATS = wire.ImportFormat.options;
 export type ImportFormat = z.output<typeof wire.ImportFormat>;
 
-const importShape = wire.ImportAnswer.shape;
-
 export const ImportAnswerSchema = z.looseObject({
-  ...importShape,
-  unmatched: listOf(z.looseObject(withFallbacks(importShape.unmatched.element.shape, { year: null }))),
-  unmatched_count: lenient(importShape.unmatched_count),
-  skipped: lenient(importShape.skipped),
+  ...wire.ImportAnswer.shape,
+  unmatched: listOf(z.looseObject(withFallbacks(wire.UnmatchedLine.shape, { year: null }))),
+  unmatched_count: lenient(wire.ImportAnswer.shape.unmatched_count),
+  skipped: lenient(wire.ImportAnswer.shape.skipped),
 });
 export type ImportAnswer = z.output<typeof ImportAnswerSchema>;
