@@ -70,7 +70,6 @@ export function parseAnswer<T extends z.ZodMiniType>(schema: T, data: unknown, w
 export const movieIdSchema = wire.movieId;
 const text = z.string();
 const nonEmptyText = z.string().check(z.minLength(1));
-const rating0to5 = z.number().check(z.minimum(0), z.maximum(5));
 const NUMERIC_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/;
 
 /** What a movie without a title shows. */
@@ -138,7 +137,7 @@ export const MovieSchema = movieRecord(movieShape);
 export type Movie = z.output<typeof MovieSchema>;
 
 /** A movie in a user's rating list. */
-export const RatedMovieSchema = movieRecord({ ...movieShape, rating: rating0to5 });
+export const RatedMovieSchema = movieRecord({ ...movieShape, rating: wire.RatedMovieCard.shape.rating });
 export type RatedMovie = z.output<typeof RatedMovieSchema>;
 
 /** The details answer; every field but the settled three may be missing, the page has texts for each. */
