@@ -164,6 +164,8 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
               .where('m.id', 'in', likedBy(db, me))
               .where('m.id', 'in', likedBy(db, person.id))
               .orderBy('m.imdb_rating', 'desc')
+              // Equal ratings are common; the id keeps the order one on either engine.
+              .orderBy('m.id')
               .limit(20)
               .execute()
           ).map((m) => ({ id: m.id, title: m.title, poster_url: posterUrl(origin, m.poster_path, 'w342') }));
