@@ -1,3 +1,5 @@
+import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
 import crypto from 'node:crypto';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
@@ -68,7 +70,7 @@ export function registerMoodRoutes(app: App, ctx: AppContext): void {
     return out;
   };
 
-  app.post('/ai/recommend/', { onRequest: signedIn, schema: { body: moodBody } }, async (req) => {
+  app.post('/ai/recommend/', { onRequest: signedIn, schema: { body: moodBody, response: { 200: wire.MoodAnswer, ...failures } } }, async (req) => {
     const known = await knownGenres();
     const genre = genreForMood(req.body.mood, known);
     if (genre === null) return { genre: '', recommendations: [] };
