@@ -108,6 +108,9 @@ describe('ListRow', () => {
     fireEvent.press(row);
     expect(onPress).toHaveBeenCalled();
     expect(screen.getByText('Who you follow')).toBeTruthy();
+    // The title is drawn but read once, as the button's name.
+    expect(screen.getByText('Friends', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('Friends')).toBeNull();
     expect(screen.getByText('3 people')).toBeTruthy();
   });
 

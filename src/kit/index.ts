@@ -8,6 +8,7 @@ export { Touchable, type TouchableProps } from './Touchable';
 export { CountUp, ProgressBar, Reveal } from './motionPrimitives';
 export { Button, IconButton, type ButtonVariant } from './buttons';
 export { BottomBar, Card, Divider, EmptyState, Header, Screen, SectionHeader } from './frame';
+export { LabelledRow } from './LabelledRow';
 export { Avatar, IconBadge, ListRow, Score, StarInput, Stars, Thumb } from './rows';
 export { Poster, PosterGrid, PosterRow, usePosterColumnWidth, type PosterMovie } from './posters';
 export { Block, Line, ListSkeleton, PosterGridSkeleton, PosterRowSkeleton } from './skeletons';

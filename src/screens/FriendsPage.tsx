@@ -9,8 +9,7 @@ import PageHeader from '../components/PageHeader';
 import { s, timeAgo } from '../services/ui';
 import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { Avatar, stars } from './people/parts';
-import { Icon, color as palette } from '../kit';
-import { LabelledRow } from '../components/LabelledRow';
+import { Icon, LabelledRow, color as palette } from '../kit';
 
 export const SEARCH_DELAY_MS = 300;
 export const NO_ONE_TEXT = 'No one by that name.';
@@ -114,9 +113,13 @@ export default function FriendsPage() {
                   label={person.is_following ? `${person.username}, following` : person.username}
                 >
                   <Avatar username={person.username} />
-                  <Text style={[s.cardTitle, { flex: 1 }]}>{person.username}</Text>
+                  <Text style={[s.cardTitle, { flex: 1 }]} aria-hidden>
+                    {person.username}
+                  </Text>
                   {person.is_following ? (
-                    <Text style={s.meta}>Following</Text>
+                    <Text style={s.meta} aria-hidden>
+                      Following
+                    </Text>
                   ) : (
                     <Icon name="chevron-right" size={18} color={palette.textTertiary} />
                   )}
@@ -162,11 +165,13 @@ function FriendsPart({
             label={`${f.username}, ${f.shared} movies in common, taste match ${f.score === null ? 'not known yet' : score}`}
           >
             <Avatar username={f.username} />
-            <View style={{ flex: 1 }}>
+            <View style={{ flex: 1 }} aria-hidden>
               <Text style={s.cardTitle}>{f.username}</Text>
               <Text style={s.meta}>{`${f.shared} movies in common`}</Text>
             </View>
-            <Text style={{ color: palette.text, fontSize: 18, fontWeight: '700' }}>{score}</Text>
+            <Text style={{ color: palette.text, fontSize: 18, fontWeight: '700' }} aria-hidden>
+              {score}
+            </Text>
           </LabelledRow>
         );
       })}
@@ -195,7 +200,7 @@ function ActivityRow({ entry: a, onPress }: { entry: FriendActivity; onPress: (m
       label={`${a.title}, ${a.username} rated it ${a.rating} of 5${age ? `, ${age}` : ''}`}
     >
       {poster ? <CachedImage source={{ uri: poster }} style={s.thumb} /> : <View style={s.thumb} />}
-      <View style={{ flex: 1 }}>
+      <View style={{ flex: 1 }} aria-hidden>
         <Text style={s.cardTitle} numberOfLines={1}>
           {a.title}
         </Text>

@@ -99,7 +99,7 @@ describe('the room view', () => {
   it('waits for a friend with one member, and is connected only after "ready"', async () => {
     await show(makeRoom({ deck, members: [makeRoomMember({ username: 'ana' })] }));
     expect(screen.getByText('Waiting for a friend. Tap to share the code.')).toBeTruthy();
-    expect(screen.getByText('ABC123')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Share room code ABC123' })).toBeTruthy();
     expect(glyph('wifi-off')).toBe(true);
     await act(async () => socket().open());
     expect(JSON.parse(socket().sent[0])).toEqual({ token: 'tok-ana', code: 'ABC123' });
@@ -126,7 +126,7 @@ describe('the room view', () => {
     expect(screen.getByText('This room couldn’t be loaded. It may have expired.')).toBeTruthy();
     backend.on('GET', ROOM_PATH, () => ({ body: room }));
     await ready();
-    expect(screen.getByText('ABC123')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Share room code ABC123' })).toBeTruthy();
   });
 
   it.each([

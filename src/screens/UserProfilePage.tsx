@@ -8,8 +8,7 @@ import PageHeader from '../components/PageHeader';
 import { s } from '../services/ui';
 import { MatchMeter } from './people/MatchMeter';
 import { Avatar, stars } from './people/parts';
-import { LabelledRow } from '../components/LabelledRow';
-import { color as palette } from '../kit';
+import { LabelledRow, color as palette } from '../kit';
 
 export const LOAD_FAILED_TEXT = 'Couldn’t load this profile. Check your connection.';
 /** Says what the score is made of: the movies both swiped (on the deck or in a room) or rated. */
@@ -145,7 +144,7 @@ function RatingRow({ movie: m, onPress }: { movie: RatedMovie; onPress: (id: num
   return (
     <LabelledRow style={[s.card, s.rowCard]} onPress={() => onPress(m.id)} label={`${m.title ?? ''}, rated ${filled.length} of 5`}>
       {poster ? <CachedImage source={{ uri: poster }} style={s.thumb} /> : <View style={s.thumb} />}
-      <View style={{ flex: 1 }}>
+      <View style={{ flex: 1 }} aria-hidden>
         <Text style={s.cardTitle} numberOfLines={1}>
           {m.title ?? ''}
         </Text>
