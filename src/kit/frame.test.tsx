@@ -24,11 +24,6 @@ import { setReduceMotionForTests } from './reduceMotion';
 import { shimmerOffset } from './skeletons';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('../../test/animationDriver').recordingReanimated());
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light' },
-  impactAsync: jest.fn(async () => {}),
-  selectionAsync: jest.fn(async () => {}),
-}));
 
 const driver = animationDriver();
 

@@ -15,11 +15,6 @@ import { RoomScreen } from './RoomScreen';
 beforeEach(() => {
   mockRoute.params = { code: 'ABC123' };
 });
-jest.mock('expo-haptics', () => ({
-  notificationAsync: jest.fn(async () => {}),
-  selectionAsync: jest.fn(async () => {}),
-  NotificationFeedbackType: { Success: 'success', Error: 'error' },
-}));
 
 /** The platform socket, played by the test: it opens, receives and closes when told. */
 class FakeSocket {

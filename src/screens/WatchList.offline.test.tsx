@@ -17,11 +17,6 @@ import { mockRoute } from '../../test/router';
 beforeEach(() => {
   mockRoute.pathname = '/watchlist';
 });
-jest.mock('expo-image', () => {
-  const { View } = jest.requireActual('react-native');
-  return { Image: Object.assign(View, { prefetch: jest.fn(async () => true) }), ImageBackground: View };
-});
-
 const heat = makeWatchlistItem({ id: 11, title: 'Heat' });
 const WATCHLIST = 'api/watchlist/';
 
