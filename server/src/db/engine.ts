@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Database as SqliteHandle } from 'better-sqlite3';
-import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Tables } from './rows';
 
 /** What differs between the two engines, behind one interface (see sqlite.ts and postgres.ts). */
@@ -8,6 +8,12 @@ export type Engine = {
   kind: 'sqlite' | 'postgres';
   /** A sub-select of the ids in a JSON array bound at its `?`, e.g. `m.id IN (${engine.idList})`. */
   idList: string;
+  /**
+   * The same sub-select as a fragment, for `where('id', 'in', db.engine.idSet(ids))`: one bound
+   * parameter however many ids, so a long list neither runs into the engine's parameter limit
+   * nor makes a new statement for each length.
+   */
+  idSet(ids: readonly number[]): RawBuilder<number>;
   /** Movie ids for a search text: titles, then people; best match, then rating; at most 50. */
   searchMovieIds(db: Db, query: string): Promise<number[]>;
 };

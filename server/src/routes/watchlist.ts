@@ -1,13 +1,9 @@
 import * as wire from '@zentaro/contract';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
-import { sql, type MovieTableRow, type WatchlistRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { idParams, positiveId } from '../lib/input';
 import { movieById, parseGenres, posterUrl } from '../lib/movies';
-
-type WatchEntry = Pick<WatchlistRow, 'id' | 'movie_id' | 'added_on'> &
-  Pick<MovieTableRow, 'title' | 'poster_path' | 'genres' | 'description'>;
 
 const addBody = z.object({ movie_id: positiveId });
 
@@ -16,12 +12,14 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
   const signedIn = requireUser(ctx);
 
   app.get('/api/watchlist/', { onRequest: signedIn, schema: { response: { 200: wire.Watchlist } } }, async (req) => {
-    const rows = await sql<[number], WatchEntry>(
-      db,
-      `SELECT w.id, w.movie_id, w.added_on, m.title, m.poster_path, m.genres, m.description
-       FROM watchlist w JOIN movies m ON m.id = w.movie_id
-       WHERE w.user_id = ? ORDER BY w.added_on DESC, w.id DESC`,
-    ).all(req.userId);
+    const rows = await db.k
+      .selectFrom('watchlist as w')
+      .innerJoin('movies as m', 'm.id', 'w.movie_id')
+      .select(['w.id', 'w.movie_id', 'w.added_on', 'm.title', 'm.poster_path', 'm.genres', 'm.description'])
+      .where('w.user_id', '=', req.userId)
+      .orderBy('w.added_on', 'desc')
+      .orderBy('w.id', 'desc')
+      .execute();
     const origin = publicOrigin(ctx, req);
     return rows.map((r) => ({
       id: r.id,
@@ -43,16 +41,18 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
         void reply.code(404).send({ error: 'We couldn’t find that movie.' });
         return;
       }
-      await sql(db, 'INSERT INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
-        req.userId,
-        movieId,
-        new Date(ctx.now()).toISOString(),
-      );
+      await db.k
+        .insertInto('watchlist')
+        .values({ user_id: req.userId, movie_id: movieId, added_on: new Date(ctx.now()).toISOString() })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
       // Adding a movie already on the list answers the entry that is there.
-      const row = await sql<[number, number], Pick<WatchlistRow, 'id'>>(db, 'SELECT id FROM watchlist WHERE user_id = ? AND movie_id = ?').get(
-        req.userId,
-        movieId,
-      );
+      const row = await db.k
+        .selectFrom('watchlist')
+        .select('id')
+        .where('user_id', '=', req.userId)
+        .where('movie_id', '=', movieId)
+        .executeTakeFirst();
       if (!row) throw new Error('the watchlist entry just written is missing');
       return { id: row.id };
     },
@@ -62,9 +62,9 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
     '/api/watchlist/remove/:id/',
     { onRequest: signedIn, schema: { params: idParams } },
     async (req, reply) => {
-      const info = await sql(db, 'DELETE FROM watchlist WHERE id = ? AND user_id = ?').run(req.params.id, req.userId);
+      const info = await db.k.deleteFrom('watchlist').where('id', '=', req.params.id).where('user_id', '=', req.userId).executeTakeFirst();
       // Someone else's entry looks exactly like a missing one.
-      if (info.changes === 0) return reply.code(404).send({ error: 'That movie isn’t on your watchlist.' });
+      if (info.numDeletedRows === 0n) return reply.code(404).send({ error: 'That movie isn’t on your watchlist.' });
       return { ok: true };
     },
   );
