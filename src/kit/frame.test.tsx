@@ -165,7 +165,9 @@ describe('ratings', () => {
     ['mia', 'M'],
   ])('Avatar of %p shows %p', (name, letter) => {
     render(<Avatar name={name} />);
-    expect(screen.getByText(letter)).toBeTruthy();
+    // Drawn, but not read: the name stands beside it wherever it is shown.
+    expect(screen.getByText(letter, { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText(letter)).toBeNull();
   });
 });
 

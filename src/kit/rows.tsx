@@ -81,12 +81,12 @@ export function Thumb({ uri }: { uri?: string }) {
   return <View style={styles.thumb}>{uri ? <CachedImage source={{ uri }} style={StyleSheet.absoluteFill} /> : null}</View>;
 }
 
-/** The first letter of a name in a circle; "?" for no name. */
+/** The first letter of a name in a circle; "?" for no name. Not read out: the name stands beside it. */
 export function Avatar({ name, large = false }: { name?: string; large?: boolean }) {
   const letter = name ? Array.from(name)[0].toUpperCase() : '?';
   const diameter = large ? size.avatarLarge : size.avatar;
   return (
-    <View style={[styles.avatar, { width: diameter, height: diameter, borderRadius: diameter / 2 }]}>
+    <View style={[styles.avatar, { width: diameter, height: diameter, borderRadius: diameter / 2 }]} aria-hidden>
       <Text variant={large ? 'section' : 'body'} bold>
         {letter}
       </Text>

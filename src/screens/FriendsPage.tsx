@@ -8,8 +8,8 @@ import { useDockSpace } from '../components/DockTabBar';
 import PageHeader from '../components/PageHeader';
 import { s, timeAgo } from '../services/ui';
 import { ensureCompleteImageUrl } from '../utils/imageUtils';
-import { Avatar, stars } from './people/parts';
-import { Icon, LabelledRow, color as palette } from '../kit';
+import { stars } from './people/starText';
+import { Avatar, Icon, LabelledRow, color as palette } from '../kit';
 
 export const SEARCH_DELAY_MS = 300;
 export const NO_ONE_TEXT = 'No one by that name.';
@@ -112,7 +112,7 @@ export default function FriendsPage() {
                   onPress={() => openPerson(person.username)}
                   label={person.is_following ? `${person.username}, following` : person.username}
                 >
-                  <Avatar username={person.username} />
+                  <Avatar name={person.username} />
                   <Text style={[s.cardTitle, { flex: 1 }]} aria-hidden>
                     {person.username}
                   </Text>
@@ -164,7 +164,7 @@ function FriendsPart({
             onPress={() => onPerson(f.username)}
             label={`${f.username}, ${f.shared} movies in common, taste match ${f.score === null ? 'not known yet' : score}`}
           >
-            <Avatar username={f.username} />
+            <Avatar name={f.username} />
             <View style={{ flex: 1 }} aria-hidden>
               <Text style={s.cardTitle}>{f.username}</Text>
               <Text style={s.meta}>{`${f.shared} movies in common`}</Text>
