@@ -1,5 +1,5 @@
 import * as wire from '@zentaro/contract';
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import { MovieSchema, UNKNOWN_TITLE, WatchlistItemSchema } from './schemas';
 
 const HOST = 'http://127.0.0.1:8000/t/p/w500';

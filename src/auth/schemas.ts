@@ -1,5 +1,5 @@
 import * as wire from '@zentaro/contract';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { FAILURE_CODES, RequestFailure } from './api';
 
@@ -8,25 +8,25 @@ import { FAILURE_CODES, RequestFailure } from './api';
 // the ones they cannot (ids, tokens, flags that decide a flow).
 
 /** An optional field whose wrong-typed value reads as absent instead of failing the record. */
-function lenient<T extends z.ZodType>(schema: T) {
-  return schema.optional().catch(undefined);
+function lenient<T extends z.ZodMiniType>(schema: T) {
+  return z.catch(z.optional(schema), undefined);
 }
 
 /** A list that never fails: anything but an array is empty, malformed entries are dropped. */
-export function listOf<T extends z.ZodType>(item: T) {
+export function listOf<T extends z.ZodMiniType>(item: T) {
   // optional(): a missing key is an empty list too.
-  return z
-    .unknown()
-    .optional()
-    .transform((value): z.output<T>[] => {
-    if (!Array.isArray(value)) return [];
-    const kept: z.output<T>[] = [];
-    for (const entry of value) {
-      const parsed = item.safeParse(entry);
-      if (parsed.success) kept.push(parsed.data);
-    }
-    return kept;
-  });
+  return z.pipe(
+    z.optional(z.unknown()),
+    z.transform((value): z.output<T>[] => {
+      if (!Array.isArray(value)) return [];
+      const kept: z.output<T>[] = [];
+      for (const entry of value) {
+        const parsed = item.safeParse(entry);
+        if (parsed.success) kept.push(parsed.data);
+      }
+      return kept;
+    }),
+  );
 }
 
 const CREDENTIAL_FIELDS = ['token', 'signup_token', 'id_token', 'access_token'] as const;
@@ -42,7 +42,7 @@ function withoutCredentials(data: unknown): unknown {
 }
 
 /** Parses an object answer; a wrong shape becomes a request failure the calling screen already handles. */
-export function parseAnswer<T extends z.ZodType>(schema: T, data: unknown, what: string, status?: number): z.output<T> {
+export function parseAnswer<T extends z.ZodMiniType>(schema: T, data: unknown, what: string, status?: number): z.output<T> {
   const parsed = schema.safeParse(data);
   if (parsed.success) return parsed.data;
   throw new RequestFailure({
@@ -56,7 +56,13 @@ export function parseAnswer<T extends z.ZodType>(schema: T, data: unknown, what:
 
 export const movieIdSchema = wire.movieId;
 const text = z.string();
-const nonEmptyText = z.string().min(1);
+const nonEmptyText = z.string().check(z.minLength(1));
+const textOrEmpty = z.catch(text, '');
+const flag = z.catch(z.boolean(), false);
+const count = z.int().check(z.nonnegative());
+const countOrZero = z.catch(count, 0);
+const positiveCount = z.int().check(z.positive());
+const rating0to5 = z.number().check(z.minimum(0), z.maximum(5));
 const NUMERIC_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/;
 
 /** What a movie without a title shows. */
@@ -103,16 +109,21 @@ const movieShape = {
   release_date: lenient(text),
 };
 
+/** A record read through a reading step first (what classic zod calls preprocess). */
+function read<S extends z.ZodMiniType>(step: (value: unknown) => unknown, schema: S) {
+  return z.pipe(z.transform(step), schema);
+}
+
 /** A movie record read through the reading step. */
-function movieRecord<S extends z.ZodRawShape>(shape: S) {
-  return z.preprocess(readMovieForm, z.looseObject(shape));
+function movieRecord<S extends z.core.$ZodLooseShape>(shape: S) {
+  return read(readMovieForm, z.looseObject(shape));
 }
 
 export const MovieSchema = movieRecord(movieShape);
 export type Movie = z.output<typeof MovieSchema>;
 
 /** A movie in a user's rating list. */
-export const RatedMovieSchema = movieRecord({ ...movieShape, rating: z.number().min(0).max(5) });
+export const RatedMovieSchema = movieRecord({ ...movieShape, rating: rating0to5 });
 export type RatedMovie = z.output<typeof RatedMovieSchema>;
 
 /** The details answer; every field but the settled three may be missing, the page has texts for each. */
@@ -127,7 +138,7 @@ export const MovieDetailsSchema = movieRecord({
 export type MovieDetails = z.output<typeof MovieDetailsSchema>;
 
 /** A watchlist entry: the title and genres settled like a movie's, the poster a full address or null. */
-export const WatchlistItemSchema = z.preprocess(
+export const WatchlistItemSchema = read(
   (value) => {
     if (!isRecord(value)) return value;
     const poster = ensureCompleteImageUrl(typeof value.poster_url === 'string' ? value.poster_url : null);
@@ -136,10 +147,7 @@ export const WatchlistItemSchema = z.preprocess(
   z.looseObject({
     ...wire.WatchlistItem.shape,
     // Negative while the addition only waits in the outbox; the same schema reads stored lists.
-    id: z
-      .number()
-      .int()
-      .refine((n) => n !== 0),
+    id: z.int().check(z.refine((n) => n !== 0)),
     description: lenient(text),
     added_on: lenient(text),
   }),
@@ -147,28 +155,31 @@ export const WatchlistItemSchema = z.preprocess(
 export type WatchlistItem = z.output<typeof WatchlistItemSchema>;
 
 /** The answer to adding a watchlist entry: the new entry's id, when the backend gives one. */
-export const WatchlistAddAnswerSchema = z
-  .unknown()
-  .transform((v) => (isRecord(v) ? v.id : undefined))
-  .pipe(lenient(wire.WatchlistAddAnswer.shape.id))
-  .transform((id) => ({ id }));
+export const WatchlistAddAnswerSchema = z.pipe(
+  z.pipe(
+    z.transform((v: unknown) => (isRecord(v) ? v.id : undefined)),
+    lenient(wire.WatchlistAddAnswer.shape.id),
+  ),
+  z.transform((id) => ({ id })),
+);
 export type WatchlistAddAnswer = z.output<typeof WatchlistAddAnswerSchema>;
 
 /** The swipe answer: whether the like put the movie on the watchlist (it was not there before). */
-export const WatchlistAddedSchema = z.looseObject({ watchlist_added: z.boolean().catch(false) });
+export const WatchlistAddedSchema = z.looseObject({ watchlist_added: flag });
 
 const NeedsUsernameSchema = z.looseObject({
   needs_username: z.literal(true),
   signup_token: nonEmptyText,
   suggested_username: lenient(text),
 });
-const SignedInSchema = z
-  .looseObject({
-    needs_username: z.literal(false).optional(),
+const SignedInSchema = z.pipe(
+  z.looseObject({
+    needs_username: z.optional(z.literal(false)),
     token: nonEmptyText,
     username: nonEmptyText,
-  })
-  .transform((r) => ({ ...r, needs_username: false as const }));
+  }),
+  z.transform((r) => ({ ...r, needs_username: false as const })),
+);
 
 export const SignInResultSchema = z.union([NeedsUsernameSchema, SignedInSchema]);
 export type SignInResult = z.output<typeof SignInResultSchema>;
@@ -177,7 +188,10 @@ export const CompleteSignupAnswerSchema = z.looseObject({ token: nonEmptyText, u
 export type CompleteSignupAnswer = z.output<typeof CompleteSignupAnswerSchema>;
 
 /** Only the boolean true is a valid session; any other value is not. */
-export const SessionAnswerSchema = z.looseObject({ valid: z.unknown().optional() }).transform((r) => ({ valid: r.valid === true }));
+export const SessionAnswerSchema = z.pipe(
+  z.looseObject({ valid: z.optional(z.unknown()) }),
+  z.transform((r) => ({ valid: r.valid === true })),
+);
 export type SessionAnswer = z.output<typeof SessionAnswerSchema>;
 
 export const UsernameAvailabilitySchema = wire.UsernameAvailability;
@@ -187,20 +201,25 @@ export const EmailAnswerSchema = wire.EmailAnswer;
 export type EmailAnswer = z.output<typeof EmailAnswerSchema>;
 
 /** A recommendations field that is not a list is null: the caller then shows no picks without falling back. */
-export const RatingsRecommendationsSchema = z
-  .unknown()
-  .transform((v) => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {}))
-  .transform((r) => ({
+export const RatingsRecommendationsSchema = z.transform((v: unknown) => {
+  const r = isRecord(v) ? v : {};
+  return {
     recommendations: Array.isArray(r.recommendations) ? listOf(MovieSchema).parse(r.recommendations) : null,
     info: typeof r.info === 'string' ? r.info : undefined,
-  }));
+  };
+});
 export type RatingsRecommendations = z.output<typeof RatingsRecommendationsSchema>;
 
 /** The user's own rating; null means not rated, like 0. */
-export const MovieRatingSchema = z.looseObject({ rating: z.number().min(0).max(5).nullable().transform((r) => r ?? 0) });
+export const MovieRatingSchema = z.looseObject({
+  rating: z.pipe(
+    z.nullable(rating0to5),
+    z.transform((r) => r ?? 0),
+  ),
+});
 export type MovieRating = z.output<typeof MovieRatingSchema>;
 
-export const serviceIdSchema = z.union([z.number().int(), nonEmptyText]);
+export const serviceIdSchema = z.union([z.int(), nonEmptyText]);
 export type ServiceId = z.output<typeof serviceIdSchema>;
 
 export const StreamingServiceSchema = z.looseObject({ id: serviceIdSchema, name: text, logo_url: lenient(text) });
@@ -210,16 +229,16 @@ export const ProviderOfferSchema = z.looseObject({
   id: serviceIdSchema,
   name: text,
   logo_url: lenient(text),
-  mine: z.boolean().catch(false),
+  mine: flag,
 });
 export type ProviderOffer = z.output<typeof ProviderOfferSchema>;
 
 /** Where a movie streams; a missing list reads as empty and anything but true as no data. */
 export const MovieProvidersSchema = z.looseObject({
-  available: z
-    .unknown()
-    .optional()
-    .transform((v) => v === true),
+  available: z.pipe(
+    z.optional(z.unknown()),
+    z.transform((v) => v === true),
+  ),
   stream: listOf(ProviderOfferSchema),
   rent: listOf(ProviderOfferSchema),
   buy: listOf(ProviderOfferSchema),
@@ -239,24 +258,24 @@ export type MoodAnswer = z.output<typeof MoodAnswerSchema>;
 
 export const OnboardingMovieSchema = z.looseObject({
   id: movieIdSchema,
-  title: text.catch(''),
-  poster_url: text.catch(''),
+  title: textOrEmpty,
+  poster_url: textOrEmpty,
 });
 export type OnboardingMovie = z.output<typeof OnboardingMovieSchema>;
 
 /** A quiet-hours end as the backend keeps it ("22:00"), or null while quiet hours are off; absent from older backends. */
-const quietClock = lenient(z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/).nullable());
+const quietClock = lenient(z.nullable(z.string().check(z.regex(/^([01]\d|2[0-3]):[0-5]\d$/))));
 
 export const UserPreferencesSchema = z.looseObject({
-  daily_pick: z.boolean().catch(false),
-  provider_alerts: z.boolean().catch(false),
-  social_alerts: z.boolean().catch(false),
-  region: text.catch(''),
+  daily_pick: flag,
+  provider_alerts: flag,
+  social_alerts: flag,
+  region: textOrEmpty,
   regions: listOf(nonEmptyText),
   providers: listOf(serviceIdSchema),
   quiet_start: quietClock,
   quiet_end: quietClock,
-  time_zone: lenient(nonEmptyText.nullable()),
+  time_zone: lenient(z.nullable(nonEmptyText)),
 });
 export type UserPreferences = z.output<typeof UserPreferencesSchema>;
 
@@ -274,44 +293,42 @@ export const PREFERENCE_FIELDS = [
 export type PreferencesPatch = Partial<Pick<UserPreferences, (typeof PREFERENCE_FIELDS)[number]>>;
 
 export const NotificationItemSchema = z.looseObject({
-  id: z.number().int(),
-  type: text.catch(''),
-  title: text.catch(''),
-  body: text.catch(''),
+  id: z.int(),
+  type: textOrEmpty,
+  title: textOrEmpty,
+  body: textOrEmpty,
   image_url: lenient(nonEmptyText),
-  read: z.boolean().catch(false),
-  at: text.catch(''),
-  data: z.record(z.string(), z.unknown()).catch({}),
+  read: flag,
+  at: textOrEmpty,
+  data: z.catch(z.record(z.string(), z.unknown()), {}),
 });
 export type NotificationItem = z.output<typeof NotificationItemSchema>;
 
-export const NotificationsAnswerSchema = z
-  .looseObject({ unread: lenient(z.number().int().nonnegative()), items: listOf(NotificationItemSchema) })
-  .transform((r) => ({ ...r, unread: r.unread ?? r.items.filter((n) => !n.read).length }));
+export const NotificationsAnswerSchema = z.pipe(
+  z.looseObject({ unread: lenient(count), items: listOf(NotificationItemSchema) }),
+  z.transform((r) => ({ ...r, unread: r.unread ?? r.items.filter((n) => !n.read).length })),
+);
 export type NotificationsAnswer = z.output<typeof NotificationsAnswerSchema>;
 
-export const RoomMemberSchema = z.looseObject({ username: nonEmptyText, swiped: z.number().int().nonnegative().catch(0) });
+export const RoomMemberSchema = z.looseObject({ username: nonEmptyText, swiped: countOrZero });
 export type RoomMember = z.output<typeof RoomMemberSchema>;
 
 /** A movie most but not all of a room's members liked, with how many did. */
 export const NearMissSchema = movieRecord({
   ...movieShape,
-  likes: z.number().int().positive(),
-  members: z.number().int().positive(),
+  likes: positiveCount,
+  members: positiveCount,
 });
 export type NearMiss = z.output<typeof NearMissSchema>;
 
-const RoomServiceSchema = z.looseObject({ id: z.number().int(), name: nonEmptyText, logo_url: lenient(text) });
+const RoomServiceSchema = z.looseObject({ id: z.int(), name: nonEmptyText, logo_url: lenient(text) });
 export type RoomService = z.output<typeof RoomServiceSchema>;
 
 /** Where a room's match can be watched: services every member can stream it on, else the one most have. */
 export const WhereToWatchSchema = z.looseObject({
   together: listOf(RoomServiceSchema),
-  best: z
-    .looseObject({ ...RoomServiceSchema.shape, members: z.number().int().nonnegative() })
-    .nullable()
-    .catch(null),
-  members: z.number().int().nonnegative().catch(0),
+  best: z.catch(z.nullable(z.looseObject({ ...RoomServiceSchema.shape, members: count })), null),
+  members: countOrZero,
 });
 export type WhereToWatch = z.output<typeof WhereToWatchSchema>;
 
@@ -320,19 +337,20 @@ const RoomCardSchema = movieRecord({ ...movieShape, all_can_stream: lenient(z.bo
 const RoomMatchSchema = movieRecord({ ...movieShape, where_to_watch: lenient(WhereToWatchSchema) });
 export type RoomMatch = z.output<typeof RoomMatchSchema>;
 
-export const RoomSchema = z
-  .looseObject({
+export const RoomSchema = z.pipe(
+  z.looseObject({
     deck: z.array(z.unknown()),
     my_swipes: listOf(movieIdSchema),
     members: listOf(RoomMemberSchema),
-    deck_size: z.number().int().nonnegative(),
+    deck_size: count,
     matches: listOf(RoomMatchSchema),
     // Optional so that a backend without near misses still gives a room.
-    near_misses: listOf(NearMissSchema).optional(),
+    near_misses: z.optional(listOf(NearMissSchema)),
     creator: lenient(text),
-    is_creator: z.boolean().catch(false),
-  })
-  .transform((r) => ({ ...r, deck: listOf(RoomCardSchema).parse(r.deck) }));
+    is_creator: flag,
+  }),
+  z.transform((r) => ({ ...r, deck: listOf(RoomCardSchema).parse(r.deck) })),
+);
 export type Room = z.output<typeof RoomSchema>;
 
 export const RoomCodeAnswerSchema = wire.RoomCodeAnswer;
@@ -341,24 +359,22 @@ export const RoomCodeAnswerSchema = wire.RoomCodeAnswer;
 export const MyRoomSchema = z.looseObject({
   code: nonEmptyText,
   members: listOf(RoomMemberSchema),
-  deck_size: z.number().int().nonnegative().catch(0),
-  matches: z.number().int().nonnegative().catch(0),
-  is_creator: z.boolean().catch(false),
+  deck_size: countOrZero,
+  matches: countOrZero,
+  is_creator: flag,
 });
 export type MyRoom = z.output<typeof MyRoomSchema>;
 export type RoomCodeAnswer = z.output<typeof RoomCodeAnswerSchema>;
 
 /** A swipe already went through; an answer without `matched` counts as no match. */
-export const RoomSwipeAnswerSchema = z
-  .unknown()
-  .transform((v) => ({ matched: typeof v === 'object' && v !== null && (v as { matched?: unknown }).matched === true }));
+export const RoomSwipeAnswerSchema = z.transform((v: unknown) => ({ matched: isRecord(v) && v.matched === true }));
 export type RoomSwipeAnswer = z.output<typeof RoomSwipeAnswerSchema>;
 
-const scoreSchema = z.number().min(0).max(100).nullable().catch(null);
+const scoreSchema = z.catch(z.nullable(z.number().check(z.minimum(0), z.maximum(100))), null);
 
 export const FollowedPersonSchema = z.looseObject({
   username: nonEmptyText,
-  shared: z.number().int().nonnegative().catch(0),
+  shared: countOrZero,
   score: scoreSchema,
 });
 export type FollowedPerson = z.output<typeof FollowedPersonSchema>;
@@ -366,10 +382,10 @@ export type FollowedPerson = z.output<typeof FollowedPersonSchema>;
 export const FriendActivitySchema = z.looseObject({
   username: nonEmptyText,
   movie_id: movieIdSchema,
-  title: text.catch(''),
-  poster_url: text.catch(''),
-  rating: z.number().min(0).max(5),
-  at: text.catch(''),
+  title: textOrEmpty,
+  poster_url: textOrEmpty,
+  rating: rating0to5,
+  at: textOrEmpty,
 });
 export type FriendActivity = z.output<typeof FriendActivitySchema>;
 
@@ -379,19 +395,19 @@ export const FriendsAnswerSchema = z.looseObject({
 });
 export type FriendsAnswer = z.output<typeof FriendsAnswerSchema>;
 
-export const UserSearchResultSchema = z.looseObject({ username: nonEmptyText, is_following: z.boolean().catch(false) });
+export const UserSearchResultSchema = z.looseObject({ username: nonEmptyText, is_following: flag });
 export type UserSearchResult = z.output<typeof UserSearchResultSchema>;
 
-export const TasteMatchSchema = z.looseObject({ score: scoreSchema, shared: z.number().int().nonnegative().catch(0) });
+export const TasteMatchSchema = z.looseObject({ score: scoreSchema, shared: countOrZero });
 export type TasteMatch = z.output<typeof TasteMatchSchema>;
 
 export const UserProfileSchema = z.looseObject({
   username: nonEmptyText,
-  followers: z.number().int().nonnegative().catch(0),
-  following: z.number().int().nonnegative().catch(0),
-  is_me: z.boolean().catch(false),
-  is_following: z.boolean().catch(false),
-  match: TasteMatchSchema.nullable().catch(null),
+  followers: countOrZero,
+  following: countOrZero,
+  is_me: flag,
+  is_following: flag,
+  match: z.catch(z.nullable(TasteMatchSchema), null),
   both_liked: listOf(MovieSchema),
   ratings: listOf(RatedMovieSchema),
 });
@@ -401,10 +417,10 @@ export const IMPORT_FORMATS = ['letterboxd-ratings', 'letterboxd-watchlist', 'im
 export type ImportFormat = (typeof IMPORT_FORMATS)[number];
 
 export const ImportAnswerSchema = z.looseObject({
-  matched: z.number().int().nonnegative(),
-  unmatched: listOf(z.looseObject({ title: nonEmptyText, year: z.number().int().nullable().catch(null) })),
-  unmatched_count: z.number().int().nonnegative().optional().catch(undefined),
-  ratings: z.number().int().nonnegative(),
-  watchlist: z.number().int().nonnegative(),
+  matched: count,
+  unmatched: listOf(z.looseObject({ title: nonEmptyText, year: z.catch(z.nullable(z.int()), null) })),
+  unmatched_count: lenient(count),
+  ratings: count,
+  watchlist: count,
 });
 export type ImportAnswer = z.output<typeof ImportAnswerSchema>;

@@ -1,12 +1,11 @@
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
-import { sql, type MovieTableRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { limiter, limitHook } from '../lib/limits';
 import { idParams, swipeBody } from '../lib/input';
-import { MOVIE_COLUMNS, toMovies, type MovieRow } from '../lib/movies';
+import { listMoviesByIds, movieById, toMovies } from '../lib/movies';
 import { nearMisses } from '../lib/nearMisses';
-import { notifyUser } from '../lib/notify';
+import { notifyUsers } from '../lib/notify';
 import { userById } from '../lib/users';
 import { MAX_MEMBERS, roomStore } from '../lib/rooms';
 import { streamCoverage, whereToWatch } from '../lib/roomServices';
@@ -42,15 +41,8 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
   const rooms = roomStore(db, ctx.now);
   const coverage = streamCoverage(db);
   const hub = roomHub(db.fanout);
-  const deckMovies = (deck: number[]) =>
-    sql<[string], MovieRow>(db, `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id IN (${db.engine.idList})`).all(JSON.stringify(deck));
-  const matchMovie = (id: number) => sql<[number], Pick<MovieTableRow, 'id' | 'title' | 'poster_path'>>(db, 'SELECT id, title, poster_path FROM movies WHERE id = ?').get(id);
-
   /** The live room's deck when the user is one of its members; outsiders learn nothing, not even that it exists. */
-  const memberDeck = async (code: string, userId: number) => {
-    const deck = await rooms.deckOf(code);
-    return deck && (await rooms.isMember(code, userId)) ? deck : null;
-  };
+  const memberDeck = rooms.memberDeck;
 
   const usernameOf = async (userId: number) => (await userById(db, userId))?.username ?? '';
 
@@ -61,15 +53,16 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     await hub.broadcast(code, { type, username, members });
   };
 
-  /** A match is announced once, to every member on every process, and goes out when its transaction commits. */
+  /**
+   * A match is announced once, to every member on every process, and goes out when its transaction
+   * commits, with a notification row for each member (one statement); their pushes follow the commit.
+   */
   const announceMatch = async (code: string, movieId: number) => {
-    const m = await matchMovie(movieId);
+    const m = await movieById(db, movieId);
     if (!m) return;
     await hub.broadcast(code, { type: 'match', movie: { id: m.id, title: m.title, poster_path: m.poster_path } });
     // Members away from the room hear of the match through the notification list and a push.
-    for (const memberId of await rooms.memberIds(code)) {
-      await notifyUser(ctx, memberId, { type: 'room_match', title: 'It’s a match!', body: `Your room agreed on ${m.title}.`, movieId: m.id });
-    }
+    await notifyUsers(ctx, rooms.memberIdsQuery(code), { type: 'room_match', title: 'It’s a match!', body: `Your room agreed on ${m.title}.`, movieId: m.id });
   };
 
   registerRoomChannel(app, ctx, rooms, hub, opts);
@@ -135,7 +128,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     const { code } = req.params;
     const deck = await memberDeck(code, req.userId);
     if (!deck) return reply.code(404).send({ error: NO_ROOM });
-    const byId = new Map((await toMovies(db, publicOrigin(ctx, req), await deckMovies(deck))).map((m) => [m.id, m]));
+    const byId = new Map((await toMovies(db, publicOrigin(ctx, req), await listMoviesByIds(db, deck))).map((m) => [m.id, m]));
     const movies = deck.flatMap((id) => byId.get(id) ?? []);
     const members = await rooms.members(code);
     const matched = new Set(await rooms.matchIds(code));
