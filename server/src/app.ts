@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import * as wire from '@zentaro/contract';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -14,6 +15,7 @@ import type { Db } from './db/engine';
 import type { App, AppContext } from './context';
 import { scheduleDailyPicks, type DailyPickSchedule } from './lib/alerts';
 import { createGoogleAuth } from './lib/google';
+import { failures } from './lib/answers';
 import { registerIdempotencyStore } from './lib/guard';
 import { createPushGate, releaseEvery } from './lib/heldPushes';
 import { pushToDevices } from './lib/notify';
@@ -86,6 +88,10 @@ function nestedDeeperThan(value: unknown, max: number): boolean {
   }
   return false;
 }
+
+/** The rows the app calls, and those of them that answer a file rather than a record. */
+const APP_ROWS = /^\/(api|ai)\//;
+const ANSWERS_A_FILE = new Set(['/api/export/']);
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/;
 
@@ -261,7 +267,13 @@ export function buildApp(opts: BuildAppOptions): App {
 
   registerIdempotencyStore(app, ctx, { sweepMs: opts.keySweepMs });
 
-  app.get('/api/health/', async () => ({ ok: true }));
+  // Every row the app reads declares its answer with the contract, so an answer that breaks it fails.
+  app.addHook('onRoute', (route) => {
+    if (!APP_ROWS.test(route.url) || ANSWERS_A_FILE.has(route.url) || route.websocket) return;
+    if (!route.schema?.response) throw new Error(`${String(route.method)} ${route.url} declares no answer`);
+  });
+
+  app.get('/api/health/', { schema: { response: { 200: wire.OkAnswer, ...failures } } }, async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);
   registerMovieRoutes(app, ctx);
   registerOfferRoutes(app, ctx);

@@ -7,7 +7,6 @@ import CachedImage from '../components/CachedImage';
 import { useDockSpace } from '../components/DockTabBar';
 import PageHeader from '../components/PageHeader';
 import { s, timeAgo } from '../services/ui';
-import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { stars } from './people/starText';
 import { Avatar, Icon, LabelledRow, color as palette } from '../kit';
 
@@ -190,7 +189,6 @@ function FriendsPart({
 }
 
 function ActivityRow({ entry: a, onPress }: { entry: FriendActivity; onPress: (movieId: number) => void }) {
-  const poster = ensureCompleteImageUrl(a.poster_url);
   const line = `${a.username} gave it ${stars(a.rating).filled}`;
   const age = timeAgo(a.at);
   return (
@@ -199,7 +197,7 @@ function ActivityRow({ entry: a, onPress }: { entry: FriendActivity; onPress: (m
       onPress={() => onPress(a.movie_id)}
       label={`${a.title}, ${a.username} rated it ${a.rating} of 5${age ? `, ${age}` : ''}`}
     >
-      {poster ? <CachedImage source={{ uri: poster }} style={s.thumb} /> : <View style={s.thumb} />}
+      {a.poster_url ? <CachedImage source={{ uri: a.poster_url }} style={s.thumb} /> : <View style={s.thumb} />}
       <View style={{ flex: 1 }} aria-hidden>
         <Text style={s.cardTitle} numberOfLines={1}>
           {a.title}

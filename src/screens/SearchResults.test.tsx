@@ -5,7 +5,7 @@ import { deferred, makeMovie, realHttpAdapter } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
 import { configureClientForTests } from '../auth/api';
 import { backend } from '../auth/endpoints';
-import type { Movie } from '../auth/schemas';
+import { MovieSchema, type Movie } from '../auth/schemas';
 import { scriptedBackend, startStandIn, type ScriptedBackend, type StandIn } from '../services/__fixtures__/backends';
 import SearchResults, { SEARCH_FAILED_TEXT, SEARCH_OFFLINE_TEXT, genreLine, ratingText, releaseYear } from './SearchResults';
 import { mockRoute, mockRouter } from '../../test/router';
@@ -40,14 +40,18 @@ describe('rows', () => {
     [undefined, undefined],
   ])('a release date of %p shows the year %p', (date, year) => expect(releaseYear(date)).toBe(year));
 
-  it.each<[number | string | undefined, string | undefined]>([
+  // A rating as numeric text is read as its number where the answer is read.
+  it.each<[unknown, string | undefined]>([
     [8.456, '⭐ 8.5'],
     [7, '⭐ 7.0'],
     ['6.25', '⭐ 6.3'],
     [0, undefined],
     ['0.0', undefined],
+    ['N/A', undefined],
     [undefined, undefined],
-  ])('a rating of %p shows %p', (rating, text) => expect(ratingText(rating)).toBe(text));
+  ])('a rating of %p shows %p', (rating, text) =>
+    expect(ratingText(MovieSchema.parse({ id: 1, title: 'Heat', imdb_rating: rating }).imdb_rating)).toBe(text),
+  );
 
   // The loose forms (one text, none at all) are settled where the answer is read.
   it.each<[Movie['genres'], string | undefined]>([

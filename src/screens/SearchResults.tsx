@@ -27,10 +27,8 @@ export function releaseYear(date: string | undefined): string | undefined {
 }
 
 /** "⭐ 7.5" for a rating that is present and not zero. */
-export function ratingText(rating: number | string | undefined): string | undefined {
-  if (rating === undefined) return undefined;
-  const n = Number(rating);
-  return Number.isFinite(n) && n !== 0 ? `⭐ ${n.toFixed(1)}` : undefined;
+export function ratingText(rating: Movie['imdb_rating']): string | undefined {
+  return rating ? `⭐ ${rating.toFixed(1)}` : undefined;
 }
 
 export function genreLine(genres: Movie['genres']): string | undefined {

@@ -1,3 +1,4 @@
+import * as wire from '@zentaro/contract';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { DECK_SIZE } from '../lib/rooms';
@@ -132,7 +133,7 @@ describe('the room channel on leaving and removal', () => {
     );
     const ready = new Promise<void>((resolve) =>
       socket.on('message', (data) => {
-        const m = JSON.parse(String(data));
+        const m = wire.RoomChannelMessage.parse(JSON.parse(String(data)));
         if (m.type === 'ready') resolve();
         else inbox.push(m);
       }),

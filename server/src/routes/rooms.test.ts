@@ -1,3 +1,4 @@
+import * as wire from '@zentaro/contract';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { MAX_MEMBERS, ROOM_IDLE_MS } from '../lib/rooms';
@@ -158,7 +159,7 @@ async function connect(port: number, options: WebSocket.ClientOptions = {}, path
   const inbox: { type: string }[] = [];
   const waiting: ((m: { type: string }) => void)[] = [];
   socket.on('message', (data) => {
-    const m = JSON.parse(String(data));
+    const m = wire.RoomChannelMessage.parse(JSON.parse(String(data)));
     const w = waiting.shift();
     if (w) w(m);
     else inbox.push(m);
