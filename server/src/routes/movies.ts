@@ -1,9 +1,10 @@
 import * as wire from '@zentaro/contract';
 import { failures } from '../lib/answers';
-import { sql } from 'kysely';
+import { expressionBuilder, sql, type Expression } from 'kysely';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import type { Db } from '../db/engine';
+import type { Tables } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { idParams, positiveId, swipeBody, typeText } from '../lib/input';
 import { LIST_FIELDS, listMoviesByIds, movieById, toMovies } from '../lib/movies';
@@ -33,6 +34,12 @@ export async function saveRating(db: Db, userId: number, movieId: number, rating
     )
     .execute();
 }
+
+const eb = expressionBuilder<Tables, never>();
+
+/** The user has not swiped (or rated) the movie at `movie`, a column of the outer query. */
+export const notYetIn = (table: 'swipes' | 'ratings', userId: number, movie: Expression<number>) =>
+  eb.not(eb.exists(eb.selectFrom(table).select('movie_id').where('user_id', '=', userId).where('movie_id', '=', movie)));
 
 export function registerMovieRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
@@ -76,12 +83,8 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
           : await db.k
               .selectFrom('movies as m')
               .select(LIST_FIELDS)
-              .where(({ not, exists, selectFrom }) =>
-                not(exists(selectFrom('swipes as s').select('s.movie_id').where('s.user_id', '=', req.userId).whereRef('s.movie_id', '=', 'm.id'))),
-              )
-              .where(({ not, exists, selectFrom }) =>
-                not(exists(selectFrom('ratings as r').select('r.movie_id').where('r.user_id', '=', req.userId).whereRef('r.movie_id', '=', 'm.id'))),
-              )
+              .where((o) => notYetIn('swipes', req.userId, o.ref('m.id')))
+              .where((o) => notYetIn('ratings', req.userId, o.ref('m.id')))
               .orderBy('m.imdb_rating', 'desc')
               .orderBy('m.id')
               .limit(LIST_SIZE)
