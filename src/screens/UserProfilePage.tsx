@@ -142,11 +142,11 @@ function RatingRow({ movie: m, onPress }: { movie: RatedMovie; onPress: (id: num
   const poster = m.poster_url;
   const { filled, empty } = stars(m.rating);
   return (
-    <LabelledRow style={[s.card, s.rowCard]} onPress={() => onPress(m.id)} label={`${m.title ?? ''}, rated ${filled.length} of 5`}>
+    <LabelledRow style={[s.card, s.rowCard]} onPress={() => onPress(m.id)} label={`${m.title}, rated ${filled.length} of 5`}>
       {poster ? <CachedImage source={{ uri: poster }} style={s.thumb} /> : <View style={s.thumb} />}
       <View style={{ flex: 1 }} aria-hidden>
         <Text style={s.cardTitle} numberOfLines={1}>
-          {m.title ?? ''}
+          {m.title}
         </Text>
         <Text style={styles.stars}>{`${filled}${empty}`}</Text>
       </View>
