@@ -12,6 +12,8 @@ export function recordBench(name, figures) {
   } catch {
     all = {};
   }
-  all[name] = { ...figures, measuredAt: new Date().toISOString() };
+  // A "before" block and a goal stay with the entry across runs: they are the figures' yardstick.
+  const { before, goal } = all[name] ?? {};
+  all[name] = { ...figures, measuredAt: new Date().toISOString(), ...(before && { before }), ...(goal && { goal }) };
   fs.writeFileSync(BENCH_RESULTS, JSON.stringify(all, null, 2) + '\n');
 }

@@ -1,7 +1,6 @@
 import { buildApp } from './app';
 import { isLoopback } from './context';
 import { openConfigured } from './db';
-import { sql } from './db/rows';
 import { smtpMailer } from './lib/mail';
 import { createExpoSender } from './lib/pushSender';
 import { defaultDatabaseFile, readSettings } from './settings';
@@ -30,7 +29,7 @@ async function start() {
       ? createExpoSender({
           accessToken: settings.expoAccessToken,
           forgetToken: (token) => {
-            sql(db, 'DELETE FROM push_tokens WHERE token = ?').run(token).catch(() => {});
+            db.k.deleteFrom('push_tokens').where('token', '=', token).execute().catch(() => {});
           },
           log: (line) => console.warn(line),
         })

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Database as SqliteHandle } from 'better-sqlite3';
-import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Tables } from './rows';
 
 /** What differs between the two engines, behind one interface (see sqlite.ts and postgres.ts). */
@@ -8,6 +8,12 @@ export type Engine = {
   kind: 'sqlite' | 'postgres';
   /** A sub-select of the ids in a JSON array bound at its `?`, e.g. `m.id IN (${engine.idList})`. */
   idList: string;
+  /**
+   * The same sub-select as a fragment, for `where('id', 'in', db.engine.idSet(ids))`: one bound
+   * parameter however many ids, so a long list neither runs into the engine's parameter limit
+   * nor makes a new statement for each length.
+   */
+  idSet(ids: readonly number[]): RawBuilder<number>;
   /** Movie ids for a search text: titles, then people; best match, then rating; at most 50. */
   searchMovieIds(db: Db, query: string): Promise<number[]>;
 };
@@ -40,28 +46,49 @@ export type Db = {
   close(): Promise<void>;
 };
 
-type Scope = { trx: Transaction<Tables>; open: boolean };
+type Scope = { base: Kysely<Tables>; trx: Transaction<Tables>; open: boolean; after: (() => Promise<void>)[]; outer: Scope | undefined };
+
+/** The transactions the current work runs in, innermost first; one store for every database, so afterCommit needs none named. */
+const scopes = new AsyncLocalStorage<Scope>();
+
+function openScopeOf(base: Kysely<Tables>): Scope | undefined {
+  for (let s = scopes.getStore(); s; s = s.outer) if (s.base === base) return s.open ? s : undefined;
+  return undefined;
+}
+
+/**
+ * Runs fn once the transaction the caller is in has committed (at once outside one), before that
+ * transaction's caller goes on; a rolled-back transaction drops it. For work that must not wait
+ * inside a transaction nor happen for a change that was undone: pushes, say.
+ */
+export async function afterCommit(fn: () => Promise<void>): Promise<void> {
+  let s = scopes.getStore();
+  while (s && !s.open) s = s.outer;
+  if (s) s.after.push(fn);
+  else await fn();
+}
 
 /** The transaction plumbing both engines share. */
 export function scopedDatabase(base: Kysely<Tables>): Pick<Db, 'k' | 'transaction'> {
-  const scopes = new AsyncLocalStorage<Scope>();
   return {
     get k() {
-      const s = scopes.getStore();
       // Work started inside a transaction may outlive it (a push sent after the answer); it then uses the database.
-      return s?.open ? s.trx : base;
+      return openScopeOf(base)?.trx ?? base;
     },
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
-      const current = scopes.getStore();
-      if (current?.open) return fn();
-      return base.transaction().execute(async (trx) => {
-        const scope: Scope = { trx, open: true };
+      if (openScopeOf(base)) return fn();
+      const after: (() => Promise<void>)[] = [];
+      const outer = scopes.getStore();
+      const result = await base.transaction().execute(async (trx) => {
+        const scope: Scope = { base, trx, open: true, after, outer };
         try {
           return await scopes.run(scope, fn);
         } finally {
           scope.open = false;
         }
       });
+      for (const fn of after) await fn();
+      return result;
     },
   };
 }

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // One type per table, as its columns come out of either engine (booleans are 0/1, times as stored).
 // Queries that read fewer columns name them with Pick, so a renamed column fails to compile.
 
@@ -116,35 +118,48 @@ export type HeldPushRow = {
   release_at: number;
 };
 
+/** A genre of a movie, with its rating, so a genre's best are one index range. Kept by a trigger. */
+export type MovieGenreRow = { genre: string; movie_id: number; imdb_rating: number };
+/** The deck's cards in one random order `k`, each with what a list answers. */
+export type DeckOrderRow = { k: number } & Pick<
+  MovieTableRow,
+  'id' | 'title' | 'release_date' | 'genres' | 'imdb_rating' | 'description' | 'poster_path'
+>;
+
 /** A single number a query computes, e.g. a COUNT(*) named n. */
 export type Count = { n: number };
 
+/** A row as an insert may leave it: these columns the database fills in (an id, a default). */
+type Filled<R, C extends keyof R> = Omit<R, C> & { [K in C]: Generated<R[K]> };
+
 /** Every table as Kysely sees it. */
 export type Tables = {
-  users: UserRow;
+  users: Filled<UserRow, 'id' | 'daily_pick' | 'provider_alerts' | 'social_alerts'>;
   sessions: SessionRow;
   signup_tokens: SignupTokenRow;
-  otp_codes: OtpCodeRow;
+  otp_codes: Filled<OtpCodeRow, 'id' | 'tries'>;
   regions: RegionRow;
   providers: ProviderRow;
   provider_regions: { provider_id: number; region: string };
-  movies: MovieTableRow;
+  movies: Filled<MovieTableRow, 'likes'>;
+  movie_genres: MovieGenreRow;
+  deck_order: DeckOrderRow;
   movie_providers: MovieProviderRow;
   movie_store_offers: MovieStoreOfferRow;
   user_providers: UserProviderRow;
   ratings: RatingRow;
   swipes: SwipeRow;
-  watchlist: WatchlistRow;
+  watchlist: Filled<WatchlistRow, 'id'>;
   favorites: FavoriteRow;
   follows: FollowRow;
   idempotency: IdempotencyRow;
   push_tokens: PushTokenRow;
-  notifications: NotificationRow;
-  rooms: RoomRow;
+  notifications: Filled<NotificationRow, 'id'>;
+  rooms: Filled<RoomRow, 'last_active' | 'shared_only'>;
   room_members: RoomMemberRow;
   room_swipes: RoomSwipeRow;
   room_matches: RoomMatchRow;
-  held_pushes: HeldPushRow;
+  held_pushes: Filled<HeldPushRow, 'id'>;
   catalogue_meta: { key: string; value: string };
   rate_limits: RateLimitRow;
 };

@@ -1,6 +1,5 @@
 import { TZDate } from '@date-fns/tz';
 import type { AppContext } from '../context';
-import { sql, type MovieTableRow, type ProviderRow, type UserRow } from '../db/rows';
 import { notifyUser } from './notify';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -29,33 +28,79 @@ const year = (releaseDate: string) => /^\d{4}/.exec(releaseDate)?.[0];
 export async function runDailyPicks(ctx: AppContext): Promise<number> {
   const { db } = ctx;
   const since = new Date(ctx.now() - PICK_SPACING_MS).toISOString();
-  const users = await sql<[string], Pick<UserRow, 'id'>>(
-    db,
-    `SELECT u.id FROM users u WHERE u.daily_pick = 1
-       AND NOT EXISTS (SELECT 1 FROM notifications n WHERE n.user_id = u.id AND n.type = 'daily_pick' AND n.created_at > ?)
-     ORDER BY u.id`,
-  ).all(since);
-  const pick = sql<{ u: number }, Pick<MovieTableRow, 'id' | 'title' | 'release_date'>>(
-    db,
-    `WITH seen AS (
-       SELECT movie_id FROM swipes WHERE user_id = @u UNION SELECT movie_id FROM ratings WHERE user_id = @u
-       UNION SELECT movie_id FROM watchlist WHERE user_id = @u UNION SELECT movie_id FROM favorites WHERE user_id = @u
-       UNION SELECT movie_id FROM notifications WHERE user_id = @u AND type = 'daily_pick' AND movie_id IS NOT NULL),
-     liked AS (
-       SELECT g.genre, COUNT(*) AS n FROM movie_genres g
-       WHERE g.movie_id IN (SELECT movie_id FROM swipes WHERE user_id = @u AND liked = 1
-                            UNION SELECT movie_id FROM ratings WHERE user_id = @u AND rating >= 4
-                            UNION SELECT movie_id FROM favorites WHERE user_id = @u)
-       GROUP BY g.genre)
-     SELECT m.id, m.title, m.release_date FROM movies m
-     WHERE m.id NOT IN (SELECT movie_id FROM seen)
-     ORDER BY (SELECT COALESCE(SUM(l.n), 0) FROM movie_genres g JOIN liked l ON l.genre = g.genre WHERE g.movie_id = m.id) DESC,
-              m.imdb_rating DESC, m.id
-     LIMIT 1`,
-  );
+  const users = await db.k
+    .selectFrom('users as u')
+    .select('u.id')
+    .where('u.daily_pick', '=', 1)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('notifications as n')
+            .select(eb.lit(1).as('one'))
+            .whereRef('n.user_id', '=', 'u.id')
+            .where('n.type', '=', 'daily_pick')
+            .where('n.created_at', '>', since),
+        ),
+      ),
+    )
+    .orderBy('u.id')
+    .execute();
+  // The best-rated movie the user has not met, first by how many of their liked genres it shares.
+  const pick = (u: number) =>
+    db.k
+      .with('seen', (qb) =>
+        qb
+          .selectFrom('swipes')
+          .select('movie_id')
+          .where('user_id', '=', u)
+          .union(qb.selectFrom('ratings').select('movie_id').where('user_id', '=', u))
+          .union(qb.selectFrom('watchlist').select('movie_id').where('user_id', '=', u))
+          .union(qb.selectFrom('favorites').select('movie_id').where('user_id', '=', u))
+          .union(
+            qb
+              .selectFrom('notifications')
+              .select('movie_id')
+              .where('user_id', '=', u)
+              .where('type', '=', 'daily_pick')
+              .where('movie_id', 'is not', null)
+              .$narrowType<{ movie_id: number }>(),
+          ),
+      )
+      .with('liked', (qb) =>
+        qb
+          .selectFrom('movie_genres as g')
+          .select((eb) => ['g.genre', eb.fn.countAll<number>().as('n')])
+          .where('g.movie_id', 'in', (eb) =>
+            eb
+              .selectFrom('swipes')
+              .select('movie_id')
+              .where('user_id', '=', u)
+              .where('liked', '=', 1)
+              .union(eb.selectFrom('ratings').select('movie_id').where('user_id', '=', u).where('rating', '>=', 4))
+              .union(eb.selectFrom('favorites').select('movie_id').where('user_id', '=', u)),
+          )
+          .groupBy('g.genre'),
+      )
+      .selectFrom('movies as m')
+      .select(['m.id', 'm.title', 'm.release_date'])
+      .where('m.id', 'not in', (eb) => eb.selectFrom('seen').select('movie_id'))
+      .orderBy(
+        (eb) =>
+          eb
+            .selectFrom('movie_genres as g')
+            .innerJoin('liked as l', 'l.genre', 'g.genre')
+            .select((x) => x.fn.coalesce(x.fn.sum<number>('l.n'), x.lit(0)).as('shared'))
+            .whereRef('g.movie_id', '=', 'm.id'),
+        'desc',
+      )
+      .orderBy('m.imdb_rating', 'desc')
+      .orderBy('m.id')
+      .limit(1)
+      .executeTakeFirst();
   let sent = 0;
   for (const { id } of users) {
-    const movie = await pick.get({ u: id });
+    const movie = await pick(id);
     if (!movie) continue;
     const when = year(movie.release_date);
     const body = `${movie.title}${when ? ` (${when})` : ''} is picked for you tonight.`;
@@ -94,19 +139,24 @@ export function scheduleDailyPicks(ctx: AppContext, schedule: DailyPickSchedule,
  */
 export async function addStreamingAvailability(ctx: AppContext, movieId: number, region: string, providerId: number): Promise<number | null> {
   const { db } = ctx;
-  const movie = await sql<[number], Pick<MovieTableRow, 'title'>>(db, 'SELECT title FROM movies WHERE id = ?').get(movieId);
-  const service = await sql<[number], Pick<ProviderRow, 'name'>>(db, 'SELECT name FROM providers WHERE id = ?').get(providerId);
-  const known = await sql<[string], { code: string }>(db, 'SELECT code FROM regions WHERE code = ?').get(region);
+  const movie = await db.k.selectFrom('movies').select('title').where('id', '=', movieId).executeTakeFirst();
+  const service = await db.k.selectFrom('providers').select('name').where('id', '=', providerId).executeTakeFirst();
+  const known = await db.k.selectFrom('regions').select('code').where('code', '=', region).executeTakeFirst();
   if (!movie || !service || !known) return null;
-  const added = await sql(db, 'INSERT INTO movie_providers (movie_id, region, provider_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(movieId, region, providerId);
-  if (added.changes === 0) return 0;
-  const users = await sql<[number, number, string], Pick<UserRow, 'id'>>(
-    db,
-    `SELECT u.id FROM users u
-     JOIN watchlist w ON w.user_id = u.id AND w.movie_id = ?
-     JOIN user_providers p ON p.user_id = u.id AND p.provider_id = ?
-     WHERE u.region = ? ORDER BY u.id`,
-  ).all(movieId, providerId, region);
+  const added = await db.k
+    .insertInto('movie_providers')
+    .values({ movie_id: movieId, region, provider_id: providerId })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return 0;
+  const users = await db.k
+    .selectFrom('users as u')
+    .innerJoin('watchlist as w', (join) => join.onRef('w.user_id', '=', 'u.id').on('w.movie_id', '=', movieId))
+    .innerJoin('user_providers as p', (join) => join.onRef('p.user_id', '=', 'u.id').on('p.provider_id', '=', providerId))
+    .select('u.id')
+    .where('u.region', '=', region)
+    .orderBy('u.id')
+    .execute();
   let told = 0;
   for (const { id } of users) {
     const body = `${movie.title} from your watchlist is now on ${service.name}.`;

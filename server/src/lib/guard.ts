@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import type { App, AppContext } from '../context';
-import { sql, type IdempotencyRow } from '../db/rows';
 import { sendTooMany, type Limiter } from './limits';
 import { bearerToken, DAY_MS, sessionUser } from './tokens';
 
@@ -80,7 +79,8 @@ export const KEY_TTL_MS = DAY_MS;
 
 /** Forgets the keys older than a day; answers how many went. */
 export async function sweepIdempotencyKeys(ctx: AppContext): Promise<number> {
-  return (await sql(ctx.db, 'DELETE FROM idempotency WHERE created_at < ?').run(ctx.now() - KEY_TTL_MS)).changes;
+  const swept = await ctx.db.k.deleteFrom('idempotency').where('created_at', '<', ctx.now() - KEY_TTL_MS).executeTakeFirst();
+  return Number(swept.numDeletedRows);
 }
 
 /** What the transaction decided; a refusal or replay is sent once it has ended. */
@@ -96,8 +96,10 @@ type Outcome = { kind: 'replay'; status: number; body: string } | { kind: 'refus
 export function registerIdempotencyStore(app: App, ctx: AppContext, opts: { sweepMs?: number } = {}): void {
   const { db } = ctx;
   // Builds before this one kept a placeholder row outside the change's transaction; one left by a crash is free again.
-  const ready = sql(db, 'DELETE FROM idempotency WHERE status IS NULL')
-    .run()
+  const ready = db.k
+    .deleteFrom('idempotency')
+    .where('status', 'is', null)
+    .execute()
     .then(() => sweepIdempotencyKeys(ctx));
   app.addHook('onReady', async () => {
     await ready;
@@ -109,27 +111,52 @@ export function registerIdempotencyStore(app: App, ctx: AppContext, opts: { swee
   (sweeper as unknown as { unref?: () => void }).unref?.();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
+  type Claim = { userId: number; key: string; method: string; url: string; at: number; digest: string };
   // A key whose day has passed is taken over as if new.
-  const claim = sql<{ user: number; key: string; method: string; url: string; at: number; digest: string; expired: number }>(
-    db,
-    `INSERT INTO idempotency (user_id, key, method, url, status, body, created_at, body_digest)
-     VALUES (@user, @key, @method, @url, NULL, NULL, @at, @digest)
-     ON CONFLICT (user_id, key) DO UPDATE SET method = excluded.method, url = excluded.url, status = NULL, body = NULL,
-       created_at = excluded.created_at, body_digest = excluded.body_digest
-     WHERE idempotency.created_at < @expired`,
-  );
-  const findKey = sql<[number, string], Pick<IdempotencyRow, 'method' | 'url' | 'status' | 'body' | 'body_digest'>>(
-    db,
-    'SELECT method, url, status, body, body_digest FROM idempotency WHERE user_id = ? AND key = ?',
-  );
-  const keep = sql<[number, string, number, string]>(db, 'UPDATE idempotency SET status = ?, body = ? WHERE user_id = ? AND key = ?');
-  const release = sql<[number, string]>(db, 'DELETE FROM idempotency WHERE user_id = ? AND key = ?');
-  const keysHeld = sql<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM idempotency WHERE user_id = ?');
-  const dropOldest = sql<[number, number, number]>(
-    db,
-    `DELETE FROM idempotency WHERE user_id = ? AND key IN
-       (SELECT key FROM idempotency WHERE user_id = ? ORDER BY created_at, key LIMIT ?)`,
-  );
+  const claim = async (c: Claim): Promise<boolean> => {
+    const claimed = await db.k
+      .insertInto('idempotency')
+      .values({ user_id: c.userId, key: c.key, method: c.method, url: c.url, status: null, body: null, created_at: c.at, body_digest: c.digest })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'key'])
+          .doUpdateSet((eb) => ({
+            method: eb.ref('excluded.method'),
+            url: eb.ref('excluded.url'),
+            status: null,
+            body: null,
+            created_at: eb.ref('excluded.created_at'),
+            body_digest: eb.ref('excluded.body_digest'),
+          }))
+          .where('idempotency.created_at', '<', c.at - KEY_TTL_MS),
+      )
+      .executeTakeFirst();
+    return Number(claimed.numInsertedOrUpdatedRows ?? 0) > 0;
+  };
+  const findKey = (userId: number, key: string) =>
+    db.k
+      .selectFrom('idempotency')
+      .select(['method', 'url', 'status', 'body', 'body_digest'])
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .executeTakeFirst();
+  const keep = (userId: number, key: string, status: number, body: string) =>
+    db.k.updateTable('idempotency').set({ status, body }).where('user_id', '=', userId).where('key', '=', key).execute();
+  const release = (userId: number, key: string) => db.k.deleteFrom('idempotency').where('user_id', '=', userId).where('key', '=', key).execute();
+  const keysHeld = async (userId: number) =>
+    (
+      await db.k
+        .selectFrom('idempotency')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).n;
+  const dropOldest = (userId: number, n: number) =>
+    db.k
+      .deleteFrom('idempotency')
+      .where('user_id', '=', userId)
+      .where('key', 'in', (eb) => eb.selectFrom('idempotency').select('key').where('user_id', '=', userId).orderBy('created_at').orderBy('key').limit(n))
+      .execute();
 
   const keyed =
     (handler: RouteHandlerMethod): RouteHandlerMethod =>
@@ -141,9 +168,8 @@ export function registerIdempotencyStore(app: App, ctx: AppContext, opts: { swee
       // Outside the change's transaction, so processes sweeping at once never hold each other's keys.
       await sweepIdempotencyKeys(ctx);
       const outcome = await db.transaction(async (): Promise<Outcome> => {
-        const claimed = await claim.run({ user: idem.userId, key: idem.key, method: req.method, url: req.url, at, digest, expired: at - KEY_TTL_MS });
-        if (claimed.changes === 0) {
-          const stored = await findKey.get(idem.userId, idem.key);
+        if (!(await claim({ userId: idem.userId, key: idem.key, method: req.method, url: req.url, at, digest }))) {
+          const stored = await findKey(idem.userId, idem.key);
           if (!stored) throw new Error('an idempotency key was neither claimed nor stored');
           if (stored.method !== req.method || stored.url !== req.url) return { kind: 'refused', error: KEY_TEXT.otherChange };
           if (stored.body_digest !== null && stored.body_digest !== digest) return { kind: 'refused', error: KEY_TEXT.otherBody };
@@ -152,11 +178,11 @@ export function registerIdempotencyStore(app: App, ctx: AppContext, opts: { swee
         const out: unknown = await handler.call(this as never, req, reply);
         // Only an applied change is remembered; a refused or failed one may run again under the same key.
         if (out !== reply && reply.statusCode >= 200 && reply.statusCode < 300) {
-          await keep.run(reply.statusCode, JSON.stringify(out ?? null), idem.userId, idem.key);
-          const over = ((await keysHeld.get(idem.userId))?.n ?? 0) - KEYS_PER_USER;
-          if (over > 0) await dropOldest.run(idem.userId, idem.userId, over);
+          await keep(idem.userId, idem.key, reply.statusCode, JSON.stringify(out ?? null));
+          const over = (await keysHeld(idem.userId)) - KEYS_PER_USER;
+          if (over > 0) await dropOldest(idem.userId, over);
         } else {
-          await release.run(idem.userId, idem.key);
+          await release(idem.userId, idem.key);
         }
         // A reply is thenable: handed back from here it would be awaited inside the transaction.
         return { kind: 'ran', out: out === reply ? null : out };

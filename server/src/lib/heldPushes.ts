@@ -1,5 +1,5 @@
 import type { Db } from '../db/engine';
-import { sql, type HeldPushRow, type UserRow } from '../db/rows';
+import type { HeldPushRow } from '../db/rows';
 import { isTimeZone, quietEndsAt, type QuietHours } from './quietHours';
 
 /** One push as the sender hands it to the delivery service. */
@@ -19,10 +19,7 @@ type HeldRow = Omit<HeldPushRow, 'release_at'>;
 
 /** A user's quiet hours, or null while they are off. A zone that is unset (or no longer known) counts as UTC. */
 export async function quietHoursOf(db: Db, userId: number): Promise<QuietHours | null> {
-  const row = await sql<[number], Pick<UserRow, 'quiet_start' | 'quiet_end' | 'time_zone'>>(
-    db,
-    'SELECT quiet_start, quiet_end, time_zone FROM users WHERE id = ?',
-  ).get(userId);
+  const row = await db.k.selectFrom('users').select(['quiet_start', 'quiet_end', 'time_zone']).where('id', '=', userId).executeTakeFirst();
   if (!row?.quiet_start || !row.quiet_end) return null;
   return { start: row.quiet_start, end: row.quiet_end, timeZone: row.time_zone && isTimeZone(row.time_zone) ? row.time_zone : 'UTC' };
 }
@@ -42,22 +39,17 @@ function parseData(raw: string): Push['data'] {
  * waited together go out as one summary. The in-app list is not touched here, so it is never delayed.
  */
 export function createPushGate(db: Db, now: () => number, deliver: DeliverPush) {
-  const hold = sql<[number, string, string, string, string | null, number]>(
-    db,
-    'INSERT INTO held_pushes (user_id, title, body, data, channel_id, release_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const dueUsers = sql<[number], Pick<HeldPushRow, 'user_id'>>(db, 'SELECT DISTINCT user_id FROM held_pushes WHERE release_at <= ?');
-  const takeOut = sql<[number, number], HeldRow>(
-    db,
-    'DELETE FROM held_pushes WHERE user_id = ? AND release_at <= ? RETURNING id, user_id, title, body, data, channel_id',
-  );
-
   /**
    * Takes the due pushes of one user out of the store in one statement: only rows this delete
    * removed are answered, so two releases (two processes, say) never both send one.
    */
   const takeDue = async (userId: number, at: number): Promise<HeldRow[]> => {
-    const rows = await takeOut.all(userId, at);
+    const rows = await db.k
+      .deleteFrom('held_pushes')
+      .where('user_id', '=', userId)
+      .where('release_at', '<=', at)
+      .returning(['id', 'user_id', 'title', 'body', 'data', 'channel_id'])
+      .execute();
     return rows.sort((a, b) => a.id - b.id);
   };
 
@@ -70,7 +62,10 @@ export function createPushGate(db: Db, now: () => number, deliver: DeliverPush) 
         await deliver(userId, push);
         return 'sent';
       }
-      await hold.run(userId, push.title, push.body, JSON.stringify(push.data), push.channelId ?? null, releaseAt);
+      await db.k
+        .insertInto('held_pushes')
+        .values({ user_id: userId, title: push.title, body: push.body, data: JSON.stringify(push.data), channel_id: push.channelId ?? null, release_at: releaseAt })
+        .execute();
       return 'held';
     },
 
@@ -78,7 +73,8 @@ export function createPushGate(db: Db, now: () => number, deliver: DeliverPush) 
     async releaseDue(): Promise<number> {
       const at = now();
       let sent = 0;
-      for (const { user_id: userId } of await dueUsers.all(at)) {
+      const due = await db.k.selectFrom('held_pushes').select('user_id').distinct().where('release_at', '<=', at).execute();
+      for (const { user_id: userId } of due) {
         const rows = await takeDue(userId, at);
         if (rows.length === 0) continue;
         // A summary is shown in the channel of the newest push it stands for.
@@ -100,7 +96,11 @@ export function createPushGate(db: Db, now: () => number, deliver: DeliverPush) 
 /** After a change of quiet hours: held pushes wait for the new end, or go at the next release. */
 export async function rescheduleHeldPushes(db: Db, userId: number, at: number): Promise<void> {
   const quiet = await quietHoursOf(db, userId);
-  await sql<[number, number]>(db, 'UPDATE held_pushes SET release_at = ? WHERE user_id = ?').run(quiet ? quietEndsAt(at, quiet) : at, userId);
+  await db.k
+    .updateTable('held_pushes')
+    .set({ release_at: quiet ? quietEndsAt(at, quiet) : at })
+    .where('user_id', '=', userId)
+    .execute();
 }
 
 export type PushGate = ReturnType<typeof createPushGate>;

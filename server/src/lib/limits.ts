@@ -2,7 +2,6 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App } from '../context';
 import type { Db } from '../db/engine';
-import { sql, type RateLimitRow } from '../db/rows';
 import type { RequestHook } from './guard';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -125,18 +124,26 @@ export function limitHook(app: App, options: LimitOptions): RequestHook {
  * share one allowance per window. Each limiter counts under its own name.
  */
 export function databaseLimitStore(db: Db): FastifyRateLimitStoreCtor {
-  const count = sql<{ key: string; now: number; expires: number }, Pick<RateLimitRow, 'count' | 'expires_at'>>(
-    db,
-    `INSERT INTO rate_limits (key, count, expires_at) VALUES (@key, 1, @expires)
-     ON CONFLICT (key) DO UPDATE SET
-       count = CASE WHEN rate_limits.expires_at <= @now THEN 1 ELSE rate_limits.count + 1 END,
-       expires_at = CASE WHEN rate_limits.expires_at <= @now THEN @expires ELSE rate_limits.expires_at END
-     RETURNING count, expires_at`,
-  );
+  // One statement: a new window starts at 1, a running one counts on, and every process sees the same count.
+  const count = (key: string, now: number, expires: number) =>
+    db.k
+      .insertInto('rate_limits')
+      .values({ key, count: 1, expires_at: expires })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          const ended = eb('rate_limits.expires_at', '<=', now);
+          return {
+            count: eb.case().when(ended).then(eb.lit(1)).else(eb('rate_limits.count', '+', eb.lit(1))).end(),
+            expires_at: eb.case().when(ended).then(expires).else(eb.ref('rate_limits.expires_at')).end(),
+          };
+        }),
+      )
+      .returning(['count', 'expires_at'])
+      .executeTakeFirst();
   const make = (space: string): FastifyRateLimitStore => ({
     incr(key, callback, timeWindow) {
       const now = Date.now();
-      count.get({ key: `${space}:${key}`, now, expires: now + timeWindow }).then(
+      count(`${space}:${key}`, now, now + timeWindow).then(
         (row) => callback(null, { current: row?.count ?? 1, ttl: Math.max(0, (row?.expires_at ?? now) - now) }),
         (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
       );
@@ -151,6 +158,7 @@ export function databaseLimitStore(db: Db): FastifyRateLimitStoreCtor {
 }
 
 /** Counts whose window has passed; swept by the elected process. */
-export function sweepLimitCounts(db: Db, now: number): Promise<{ changes: number }> {
-  return sql(db, 'DELETE FROM rate_limits WHERE expires_at < ?').run(now);
+export async function sweepLimitCounts(db: Db, now: number): Promise<{ changes: number }> {
+  const swept = await db.k.deleteFrom('rate_limits').where('expires_at', '<', now).executeTakeFirst();
+  return { changes: Number(swept.numDeletedRows) };
 }

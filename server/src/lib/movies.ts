@@ -1,5 +1,7 @@
+import type * as wire from '@zentaro/contract';
+import type { z } from 'zod';
 import type { Db } from '../db/engine';
-import { sql, type MovieTableRow, type RatingRow } from '../db/rows';
+import type { MovieTableRow } from '../db/rows';
 
 /** A movies row as MOVIE_COLUMNS selects it. */
 export type MovieRow = Pick<
@@ -10,20 +12,14 @@ export type MovieRow = Pick<
 /** What a list of movies answers: the row without the people and the long text. */
 export type MovieListRow = Pick<MovieRow, 'id' | 'title' | 'release_date' | 'genres' | 'imdb_rating' | 'description' | 'poster_path'>;
 
-export type MovieAnswer = {
-  id: number;
-  title: string;
-  poster_url: string;
-  description: string;
-  genres: string[];
-  imdb_rating: number;
-  our_rating: number;
-  release_date: string;
-};
+export type MovieAnswer = z.output<typeof wire.Movie>;
 
-export const MOVIE_COLUMNS =
-  'm.id, m.title, m.release_date, m.genres, m.director, m.star1, m.star2, m.imdb_rating, m.description, m.movie_info, m.poster_path';
-export const LIST_COLUMNS = 'm.id, m.title, m.release_date, m.genres, m.imdb_rating, m.description, m.poster_path';
+/** What a list answers, as selected from `movies as m`. */
+export const LIST_FIELDS = ['m.id', 'm.title', 'm.release_date', 'm.genres', 'm.imdb_rating', 'm.description', 'm.poster_path'] as const;
+/** A movie's whole answer, as selected from `movies as m`. */
+export const MOVIE_FIELDS = [...LIST_FIELDS, 'm.director', 'm.star1', 'm.star2', 'm.movie_info'] as const;
+export const MOVIE_COLUMNS = MOVIE_FIELDS.join(', ');
+export const LIST_COLUMNS = LIST_FIELDS.join(', ');
 
 export function posterUrl(origin: string, posterPath: string, size: 'w342' | 'w500' = 'w500'): string {
   const p = posterPath.startsWith('/') ? posterPath : `/${posterPath}`;
@@ -43,11 +39,12 @@ export function parseGenres(raw: string): string[] {
 export async function ourRatings(db: Db, ids: number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>();
   if (ids.length === 0) return out;
-  const rows = await sql<[string], Pick<RatingRow, 'movie_id'> & { avg: number }>(
-    db,
-    `SELECT movie_id, AVG(rating) AS avg FROM ratings
-     WHERE movie_id IN (${db.engine.idList}) GROUP BY movie_id`,
-  ).all(JSON.stringify(ids));
+  const rows = await db.k
+    .selectFrom('ratings')
+    .select((eb) => ['movie_id', eb.fn.avg<number>('rating').as('avg')])
+    .where('movie_id', 'in', db.engine.idSet(ids))
+    .groupBy('movie_id')
+    .execute();
   for (const r of rows) out.set(r.movie_id, Math.round(r.avg * 10) / 10);
   return out;
 }
@@ -70,7 +67,7 @@ export async function toMovies(db: Db, origin: string, rows: MovieListRow[]): Pr
 }
 
 export function movieById(db: Db, id: number): Promise<MovieRow | undefined> {
-  return sql<[number], MovieRow>(db, `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id = ?`).get(id);
+  return db.k.selectFrom('movies as m').select(MOVIE_FIELDS).where('m.id', '=', id).executeTakeFirst();
 }
 
 function inOrder<R extends { id: number }>(ids: number[], rows: R[]): R[] {
@@ -81,18 +78,14 @@ function inOrder<R extends { id: number }>(ids: number[], rows: R[]): R[] {
 /** The movies with these ids, in the order given; unknown ids are left out. */
 export async function moviesByIds(db: Db, ids: number[]): Promise<MovieRow[]> {
   if (ids.length === 0) return [];
-  const rows = await sql<[string], MovieRow>(db, `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id IN (${db.engine.idList})`).all(
-    JSON.stringify(ids),
-  );
+  const rows = await db.k.selectFrom('movies as m').select(MOVIE_FIELDS).where('m.id', 'in', db.engine.idSet(ids)).execute();
   return inOrder(ids, rows);
 }
 
 /** As moviesByIds, with only what a list answers. */
 export async function listMoviesByIds(db: Db, ids: number[]): Promise<MovieListRow[]> {
   if (ids.length === 0) return [];
-  const rows = await sql<[string], MovieListRow>(db, `SELECT ${LIST_COLUMNS} FROM movies m WHERE m.id IN (${db.engine.idList})`).all(
-    JSON.stringify(ids),
-  );
+  const rows = await db.k.selectFrom('movies as m').select(LIST_FIELDS).where('m.id', 'in', db.engine.idSet(ids)).execute();
   return inOrder(ids, rows);
 }
 

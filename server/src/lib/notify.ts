@@ -1,5 +1,7 @@
+import type { SelectQueryBuilder } from 'kysely';
 import type { AppContext } from '../context';
-import { sql, type PushTokenRow, type UserRow } from '../db/rows';
+import { afterCommit } from '../db/engine';
+import type { Tables } from '../db/rows';
 import type { Push } from './heldPushes';
 
 export type NotificationKind = 'follow' | 'room_match' | 'daily_pick' | 'provider';
@@ -29,15 +31,25 @@ export type NewNotification = {
  */
 export async function notifyUser(ctx: AppContext, userId: number, n: NewNotification): Promise<number | null> {
   const { allowedBy, channelId } = KINDS[n.type];
-  const switches = await sql<[number], Pick<UserRow, 'social_alerts' | 'daily_pick' | 'provider_alerts'>>(
-    ctx.db,
-    'SELECT social_alerts, daily_pick, provider_alerts FROM users WHERE id = ?',
-  ).get(userId);
+  const switches = await ctx.db.k
+    .selectFrom('users')
+    .select(['social_alerts', 'daily_pick', 'provider_alerts'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
   if (!switches || switches[allowedBy] !== 1) return null;
-  const info = await sql<unknown[], { id: number }>(
-    ctx.db,
-    'INSERT INTO notifications (user_id, type, title, body, movie_id, username, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
-  ).get(userId, n.type, n.title, n.body, n.movieId ?? null, n.username ?? null, new Date(ctx.now()).toISOString());
+  const info = await ctx.db.k
+    .insertInto('notifications')
+    .values({
+      user_id: userId,
+      type: n.type,
+      title: n.title,
+      body: n.body,
+      movie_id: n.movieId ?? null,
+      username: n.username ?? null,
+      created_at: new Date(ctx.now()).toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirst();
   if (!info) throw new Error('the new notification row is missing');
   const notificationId = info.id;
   const data = {
@@ -55,11 +67,52 @@ const DEFAULT_CHANNEL = 'tonights-pick';
 
 /** Sends one push to each of the user's devices; delivery runs in the background and its failures are the sender's. */
 export async function pushToDevices(ctx: Pick<AppContext, 'db' | 'push'>, userId: number, push: Push): Promise<void> {
-  const tokens = await sql<[number], Pick<PushTokenRow, 'token'>>(ctx.db, 'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at, token').all(
-    userId,
-  );
+  const tokens = await ctx.db.k.selectFrom('push_tokens').select('token').where('user_id', '=', userId).orderBy('created_at').orderBy('token').execute();
   if (tokens.length === 0) return;
   const channelId = push.channelId ?? DEFAULT_CHANNEL;
   const messages = tokens.map(({ token }) => ({ to: token, title: push.title, body: push.body, data: push.data, channelId }));
   ctx.push.send(messages).catch(() => {});
+}
+
+/**
+ * The same notification for each user a query names, in one statement: a row for those whose switch
+ * for its kind is on. Their pushes go once the caller's transaction has committed, so none waits
+ * inside it (a room's row, say, stays held no longer) and none is sent for a change undone.
+ * Answers who got a row.
+ */
+export async function notifyUsers<T extends keyof Tables>(ctx: AppContext, users: SelectQueryBuilder<Tables, T, { user_id: number }>, n: NewNotification): Promise<number[]> {
+  const { allowedBy, channelId } = KINDS[n.type];
+  const made = await ctx.db.k
+    .insertInto('notifications')
+    .columns(['user_id', 'type', 'title', 'body', 'movie_id', 'username', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('users')
+        .select([
+          'id',
+          eb.cast<string>(eb.val(n.type), 'text').as('type'),
+          eb.cast<string>(eb.val(n.title), 'text').as('title'),
+          eb.cast<string>(eb.val(n.body), 'text').as('body'),
+          eb.cast<number | null>(eb.val(n.movieId ?? null), 'bigint').as('movie_id'),
+          eb.cast<string | null>(eb.val(n.username ?? null), 'text').as('username'),
+          eb.cast<string>(eb.val(new Date(ctx.now()).toISOString()), 'text').as('created_at'),
+        ])
+        .where('id', 'in', users)
+        .where(allowedBy, '=', 1),
+    )
+    .returning(['id', 'user_id'])
+    .execute();
+  await afterCommit(async () => {
+    await Promise.all(
+      made.map(({ id, user_id: userId }) => {
+        const data = {
+          notificationId: id,
+          ...(n.movieId !== undefined ? { movieId: n.movieId } : {}),
+          ...(n.username !== undefined ? { username: n.username } : {}),
+        };
+        return ctx.pushGate.send(userId, { title: n.title, body: n.body, data, channelId });
+      }),
+    );
+  });
+  return made.map((r) => r.user_id);
 }

@@ -1,12 +1,18 @@
 import crypto from 'node:crypto';
+import { expressionBuilder, type Expression } from 'kysely';
 import type { Db } from '../db/engine';
-import { sql, type MovieTableRow, type RatingRow, type UserProviderRow } from '../db/rows';
+import type { Tables } from '../db/rows';
 import { listMoviesByIds, parseGenres, shuffle, type MovieListRow } from './movies';
 
 // Each pick reads what its answer needs through an index, never the whole catalogue.
 
-type Id = Pick<MovieTableRow, 'id'>;
-type MovieIdRow = Pick<RatingRow, 'movie_id'>;
+const eb = expressionBuilder<Tables, never>();
+
+/** The user has not swiped the movie at `movie` (a column of the outer query). */
+const unswiped = (userId: number, movie: Expression<number>) =>
+  eb.not(eb.exists(eb.selectFrom('swipes as s').select(eb.lit(1).as('one')).where('s.user_id', '=', userId).where('s.movie_id', '=', movie)));
+
+const DECK_FIELDS = ['d.id', 'd.title', 'd.release_date', 'd.genres', 'd.imdb_rating', 'd.description', 'd.poster_path'] as const;
 
 /**
  * Up to `size` movies the user has not swiped, in random order. The whole catalogue: two runs
@@ -17,28 +23,32 @@ type MovieIdRow = Pick<RatingRow, 'movie_id'>;
  */
 export async function deckPicks(db: Db, userId: number, size: number, mine: { region: string } | null): Promise<MovieListRow[]> {
   const providers = mine
-    ? (await sql<[number], Pick<UserProviderRow, 'provider_id'>>(db, 'SELECT provider_id FROM user_providers WHERE user_id = ?').all(userId)).map(
-        (p) => p.provider_id,
-      )
+    ? (await db.k.selectFrom('user_providers').select('provider_id').where('user_id', '=', userId).execute()).map((p) => p.provider_id)
     : [];
   if (mine && providers.length === 0) return [];
 
-  const unswiped = 'NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @user AND s.movie_id = m.id)';
   const picked = new Map<number, MovieListRow | null>();
   if (mine) {
-    const seekOffer = sql<{ user: number; from: number; region: string; provider: number }, Id>(
-      db,
-      `SELECT mp.movie_id AS id FROM movie_providers mp
-       WHERE mp.region = @region AND mp.provider_id = @provider AND mp.movie_id >= @from
-         AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @user AND s.movie_id = mp.movie_id)
-       ORDER BY mp.movie_id LIMIT 1`,
-    );
     const seek = async (from: number) =>
-      (await seekOffer.get({ user: userId, from, region: mine.region, provider: providers[crypto.randomInt(providers.length)] }))?.id;
-    const bounds = await sql<[], { lo: number | null; hi: number | null }>(
-      db,
-      'SELECT (SELECT MIN(id) FROM movies) AS lo, (SELECT MAX(id) FROM movies) AS hi',
-    ).get();
+      (
+        await db.k
+          .selectFrom('movie_providers as mp')
+          .select('mp.movie_id as id')
+          .where('mp.region', '=', mine.region)
+          .where('mp.provider_id', '=', providers[crypto.randomInt(providers.length)])
+          .where('mp.movie_id', '>=', from)
+          .where((x) => unswiped(userId, x.ref('mp.movie_id')))
+          .orderBy('mp.movie_id')
+          .limit(1)
+          .executeTakeFirst()
+      )?.id;
+    // Two sub-selects, so that each is one step down an index.
+    const bounds = await db.k
+      .selectNoFrom((x) => [
+        x.selectFrom('movies').select((y) => y.fn.min('id').as('v')).as('lo'),
+        x.selectFrom('movies').select((y) => y.fn.max('id').as('v')).as('hi'),
+      ])
+      .executeTakeFirst();
     const lo = bounds?.lo ?? 0;
     const hi = bounds?.hi ?? 0;
     for (let jump = 0; jump < size * 3 && picked.size < size; jump++) {
@@ -50,38 +60,52 @@ export async function deckPicks(db: Db, userId: number, size: number, mine: { re
   } else {
     // Two runs of neighbours in the deck order, each from a random place, in one statement: a few
     // pages instead of one page per movie. Overlapping runs are topped up once more.
-    const order = (await sql<[], { n: number | null }>(db, 'SELECT MAX(k) AS n FROM deck_order').get())?.n ?? 0;
-    const run = (from: string, name: string) =>
-      `SELECT * FROM (SELECT d.id, d.title, d.release_date, d.genres, d.imdb_rating, d.description, d.poster_path
-       FROM deck_order d WHERE d.k >= ${from}
-         AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @user AND s.movie_id = d.id)
-       ORDER BY d.k LIMIT @n) AS ${name}`;
-    const runs = sql<{ user: number; a: number; b: number; n: number }, MovieListRow>(db, `${run('@a', 'a')} UNION ALL ${run('@b', 'b')}`);
+    const order = (await db.k.selectFrom('deck_order').select((x) => x.fn.max('k').as('n')).executeTakeFirst())?.n ?? 0;
+    const run = (from: number, n: number) =>
+      db.k
+        .selectFrom('deck_order as d')
+        .select(DECK_FIELDS)
+        .where('d.k', '>=', from)
+        .where((x) => unswiped(userId, x.ref('d.id')))
+        .orderBy('d.k')
+        .limit(n);
+    const runs = (a: number, b: number, n: number) =>
+      db.k
+        .selectFrom(run(a, n).as('a'))
+        .selectAll()
+        .unionAll(db.k.selectFrom(run(b, n).as('b')).selectAll())
+        .execute();
     for (let round = 0; round < 2 && picked.size < size && order > 0; round++) {
       // Where a run starts needs variety, not secrecy.
       const start = () => 1 + Math.floor(Math.random() * order);
-      for (const m of await runs.all({ user: userId, a: start(), b: start(), n: Math.ceil((size - picked.size) / 2) })) {
+      for (const m of await runs(start(), start(), Math.ceil((size - picked.size) / 2))) {
         if (!picked.has(m.id) && picked.size < size) picked.set(m.id, m);
       }
     }
   }
   if (picked.size < size) {
-    const skip = JSON.stringify([...picked.keys()]);
+    const skip = db.engine.idSet([...picked.keys()]);
+    const n = size - picked.size;
     const rest = mine
-      ? await sql<{ user: number; region: string; skip: string; n: number }, Id>(
-          db,
-          `SELECT DISTINCT mp.movie_id AS id FROM movie_providers mp
-           JOIN user_providers up ON up.provider_id = mp.provider_id AND up.user_id = @user
-           WHERE mp.region = @region
-             AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @user AND s.movie_id = mp.movie_id)
-             AND mp.movie_id NOT IN (${db.engine.idList.replace('?', '@skip')})
-           ORDER BY mp.movie_id LIMIT @n`,
-        ).all({ user: userId, region: mine.region, skip, n: size - picked.size })
-      : await sql<{ user: number; skip: string; n: number }, Id>(
-          db,
-          `SELECT m.id FROM movies m WHERE ${unswiped} AND m.id NOT IN (${db.engine.idList.replace('?', '@skip')})
-           ORDER BY m.id LIMIT @n`,
-        ).all({ user: userId, skip, n: size - picked.size });
+      ? await db.k
+          .selectFrom('movie_providers as mp')
+          .innerJoin('user_providers as up', (join) => join.onRef('up.provider_id', '=', 'mp.provider_id').on('up.user_id', '=', userId))
+          .select('mp.movie_id as id')
+          .distinct()
+          .where('mp.region', '=', mine.region)
+          .where((x) => unswiped(userId, x.ref('mp.movie_id')))
+          .where('mp.movie_id', 'not in', skip)
+          .orderBy('mp.movie_id')
+          .limit(n)
+          .execute()
+      : await db.k
+          .selectFrom('movies as m')
+          .select('m.id')
+          .where((x) => unswiped(userId, x.ref('m.id')))
+          .where('m.id', 'not in', skip)
+          .orderBy('m.id')
+          .limit(n)
+          .execute();
     for (const r of rest) picked.set(r.id, null);
   }
   const missing = [...picked].filter(([, row]) => row === null).map(([id]) => id);
@@ -96,13 +120,12 @@ const PER_GENRE = 40;
 const PEOPLE_READ = 8;
 const PER_PERSON = 8;
 
-/** What scoring a candidate needs. */
-type Scored = Pick<MovieTableRow, 'id' | 'genres' | 'director' | 'star1' | 'star2' | 'imdb_rating'>;
 const scoredByIds = (db: Db, ids: number[]) =>
-  sql<[string], Scored>(
-    db,
-    `SELECT id, genres, director, star1, star2, imdb_rating FROM movies WHERE id IN (${db.engine.idList})`,
-  ).all(JSON.stringify(ids));
+  db.k
+    .selectFrom('movies')
+    .select(['id', 'genres', 'director', 'star1', 'star2', 'imdb_rating'])
+    .where('id', 'in', db.engine.idSet(ids))
+    .execute();
 
 /**
  * Picks from what the user rated highly, liked or chose at onboarding: movies sharing their
@@ -112,12 +135,14 @@ const scoredByIds = (db: Db, ids: number[]) =>
 export async function personalPicks(db: Db, userId: number, size: number): Promise<MovieListRow[] | null> {
   const seedIds = new Set(
     (
-      await sql<{ u: number }, MovieIdRow>(
-        db,
-        `SELECT movie_id FROM ratings WHERE user_id = @u AND rating >= 4
-         UNION SELECT movie_id FROM swipes WHERE user_id = @u AND liked = 1
-         UNION SELECT movie_id FROM favorites WHERE user_id = @u`,
-      ).all({ u: userId })
+      await db.k
+        .selectFrom('ratings')
+        .select('movie_id')
+        .where('user_id', '=', userId)
+        .where('rating', '>=', 4)
+        .union(db.k.selectFrom('swipes').select('movie_id').where('user_id', '=', userId).where('liked', '=', 1))
+        .union(db.k.selectFrom('favorites').select('movie_id').where('user_id', '=', userId))
+        .execute()
     ).map((r) => r.movie_id),
   );
   if (seedIds.size === 0) return null;
@@ -135,28 +160,44 @@ export async function personalPicks(db: Db, userId: number, size: number): Promi
   const candidates = new Set<number>();
   const people = [...personWeight].sort((a, b) => b[1] - a[1]).slice(0, PEOPLE_READ);
   for (const column of ['director', 'star1', 'star2'] as const) {
-    // The column name comes from this fixed list.
-    const byPerson = sql<[string, number], Id>(db, `SELECT id FROM movies WHERE ${column} = ? ORDER BY imdb_rating DESC, id LIMIT ?`);
-    for (const [name] of people) for (const r of await byPerson.all(name, PER_PERSON)) candidates.add(r.id);
+    for (const [name] of people) {
+      const rows = await db.k
+        .selectFrom('movies')
+        .select('id')
+        .where(column, '=', name)
+        .orderBy('imdb_rating', 'desc')
+        .orderBy('id')
+        .limit(PER_PERSON)
+        .execute();
+      for (const r of rows) candidates.add(r.id);
+    }
   }
   const strongest = [...genreWeight].sort((a, b) => b[1] - a[1]).slice(0, GENRES_READ);
-  const byGenre = sql<[string, number], MovieIdRow>(
-    db,
-    'SELECT movie_id FROM movie_genres WHERE genre = ? ORDER BY imdb_rating DESC, movie_id LIMIT ?',
-  );
-  for (const [genre] of strongest) for (const r of await byGenre.all(genre, PER_GENRE)) candidates.add(r.movie_id);
+  for (const [genre] of strongest) {
+    const rows = await db.k
+      .selectFrom('movie_genres')
+      .select('movie_id')
+      .where('genre', '=', genre)
+      .orderBy('imdb_rating', 'desc')
+      .orderBy('movie_id')
+      .limit(PER_GENRE)
+      .execute();
+    for (const r of rows) candidates.add(r.movie_id);
+  }
 
   const seen = new Set(
     (
-      await sql<{ u: number }, MovieIdRow>(
-        db,
-        `SELECT movie_id FROM swipes WHERE user_id = @u UNION SELECT movie_id FROM ratings WHERE user_id = @u
-         UNION SELECT movie_id FROM watchlist WHERE user_id = @u`,
-      ).all({ u: userId })
+      await db.k
+        .selectFrom('swipes')
+        .select('movie_id')
+        .where('user_id', '=', userId)
+        .union(db.k.selectFrom('ratings').select('movie_id').where('user_id', '=', userId))
+        .union(db.k.selectFrom('watchlist').select('movie_id').where('user_id', '=', userId))
+        .execute()
     ).map((r) => r.movie_id),
   );
   const passed = new Set(
-    (await sql<[number], MovieIdRow>(db, 'SELECT movie_id FROM swipes WHERE user_id = ? AND liked = 0').all(userId)).map((r) => r.movie_id),
+    (await db.k.selectFrom('swipes').select('movie_id').where('user_id', '=', userId).where('liked', '=', 0).execute()).map((r) => r.movie_id),
   );
   const best = (
     await scoredByIds(

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import type { Db } from '../db/engine';
 import { z } from 'zod';
 import { streamCoverage } from './roomServices';
-import { sql, type Count, type MovieTableRow, type RoomMatchRow, type RoomRow, type RoomSwipeRow, type UserRow } from '../db/rows';
 
 export const DECK_SIZE = 20;
 export const MAX_MEMBERS = 8;
@@ -32,68 +31,59 @@ const deckIds = z.array(z.number().int());
 
 /** The room rows: every read and change of rooms, their members, swipes and matches. */
 export function roomStore(db: Db, now: () => number) {
-  const q = {
-    room: sql<[string, number], Pick<RoomRow, 'deck' | 'created_by' | 'shared_only'>>(
-      db,
-      'SELECT deck, created_by, shared_only FROM rooms WHERE code = ? AND last_active >= ?',
-    ),
-    insertRoom: sql<[string, number, string, number, number, number]>(
-      db,
-      'INSERT INTO rooms (code, created_by, deck, created_at, last_active, shared_only) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    ),
-    setDeck: sql<[string, string]>(db, 'UPDATE rooms SET deck = ? WHERE code = ?'),
-    deleteSwipe: sql<[string, number, number]>(db, 'DELETE FROM room_swipes WHERE code = ? AND user_id = ? AND movie_id = ?'),
-    anySwipe: sql<[string], Count>(db, 'SELECT 1 AS n FROM room_swipes WHERE code = ? LIMIT 1'),
-    removeMember: sql<[string, number]>(db, 'DELETE FROM room_members WHERE code = ? AND user_id = ?'),
-    memberByName: sql<[string, string], { user_id: number }>(
-      db,
-      'SELECT rm.user_id FROM room_members rm JOIN users u ON u.id = rm.user_id WHERE rm.code = ? AND u.username = ?',
-    ),
-    creatorName: sql<[string], Pick<UserRow, 'username'>>(db, 'SELECT u.username FROM rooms r JOIN users u ON u.id = r.created_by WHERE r.code = ?'),
-    myRooms: sql<[number, number, number], Pick<RoomRow, 'code' | 'created_by' | 'deck' | 'last_active'>>(
-      db,
-      `SELECT r.code, r.created_by, r.deck, r.last_active FROM room_members rm JOIN rooms r ON r.code = rm.code
-       WHERE rm.user_id = ? AND r.last_active >= ? ORDER BY r.last_active DESC, r.code LIMIT ?`,
-    ),
-    matchCount: sql<[string], Count>(db, 'SELECT COUNT(*) AS n FROM room_matches WHERE code = ?'),
-    touch: sql<[number, string]>(db, 'UPDATE rooms SET last_active = ? WHERE code = ?'),
-    expired: sql<[number], Pick<RoomRow, 'code'>>(db, 'SELECT code FROM rooms WHERE last_active < ?'),
-    deleteSwipes: sql<[string]>(db, 'DELETE FROM room_swipes WHERE code = ?'),
-    deleteMatches: sql<[string]>(db, 'DELETE FROM room_matches WHERE code = ?'),
-    deleteMembers: sql<[string]>(db, 'DELETE FROM room_members WHERE code = ?'),
-    deleteRoom: sql<[string]>(db, 'DELETE FROM rooms WHERE code = ?'),
-    isMember: sql<[string, number], Count>(db, 'SELECT 1 AS n FROM room_members WHERE code = ? AND user_id = ?'),
-    memberCount: sql<[string], Count>(db, 'SELECT COUNT(*) AS n FROM room_members WHERE code = ?'),
-    addMember: sql<[string, number, number]>(db, 'INSERT INTO room_members (code, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
-    members: sql<[string], Pick<UserRow, 'username'> & { swiped: number }>(
-      db,
-      `SELECT u.username, (SELECT COUNT(*) FROM room_swipes s WHERE s.code = rm.code AND s.user_id = rm.user_id) AS swiped
-       FROM room_members rm JOIN users u ON u.id = rm.user_id WHERE rm.code = ? ORDER BY rm.joined_at, u.username`,
-    ),
-    mySwipes: sql<[string, number], Pick<RoomSwipeRow, 'movie_id'>>(db, 'SELECT movie_id FROM room_swipes WHERE code = ? AND user_id = ?'),
-    matches: sql<[string], Pick<RoomMatchRow, 'movie_id'>>(db, 'SELECT movie_id FROM room_matches WHERE code = ? ORDER BY matched_at, movie_id'),
-    upsertSwipe: sql<[string, number, number, number]>(
-      db,
-      `INSERT INTO room_swipes (code, user_id, movie_id, liked) VALUES (?, ?, ?, ?)
-       ON CONFLICT (code, user_id, movie_id) DO UPDATE SET liked = excluded.liked`,
-    ),
-    // Only the likes of who is in the room now count: one who left no longer holds a match back.
-    likes: sql<[string, number], Count>(
-      db,
-      `SELECT COUNT(*) AS n FROM room_swipes s JOIN room_members rm ON rm.code = s.code AND rm.user_id = s.user_id
-       WHERE s.code = ? AND s.movie_id = ? AND s.liked = 1`,
-    ),
-    likesByMovie: sql<[string], Pick<RoomSwipeRow, 'movie_id'> & Count>(
-      db,
-      `SELECT s.movie_id, COUNT(*) AS n FROM room_swipes s JOIN room_members rm ON rm.code = s.code AND rm.user_id = s.user_id
-       WHERE s.code = ? AND s.liked = 1 GROUP BY s.movie_id`,
-    ),
-    memberIds: sql<[string], { user_id: number }>(db, 'SELECT user_id FROM room_members WHERE code = ?'),
-    addMatch: sql<[string, number, number]>(db, 'INSERT INTO room_matches (code, movie_id, matched_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
-    pool: sql<[number], Pick<MovieTableRow, 'id'>>(db, 'SELECT id FROM movies ORDER BY imdb_rating DESC, id LIMIT ?'),
-  };
   const coverage = streamCoverage(db);
   const idleSince = () => now() - ROOM_IDLE_MS;
+  const liveRoom = (code: string) =>
+    db.k.selectFrom('rooms').select(['deck', 'created_by', 'shared_only']).where('code', '=', code).where('last_active', '>=', idleSince()).executeTakeFirst();
+  const memberCount = async (code: string) =>
+    Number((await db.k.selectFrom('room_members').select((eb) => eb.fn.countAll<number>().as('n')).where('code', '=', code).executeTakeFirst())?.n ?? 0);
+  const isMember = async (code: string, userId: number) =>
+    (await db.k.selectFrom('room_members').select('user_id').where('code', '=', code).where('user_id', '=', userId).executeTakeFirst()) !== undefined;
+  const members = (code: string) =>
+    db.k
+      .selectFrom('room_members as rm')
+      .innerJoin('users as u', 'u.id', 'rm.user_id')
+      .select((eb) => [
+        'u.username',
+        eb
+          .selectFrom('room_swipes as s')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('s.code', '=', 'rm.code')
+          .whereRef('s.user_id', '=', 'rm.user_id')
+          .as('swiped'),
+      ])
+      .where('rm.code', '=', code)
+      .orderBy('rm.joined_at')
+      .orderBy('u.username')
+      .execute()
+      .then((rows) => rows.map((r) => ({ username: r.username, swiped: Number(r.swiped ?? 0) })));
+  // Only the likes of who is in the room now count: one who left no longer holds a match back.
+  const likesByMovie = async (code: string) => {
+    const rows = await db.k
+      .selectFrom('room_swipes as s')
+      .innerJoin('room_members as rm', (j) => j.onRef('rm.code', '=', 's.code').onRef('rm.user_id', '=', 's.user_id'))
+      .select((eb) => ['s.movie_id', eb.fn.countAll<number>().as('n')])
+      .where('s.code', '=', code)
+      .where('s.liked', '=', 1)
+      .groupBy('s.movie_id')
+      .execute();
+    return new Map(rows.map((r) => [r.movie_id, Number(r.n)]));
+  };
+  const addMatch = async (code: string, movieId: number) =>
+    Number(
+      (
+        await db.k
+          .insertInto('room_matches')
+          .values({ code, movie_id: movieId, matched_at: now() })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst()
+      ).numInsertedOrUpdatedRows ?? 0,
+    ) === 1;
+  /** Activity keeps a room alive for another 24 h; the update holds the room's row until the transaction ends. */
+  const touch = (code: string) => db.k.updateTable('rooms').set({ last_active: now() }).where('code', '=', code).execute();
+  const setDeck = (code: string, deck: number[]) => db.k.updateTable('rooms').set({ deck: JSON.stringify(deck) }).where('code', '=', code).execute();
+  const bestRated = async (limit: number) =>
+    (await db.k.selectFrom('movies').select('id').orderBy('imdb_rating', 'desc').orderBy('id').limit(limit).execute()).map((r) => r.id);
 
   /**
    * The deck for the room's members: with sharedOnly, movies every member can stream on one of their
@@ -101,18 +91,18 @@ export function roomStore(db: Db, now: () => number) {
    * the most members can stream, best rated first. Without it, a draw from the best rated.
    */
   async function drawDeck(code: string, sharedOnly: boolean): Promise<number[]> {
-    if (!sharedOnly) return shuffleSecure((await q.pool.all(DECK_POOL)).map((r) => r.id)).slice(0, DECK_SIZE);
-    const members = (await q.memberCount.get(code))?.n ?? 0;
+    if (!sharedOnly) return shuffleSecure(await bestRated(DECK_POOL)).slice(0, DECK_SIZE);
+    const everyone = await memberCount(code);
     const byCoverage = await coverage.ranked(code, DECK_POOL + DECK_SIZE);
-    const shared = byCoverage.filter((m) => m.n === members).slice(0, DECK_POOL);
+    const shared = byCoverage.filter((m) => m.n === everyone).slice(0, DECK_POOL);
     const deck = shuffleSecure(shared.map((m) => m.movie_id)).slice(0, DECK_SIZE);
     if (deck.length === DECK_SIZE) return deck;
     // The fill: the best partial options first (most members can stream them), then the best rated;
     // shuffled within each tier, so rooms with the same members still get different decks.
     const taken = new Set(deck);
     const fill: { movie_id: number; n: number }[] = [];
-    const best = (await q.pool.all(DECK_POOL + DECK_SIZE)).map((r) => ({ movie_id: r.id, n: 0 }));
-    for (const m of [...byCoverage.filter((c) => c.n < members), ...best]) {
+    const best = (await bestRated(DECK_POOL + DECK_SIZE)).map((id) => ({ movie_id: id, n: 0 }));
+    for (const m of [...byCoverage.filter((c) => c.n < everyone), ...best]) {
       if (taken.has(m.movie_id) || fill.length >= DECK_POOL) continue;
       taken.add(m.movie_id);
       fill.push(m);
@@ -123,50 +113,59 @@ export function roomStore(db: Db, now: () => number) {
 
   /** Who is in decides the deck until the first swipe; from then on the deck stays as it is. */
   async function redrawIfUnswiped(code: string) {
-    const row = await q.room.get(code, idleSince());
-    if (!row || row.shared_only !== 1 || (await q.anySwipe.get(code))) return;
-    await q.setDeck.run(JSON.stringify(await drawDeck(code, true)), code);
+    const row = await liveRoom(code);
+    if (!row || row.shared_only !== 1) return;
+    if (await db.k.selectFrom('room_swipes').select('movie_id').where('code', '=', code).limit(1).executeTakeFirst()) return;
+    await setDeck(code, await drawDeck(code, true));
   }
 
   /** Deck movies that every current member (at least two) has liked and that are not matches yet become matches. */
   async function settleMatches(code: string): Promise<number[]> {
-    const row = await q.room.get(code, idleSince());
-    const members = (await q.memberCount.get(code))?.n ?? 0;
-    if (!row || members < 2) return [];
-    const likes = new Map((await q.likesByMovie.all(code)).map((r) => [r.movie_id, r.n]));
-    const at = now();
+    const row = await liveRoom(code);
+    const everyone = await memberCount(code);
+    if (!row || everyone < 2) return [];
+    const likes = await likesByMovie(code);
     const made: number[] = [];
     for (const id of deckIds.parse(JSON.parse(row.deck))) {
-      if ((likes.get(id) ?? 0) >= members && (await q.addMatch.run(code, id, at)).changes === 1) made.push(id);
+      if ((likes.get(id) ?? 0) >= everyone && (await addMatch(code, id))) made.push(id);
     }
     return made;
   }
 
   const purgeExpired = async () => {
-    for (const { code } of await q.expired.all(idleSince())) {
-      await q.deleteSwipes.run(code);
-      await q.deleteMatches.run(code);
-      await q.deleteMembers.run(code);
-      await q.deleteRoom.run(code);
+    const expired = await db.k.selectFrom('rooms').select('code').where('last_active', '<', idleSince()).execute();
+    for (const { code } of expired) {
+      for (const table of ['room_swipes', 'room_matches', 'room_members', 'rooms'] as const) await db.k.deleteFrom(table).where('code', '=', code).execute();
     }
   };
 
   return {
     /** The deck's movie ids of a live room, or null when there is none (never made, or idle past 24 h). */
     async deckOf(code: string): Promise<number[] | null> {
-      const row = await q.room.get(code, idleSince());
+      const row = await liveRoom(code);
       return row ? deckIds.parse(JSON.parse(row.deck)) : null;
     },
-    isMember: async (code: string, userId: number) => (await q.isMember.get(code, userId)) !== undefined,
-    /** Activity keeps a room alive for another 24 h. */
-    touch: (code: string) => q.touch.run(now(), code),
+    /** The deck of a live room of which the user is a member, in one read; null otherwise. */
+    async memberDeck(code: string, userId: number): Promise<number[] | null> {
+      const row = await db.k
+        .selectFrom('rooms as r')
+        .innerJoin('room_members as rm', (j) => j.onRef('rm.code', '=', 'r.code').on('rm.user_id', '=', userId))
+        .select('r.deck')
+        .where('r.code', '=', code)
+        .where('r.last_active', '>=', idleSince())
+        .executeTakeFirst();
+      return row ? deckIds.parse(JSON.parse(row.deck)) : null;
+    },
+    isMember,
 
     /** The room's maker and whether its deck keeps to what every member can stream; null when there is no live room. */
     async info(code: string): Promise<{ createdBy: number; sharedOnly: boolean } | null> {
-      const row = await q.room.get(code, idleSince());
+      const row = await liveRoom(code);
       return row ? { createdBy: row.created_by, sharedOnly: row.shared_only === 1 } : null;
     },
-    creatorName: async (code: string) => (await q.creatorName.get(code))?.username ?? null,
+    creatorName: async (code: string) =>
+      (await db.k.selectFrom('rooms as r').innerJoin('users as u', 'u.id', 'r.created_by').select('u.username').where('r.code', '=', code).executeTakeFirst())
+        ?.username ?? null,
 
     /** A new room with a fresh deck and its maker as first member; null if no free code was found. */
     create: (userId: number, sharedOnly: boolean): Promise<string | null> =>
@@ -176,9 +175,14 @@ export function roomStore(db: Db, now: () => number) {
         for (let attempt = 0; attempt < 10; attempt++) {
           const code = randomCode();
           // The primary key makes the code unique; a taken one is drawn again.
-          if ((await q.insertRoom.run(code, userId, '[]', at, at, sharedOnly ? 1 : 0)).changes === 0) continue;
-          await q.addMember.run(code, userId, at);
-          await q.setDeck.run(JSON.stringify(await drawDeck(code, sharedOnly)), code);
+          const made = await db.k
+            .insertInto('rooms')
+            .values({ code, created_by: userId, deck: '[]', created_at: at, last_active: at, shared_only: sharedOnly ? 1 : 0 })
+            .onConflict((oc) => oc.doNothing())
+            .executeTakeFirst();
+          if (Number(made.numInsertedOrUpdatedRows ?? 0) === 0) continue;
+          await db.k.insertInto('room_members').values({ code, user_id: userId, joined_at: at }).onConflict((oc) => oc.doNothing()).execute();
+          await setDeck(code, await drawDeck(code, sharedOnly));
           return code;
         }
         return null;
@@ -188,10 +192,10 @@ export function roomStore(db: Db, now: () => number) {
     join: (code: string, userId: number): Promise<'added' | 'already' | 'full'> =>
       db.transaction(async () => {
         // Touching the room first holds its row, so joins from several processes count one at a time.
-        await q.touch.run(now(), code);
-        if (await q.isMember.get(code, userId)) return 'already';
-        if (((await q.memberCount.get(code))?.n ?? 0) >= MAX_MEMBERS) return 'full';
-        await q.addMember.run(code, userId, now());
+        await touch(code);
+        if (await isMember(code, userId)) return 'already';
+        if ((await memberCount(code)) >= MAX_MEMBERS) return 'full';
+        await db.k.insertInto('room_members').values({ code, user_id: userId, joined_at: now() }).onConflict((oc) => oc.doNothing()).execute();
         await redrawIfUnswiped(code);
         return 'added';
       }),
@@ -202,55 +206,113 @@ export function roomStore(db: Db, now: () => number) {
      */
     leave: (code: string, userId: number): Promise<{ left: boolean; newMatches: number[] }> =>
       db.transaction(async () => {
-        await q.touch.run(now(), code);
-        if ((await q.removeMember.run(code, userId)).changes === 0) return { left: false, newMatches: [] };
+        await touch(code);
+        const gone = await db.k.deleteFrom('room_members').where('code', '=', code).where('user_id', '=', userId).executeTakeFirst();
+        if (Number(gone.numDeletedRows) === 0) return { left: false, newMatches: [] };
         await redrawIfUnswiped(code);
         return { left: true, newMatches: await settleMatches(code) };
       }),
-    memberId: async (code: string, username: string) => (await q.memberByName.get(code, username))?.user_id ?? null,
+    memberId: async (code: string, username: string) =>
+      (
+        await db.k
+          .selectFrom('room_members as rm')
+          .innerJoin('users as u', 'u.id', 'rm.user_id')
+          .select('rm.user_id')
+          .where('rm.code', '=', code)
+          .where('u.username', '=', username)
+          .executeTakeFirst()
+      )?.user_id ?? null,
 
     /** The user's live rooms, most recently active first. */
     async myRooms(userId: number) {
-      const rows = await q.myRooms.all(userId, idleSince(), MY_ROOMS_MAX);
+      const rows = await db.k
+        .selectFrom('room_members as rm')
+        .innerJoin('rooms as r', 'r.code', 'rm.code')
+        .select(['r.code', 'r.created_by', 'r.deck', 'r.last_active'])
+        .where('rm.user_id', '=', userId)
+        .where('r.last_active', '>=', idleSince())
+        .orderBy('r.last_active', 'desc')
+        .orderBy('r.code')
+        .limit(MY_ROOMS_MAX)
+        .execute();
       return Promise.all(
         rows.map(async (r) => ({
           code: r.code,
           createdBy: r.created_by,
           deckSize: deckIds.parse(JSON.parse(r.deck)).length,
-          members: await q.members.all(r.code),
-          matches: (await q.matchCount.get(r.code))?.n ?? 0,
+          members: await members(r.code),
+          matches: Number(
+            (await db.k.selectFrom('room_matches').select((eb) => eb.fn.countAll<number>().as('n')).where('code', '=', r.code).executeTakeFirst())?.n ?? 0,
+          ),
         })),
       );
     },
 
-    members: (code: string) => q.members.all(code),
-    memberIds: async (code: string) => (await q.memberIds.all(code)).map((r) => r.user_id),
-    mySwipes: async (code: string, userId: number) => (await q.mySwipes.all(code, userId)).map((r) => r.movie_id),
-    matchIds: async (code: string) => (await q.matches.all(code)).map((r) => r.movie_id),
+    members,
+    /** The members' ids, as a sub-select for statements that act on each of them. */
+    memberIdsQuery: (code: string) => db.k.selectFrom('room_members').select('user_id').where('code', '=', code),
+    mySwipes: async (code: string, userId: number) =>
+      (await db.k.selectFrom('room_swipes').select('movie_id').where('code', '=', code).where('user_id', '=', userId).execute()).map((r) => r.movie_id),
+    matchIds: async (code: string) =>
+      (await db.k.selectFrom('room_matches').select('movie_id').where('code', '=', code).orderBy('matched_at').orderBy('movie_id').execute()).map(
+        (r) => r.movie_id,
+      ),
     /** How many members liked each movie of the room that anyone liked. */
-    likeCounts: async (code: string) => new Map((await q.likesByMovie.all(code)).map((r) => [r.movie_id, r.n])),
+    likeCounts: likesByMovie,
 
     /**
      * Records or updates the member's swipe. A movie becomes a match, once, when every member (at least
      * two) has liked it; a repeated swipe updates the row and never counts twice. The room's row is
      * held first, so two last likes sent to two processes at once are counted one after the other
-     * and exactly one of them makes the match.
+     * and exactly one of them makes the match. Three statements decide it, so the row is held briefly.
      */
     swipe: (code: string, userId: number, movieId: number, liked: boolean): Promise<SwipeOutcome> =>
       db.transaction(async () => {
-        await q.touch.run(now(), code);
-        await q.upsertSwipe.run(code, userId, movieId, liked ? 1 : 0);
+        await touch(code);
+        await db.k
+          .insertInto('room_swipes')
+          .values({ code, user_id: userId, movie_id: movieId, liked: liked ? 1 : 0 })
+          .onConflict((oc) => oc.columns(['code', 'user_id', 'movie_id']).doUpdateSet((eb) => ({ liked: eb.ref('excluded.liked') })))
+          .execute();
         if (!liked) return { matched: false };
-        const members = (await q.memberCount.get(code))?.n ?? 0;
-        if (members < 2 || ((await q.likes.get(code, movieId))?.n ?? 0) < members) return { matched: false };
-        return { matched: (await q.addMatch.run(code, movieId, now())).changes === 1 };
+        // Counted and recorded in one statement: the match row is written only when every member (at least two) likes it.
+        const made = await db.k
+          .insertInto('room_matches')
+          .columns(['code', 'movie_id', 'matched_at'])
+          .expression((eb) => {
+            const everyone = eb.selectFrom('room_members').select(eb.fn.countAll<number>().as('n')).where('code', '=', code);
+            const likes = eb
+              .selectFrom('room_swipes as s')
+              .innerJoin('room_members as rm', (j) => j.onRef('rm.code', '=', 's.code').onRef('rm.user_id', '=', 's.user_id'))
+              .select(eb.fn.countAll<number>().as('n'))
+              .where('s.code', '=', code)
+              .where('s.movie_id', '=', movieId)
+              .where('s.liked', '=', 1);
+            return db.k
+              .selectNoFrom([
+                eb.cast<string>(eb.val(code), 'text').as('code'),
+                eb.cast<number>(eb.val(movieId), 'bigint').as('movie_id'),
+                eb.cast<number>(eb.val(now()), 'bigint').as('matched_at'),
+              ])
+              .where(everyone, '>=', 2)
+              .where(likes, '>=', everyone);
+          })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        return { matched: Number(made.numInsertedOrUpdatedRows ?? 0) === 1 };
       }),
 
     /** Takes a member's swipe back; a match it helped make stays. Answers whether there was one. */
     forgetSwipe: (code: string, userId: number, movieId: number): Promise<boolean> =>
       db.transaction(async () => {
-        const forgotten = (await q.deleteSwipe.run(code, userId, movieId)).changes === 1;
-        if (forgotten) await q.touch.run(now(), code);
+        const gone = await db.k
+          .deleteFrom('room_swipes')
+          .where('code', '=', code)
+          .where('user_id', '=', userId)
+          .where('movie_id', '=', movieId)
+          .executeTakeFirst();
+        const forgotten = Number(gone.numDeletedRows) === 1;
+        if (forgotten) await touch(code);
         return forgotten;
       }),
   };

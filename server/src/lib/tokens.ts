@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/engine';
-import { sql, type SessionRow } from '../db/rows';
 
 /** 256 random bits, URL-safe. */
 export function newToken(): string {
@@ -14,7 +13,7 @@ export function hashToken(token: string): string {
 
 export async function createSession(db: Db, userId: number, now: number): Promise<string> {
   const token = newToken();
-  await sql(db, 'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, now);
+  await db.k.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now }).execute();
   return token;
 }
 
@@ -35,17 +34,21 @@ export type SessionPolicy = { now: number; idleMs: number; touch?: boolean };
 /** The session's user, or null when it is unknown, revoked or unused for longer than the policy allows; use slides the window. */
 export async function sessionUser(db: Db, token: string, policy: SessionPolicy): Promise<number | null> {
   const hash = hashToken(token);
-  const row = await sql<[string], Pick<SessionRow, 'user_id' | 'created_at' | 'last_used_at'>>(
-    db,
-    'SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ? AND revoked_at IS NULL',
-  ).get(hash);
+  const row = await db.k
+    .selectFrom('sessions')
+    .select(['user_id', 'created_at', 'last_used_at'])
+    .where('token_hash', '=', hash)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
   if (!row) return null;
   const last = row.last_used_at ?? row.created_at;
   if (policy.now - last >= policy.idleMs) return null;
-  if (policy.touch !== false && policy.now - last >= SLIDE_STEP_MS) await sql(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(policy.now, hash);
+  if (policy.touch !== false && policy.now - last >= SLIDE_STEP_MS) {
+    await db.k.updateTable('sessions').set({ last_used_at: policy.now }).where('token_hash', '=', hash).execute();
+  }
   return row.user_id;
 }
 
 export async function revokeSession(db: Db, token: string, now: number): Promise<void> {
-  await sql(db, 'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, hashToken(token));
+  await db.k.updateTable('sessions').set({ revoked_at: now }).where('token_hash', '=', hashToken(token)).where('revoked_at', 'is', null).execute();
 }

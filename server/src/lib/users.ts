@@ -1,5 +1,5 @@
 import type { Db } from '../db/engine';
-import { sql, type RegionRow, type UserRow } from '../db/rows';
+import type { UserRow } from '../db/rows';
 
 /** 3 to 30 ASCII letters, digits, "_" or ".": the same rule the app applies while typing. */
 export const USERNAME_RULE = /^[A-Za-z0-9_.]{3,30}$/;
@@ -8,35 +8,37 @@ export const USERNAME_RULE_TEXT = 'Use 3-30 letters, numbers, dots or underscore
 export const EMAIL_RULE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export type Account = Pick<UserRow, 'id' | 'username' | 'email' | 'google_sub' | 'region'>;
-const USER_COLUMNS = 'SELECT id, username, email, google_sub, region FROM users';
+const ACCOUNT_FIELDS = ['id', 'username', 'email', 'google_sub', 'region'] as const;
+const accounts = (db: Db) => db.k.selectFrom('users').select(ACCOUNT_FIELDS);
 
 export function normalizeEmail(raw: string): string {
   return raw.trim().toLowerCase();
 }
 
 export function userByEmail(db: Db, email: string): Promise<Account | undefined> {
-  return sql<[string], Account>(db, `${USER_COLUMNS} WHERE email = ?`).get(email);
+  return accounts(db).where('email', '=', email).executeTakeFirst();
 }
 
 export function userByName(db: Db, username: string): Promise<Account | undefined> {
-  return sql<[string], Account>(db, `${USER_COLUMNS} WHERE username = ?`).get(username);
+  return accounts(db).where('username', '=', username).executeTakeFirst();
 }
 
 export function userById(db: Db, id: number): Promise<Account | undefined> {
-  return sql<[number], Account>(db, `${USER_COLUMNS} WHERE id = ?`).get(id);
+  return accounts(db).where('id', '=', id).executeTakeFirst();
 }
 
 export async function defaultRegion(db: Db): Promise<string> {
-  const row = await sql<[], Pick<RegionRow, 'code'>>(db, 'SELECT code FROM regions ORDER BY position, code LIMIT 1').get();
+  const row = await db.k.selectFrom('regions').select('code').orderBy('position').orderBy('code').limit(1).executeTakeFirst();
   return row?.code ?? 'US';
 }
 
 export async function createUser(db: Db, username: string, email: string, googleSub: string | null): Promise<Account> {
   const region = await defaultRegion(db);
-  const info = await sql<unknown[], Pick<UserRow, 'id'>>(
-    db,
-    'INSERT INTO users (username, email, google_sub, region, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-  ).get(username, email, googleSub, region, new Date().toISOString());
+  const info = await db.k
+    .insertInto('users')
+    .values({ username, email, google_sub: googleSub, region, created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirst();
   const user = info && (await userById(db, info.id));
   if (!user) throw new Error('the new user row is missing');
   return user;

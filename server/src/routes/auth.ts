@@ -1,8 +1,8 @@
 import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
 import crypto from 'node:crypto';
 import { z } from 'zod';
 import type { App, AppContext } from '../context';
-import { sql, type Count, type OtpCodeRow, type SignupTokenRow, type UserRow } from '../db/rows';
 import { GoogleAuthError, type GoogleIdentity } from '../lib/google';
 import { requireUser } from '../lib/guard';
 import { limitHook } from '../lib/limits';
@@ -66,11 +66,13 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
   });
 
   /** Seconds until this address may be sent another code: when the oldest send of the last hour ages out. */
-  const sendsInHour = async (address: string, now: number) =>
-    (await sql<[string, number], Count & { oldest: number | null }>(
-      db,
-      'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM otp_codes WHERE email = ? AND created_at > ?',
-    ).get(address, now - HOUR_MS)) ?? { n: 0, oldest: null };
+  const sendsInHour = (address: string, now: number) =>
+    db.k
+      .selectFrom('otp_codes')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('created_at').as('oldest')])
+      .where('email', '=', address)
+      .where('created_at', '>', now - HOUR_MS)
+      .executeTakeFirstOrThrow();
   const secondsUntilSend = async (address: string, now: number): Promise<number> => {
     const { n, oldest } = await sendsInHour(address, now);
     if (oldest === null || n < OTP_MAX_SENDS_PER_HOUR) return 1;
@@ -80,32 +82,32 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
   const codeHash = (email: string, code: string) =>
     crypto.createHmac('sha256', ctx.otpSecret).update(`${email}\n${code}`).digest('hex');
 
+  const byGoogle = (sub: string) => db.k.selectFrom('users').select('id').where('google_sub', '=', sub).executeTakeFirst();
+
   /** Known address or Google account → a session; otherwise a one-time proof for complete-signup. */
   async function signInResult(email: string, googleSub: string | null, name?: string) {
     const now = ctx.now();
-    let user = googleSub ? await sql<[string], Pick<UserRow, 'id'>>(db, 'SELECT id FROM users WHERE google_sub = ?').get(googleSub) : undefined;
+    let user = googleSub ? await byGoogle(googleSub) : undefined;
     if (!user) {
       const byEmail = await userByEmail(db, email);
       if (byEmail) {
-        if (googleSub && !byEmail.google_sub) await sql(db, 'UPDATE users SET google_sub = ? WHERE id = ?').run(googleSub, byEmail.id);
+        if (googleSub && !byEmail.google_sub) await db.k.updateTable('users').set({ google_sub: googleSub }).where('id', '=', byEmail.id).execute();
         user = byEmail;
       }
     }
     if (user) {
       const row = await userById(db, user.id);
-      return { needs_username: false, token: await createSession(db, user.id, now), username: row?.username ?? '' };
+      return { needs_username: false as const, token: await createSession(db, user.id, now), username: row?.username ?? '' };
     }
     const signupToken = newToken();
-    await sql(db, 'INSERT INTO signup_tokens (token_hash, email, google_sub, expires_at) VALUES (?, ?, ?, ?)').run(
-      hashToken(signupToken),
-      email,
-      googleSub,
-      now + SIGNUP_TTL_MS,
-    );
-    return { needs_username: true, signup_token: signupToken, suggested_username: await suggestUsername(db, email, name) };
+    await db.k
+      .insertInto('signup_tokens')
+      .values({ token_hash: hashToken(signupToken), email, google_sub: googleSub, expires_at: now + SIGNUP_TTL_MS })
+      .execute();
+    return { needs_username: true as const, signup_token: signupToken, suggested_username: await suggestUsername(db, email, name) };
   }
 
-  app.post('/api/auth/send-otp/', { onRequest: sendsPerClient, schema: { body: emailBody } }, async (req, reply) => {
+  app.post('/api/auth/send-otp/', { onRequest: sendsPerClient, schema: { body: emailBody, response: { 200: wire.OkAnswer, ...failures } } }, async (req, reply) => {
     const email = normalizeEmail(req.body.email);
     if (!EMAIL_RULE.test(email) || email.length > 254) return reply.code(400).send({ error: TEXT.badEmail });
     const now = ctx.now();
@@ -113,10 +115,11 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
       return reply.code(429).header('retry-after', String(await secondsUntilSend(email, now))).send({ error: TEXT.tooManySends });
     }
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    const stored = await sql<unknown[], { id: number }>(
-      db,
-      'INSERT INTO otp_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id',
-    ).get(email, codeHash(email, code), now, now + OTP_TTL_MS);
+    const stored = await db.k
+      .insertInto('otp_codes')
+      .values({ email, code_hash: codeHash(email, code), created_at: now, expires_at: now + OTP_TTL_MS })
+      .returning('id')
+      .executeTakeFirst();
     if (!stored) throw new Error('the new sign-in code row is missing');
     const codeId = stored.id;
     if (ctx.devAuth) ctx.devCode(email, code);
@@ -125,29 +128,39 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
         await ctx.mailer.sendCode(email, code, OTP_TTL_MS / 60_000);
       } catch (err) {
         // A code that never arrived must not count, neither as usable nor against the hourly sends.
-        await sql(db, 'DELETE FROM otp_codes WHERE id = ?').run(codeId);
+        await db.k.deleteFrom('otp_codes').where('id', '=', codeId).execute();
         req.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'sign-in mail not sent');
         return reply.code(503).send({ error: TEXT.mailFailed });
       }
     }
     // Only the newest code counts, so a resend makes the earlier one useless.
-    await sql(db, 'UPDATE otp_codes SET used_at = ? WHERE email = ? AND used_at IS NULL AND id <> ?').run(now, email, codeId);
+    await db.k
+      .updateTable('otp_codes')
+      .set({ used_at: now })
+      .where('email', '=', email)
+      .where('used_at', 'is', null)
+      .where('id', '<>', codeId)
+      .execute();
     return { ok: true };
   });
 
   app.post(
     '/api/auth/verify-otp/',
-    { onRequest: checksPerClient, preHandler: checksPerEmail, schema: { body: verifyBody } },
+    { onRequest: checksPerClient, preHandler: checksPerEmail, schema: { body: verifyBody, response: { 200: wire.SignInResult, ...failures } } },
     async (req, reply) => {
       const email = normalizeEmail(req.body.email);
       if (!EMAIL_RULE.test(email)) return reply.code(400).send({ error: TEXT.badEmail });
       const otp = req.body.otp.trim();
       if (!/^\d{6}$/.test(otp)) return reply.code(400).send({ error: TEXT.codeForm });
       const now = ctx.now();
-      const row = await sql<[string], Pick<OtpCodeRow, 'id' | 'code_hash' | 'expires_at' | 'tries'>>(
-        db,
-        'SELECT id, code_hash, expires_at, tries FROM otp_codes WHERE email = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1',
-      ).get(email);
+      const row = await db.k
+        .selectFrom('otp_codes')
+        .select(['id', 'code_hash', 'expires_at', 'tries'])
+        .where('email', '=', email)
+        .where('used_at', 'is', null)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       if (!row || row.expires_at <= now) return reply.code(400).send({ error: TEXT.expiredCode });
       // Spent tries end with a new code, so the wait is until another code may be sent.
       const tooManyTries = async () =>
@@ -157,20 +170,25 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
       const given = Buffer.from(codeHash(email, otp), 'hex');
       if (!crypto.timingSafeEqual(expected, given)) {
         const tries = row.tries + 1;
-        await sql(db, 'UPDATE otp_codes SET tries = ? WHERE id = ?').run(tries, row.id);
+        await db.k.updateTable('otp_codes').set({ tries }).where('id', '=', row.id).execute();
         if (tries >= OTP_MAX_TRIES) return tooManyTries();
         return reply.code(400).send({ error: TEXT.badCode });
       }
       // Spend the code first: a second request with the same code must find nothing.
-      const spent = await sql(db, 'UPDATE otp_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id);
-      if (spent.changes !== 1) return reply.code(400).send({ error: TEXT.expiredCode });
+      const spent = await db.k
+        .updateTable('otp_codes')
+        .set({ used_at: now })
+        .where('id', '=', row.id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (spent.numUpdatedRows !== 1n) return reply.code(400).send({ error: TEXT.expiredCode });
       return signInResult(email, null);
     },
   );
 
   app.post(
     '/api/auth/google/',
-    { onRequest: signInsPerClient, schema: { body: googleBody } },
+    { onRequest: signInsPerClient, schema: { body: googleBody, response: { 200: wire.SignInResult, ...failures } } },
     async (req, reply) => {
       const { id_token: idToken, access_token: accessToken } = req.body;
       if (!idToken && !accessToken) return reply.code(400).send({ error: TEXT.googleBody });
@@ -185,14 +203,14 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/auth/validate-session/', { onRequest: signedIn, schema: { response: { 200: wire.SessionAnswer } } }, async () => ({
+  app.get('/api/auth/validate-session/', { onRequest: signedIn, schema: { response: { 200: wire.SessionAnswer, ...failures } } }, async () => ({
     valid: true,
   }));
 
   app.get(
     '/api/auth/check-username/',
     // Answers whether a name exists, so it is counted like the other account rows.
-    { onRequest: limitHook(app, { name: 'username-checks', max: ctx.limits.usernameChecks, per: 'minute' }), schema: { querystring: usernameQuery } },
+    { onRequest: limitHook(app, { name: 'username-checks', max: ctx.limits.usernameChecks, per: 'minute' }), schema: { querystring: usernameQuery, response: { 200: wire.UsernameAvailability, ...failures } } },
     async (req, reply) => {
       const { username } = req.query;
       if (!USERNAME_RULE.test(username)) return reply.code(400).send({ error: USERNAME_RULE_TEXT });
@@ -202,27 +220,33 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/auth/complete-signup/',
-    { onRequest: signInsPerClient, schema: { body: signupBody } },
+    { onRequest: signInsPerClient, schema: { body: signupBody, response: { 200: wire.CompleteSignupAnswer, ...failures } } },
     async (req, reply) => {
       const { username, signup_token: signupToken } = req.body;
       if (!USERNAME_RULE.test(username)) return reply.code(400).send({ error: USERNAME_RULE_TEXT });
       if (!signupToken) return reply.code(400).send({ error: TEXT.signupExpired });
       const now = ctx.now();
       const tokenHash = hashToken(signupToken);
-      const row = await sql<[string], Pick<SignupTokenRow, 'email' | 'google_sub' | 'expires_at' | 'used_at'>>(
-        db,
-        'SELECT email, google_sub, expires_at, used_at FROM signup_tokens WHERE token_hash = ?',
-      ).get(tokenHash);
+      const row = await db.k
+        .selectFrom('signup_tokens')
+        .select(['email', 'google_sub', 'expires_at', 'used_at'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
       if (!row || row.used_at !== null || row.expires_at <= now) return reply.code(400).send({ error: TEXT.signupExpired });
       if (await userByName(db, username)) return reply.code(409).send({ error: TEXT.taken });
       if (await userByEmail(db, row.email)) return reply.code(409).send({ error: TEXT.emailHasAccount });
       // The Google account may have reached an account under another address since this proof was given.
-      if (row.google_sub !== null && (await sql(db, 'SELECT 1 FROM users WHERE google_sub = ?').get(row.google_sub))) {
+      if (row.google_sub !== null && (await byGoogle(row.google_sub))) {
         return reply.code(409).send({ error: TEXT.googleHasAccount });
       }
       const result = await db.transaction(async () => {
-        const spent = await sql(db, 'UPDATE signup_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(now, tokenHash);
-        if (spent.changes !== 1) return null;
+        const spent = await db.k
+          .updateTable('signup_tokens')
+          .set({ used_at: now })
+          .where('token_hash', '=', tokenHash)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        if (spent.numUpdatedRows !== 1n) return null;
         const user = await createUser(db, username, row.email, row.google_sub);
         return { token: await createSession(db, user.id, now), username: user.username };
       });
@@ -231,7 +255,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.post('/api/auth/logout/', { onRequest: signedIn }, async (req) => {
+  app.post('/api/auth/logout/', { onRequest: signedIn, schema: { response: { 200: wire.OkAnswer, ...failures } } }, async (req) => {
     const token = bearerToken(req.headers.authorization);
     if (token) {
       await revokeSession(db, token, ctx.now());
@@ -240,7 +264,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.get('/api/auth/getEmail/', { onRequest: signedIn, schema: { response: { 200: wire.EmailAnswer } } }, async (req) => {
+  app.get('/api/auth/getEmail/', { onRequest: signedIn, schema: { response: { 200: wire.EmailAnswer, ...failures } } }, async (req) => {
     const user = await userById(db, req.userId);
     return { email: user?.email ?? '' };
   });

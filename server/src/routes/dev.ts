@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { isLoopback, type App, type AppContext } from '../context';
-import { sql, type FavoriteRow, type RatingRow, type SwipeRow, type WatchlistRow } from '../db/rows';
 import { addStreamingAvailability, runDailyPicks } from '../lib/alerts';
 import { positiveId } from '../lib/input';
 import { createSession } from '../lib/tokens';
@@ -57,23 +56,19 @@ export function registerDevRoutes(app: App, ctx: AppContext): void {
     async (req, reply) => {
       const user = await userByName(db, req.params.username);
       if (!user) return reply.code(404).send({ error: 'No such user.' });
+      const swipes = await db.k
+        .selectFrom('swipes')
+        .select(['movie_id', 'liked'])
+        .where('user_id', '=', user.id)
+        .orderBy('updated_at')
+        .orderBy('movie_id')
+        .execute();
+      const favorites = await db.k.selectFrom('favorites').select('movie_id').where('user_id', '=', user.id).orderBy('movie_id').execute();
       return {
-        swipes: (
-          await sql<[number], Pick<SwipeRow, 'movie_id' | 'liked'>>(
-            db,
-            'SELECT movie_id, liked FROM swipes WHERE user_id = ? ORDER BY updated_at, movie_id',
-          ).all(user.id)
-        ).map((s) => ({ movie_id: s.movie_id, liked: s.liked === 1 })),
-        watchlist: await sql<[number], Pick<WatchlistRow, 'id' | 'movie_id'>>(db, 'SELECT id, movie_id FROM watchlist WHERE user_id = ? ORDER BY id').all(
-          user.id,
-        ),
-        ratings: await sql<[number], Pick<RatingRow, 'movie_id' | 'rating'>>(
-          db,
-          'SELECT movie_id, rating FROM ratings WHERE user_id = ? ORDER BY movie_id',
-        ).all(user.id),
-        favorites: (await sql<[number], Pick<FavoriteRow, 'movie_id'>>(db, 'SELECT movie_id FROM favorites WHERE user_id = ? ORDER BY movie_id').all(user.id)).map(
-          (f) => f.movie_id,
-        ),
+        swipes: swipes.map((s) => ({ movie_id: s.movie_id, liked: s.liked === 1 })),
+        watchlist: await db.k.selectFrom('watchlist').select(['id', 'movie_id']).where('user_id', '=', user.id).orderBy('id').execute(),
+        ratings: await db.k.selectFrom('ratings').select(['movie_id', 'rating']).where('user_id', '=', user.id).orderBy('movie_id').execute(),
+        favorites: favorites.map((f) => f.movie_id),
       };
     },
   );
@@ -92,13 +87,26 @@ export function registerDevRoutes(app: App, ctx: AppContext): void {
       if (!change && body.username) {
         const user = await userByName(db, body.username);
         if (!user) return reply.code(404).send({ error: 'No such user.' });
-        const row = await sql<[number, string], { movie: number; provider: number }>(
-          db,
-          `SELECT w.movie_id AS movie, p.provider_id AS provider FROM watchlist w JOIN user_providers p ON p.user_id = w.user_id
-           WHERE w.user_id = ? AND NOT EXISTS (
-             SELECT 1 FROM movie_providers mp WHERE mp.movie_id = w.movie_id AND mp.region = ? AND mp.provider_id = p.provider_id)
-           ORDER BY w.id DESC, p.position LIMIT 1`,
-        ).get(user.id, user.region);
+        const row = await db.k
+          .selectFrom('watchlist as w')
+          .innerJoin('user_providers as p', 'p.user_id', 'w.user_id')
+          .select(['w.movie_id as movie', 'p.provider_id as provider'])
+          .where('w.user_id', '=', user.id)
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('movie_providers as mp')
+                  .select('mp.movie_id')
+                  .whereRef('mp.movie_id', '=', 'w.movie_id')
+                  .where('mp.region', '=', user.region)
+                  .whereRef('mp.provider_id', '=', 'p.provider_id'),
+              ),
+            ),
+          )
+          .orderBy('w.id', 'desc')
+          .orderBy('p.position')
+          .limit(1)
+          .executeTakeFirst();
         if (!row) return reply.code(409).send({ error: 'Nothing on that watchlist can reach one of their services.' });
         change = { ...row, region: user.region };
       }

@@ -1,7 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { App, AppContext } from '../context';
-import { sql, type MovieTableRow, type ProviderRow } from '../db/rows';
 import { limitHook, limiter, sendTooMany } from '../lib/limits';
 import { logoPng, placeholderPng, posterPng } from '../lib/images';
 
@@ -74,10 +73,11 @@ export function registerImageRoutes(app: App, ctx: AppContext): void {
     const key = `${size}${path}`;
     const cached = posters.peek(key);
     if (cached) return sendPng(reply, cached);
-    const movie = await sql<[string], Pick<MovieTableRow, 'title' | 'release_date' | 'color1' | 'color2'>>(
-      db,
-      'SELECT title, release_date, color1, color2 FROM movies WHERE poster_path = ?',
-    ).get(path);
+    const movie = await db.k
+      .selectFrom('movies')
+      .select(['title', 'release_date', 'color1', 'color2'])
+      .where('poster_path', '=', path)
+      .executeTakeFirst();
     // An address the catalogue lacks gets the one generic poster of its size, drawn once.
     if (!movie) return sendPng(reply, await fallbacks.get(size, () => posterPng(w, h, 'Zentaro', ['#3a3a46', '#1c1c24'])));
     return sendPng(
@@ -106,7 +106,7 @@ export function registerImageRoutes(app: App, ctx: AppContext): void {
 
   app.get('/logos/:file', { onRequest: perClient, schema: { params: logoParams } }, async (req, reply) => {
     const id = Number(req.params.file.slice(0, -4));
-    const p = await sql<[number], Pick<ProviderRow, 'name' | 'color'>>(db, 'SELECT name, color FROM providers WHERE id = ?').get(id);
+    const p = await db.k.selectFrom('providers').select(['name', 'color']).where('id', '=', id).executeTakeFirst();
     if (!p) return reply.code(404).send({ error: 'No such logo.' });
     return sendPng(reply, await posters.get(`logo:${id}`, () => logoPng(128, p.name, p.color)), 'public, max-age=86400');
   });

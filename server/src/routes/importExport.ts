@@ -1,9 +1,11 @@
+import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
 import type { FastifyError } from 'fastify';
 import type { Db } from '../db/engine';
 import Papa from 'papaparse';
 import { z } from 'zod';
 import type { App, AppContext } from '../context';
-import { sql, type FollowRow, type MovieTableRow, type RatingRow, type SwipeRow, type UserRow, type WatchlistRow } from '../db/rows';
+import type { MovieTableRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { limitHook } from '../lib/limits';
 import {
@@ -18,6 +20,7 @@ import {
   type ImportRow,
 } from '../lib/importFiles';
 import { userById } from '../lib/users';
+import { saveRating } from './movies';
 import { preferences } from './prefs';
 
 export const IMPORT_MAX_BYTES = 2 * 1024 * 1024;
@@ -42,32 +45,48 @@ const yearOf = (releaseDate: string): number | null => (/^\d{4}/.test(releaseDat
 const dayOf = (iso: string) => iso.slice(0, 10);
 
 async function catalogue(db: Db): Promise<CatalogueEntry[]> {
-  return (await sql<[], Pick<MovieTableRow, 'id' | 'title' | 'release_date'>>(db, 'SELECT id, title, release_date FROM movies').all()).map((m) => ({ id: m.id, title: m.title, year: yearOf(m.release_date) }));
+  return (await db.k.selectFrom('movies').select(['id', 'title', 'release_date']).execute()).map((m) => ({
+    id: m.id,
+    title: m.title,
+    year: yearOf(m.release_date),
+  }));
 }
 
 /** Everything a user made here, with dates, in the shape the "zentaro-json" import reads back. */
 async function exportDocument(db: Db, userId: number, now: number) {
   const movie = (m: MovieLine) => ({ movie_id: m.movie_id, title: m.title, year: yearOf(m.release_date) });
-  const watchlist = await sql<[number], MovieLine & Pick<WatchlistRow, 'added_on'>>(
-    db,
-    `SELECT w.movie_id, m.title, m.release_date, w.added_on FROM watchlist w JOIN movies m ON m.id = w.movie_id
-     WHERE w.user_id = ? ORDER BY w.added_on, w.id`,
-  ).all(userId);
-  const ratings = await sql<[number], MovieLine & Pick<RatingRow, 'rating' | 'updated_at'>>(
-    db,
-    `SELECT r.movie_id, m.title, m.release_date, r.rating, r.updated_at FROM ratings r JOIN movies m ON m.id = r.movie_id
-     WHERE r.user_id = ? ORDER BY r.updated_at, r.movie_id`,
-  ).all(userId);
-  const swipes = await sql<[number], MovieLine & Pick<SwipeRow, 'liked' | 'updated_at'>>(
-    db,
-    `SELECT s.movie_id, m.title, m.release_date, s.liked, s.updated_at FROM swipes s JOIN movies m ON m.id = s.movie_id
-     WHERE s.user_id = ? ORDER BY s.updated_at, s.movie_id`,
-  ).all(userId);
-  const follows = await sql<[number], Pick<UserRow, 'username'> & Pick<FollowRow, 'created_at'>>(
-    db,
-    `SELECT u.username, f.created_at FROM follows f JOIN users u ON u.id = f.followee_id
-     WHERE f.follower_id = ? ORDER BY f.created_at, u.username`,
-  ).all(userId);
+  const watchlist = await db.k
+    .selectFrom('watchlist as w')
+    .innerJoin('movies as m', 'm.id', 'w.movie_id')
+    .select(['w.movie_id', 'm.title', 'm.release_date', 'w.added_on'])
+    .where('w.user_id', '=', userId)
+    .orderBy('w.added_on')
+    .orderBy('w.id')
+    .execute();
+  const ratings = await db.k
+    .selectFrom('ratings as r')
+    .innerJoin('movies as m', 'm.id', 'r.movie_id')
+    .select(['r.movie_id', 'm.title', 'm.release_date', 'r.rating', 'r.updated_at'])
+    .where('r.user_id', '=', userId)
+    .orderBy('r.updated_at')
+    .orderBy('r.movie_id')
+    .execute();
+  const swipes = await db.k
+    .selectFrom('swipes as s')
+    .innerJoin('movies as m', 'm.id', 's.movie_id')
+    .select(['s.movie_id', 'm.title', 'm.release_date', 's.liked', 's.updated_at'])
+    .where('s.user_id', '=', userId)
+    .orderBy('s.updated_at')
+    .orderBy('s.movie_id')
+    .execute();
+  const follows = await db.k
+    .selectFrom('follows as f')
+    .innerJoin('users as u', 'u.id', 'f.followee_id')
+    .select(['u.username', 'f.created_at'])
+    .where('f.follower_id', '=', userId)
+    .orderBy('f.created_at')
+    .orderBy('u.username')
+    .execute();
   const { regions: _offered, ...prefs } = await preferences(db, userId);
   return {
     app: 'zentaro' as const,
@@ -116,21 +135,26 @@ async function applyImport(db: Db, userId: number, rows: ImportRow[], now: numbe
   const nowIso = new Date(now).toISOString();
   let ratingsChanged = 0;
   let watchlistAdded = 0;
-  const readRating = sql<[number, number], Pick<RatingRow, 'rating'>>(db, 'SELECT rating FROM ratings WHERE user_id = ? AND movie_id = ?');
-  const writeRating = sql<[number, number, number, string]>(
-    db,
-    `INSERT INTO ratings (user_id, movie_id, rating, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, movie_id) DO UPDATE SET rating = excluded.rating, updated_at = excluded.updated_at`,
-  );
-  const addWish = sql<[number, number, string]>(db, 'INSERT INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
   await db.transaction(async () => {
     for (const [movieId, r] of ratings) {
-      const current = await readRating.get(userId, movieId);
+      const current = await db.k
+        .selectFrom('ratings')
+        .select('rating')
+        .where('user_id', '=', userId)
+        .where('movie_id', '=', movieId)
+        .executeTakeFirst();
       if (current?.rating === r.rating) continue;
-      await writeRating.run(userId, movieId, r.rating, r.at ?? nowIso);
+      await saveRating(db, userId, movieId, r.rating, r.at ?? nowIso);
       ratingsChanged++;
     }
-    for (const [movieId, at] of wishes) watchlistAdded += (await addWish.run(userId, movieId, at ?? nowIso)).changes;
+    for (const [movieId, at] of wishes) {
+      const added = await db.k
+        .insertInto('watchlist')
+        .values({ user_id: userId, movie_id: movieId, added_on: at ?? nowIso })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      watchlistAdded += Number(added.numInsertedOrUpdatedRows ?? 0);
+    }
   });
   return { ...counts, ratings: ratingsChanged, watchlist: watchlistAdded };
 }
@@ -147,7 +171,7 @@ export function registerImportExportRoutes(app: App, ctx: AppContext): void {
       onRequest: [signedIn, importsPerUser],
       bodyLimit: IMPORT_BODY_LIMIT,
       attachValidation: true,
-      schema: { body: ImportBody },
+      schema: { body: ImportBody, response: { 200: wire.ImportAnswer, ...failures } },
       errorHandler: (error: FastifyError, _req, reply) => {
         if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: TOO_LARGE });
         throw error;

@@ -1,7 +1,9 @@
-import type { Db } from '../db/engine';
+import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
+import { sql } from 'kysely';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
-import { sql, type Count, type MovieTableRow, type RatingRow, type RoomSwipeRow, type SwipeRow, type UserRow } from '../db/rows';
+import type { Db } from '../db/engine';
 import { requireUser } from '../lib/guard';
 import { usernameParams } from '../lib/input';
 import { parseGenres, posterUrl } from '../lib/movies';
@@ -11,25 +13,30 @@ import { userByName, userById } from '../lib/users';
 const MIN_SHARED = 3;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const usersQuery = z.object({ q: z.string().max(100).optional() });
-type MovieCard = Pick<MovieTableRow, 'id' | 'title' | 'poster_path'>;
 
-// Deck swipes and room swipes alike; a deck swipe of the same movie speaks over a room's.
-const SWIPES_OF_USER = `SELECT movie_id, MAX(liked) AS liked FROM room_swipes WHERE user_id = @u GROUP BY movie_id`;
-const LIKED_BY = (who: string) =>
-  `SELECT movie_id FROM swipes WHERE user_id = ${who} AND liked = 1 UNION SELECT movie_id FROM room_swipes WHERE user_id = ${who} AND liked = 1 UNION SELECT movie_id FROM ratings WHERE user_id = ${who} AND rating >= 4`;
+/** Movies a user liked (on the deck or in a room) or rated 4 or more. */
+const likedBy = (db: Db, userId: number) =>
+  db.k
+    .selectFrom('swipes')
+    .select('movie_id')
+    .where('user_id', '=', userId)
+    .where('liked', '=', 1)
+    .union(db.k.selectFrom('room_swipes').select('movie_id').where('user_id', '=', userId).where('liked', '=', 1))
+    .union(db.k.selectFrom('ratings').select('movie_id').where('user_id', '=', userId).where('rating', '>=', 4));
 
 /** What a user thinks of each movie, 1 to 5: their rating, else 5 for a like and 1 for a pass (on the deck or in a room). */
 async function signals(db: Db, userId: number): Promise<Map<number, number>> {
   const out = new Map<number, number>();
-  for (const s of await sql<{ u: number }, Pick<RoomSwipeRow, 'movie_id' | 'liked'>>(db, SWIPES_OF_USER).all({ u: userId })) {
-    out.set(s.movie_id, s.liked ? 5 : 1);
-  }
-  for (const s of await sql<[number], Pick<SwipeRow, 'movie_id' | 'liked'>>(db, 'SELECT movie_id, liked FROM swipes WHERE user_id = ?').all(userId)) {
-    out.set(s.movie_id, s.liked ? 5 : 1);
-  }
-  for (const r of await sql<[number], Pick<RatingRow, 'movie_id' | 'rating'>>(db, 'SELECT movie_id, rating FROM ratings WHERE user_id = ?').all(
-    userId,
-  )) {
+  // Deck swipes and room swipes alike; a deck swipe of the same movie speaks over a room's.
+  const roomSwipes = await db.k
+    .selectFrom('room_swipes')
+    .select((eb) => ['movie_id', eb.fn.max('liked').as('liked')])
+    .where('user_id', '=', userId)
+    .groupBy('movie_id')
+    .execute();
+  const swipes = await db.k.selectFrom('swipes').select(['movie_id', 'liked']).where('user_id', '=', userId).execute();
+  for (const s of [...roomSwipes, ...swipes]) out.set(s.movie_id, s.liked ? 5 : 1);
+  for (const r of await db.k.selectFrom('ratings').select(['movie_id', 'rating']).where('user_id', '=', userId).execute()) {
     out.set(r.movie_id, r.rating);
   }
   return out;
@@ -39,9 +46,7 @@ async function genreProfile(db: Db, sig: Map<number, number>): Promise<Map<strin
   const liked = [...sig].filter(([, v]) => v >= 4).map(([id]) => id);
   const profile = new Map<string, number>();
   if (liked.length === 0) return profile;
-  const rows = await sql<[string], Pick<MovieTableRow, 'genres'>>(db, `SELECT genres FROM movies WHERE id IN (${db.engine.idList})`).all(
-    JSON.stringify(liked),
-  );
+  const rows = await db.k.selectFrom('movies').select('genres').where('id', 'in', db.engine.idSet(liked)).execute();
   for (const r of rows) for (const g of parseGenres(r.genres)) profile.set(g, (profile.get(g) ?? 0) + 1);
   return profile;
 }
@@ -83,25 +88,30 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
   const isFollowing = async (from: number, to: number) =>
-    Boolean(await sql(db, 'SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(from, to));
+    Boolean(
+      await db.k.selectFrom('follows').select('follower_id').where('follower_id', '=', from).where('followee_id', '=', to).executeTakeFirst(),
+    );
 
-  app.get('/api/friends/', { onRequest: signedIn }, async (req) => {
+  app.get('/api/friends/', { onRequest: signedIn, schema: { response: { 200: wire.FriendsAnswer, ...failures } } }, async (req) => {
     const me = req.userId;
-    const followed = await sql<[number], Pick<UserRow, 'id' | 'username'>>(
-      db,
-      'SELECT u.id, u.username FROM follows f JOIN users u ON u.id = f.followee_id WHERE f.follower_id = ? ORDER BY u.username',
-    ).all(me);
+    const followed = await db.k
+      .selectFrom('follows as f')
+      .innerJoin('users as u', 'u.id', 'f.followee_id')
+      .select(['u.id', 'u.username'])
+      .where('f.follower_id', '=', me)
+      .orderBy('u.username')
+      .execute();
     const origin = publicOrigin(ctx, req);
-    const activity = await sql<
-      [number],
-      Pick<UserRow, 'username'> & Pick<RatingRow, 'movie_id' | 'rating'> & Pick<MovieTableRow, 'title' | 'poster_path'> & { at: string }
-    >(
-      db,
-      `SELECT u.username, r.movie_id, m.title, m.poster_path, r.rating, r.updated_at AS at
-       FROM ratings r JOIN follows f ON f.followee_id = r.user_id AND f.follower_id = ?
-       JOIN users u ON u.id = r.user_id JOIN movies m ON m.id = r.movie_id
-       ORDER BY r.updated_at DESC, r.movie_id LIMIT 30`,
-    ).all(me);
+    const activity = await db.k
+      .selectFrom('ratings as r')
+      .innerJoin('follows as f', (j) => j.onRef('f.followee_id', '=', 'r.user_id').on('f.follower_id', '=', me))
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .innerJoin('movies as m', 'm.id', 'r.movie_id')
+      .select(['u.username', 'r.movie_id', 'm.title', 'm.poster_path', 'r.rating', 'r.updated_at as at'])
+      .orderBy('r.updated_at', 'desc')
+      .orderBy('r.movie_id')
+      .limit(30)
+      .execute();
     return {
       following: await Promise.all(followed.map(async (f) => ({ username: f.username, ...(await tasteMatch(db, me, f.id)) }))),
       activity: activity.map(({ poster_path: p, ...a }) => ({ ...a, poster_url: posterUrl(origin, p, 'w342') })),
@@ -110,52 +120,70 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
 
   app.get(
     '/api/users/',
-    { onRequest: signedIn, schema: { querystring: usersQuery } },
+    { onRequest: signedIn, schema: { querystring: usersQuery, response: { 200: wire.UserSearchResults, ...failures } } },
     async (req) => {
       const q = (req.query.q ?? '').trim();
       if (!q) return [];
       const escaped = q.replace(/[\\%_]/g, (c) => `\\${c}`);
       // Names that start with the text, in any letter case (LIKE ignores ASCII case).
-      const rows = await sql<[string, number], Pick<UserRow, 'id' | 'username'>>(
-        db,
-        `SELECT id, username FROM users WHERE username LIKE ? ESCAPE '\\' AND id != ? ORDER BY username LIMIT 20`,
-      ).all(`${escaped}%`, req.userId);
+      const rows = await db.k
+        .selectFrom('users')
+        .select(['id', 'username'])
+        .where((eb) => sql<boolean>`${eb.ref('username')} LIKE ${`${escaped}%`} ESCAPE '\\'`)
+        .where('id', '!=', req.userId)
+        .orderBy('username')
+        .limit(20)
+        .execute();
       return Promise.all(rows.map(async (u) => ({ username: u.username, is_following: await isFollowing(req.userId, u.id) })));
     },
   );
 
   app.get(
     '/api/users/:username/',
-    { onRequest: signedIn, schema: { params: usernameParams } },
+    { onRequest: signedIn, schema: { params: usernameParams, response: { 200: wire.UserProfile, ...failures } } },
     async (req, reply) => {
       const me = req.userId;
       const person = await userByName(db, req.params.username);
       if (!person) return reply.code(404).send({ error: 'We couldn’t find that person.' });
-      const count = async (text: string) => (await sql<[number], Count>(db, text).get(person.id))?.n ?? 0;
+      const count = async (column: 'follower_id' | 'followee_id') =>
+        (
+          await db.k
+            .selectFrom('follows')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where(column, '=', person.id)
+            .executeTakeFirstOrThrow()
+        ).n;
       const origin = publicOrigin(ctx, req);
       const isMe = person.id === me;
       const bothLiked = isMe
         ? []
         : (
-            await sql<{ a: number; b: number }, MovieCard>(
-              db,
-              `SELECT m.id, m.title, m.poster_path FROM movies m
-               WHERE m.id IN (${LIKED_BY('@a')})
-                 AND m.id IN (${LIKED_BY('@b')})
-               ORDER BY m.imdb_rating DESC LIMIT 20`,
-            ).all({ a: me, b: person.id })
+            await db.k
+              .selectFrom('movies as m')
+              .select(['m.id', 'm.title', 'm.poster_path'])
+              .where('m.id', 'in', likedBy(db, me))
+              .where('m.id', 'in', likedBy(db, person.id))
+              .orderBy('m.imdb_rating', 'desc')
+              // Equal ratings are common; the id keeps the order one on either engine.
+              .orderBy('m.id')
+              .limit(20)
+              .execute()
           ).map((m) => ({ id: m.id, title: m.title, poster_url: posterUrl(origin, m.poster_path, 'w342') }));
       const ratings = (
-        await sql<[number], MovieCard & Pick<RatingRow, 'rating'>>(
-          db,
-          `SELECT m.id, m.title, m.poster_path, r.rating FROM ratings r JOIN movies m ON m.id = r.movie_id
-           WHERE r.user_id = ? ORDER BY r.updated_at DESC, m.id LIMIT 50`,
-        ).all(person.id)
+        await db.k
+          .selectFrom('ratings as r')
+          .innerJoin('movies as m', 'm.id', 'r.movie_id')
+          .select(['m.id', 'm.title', 'm.poster_path', 'r.rating'])
+          .where('r.user_id', '=', person.id)
+          .orderBy('r.updated_at', 'desc')
+          .orderBy('m.id')
+          .limit(50)
+          .execute()
       ).map((m) => ({ id: m.id, title: m.title, poster_url: posterUrl(origin, m.poster_path, 'w342'), rating: m.rating }));
       return {
         username: person.username,
-        followers: await count('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?'),
-        following: await count('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?'),
+        followers: await count('followee_id'),
+        following: await count('follower_id'),
         is_me: isMe,
         is_following: !isMe && (await isFollowing(me, person.id)),
         match: isMe ? null : await tasteMatch(db, me, person.id),
@@ -167,22 +195,30 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/follow/:username/',
-    { onRequest: signedIn, schema: { params: usernameParams } },
+    { onRequest: signedIn, schema: { params: usernameParams, response: { 200: wire.OkAnswer, ...failures } } },
     async (req, reply) => {
       const me = req.userId;
       const person = await userByName(db, req.params.username);
       if (!person) return reply.code(404).send({ error: 'We couldn’t find that person.' });
       if (person.id === me) return reply.code(400).send({ error: 'You can’t follow yourself.' });
       const at = new Date(ctx.now()).toISOString();
-      const added = await sql(db, 'INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(me, person.id, at);
-      if (added.changes === 1) {
+      const added = await db.k
+        .insertInto('follows')
+        .values({ follower_id: me, followee_id: person.id, created_at: at })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (added.numInsertedOrUpdatedRows === 1n) {
         const name = (await userById(db, me))?.username ?? '';
         // Following, unfollowing and following again tells the person once a day at most.
         const since = new Date(ctx.now() - DAY_MS).toISOString();
-        const toldLately = await sql<[number, string, string], Count>(
-          db,
-          "SELECT 1 AS n FROM notifications WHERE user_id = ? AND type = 'follow' AND username = ? AND created_at > ?",
-        ).get(person.id, name, since);
+        const toldLately = await db.k
+          .selectFrom('notifications')
+          .select('id')
+          .where('user_id', '=', person.id)
+          .where('type', '=', 'follow')
+          .where('username', '=', name)
+          .where('created_at', '>', since)
+          .executeTakeFirst();
         if (!toldLately) await notifyUser(ctx, person.id, { type: 'follow', title: 'New follower', body: `${name} started following you.`, username: name });
       }
       return { ok: true };
@@ -191,11 +227,11 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
 
   app.delete(
     '/api/follow/:username/',
-    { onRequest: signedIn, schema: { params: usernameParams } },
+    { onRequest: signedIn, schema: { params: usernameParams, response: { 200: wire.OkAnswer, ...failures } } },
     async (req, reply) => {
       const person = await userByName(db, req.params.username);
       if (!person) return reply.code(404).send({ error: 'We couldn’t find that person.' });
-      await sql(db, 'DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(req.userId, person.id);
+      await db.k.deleteFrom('follows').where('follower_id', '=', req.userId).where('followee_id', '=', person.id).execute();
       return { ok: true };
     },
   );

@@ -212,7 +212,7 @@ function channelRoute(app: App, ctx: AppContext, rooms: RoomStore, hub: RoomHub,
         socket.close(CLOSE_POLICY, SIGNED_OUT);
         return;
       }
-      if (!(await rooms.deckOf(message.code)) || !(await rooms.isMember(message.code, userId))) {
+      if (!(await rooms.memberDeck(message.code, userId))) {
         socket.close(CLOSE_NOT_IN_ROOM, 'No such room.');
         return;
       }

@@ -1,12 +1,13 @@
+import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
-import { sql, type MovieTableRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { limiter, limitHook } from '../lib/limits';
 import { idParams, swipeBody } from '../lib/input';
-import { MOVIE_COLUMNS, toMovies, type MovieRow } from '../lib/movies';
+import { listMoviesByIds, movieById, toMovies } from '../lib/movies';
 import { nearMisses } from '../lib/nearMisses';
-import { notifyUser } from '../lib/notify';
+import { notifyUsers } from '../lib/notify';
 import { userById } from '../lib/users';
 import { MAX_MEMBERS, roomStore } from '../lib/rooms';
 import { streamCoverage, whereToWatch } from '../lib/roomServices';
@@ -42,15 +43,8 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
   const rooms = roomStore(db, ctx.now);
   const coverage = streamCoverage(db);
   const hub = roomHub(db.fanout);
-  const deckMovies = (deck: number[]) =>
-    sql<[string], MovieRow>(db, `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.id IN (${db.engine.idList})`).all(JSON.stringify(deck));
-  const matchMovie = (id: number) => sql<[number], Pick<MovieTableRow, 'id' | 'title' | 'poster_path'>>(db, 'SELECT id, title, poster_path FROM movies WHERE id = ?').get(id);
-
   /** The live room's deck when the user is one of its members; outsiders learn nothing, not even that it exists. */
-  const memberDeck = async (code: string, userId: number) => {
-    const deck = await rooms.deckOf(code);
-    return deck && (await rooms.isMember(code, userId)) ? deck : null;
-  };
+  const memberDeck = rooms.memberDeck;
 
   const usernameOf = async (userId: number) => (await userById(db, userId))?.username ?? '';
 
@@ -61,26 +55,27 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     await hub.broadcast(code, { type, username, members });
   };
 
-  /** A match is announced once, to every member on every process, and goes out when its transaction commits. */
+  /**
+   * A match is announced once, to every member on every process, and goes out when its transaction
+   * commits, with a notification row for each member (one statement); their pushes follow the commit.
+   */
   const announceMatch = async (code: string, movieId: number) => {
-    const m = await matchMovie(movieId);
+    const m = await movieById(db, movieId);
     if (!m) return;
     await hub.broadcast(code, { type: 'match', movie: { id: m.id, title: m.title, poster_path: m.poster_path } });
     // Members away from the room hear of the match through the notification list and a push.
-    for (const memberId of await rooms.memberIds(code)) {
-      await notifyUser(ctx, memberId, { type: 'room_match', title: 'It’s a match!', body: `Your room agreed on ${m.title}.`, movieId: m.id });
-    }
+    await notifyUsers(ctx, rooms.memberIdsQuery(code), { type: 'room_match', title: 'It’s a match!', body: `Your room agreed on ${m.title}.`, movieId: m.id });
   };
 
   registerRoomChannel(app, ctx, rooms, hub, opts);
 
-  app.post('/api/rooms/', { onRequest: signedIn, schema: { body: createBody } }, async (req, reply) => {
+  app.post('/api/rooms/', { onRequest: signedIn, schema: { body: createBody, response: { 200: wire.RoomCodeAnswer, ...failures } } }, async (req, reply) => {
     const code = await rooms.create(req.userId, req.body?.shared_only ?? true);
     if (code === null) return reply.code(503).send({ error: 'No room could be made just now. Please try again.' });
     return { code };
   });
 
-  app.post('/api/rooms/:code/join/', { onRequest: [joinSession, joinsPerUser], schema: { params: codeParams } }, async (req, reply) => {
+  app.post('/api/rooms/:code/join/', { onRequest: [joinSession, joinsPerUser], schema: { params: codeParams, response: { 200: wire.RoomCodeAnswer, ...failures } } }, async (req, reply) => {
     const { code } = req.params;
     if (!(await rooms.deckOf(code))) return reply.code(404).send({ error: NO_ROOM });
     const outcome = await rooms.join(code, req.userId);
@@ -90,7 +85,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
   });
 
   // The user's open rooms, so one left in the background can be found again.
-  app.get('/api/rooms/', { onRequest: signedIn }, async (req) =>
+  app.get('/api/rooms/', { onRequest: signedIn, schema: { response: { 200: wire.MyRooms, ...failures } } }, async (req) =>
     (await rooms.myRooms(req.userId)).map((r) => ({
       code: r.code,
       members: r.members,
@@ -100,7 +95,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     })),
   );
 
-  app.post('/api/rooms/:code/leave/', { onRequest: signedIn, schema: { params: codeParams } }, async (req, reply) => {
+  app.post('/api/rooms/:code/leave/', { onRequest: signedIn, schema: { params: codeParams, response: { 200: wire.LeaveRoomAnswer, ...failures } } }, async (req, reply) => {
     const { code } = req.params;
     if (!(await memberDeck(code, req.userId))) return reply.code(404).send({ error: NO_ROOM });
     const username = await usernameOf(req.userId);
@@ -113,7 +108,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     });
   });
 
-  app.delete('/api/rooms/:code/members/:username/', { onRequest: signedIn, schema: { params: memberParams } }, async (req, reply) => {
+  app.delete('/api/rooms/:code/members/:username/', { onRequest: signedIn, schema: { params: memberParams, response: { 200: wire.RemoveMemberAnswer, ...failures } } }, async (req, reply) => {
     const { code, username } = req.params;
     if (!(await memberDeck(code, req.userId))) return reply.code(404).send({ error: NO_ROOM });
     if ((await rooms.info(code))?.createdBy !== req.userId) {
@@ -131,11 +126,11 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     });
   });
 
-  app.get('/api/rooms/:code/', { onRequest: signedIn, schema: { params: codeParams } }, async (req, reply) => {
+  app.get('/api/rooms/:code/', { onRequest: signedIn, schema: { params: codeParams, response: { 200: wire.Room, ...failures } } }, async (req, reply) => {
     const { code } = req.params;
     const deck = await memberDeck(code, req.userId);
     if (!deck) return reply.code(404).send({ error: NO_ROOM });
-    const byId = new Map((await toMovies(db, publicOrigin(ctx, req), await deckMovies(deck))).map((m) => [m.id, m]));
+    const byId = new Map((await toMovies(db, publicOrigin(ctx, req), await listMoviesByIds(db, deck))).map((m) => [m.id, m]));
     const movies = deck.flatMap((id) => byId.get(id) ?? []);
     const members = await rooms.members(code);
     const matched = new Set(await rooms.matchIds(code));
@@ -170,7 +165,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     };
   });
 
-  app.post('/api/rooms/:code/swipes/', { onRequest: signedIn, schema: { params: codeParams, body: swipeBody } }, async (req, reply) => {
+  app.post('/api/rooms/:code/swipes/', { onRequest: signedIn, schema: { params: codeParams, body: swipeBody, response: { 200: wire.RoomSwipeAnswer, ...failures } } }, async (req, reply) => {
     const { code } = req.params;
     const deck = await memberDeck(code, req.userId);
     if (!deck) return reply.code(404).send({ error: NO_ROOM });
@@ -186,7 +181,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
   });
 
   // Undo of the member's last swipe: the card comes back to them; matches already made stay.
-  app.delete('/api/rooms/:code/swipes/:id/', { onRequest: signedIn, schema: { params: roomSwipeParams } }, async (req, reply) => {
+  app.delete('/api/rooms/:code/swipes/:id/', { onRequest: signedIn, schema: { params: roomSwipeParams, response: { 200: wire.ForgetRoomSwipeAnswer, ...failures } } }, async (req, reply) => {
     const { code, id: movieId } = req.params;
     if (!(await memberDeck(code, req.userId))) return reply.code(404).send({ error: NO_ROOM });
     return db.transaction(async () => {

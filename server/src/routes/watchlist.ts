@@ -1,13 +1,10 @@
 import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
-import { sql, type MovieTableRow, type WatchlistRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { idParams, positiveId } from '../lib/input';
 import { movieById, parseGenres, posterUrl } from '../lib/movies';
-
-type WatchEntry = Pick<WatchlistRow, 'id' | 'movie_id' | 'added_on'> &
-  Pick<MovieTableRow, 'title' | 'poster_path' | 'genres' | 'description'>;
 
 const addBody = z.object({ movie_id: positiveId });
 
@@ -15,13 +12,15 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
-  app.get('/api/watchlist/', { onRequest: signedIn, schema: { response: { 200: wire.Watchlist } } }, async (req) => {
-    const rows = await sql<[number], WatchEntry>(
-      db,
-      `SELECT w.id, w.movie_id, w.added_on, m.title, m.poster_path, m.genres, m.description
-       FROM watchlist w JOIN movies m ON m.id = w.movie_id
-       WHERE w.user_id = ? ORDER BY w.added_on DESC, w.id DESC`,
-    ).all(req.userId);
+  app.get('/api/watchlist/', { onRequest: signedIn, schema: { response: { 200: wire.Watchlist, ...failures } } }, async (req) => {
+    const rows = await db.k
+      .selectFrom('watchlist as w')
+      .innerJoin('movies as m', 'm.id', 'w.movie_id')
+      .select(['w.id', 'w.movie_id', 'w.added_on', 'm.title', 'm.poster_path', 'm.genres', 'm.description'])
+      .where('w.user_id', '=', req.userId)
+      .orderBy('w.added_on', 'desc')
+      .orderBy('w.id', 'desc')
+      .execute();
     const origin = publicOrigin(ctx, req);
     return rows.map((r) => ({
       id: r.id,
@@ -36,23 +35,25 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/watchlist/add/',
-    { onRequest: signedIn, schema: { body: addBody, response: { 200: wire.WatchlistAddAnswer, 404: wire.ErrorAnswer } } },
+    { onRequest: signedIn, schema: { body: addBody, response: { 200: wire.WatchlistAddAnswer, ...failures } } },
     async (req, reply) => {
       const movieId = req.body.movie_id;
       if (!(await movieById(db, movieId))) {
         void reply.code(404).send({ error: 'We couldn’t find that movie.' });
         return;
       }
-      await sql(db, 'INSERT INTO watchlist (user_id, movie_id, added_on) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
-        req.userId,
-        movieId,
-        new Date(ctx.now()).toISOString(),
-      );
+      await db.k
+        .insertInto('watchlist')
+        .values({ user_id: req.userId, movie_id: movieId, added_on: new Date(ctx.now()).toISOString() })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
       // Adding a movie already on the list answers the entry that is there.
-      const row = await sql<[number, number], Pick<WatchlistRow, 'id'>>(db, 'SELECT id FROM watchlist WHERE user_id = ? AND movie_id = ?').get(
-        req.userId,
-        movieId,
-      );
+      const row = await db.k
+        .selectFrom('watchlist')
+        .select('id')
+        .where('user_id', '=', req.userId)
+        .where('movie_id', '=', movieId)
+        .executeTakeFirst();
       if (!row) throw new Error('the watchlist entry just written is missing');
       return { id: row.id };
     },
@@ -60,11 +61,11 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
 
   app.delete(
     '/api/watchlist/remove/:id/',
-    { onRequest: signedIn, schema: { params: idParams } },
+    { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.OkAnswer, ...failures } } },
     async (req, reply) => {
-      const info = await sql(db, 'DELETE FROM watchlist WHERE id = ? AND user_id = ?').run(req.params.id, req.userId);
+      const info = await db.k.deleteFrom('watchlist').where('id', '=', req.params.id).where('user_id', '=', req.userId).executeTakeFirst();
       // Someone else's entry looks exactly like a missing one.
-      if (info.changes === 0) return reply.code(404).send({ error: 'That movie isn’t on your watchlist.' });
+      if (info.numDeletedRows === 0n) return reply.code(404).send({ error: 'That movie isn’t on your watchlist.' });
       return { ok: true };
     },
   );

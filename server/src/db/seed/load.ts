@@ -1,9 +1,10 @@
 import { demoUsers, movies, onboardingMovieIds, providers, regions } from './catalogue';
 import { storeOffers } from './offers';
+import type { Insertable } from 'kysely';
 import type { Tables } from '../rows';
 
 /** Rows for one table, written in this order by either engine's migration runner. */
-export type SeedTable = { [T in keyof Tables]: { table: T; rows: Partial<Tables[T]>[] } }[keyof Tables];
+export type SeedTable = { [T in keyof Tables]: { table: T; rows: Partial<Insertable<Tables[T]>>[] } }[keyof Tables];
 
 /** One row per key: the first, as an insert that ignores repeats would keep (or the last, as one that replaces). */
 const unique = <R>(rows: R[], key: (r: R) => string, keep: 'first' | 'last' = 'first'): R[] => {
