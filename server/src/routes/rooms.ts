@@ -165,17 +165,18 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
 
   app.post('/api/rooms/:code/swipes/', { onRequest: signedIn, schema: { params: codeParams, body: swipeBody } }, async (req, reply) => {
     const { code } = req.params;
-    const deck = await memberDeck(code, req.userId);
-    if (!deck) return reply.code(404).send({ error: NO_ROOM });
     const { movie_id: movieId, liked } = req.body;
-    if (!deck.includes(movieId)) return reply.code(400).send({ error: 'That movie isn’t in this room’s deck.' });
     // The match is decided in the swipe's transaction, and its notice goes out with it: once, to every member.
-    return db.transaction(async () => {
-      const { matched } = await rooms.swipe(code, req.userId, movieId, liked);
-      if (matched) await announceMatch(code, movieId);
+    const outcome = await db.transaction(async () => {
+      const swiped = await rooms.swipe(code, req.userId, movieId, liked);
+      if (swiped.kind !== 'swiped') return swiped;
+      if (swiped.matched) await announceMatch(code, movieId);
       else await hub.broadcast(code, { type: 'swipe' });
-      return { matched };
+      return swiped;
     });
+    if (outcome.kind === 'no-room') return reply.code(404).send({ error: NO_ROOM });
+    if (outcome.kind === 'not-in-deck') return reply.code(400).send({ error: 'That movie isn’t in this room’s deck.' });
+    return { matched: outcome.matched };
   });
 
   // Undo of the member's last swipe: the card comes back to them; matches already made stay.
