@@ -12,6 +12,8 @@ export function recordBench(name, figures) {
   } catch {
     all = {};
   }
-  all[name] = { ...figures, measuredAt: new Date().toISOString() };
+  // A "before" block written by hand (the figures a change started from) stays across runs.
+  const before = all[name]?.before;
+  all[name] = { ...figures, ...(before === undefined ? {} : { before }), measuredAt: new Date().toISOString() };
   fs.writeFileSync(BENCH_RESULTS, JSON.stringify(all, null, 2) + '\n');
 }

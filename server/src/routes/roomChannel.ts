@@ -58,6 +58,19 @@ export function roomHub(fanout: Fanout) {
   const all = () => [...listeners.values()].flatMap((set) => [...set]);
 
   const deliver = (code: string, notice: Notice) => {
+    // Each frame is written once per origin (posters are addressed on the origin a socket came in by), not once per socket.
+    const frames = new Map<string, string>();
+    const frameFor = (origin: string) => {
+      let frame = frames.get(origin);
+      if (frame === undefined) {
+        const sent =
+          notice.type === 'match'
+            ? { type: 'match', movie: { id: notice.movie.id, title: notice.movie.title, poster_url: posterUrl(origin, notice.movie.poster_path) } }
+            : notice;
+        frames.set(origin, (frame = JSON.stringify(sent)));
+      }
+      return frame;
+    };
     for (const l of listeners.get(code) ?? []) {
       if (l.socket.readyState !== l.socket.OPEN) continue;
       // A notice carries titles and posters: a socket whose session ended hears nothing more.
@@ -65,11 +78,7 @@ export function roomHub(fanout: Fanout) {
         l.socket.close(CLOSE_POLICY, SIGNED_OUT);
         continue;
       }
-      const sent =
-        notice.type === 'match'
-          ? { type: 'match', movie: { id: notice.movie.id, title: notice.movie.title, poster_url: posterUrl(l.origin, notice.movie.poster_path) } }
-          : notice;
-      l.socket.send(JSON.stringify(sent));
+      l.socket.send(frameFor(l.origin));
     }
   };
   const closeHere = (code: string, userId: number, closeCode: number, reason: string) => {
