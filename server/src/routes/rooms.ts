@@ -40,7 +40,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
   const joinsPerUser = limitHook(app, { name: 'room-joins', max: ctx.limits.roomJoins, per: 'hour', key: (req) => `user:${req.userId}` });
   const rooms = roomStore(db, ctx.now);
   const coverage = streamCoverage(db);
-  const hub = roomHub(db.fanout);
+  const hub = roomHub(db.fanout, (err) => app.log.warn({ err }, 'room notice not published'));
   /** The live room's deck when the user is one of its members; outsiders learn nothing, not even that it exists. */
   const memberDeck = rooms.memberDeck;
 
@@ -171,7 +171,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
       const swiped = await rooms.swipe(code, req.userId, movieId, liked);
       if (swiped.kind !== 'swiped') return swiped;
       if (swiped.matched) await announceMatch(code, movieId);
-      else await hub.broadcast(code, { type: 'swipe' });
+      else await hub.hint(code, { type: 'swipe' });
       return swiped;
     });
     if (outcome.kind === 'no-room') return reply.code(404).send({ error: NO_ROOM });
@@ -185,7 +185,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     if (!(await memberDeck(code, req.userId))) return reply.code(404).send({ error: NO_ROOM });
     return db.transaction(async () => {
       const forgotten = await rooms.forgetSwipe(code, req.userId, movieId);
-      if (forgotten) await hub.broadcast(code, { type: 'swipe' });
+      if (forgotten) await hub.hint(code, { type: 'swipe' });
       return { forgotten };
     });
   });
