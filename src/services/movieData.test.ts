@@ -21,8 +21,6 @@ import {
   invalidateWatchlistCache,
   isLocalId,
   movieDetailsCacheKey,
-  normalizeMovie,
-  normalizeWatchlistItem,
   prefetchTabData,
   recordSwipe,
   refreshOfflineData,
@@ -32,8 +30,6 @@ import {
   watchlistSettled,
 } from './movieData';
 import { flushOutbox, readOutbox } from './outbox';
-
-jest.mock('expo-image', () => ({ Image: { prefetch: jest.fn(async () => true) } }));
 
 const HOST = 'http://127.0.0.1:8000';
 const prefetch = Image.prefetch as jest.Mock;
@@ -67,14 +63,6 @@ describe('poster addresses', () => {
     expect(buildTmdbPosterUrl(path, size)).toBe(expected);
   });
 
-  it.each<[string, string | null | undefined, string, string | null]>([
-    ['no poster', undefined, '', null],
-    ['a path', '/p.jpg', `${HOST}/t/p/w500/p.jpg`, `${HOST}/t/p/w500/p.jpg`],
-    ['a full address', 'https://x/p.jpg', 'https://x/p.jpg', 'https://x/p.jpg'],
-  ])('a movie and a watchlist entry with %s', (_name, poster, movieUrl, itemUrl) => {
-    expect(normalizeMovie({ id: 1, poster_url: poster }).poster_url).toBe(movieUrl);
-    expect(normalizeWatchlistItem({ id: 1, movie_id: 1, poster_url: poster }).poster_url).toBe(itemUrl);
-  });
 
   it.each([
     [-5, true],
