@@ -2,6 +2,9 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const testingLibrary = require('eslint-plugin-testing-library');
 
+// The app bundles what it imports: zod/mini is the same core without the method layer.
+const ZOD_MINI = "Import * as z from 'zod/mini' (the bundle carries only what is called).";
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'server/data/*', 'server/dist/*', 'server/.build-test/*', 'e2e/artifacts/*', 'bench/results/*', 'assets/fonts/*'] },
@@ -12,10 +15,11 @@ module.exports = defineConfig([
         'error',
         {
           paths: [
-            { name: 'axios', message: 'Use the backend client in src/auth/api.' },
+            { name: 'axios', message: 'Use the backend client in src/auth/api (the one transport, over fetch).' },
             { name: '@react-native-async-storage/async-storage', message: 'Use the key-value facade in src/platform/kv.' },
             { name: 'expo-secure-store', message: 'Use the key-value facade in src/platform/kv.' },
             { name: '@expo/vector-icons', message: "Draw icons with the kit's Icon: the package root ships every font's glyph map." },
+            { name: 'zod', message: ZOD_MINI },
           ],
           patterns: [{ group: ['@expo/vector-icons/*'], message: "Draw icons with the kit's Icon." }],
         },
@@ -23,8 +27,9 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/auth/api.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    // The app bundles the contract too.
+    files: ['contract/src/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [{ name: 'zod', message: ZOD_MINI }] }] },
   },
   {
     // Colours come from the kit's tokens, the app's one palette.

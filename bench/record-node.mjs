@@ -12,8 +12,8 @@ export function recordBench(name, figures) {
   } catch {
     all = {};
   }
-  // A "before" block written by hand (the figures a change started from) stays across runs.
-  const before = all[name]?.before;
-  all[name] = { ...figures, ...(before === undefined ? {} : { before }), measuredAt: new Date().toISOString() };
+  // A "before" block and a goal stay with the entry across runs: they are the figures' yardstick.
+  const { before, goal } = all[name] ?? {};
+  all[name] = { ...figures, measuredAt: new Date().toISOString(), ...(before && { before }), ...(goal && { goal }) };
   fs.writeFileSync(BENCH_RESULTS, JSON.stringify(all, null, 2) + '\n');
 }

@@ -11,8 +11,6 @@ export function recordBench(name: string, figures: Record<string, unknown>): voi
   } catch {
     all = {};
   }
-  // A "before" block written by hand (the figures a change started from) stays across runs.
-  const before = (all[name] as { before?: unknown } | undefined)?.before;
-  all[name] = { ...figures, ...(before === undefined ? {} : { before }), measuredAt: new Date().toISOString() };
+  all[name] = { ...figures, measuredAt: new Date().toISOString() };
   fs.writeFileSync(BENCH_RESULTS, JSON.stringify(all, null, 2) + '\n');
 }

@@ -89,9 +89,9 @@ describe('query plans', () => {
   });
 
   // A read of a whole catalogue table or index shows as "SCAN <table>"; walking an index in order
-  // is bounded only when the statement stops at a LIMIT.
+  // is bounded only when the statement stops at a LIMIT (the builder writes it in lower case).
   const CATALOGUE_SCAN = /^SCAN (m|mp|mg|movies|movie_providers|movie_genres|ratings|r|swipes|s)\b/;
-  const fullScans = (plans: string[]) => plans.filter((p) => CATALOGUE_SCAN.test(p) && !(/ USING .*INDEX /.test(p) && / LIMIT /.test(p)));
+  const fullScans = (plans: string[]) => plans.filter((p) => CATALOGUE_SCAN.test(p) && !(/ USING .*INDEX /.test(p) && / LIMIT /i.test(p)));
 
   it.each([
     ['the deck', '/api/TinderMovies/'],

@@ -1,4 +1,4 @@
-import { type z } from 'zod';
+import type * as z from 'zod/mini';
 import { api, apiWithStatus, getText, type Answer } from './api';
 import {
   CompleteSignupAnswerSchema,
@@ -179,12 +179,12 @@ export function sendMutation<T = unknown>(m: Mutation, opts?: { headers?: Record
   return m.method === 'delete' ? api.delete<T>(m.url, m.body, opts) : api.post<T>(m.url, m.body ?? {}, opts);
 }
 
-async function answer<T extends z.ZodType>(call: Promise<Answer<unknown>>, schema: T, what: string): Promise<z.output<T>> {
+async function answer<T extends z.ZodMiniType>(call: Promise<Answer<unknown>>, schema: T, what: string): Promise<z.output<T>> {
   const { status, data } = await call;
   return parseAnswer(schema, data, what, status);
 }
 
-async function list<T extends z.ZodType>(call: Promise<unknown>, item: T): Promise<z.output<T>[]> {
+async function list<T extends z.ZodMiniType>(call: Promise<unknown>, item: T): Promise<z.output<T>[]> {
   return listOf(item).parse(await call);
 }
 

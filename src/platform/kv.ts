@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 // Every key the app stores, with the shape of its value, declared here and nowhere else.
 export const AUTH_TOKEN_KEY = 'authToken';
@@ -18,7 +18,7 @@ export const SUGGESTED_USERNAME_KEY = 'suggestedUsername';
 /** Each cached answer is stored under this prefix and its cache key. */
 export const CACHE_STORE_PREFIX = 'zentaro-cache:';
 
-const token = z.string().min(1);
+const token = z.string().check(z.minLength(1));
 const STORED_VALUES = {
   [AUTH_TOKEN_KEY]: token,
   [USERNAME_KEY]: z.string(),
@@ -29,8 +29,8 @@ const STORED_VALUES = {
   [ONBOARDING_KEY]: z.string(),
   [PUSH_ASKED_KEY]: z.string(),
   [PUSH_TOKEN_KEY]: token,
-  [PENDING_ROOM_KEY]: z.string().min(1),
-  [PENDING_MOVIE_KEY]: z.string().regex(/^[1-9]\d*$/),
+  [PENDING_ROOM_KEY]: z.string().check(z.minLength(1)),
+  [PENDING_MOVIE_KEY]: z.string().check(z.regex(/^[1-9]\d*$/)),
   // JSON texts; their records are checked by the outbox and the cache that own them.
   [OUTBOX_KEY]: z.string(),
 } as const;
@@ -38,7 +38,7 @@ const STORED_VALUES = {
 export type CacheStoreKey = `${typeof CACHE_STORE_PREFIX}${string}`;
 export type StoredKey = keyof typeof STORED_VALUES | CacheStoreKey;
 
-const valueSchema = (key: StoredKey): z.ZodType<string> =>
+const valueSchema = (key: StoredKey): z.ZodMiniType<string> =>
   key.startsWith(CACHE_STORE_PREFIX) ? z.string() : STORED_VALUES[key as keyof typeof STORED_VALUES];
 
 /** A stored value of the wrong shape (written by an older build, or damaged) reads as absent. */

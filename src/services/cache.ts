@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { CACHE_STORE_PREFIX, kv, type CacheStoreKey } from '../platform/kv';
 
 export type CacheEntry<T = unknown> = { data: T; updatedAt: number; expiresAt: number };

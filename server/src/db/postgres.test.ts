@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import pg from 'pg';
-import { sql, type Db } from './engine';
+import type { Db } from './engine';
 import { migrations } from './migrations';
 import { openPostgres } from './postgres';
 import { testServerUrl, withDatabase } from '../testPostgres';
@@ -20,6 +21,9 @@ async function admin(query: string): Promise<void> {
     await c.end();
   }
 }
+
+const addUser = (db: Db, username: string, email: string) =>
+  db.k.insertInto('users').values({ username, email, region: 'US', created_at: '' }).returning('id').executeTakeFirstOrThrow();
 
 onPostgres('PostgreSQL', () => {
   const name = `zentaro_pgtest_${process.pid}`;
@@ -42,32 +46,38 @@ onPostgres('PostgreSQL', () => {
 
   it('migrates once when two processes start together, seed included', async () => {
     const [a, b] = await Promise.all([open(), open()]);
-    const versions = await sql<[], { version: number }>(a, 'SELECT version FROM schema_version ORDER BY version').all();
+    // The version table is the migration runner's own, outside the app's tables.
+    const versions = (await sql<{ version: number }>`SELECT version FROM schema_version ORDER BY version`.execute(a.k)).rows;
     expect(versions.map((v) => v.version)).toEqual(migrations.map((m) => m.version));
     expect(Math.max(...versions.map((v) => v.version))).toBe(latest);
-    const users = await sql<[], { n: number }>(b, 'SELECT COUNT(*) AS n FROM users').get();
-    expect(users?.n).toBeGreaterThan(0);
+    const users = await b.k
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(users.n).toBeGreaterThan(0);
     // A made-up row after the seed gets a fresh id, not one the seed wrote.
-    const made = await sql<unknown[], { id: number }>(
-      b,
-      "INSERT INTO users (username, email, region, created_at) VALUES (?, ?, 'US', '') RETURNING id",
-    ).get('later_one', 'later.x.co');
-    expect(made?.id).toBeGreaterThan(users?.n ?? 0);
+    const made = await addUser(b, 'later_one', 'later.x.co');
+    expect(made.id).toBeGreaterThan(users.n);
   });
 
   it('keeps names and addresses unique in any letter case', async () => {
     const db = await open();
-    const add = sql<[string, string]>(db, "INSERT INTO users (username, email, region, created_at) VALUES (?, ?, 'US', '')");
-    await add.run('Case_Test', 'case.x.co');
-    await expect(add.run('case_test', 'other.x.co')).rejects.toThrow(/unique/i);
-    expect(await sql<[string], { username: string }>(db, 'SELECT username FROM users WHERE username = ?').get('CASE_TEST')).toEqual({
+    await addUser(db, 'Case_Test', 'case.x.co');
+    await expect(addUser(db, 'case_test', 'other.x.co')).rejects.toThrow(/unique/i);
+    expect(await db.k.selectFrom('users').select('username').where('username', '=', 'CASE_TEST').executeTakeFirst()).toEqual({
       username: 'Case_Test',
     });
   });
 
   it('searches titles with accents folded and one typo forgiven, titles before people, at most 50', async () => {
     const db = await open();
-    const [movie] = await sql<[], { id: number; title: string }>(db, 'SELECT id, title FROM movies ORDER BY imdb_rating DESC, id LIMIT 1').all();
+    const movie = await db.k
+      .selectFrom('movies')
+      .select(['id', 'title'])
+      .orderBy('imdb_rating', 'desc')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow();
     const word = movie.title.split(/\s+/).find((w) => w.length >= 5) ?? movie.title;
     expect(await db.engine.searchMovieIds(db, movie.title.toUpperCase())).toContain(movie.id);
     const typo = word.slice(0, 2) + word.slice(3);

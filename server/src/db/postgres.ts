@@ -25,6 +25,13 @@ export type PostgresOptions = { seedMovies?: number; poolSize?: number; onError?
 
 type K = Kysely<Tables>;
 
+/** PostgreSQL's own search tables (SQLite's are FTS5 tables of another shape); the tsvector columns read as text. */
+type SearchTables = {
+  movie_search: { rank: number; movie_id: number; title_words: string; title: string; people: string; everything: string };
+  search_terms: { term: string };
+};
+const searching = (k: K) => k.withTables<SearchTables>();
+
 async function writeRows(k: K, { table, rows }: SeedTable): Promise<void> {
   for (let i = 0; i < rows.length; i += CHUNK) {
     await k
@@ -78,16 +85,23 @@ async function generatePostgresMovies(k: K, count: number): Promise<void> {
 
 /** Rebuilds the search rows and the deck order when the catalogue has changed since (movies are only ever added). */
 async function ensurePostgresIndex(k: K): Promise<void> {
-  const state = await raw<{ n: number; top: number | null }>`SELECT COUNT(*) AS n, MAX(id) AS top FROM movies`.execute(k);
-  const stamp = `${state.rows[0]?.n ?? 0}:${state.rows[0]?.top ?? 0}`;
+  const state = await k
+    .selectFrom('movies')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('top')])
+    .executeTakeFirst();
+  const stamp = `${state?.n ?? 0}:${state?.top ?? 0}`;
   const built = await k.selectFrom('catalogue_meta').select('value').where('key', '=', INDEX_KEY).executeTakeFirst();
   if (built?.value === stamp) return;
   await k.transaction().execute(async (trx) => {
-    await raw`DELETE FROM movie_search`.execute(trx);
-    await raw`DELETE FROM search_terms`.execute(trx);
-    await raw`DELETE FROM deck_order`.execute(trx);
-    await raw`INSERT INTO deck_order (k, id, title, release_date, genres, imdb_rating, description, poster_path)
-      SELECT ROW_NUMBER() OVER (ORDER BY random()), id, title, release_date, genres, imdb_rating, description, poster_path FROM movies`.execute(trx);
+    await searching(trx).deleteFrom('movie_search').execute();
+    await searching(trx).deleteFrom('search_terms').execute();
+    await trx.deleteFrom('deck_order').execute();
+    const listed = ['id', 'title', 'release_date', 'genres', 'imdb_rating', 'description', 'poster_path'] as const;
+    await trx
+      .insertInto('deck_order')
+      .columns(['k', ...listed])
+      .expression(trx.selectFrom('movies').select([raw<number>`ROW_NUMBER() OVER (ORDER BY random())`.as('k'), ...listed]))
+      .execute();
     await raw`INSERT INTO movie_search (rank, movie_id, title_words, title, people, everything)
       SELECT ROW_NUMBER() OVER (ORDER BY imdb_rating DESC, id), id,
         trim(regexp_replace(lower(unaccent(title)), '[^[:alnum:]]+', ' ', 'g')),
@@ -109,9 +123,13 @@ async function ensurePostgresIndex(k: K): Promise<void> {
 async function typoNeighbours(k: K, word: string): Promise<string[]> {
   const length = [...word].length;
   if (length < TYPO_MIN) return [];
-  const rows = await raw<{ term: string }>`SELECT term FROM search_terms
-    WHERE length(term) BETWEEN ${length - 1} AND ${length + 1} AND similarity(term, ${word}) >= 0.15`.execute(k);
-  return rows.rows.map((r) => r.term).filter((t) => t !== word && oneEditApart(t, word));
+  const rows = await searching(k)
+    .selectFrom('search_terms')
+    .select('term')
+    .where((eb) => eb.between(eb.fn<number>('length', ['term']), length - 1, length + 1))
+    .where((eb) => eb(eb.fn<number>('similarity', ['term', eb.val(word)]), '>=', 0.15))
+    .execute();
+  return rows.map((r) => r.term).filter((t) => t !== word && oneEditApart(t, word));
 }
 
 /** The same tiers as on SQLite: title phrase, title words, title beginnings, people, any mix, one typo. */
@@ -127,20 +145,26 @@ async function searchPostgres(k: K, query: string): Promise<number[]> {
   }
   const phrase = words.join(' ');
   const tiers = [
-    raw`(title_words = ${phrase} OR title_words LIKE ${`${phrase} %`})`,
-    raw`title @@ to_tsquery('simple', ${exact})`,
-    raw`title @@ to_tsquery('simple', ${prefixes})`,
-    raw`people @@ to_tsquery('simple', ${exact})`,
-    raw`people @@ to_tsquery('simple', ${prefixes})`,
-    raw`everything @@ to_tsquery('simple', ${prefixes})`,
-    raw`everything @@ to_tsquery('simple', ${forgiving.join(' & ')})`,
+    raw<boolean>`(title_words = ${phrase} OR title_words LIKE ${`${phrase} %`})`,
+    raw<boolean>`title @@ to_tsquery('simple', ${exact})`,
+    raw<boolean>`title @@ to_tsquery('simple', ${prefixes})`,
+    raw<boolean>`people @@ to_tsquery('simple', ${exact})`,
+    raw<boolean>`people @@ to_tsquery('simple', ${prefixes})`,
+    raw<boolean>`everything @@ to_tsquery('simple', ${prefixes})`,
+    raw<boolean>`everything @@ to_tsquery('simple', ${forgiving.join(' & ')})`,
   ];
   const found: number[] = [];
   const seen = new Set<number>();
   for (const tier of tiers) {
     if (found.length >= SEARCH_LIMIT) break;
-    const rows = await raw<{ movie_id: number }>`SELECT movie_id FROM movie_search WHERE ${tier} ORDER BY rank LIMIT ${SEARCH_LIMIT + found.length}`.execute(k);
-    for (const { movie_id: id } of rows.rows) {
+    const rows = await searching(k)
+      .selectFrom('movie_search')
+      .select('movie_id')
+      .where(tier)
+      .orderBy('rank')
+      .limit(SEARCH_LIMIT + found.length)
+      .execute();
+    for (const { movie_id: id } of rows) {
       if (seen.has(id) || found.length >= SEARCH_LIMIT) continue;
       seen.add(id);
       found.push(id);

@@ -1,9 +1,11 @@
+import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
 import crypto from 'node:crypto';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
-import { sql } from '../db/rows';
 import { requireUser } from '../lib/guard';
-import { MOVIE_COLUMNS, shuffle, toMovies, type MovieRow } from '../lib/movies';
+import { MOVIE_FIELDS, shuffle, toMovies } from '../lib/movies';
+import { notYetIn } from './movies';
 
 /**
  * Which genre a mood asks for. A mood (one of the app's keys such as "Romantic" or "dramatic movie",
@@ -60,24 +62,28 @@ export function registerMoodRoutes(app: App, ctx: AppContext): void {
   const signedIn = requireUser(ctx);
   // One index seek per genre instead of reading every movie's genre list: the catalogue may hold
   // tens of thousands of movies but only a few dozen genres.
-  const nextGenre = sql<[string], { genre: string }>(db, 'SELECT genre FROM movie_genres WHERE genre > ? ORDER BY genre LIMIT 1');
+  const nextGenre = (after: string) =>
+    db.k.selectFrom('movie_genres').select('genre').where('genre', '>', after).orderBy('genre').limit(1).executeTakeFirst();
   const knownGenres = async () => {
     const out: string[] = [];
-    for (let row = await nextGenre.get(''); row; row = await nextGenre.get(row.genre)) out.push(row.genre);
+    for (let row = await nextGenre(''); row; row = await nextGenre(row.genre)) out.push(row.genre);
     return out;
   };
 
-  app.post('/ai/recommend/', { onRequest: signedIn, schema: { body: moodBody } }, async (req) => {
+  app.post('/ai/recommend/', { onRequest: signedIn, schema: { body: moodBody, response: { 200: wire.MoodAnswer, ...failures } } }, async (req) => {
     const known = await knownGenres();
     const genre = genreForMood(req.body.mood, known);
     if (genre === null) return { genre: '', recommendations: [] };
-    const rows = await sql<{ genre: string; user: number; pool: number }, MovieRow>(
-      db,
-      `SELECT ${MOVIE_COLUMNS} FROM movie_genres g JOIN movies m ON m.id = g.movie_id
-       WHERE g.genre = @genre
-         AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @user AND s.movie_id = m.id)
-       ORDER BY g.imdb_rating DESC, g.movie_id LIMIT @pool`,
-    ).all({ genre, user: req.userId, pool: POOL });
+    const rows = await db.k
+      .selectFrom('movie_genres as g')
+      .innerJoin('movies as m', 'm.id', 'g.movie_id')
+      .select(MOVIE_FIELDS)
+      .where('g.genre', '=', genre)
+      .where((o) => notYetIn('swipes', req.userId, o.ref('m.id')))
+      .orderBy('g.imdb_rating', 'desc')
+      .orderBy('g.movie_id')
+      .limit(POOL)
+      .execute();
     const picks = shuffle(rows, crypto.randomInt(1, 2 ** 31)).slice(0, PICKS);
     return { genre, recommendations: await toMovies(db, publicOrigin(ctx, req), picks) };
   });

@@ -1,11 +1,13 @@
 import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
+import { expressionBuilder, sql, type Expression } from 'kysely';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import type { Db } from '../db/engine';
-import { sql } from '../db/rows';
+import type { Tables } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { idParams, positiveId, swipeBody, typeText } from '../lib/input';
-import { LIST_COLUMNS, listMoviesByIds, movieById, toMovies, type MovieListRow } from '../lib/movies';
+import { LIST_FIELDS, listMoviesByIds, movieById, toMovies } from '../lib/movies';
 import { offersIn, offersPageUrl, type OfferRow } from '../lib/offers';
 import { deckPicks, personalPicks } from '../lib/picks';
 import { userById } from '../lib/users';
@@ -18,6 +20,9 @@ const NOT_FOUND = 'We couldn’t find that movie.';
 const deckQuery = z.object({ only_mine: z.enum(['0', '1', 'true', 'false']).optional() });
 const searchParams = z.object({ query: z.string().max(100) });
 const ratingBody = z.object({ rating: z.int(typeText('must be integer')).min(1).max(5), movie_id: positiveId });
+// Rating first, a nudge for recent years and for what people here have liked. Written exactly as
+// the movies_trending index is, so the order is read from that index.
+const TRENDING_SCORE = sql<number>`(m.imdb_rating + (CAST(substr(m.release_date, 1, 4) AS INTEGER) - 2000) * 0.06 + m.likes * 0.2)`;
 
 /** A user's rating of a movie, replacing the one before. */
 export async function saveRating(db: Db, userId: number, movieId: number, rating: number, at: string): Promise<void> {
@@ -30,25 +35,25 @@ export async function saveRating(db: Db, userId: number, movieId: number, rating
     .execute();
 }
 
+const eb = expressionBuilder<Tables, never>();
+
+/** The user has not swiped (or rated) the movie at `movie`, a column of the outer query. */
+export const notYetIn = (table: 'swipes' | 'ratings', userId: number, movie: Expression<number>) =>
+  eb.not(eb.exists(eb.selectFrom(table).select('movie_id').where('user_id', '=', userId).where('movie_id', '=', movie)));
+
 export function registerMovieRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
-  // Rating first, a nudge for recent years and for what people here have liked; the like count is
-  // kept by triggers and the score is indexed, so this reads 20 index entries.
-  app.get('/api/Trending/', { onRequest: signedIn, schema: { response: { 200: wire.MovieList } } }, async (req) => {
-    const rows = await sql<[number], MovieListRow>(
-      db,
-      `SELECT ${LIST_COLUMNS} FROM movies m
-       ORDER BY (m.imdb_rating + (CAST(substr(m.release_date, 1, 4) AS INTEGER) - 2000) * 0.06 + m.likes * 0.2) DESC, m.id
-       LIMIT ?`,
-    ).all(LIST_SIZE);
+  // The like count is kept by triggers and the score is indexed, so this reads 20 index entries.
+  app.get('/api/Trending/', { onRequest: signedIn, schema: { response: { 200: wire.MovieList, ...failures } } }, async (req) => {
+    const rows = await db.k.selectFrom('movies as m').select(LIST_FIELDS).orderBy(TRENDING_SCORE, 'desc').orderBy('m.id').limit(LIST_SIZE).execute();
     return toMovies(db, publicOrigin(ctx, req), rows);
   });
 
   app.get(
     '/api/TinderMovies/',
-    { onRequest: signedIn, schema: { querystring: deckQuery, response: { 200: wire.MovieList } } },
+    { onRequest: signedIn, schema: { querystring: deckQuery, response: { 200: wire.MovieList, ...failures } } },
     async (req) => {
       const onlyMine = req.query.only_mine === '1' || req.query.only_mine === 'true';
       const mine = onlyMine ? { region: (await userById(db, req.userId))?.region ?? '' } : null;
@@ -56,7 +61,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/recommendations/from-ratings/', { onRequest: signedIn, schema: { response: { 200: wire.RatingsRecommendations } } }, async (req) => {
+  app.get('/api/recommendations/from-ratings/', { onRequest: signedIn, schema: { response: { 200: wire.RatingsRecommendations, ...failures } } }, async (req) => {
     const picks = await personalPicks(db, req.userId, LIST_SIZE);
     if (picks === null) return { recommendations: [], info: NO_RATINGS_INFO };
     return { recommendations: await toMovies(db, publicOrigin(ctx, req), picks) };
@@ -68,27 +73,29 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
     '/api/recommendations/',
     {
       onRequest: signedIn,
-      schema: { body: z.looseObject({}, typeText('must be object,null')).nullish(), response: { 200: wire.MovieList } },
+      schema: { body: z.looseObject({}, typeText('must be object,null')).nullish(), response: { 200: wire.MovieList, ...failures } },
     },
     async (req) => {
       const picks = await personalPicks(db, req.userId, LIST_SIZE);
       const rows =
         picks !== null && picks.length > 0
           ? picks
-          : await sql<{ u: number; n: number }, MovieListRow>(
-              db,
-              `SELECT ${LIST_COLUMNS} FROM movies m
-               WHERE NOT EXISTS (SELECT 1 FROM swipes s WHERE s.user_id = @u AND s.movie_id = m.id)
-                 AND NOT EXISTS (SELECT 1 FROM ratings r WHERE r.user_id = @u AND r.movie_id = m.id)
-               ORDER BY m.imdb_rating DESC, m.id LIMIT @n`,
-            ).all({ u: req.userId, n: LIST_SIZE });
+          : await db.k
+              .selectFrom('movies as m')
+              .select(LIST_FIELDS)
+              .where((o) => notYetIn('swipes', req.userId, o.ref('m.id')))
+              .where((o) => notYetIn('ratings', req.userId, o.ref('m.id')))
+              .orderBy('m.imdb_rating', 'desc')
+              .orderBy('m.id')
+              .limit(LIST_SIZE)
+              .execute();
       return toMovies(db, publicOrigin(ctx, req), rows);
     },
   );
 
   app.get(
     '/api/fetchMovieInfo/:id',
-    { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.MovieDetails, 404: wire.ErrorAnswer } } },
+    { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.MovieDetails, ...failures } } },
     async (req, reply) => {
       const row = await movieById(db, req.params.id);
       if (!row) return reply.code(404).send({ error: NOT_FOUND });
@@ -99,11 +106,11 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   app.get(
     '/api/searchMovie/:query',
-    { onRequest: signedIn, schema: { params: searchParams, response: { 200: wire.MovieList } } },
+    { onRequest: signedIn, schema: { params: searchParams, response: { 200: wire.MovieList, ...failures } } },
     async (req) => toMovies(db, publicOrigin(ctx, req), await listMoviesByIds(db, await db.engine.searchMovieIds(db, req.params.query))),
   );
 
-  app.get('/api/movie/:id/rating/', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
+  app.get('/api/movie/:id/rating/', { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.MovieRating, ...failures } } }, async (req, reply) => {
     const row = await db.k
       .selectFrom('ratings')
       .select('rating')
@@ -116,7 +123,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/addRatings/',
-    { onRequest: signedIn, schema: { body: ratingBody } },
+    { onRequest: signedIn, schema: { body: ratingBody, response: { 200: wire.RatingAnswer, ...failures } } },
     async (req, reply) => {
       const { rating, movie_id: movieId } = req.body;
       if (!(await movieById(db, movieId))) return reply.code(404).send({ error: NOT_FOUND });
@@ -125,7 +132,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/movie/:id/providers/', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
+  app.get('/api/movie/:id/providers/', { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.MovieProviders, ...failures } } }, async (req, reply) => {
     const movieId = req.params.id;
     if (!(await movieById(db, movieId))) return reply.code(404).send({ error: NOT_FOUND });
     const user = await userById(db, req.userId);
@@ -143,7 +150,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/swipes/',
-    { onRequest: signedIn, schema: { body: swipeBody } },
+    { onRequest: signedIn, schema: { body: swipeBody, response: { 200: wire.SwipeAnswer, ...failures } } },
     async (req, reply) => {
       const { movie_id: movieId, liked } = req.body;
       if (!(await movieById(db, movieId))) return reply.code(404).send({ error: NOT_FOUND });
@@ -185,7 +192,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   // Takes a swipe back: the swipe is forgotten, and so is the watchlist entry its like made (one the
   // user had before, or added again since, stays). Forgetting a swipe that is not there is no fault.
-  app.delete('/api/swipes/:id/', { onRequest: signedIn, schema: { params: idParams } }, async (req) => {
+  app.delete('/api/swipes/:id/', { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.ForgetSwipeAnswer, ...failures } } }, async (req) => {
     const movieId = req.params.id;
     return db.transaction(async () => {
       const row = await db.k
