@@ -79,7 +79,10 @@ describe('with a scripted backend', () => {
     expect(screen.getByRole('header', { name: 'Search Results' })).toBeTruthy();
     const rows = screen.getAllByRole('button').filter((b) => b.props.accessibilityLabel !== 'Back');
     expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['Heat, 1995', 'Heatwave']);
-    for (const text of ['1995', '⭐ 8.3', 'What happens in movie 7.', 'Crime · Drama · Action']) expect(screen.getByText(text)).toBeTruthy();
+    // The title and year are drawn and said once, by the row's button; the other lines are read as text.
+    expect(screen.getByText('1995', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('1995')).toBeNull();
+    for (const text of ['⭐ 8.3', 'What happens in movie 7.', 'Crime · Drama · Action']) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getAllByTestId('no-poster')).toHaveLength(1);
     fireEvent.press(screen.getByRole('button', { name: 'Heat, 1995' }));
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '7' } });

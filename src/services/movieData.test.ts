@@ -31,8 +31,6 @@ import {
 } from './movieData';
 import { flushOutbox, readOutbox } from './outbox';
 
-jest.mock('expo-image', () => ({ Image: { prefetch: jest.fn(async () => true) } }));
-
 const HOST = 'http://127.0.0.1:8000';
 const prefetch = Image.prefetch as jest.Mock;
 
