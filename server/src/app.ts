@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import * as wire from '@zentaro/contract';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -14,6 +15,7 @@ import type { Db } from './db/engine';
 import type { App, AppContext } from './context';
 import { scheduleDailyPicks, type DailyPickSchedule } from './lib/alerts';
 import { createGoogleAuth } from './lib/google';
+import { failures } from './lib/answers';
 import { registerIdempotencyStore } from './lib/guard';
 import { createPushGate, releaseEvery } from './lib/heldPushes';
 import { pushToDevices } from './lib/notify';
@@ -86,6 +88,26 @@ function nestedDeeperThan(value: unknown, max: number): boolean {
   }
   return false;
 }
+
+/** PostgreSQL cannot store U+0000 in text and no field of the API needs it, so a request holding one is refused alike on either engine. */
+const HOLDS_NUL = 'That request holds a character that is not allowed.';
+
+function holdsNul(...values: unknown[]): boolean {
+  const stack = values;
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true;
+    } else if (v !== null && typeof v === 'object') {
+      for (const [key, child] of Object.entries(v)) stack.push(key, child);
+    }
+  }
+  return false;
+}
+
+/** The rows the app calls, and those of them that answer a file rather than a record. */
+const APP_ROWS = /^\/(api|ai)\//;
+const ANSWERS_A_FILE = new Set(['/api/export/']);
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/;
 
@@ -258,10 +280,19 @@ export function buildApp(opts: BuildAppOptions): App {
     return reply.code(status).send({ error: userText(error, req) });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found.' }));
+  app.addHook('preValidation', async (req, reply) => {
+    if (holdsNul(req.params, req.query, req.body)) return reply.code(400).send({ error: HOLDS_NUL });
+  });
 
   registerIdempotencyStore(app, ctx, { sweepMs: opts.keySweepMs });
 
-  app.get('/api/health/', async () => ({ ok: true }));
+  // Every row the app reads declares its answer with the contract, so an answer that breaks it fails.
+  app.addHook('onRoute', (route) => {
+    if (!APP_ROWS.test(route.url) || ANSWERS_A_FILE.has(route.url) || route.websocket) return;
+    if (!route.schema?.response) throw new Error(`${String(route.method)} ${route.url} declares no answer`);
+  });
+
+  app.get('/api/health/', { schema: { response: { 200: wire.OkAnswer, ...failures } } }, async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);
   registerMovieRoutes(app, ctx);
   registerOfferRoutes(app, ctx);

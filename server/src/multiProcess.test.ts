@@ -1,3 +1,4 @@
+import * as wire from '@zentaro/contract';
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -65,7 +66,7 @@ async function channel(base: string, auth: Auth, code: string): Promise<{ heard:
   await new Promise<void>((resolve, reject) => {
     socket.on('open', () => socket.send(JSON.stringify({ token: auth.authorization.slice('Bearer '.length), code })));
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { type: string };
+      const message = wire.RoomChannelMessage.parse(JSON.parse(String(data)));
       if (message.type === 'ready') resolve();
       else heard.push(message);
     });

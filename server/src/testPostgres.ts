@@ -60,9 +60,9 @@ export async function createTestDatabase(): Promise<{ url: string; drop: () => P
 }
 
 /** A fresh database copied from the migrated template; closing it drops it. */
-export async function openTestPostgres(): Promise<Db> {
+export async function openTestPostgres(opts: { seedMovies?: number } = {}): Promise<Db> {
   const fresh = await createTestDatabase();
-  const db = await openPostgres(fresh.url, { poolSize: 4 });
+  const db = await openPostgres(fresh.url, { poolSize: 4, ...opts });
   return {
     engine: db.engine,
     get k() {

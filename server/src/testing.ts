@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from './app';
 import type { Database as SqliteHandle } from 'better-sqlite3';
+import { sql } from 'kysely';
 import { openSqlite, type Db } from './db';
 import type { Limits } from './lib/limits';
 import { openTestPostgres, type EngineName } from './testPostgres';
@@ -14,7 +15,35 @@ export type TestApp = {
   sqlite: SqliteHandle;
   codes: { email: string; code: string }[];
   clock: { now: number };
+} & RowsBeneath;
+
+type Tag<T> = (strings: TemplateStringsArray, ...values: unknown[]) => Promise<T>;
+
+/**
+ * Rows beneath the app on either engine, written once for both: values in `${}` are bound, e.g.
+ * await t.rows<{ id: number }>`SELECT id FROM movies WHERE title = ${title}`.
+ * (A name that is not a value goes in as sql.table(name) or sql.raw(text) from kysely.)
+ */
+export type RowsBeneath = {
+  rows<R = Record<string, unknown>>(strings: TemplateStringsArray, ...values: unknown[]): Promise<R[]>;
+  /** The first row; a test that reads one expects it, so none is an error. */
+  row<R = Record<string, unknown>>(strings: TemplateStringsArray, ...values: unknown[]): Promise<R>;
+  /** Runs a change; answers the rows it touched. */
+  run: Tag<number>;
 };
+
+export function rowsBeneath(db: Db): RowsBeneath {
+  const exec = <R>(strings: TemplateStringsArray, values: unknown[]) => sql<R>(strings, ...values).execute(db.k);
+  return {
+    rows: async <R>(strings: TemplateStringsArray, ...values: unknown[]) => (await exec<R>(strings, values)).rows,
+    row: async <R>(strings: TemplateStringsArray, ...values: unknown[]) => {
+      const [first] = (await exec<R>(strings, values)).rows;
+      if (first === undefined) throw new Error(`no row for: ${strings.join('?')}`);
+      return first;
+    },
+    run: async (strings, ...values) => Number((await exec(strings, values)).numAffectedRows ?? 0),
+  };
+}
 
 export { ENGINES, type EngineName } from './testPostgres';
 
@@ -55,12 +84,18 @@ export function makeTestApp(opts: Partial<BuildAppOptions> = {}): TestApp {
     },
     codes,
     clock,
+    ...rowsBeneath(db),
   };
+}
+
+/** A fresh database on the engine named (SQLite in memory, or a copy of the PostgreSQL template), for a test that fills it before the app starts. */
+export async function openTestDb(engine: EngineName, opts: { seedMovies?: number } = {}): Promise<Db> {
+  return engine === 'postgres' ? openTestPostgres(opts) : openSqlite(':memory:', opts);
 }
 
 /** As makeTestApp, on the engine named: SQLite in memory, or a fresh database on the test PostgreSQL. */
 export async function makeTestAppOn(engine: EngineName, opts: Partial<BuildAppOptions> = {}): Promise<TestApp> {
-  return engine === 'postgres' ? makeTestApp({ ...opts, db: await openTestPostgres() }) : makeTestApp(opts);
+  return makeTestApp({ ...opts, db: opts.db ?? (await openTestDb(engine)) });
 }
 
 export async function sessionFor(app: FastifyInstance, username: string): Promise<{ authorization: string }> {
@@ -137,6 +172,67 @@ export function httpCall(
     req.end(payload);
   });
 }
+
+/**
+ * For a test file that reaches the backend over a real port. A test calls `start` with the options
+ * it needs: a fresh backend on the engine named, listening on loopback, with `as` (by default the
+ * file's user) signed in; after each test it is closed. `t` and `auth` are refilled in place, as in
+ * freshAppPerTest, so helpers at the file's top level can hold them.
+ */
+export function overHttpPerTest(engine: EngineName, username: string, defaults: Partial<BuildAppOptions> = {}) {
+  const t = {} as TestApp;
+  const auth: Session = { authorization: '' };
+  let base = '';
+  let open = false;
+  afterEach(async () => {
+    if (!open) return;
+    open = false;
+    await t.app.close();
+  });
+  const call = (method: string, path: string, opts: Parameters<typeof httpCall>[3] = {}) => httpCall(base, method, path, opts);
+  return {
+    t,
+    auth,
+    base: () => base,
+    async start(opts: Partial<BuildAppOptions> = {}, as = username): Promise<void> {
+      const made = await makeTestAppOn(engine, { ...defaults, ...opts });
+      Object.defineProperties(t, Object.getOwnPropertyDescriptors(made));
+      open = true;
+      base = await listen(t.app);
+      Object.assign(auth, await sessionFor(t.app, as));
+    },
+    call,
+    /** A change sent under an Idempotency-Key, as the file's user. */
+    keyed: (method: string, path: string, key: string, body?: unknown) => call(method, path, { headers: { ...auth, 'idempotency-key': key }, body }),
+  };
+}
+
+// Taken before any test fakes the clock, so waiting below is in real time.
+const realNow = Date.now;
+const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Waits in real time until done() holds: for work that fake timers set off and a database on the
+ * network then answers in its own time. setImmediate and nextTick must stay real for it.
+ */
+export async function waitInRealTime(done: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
+  const until = realNow() + ms;
+  while (!(await done())) {
+    if (realNow() > until) throw new Error('waited in vain');
+    await realTurn();
+  }
+}
+
+/** Lets `ms` of real time pass, so work that should not have been set off would have shown. */
+export async function idleInRealTime(ms = 100): Promise<void> {
+  const until = realNow() + ms;
+  while (realNow() < until) await realTurn();
+}
+
+/** Fake timers that leave the turns of the event loop real, as the PostgreSQL driver needs them. */
+export const DB_SAFE_FAKE_TIMERS: { doNotFake: ('nextTick' | 'setImmediate' | 'queueMicrotask')[] } = {
+  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+};
 
 // What the app's own suites take from this package, so they start the real backend without
 // reaching into its sources.

@@ -1,6 +1,6 @@
 import * as wire from '@zentaro/contract';
 import * as z from 'zod/mini';
-import { ensureCompleteImageUrl } from '../utils/imageUtils';
+import { ensurePosterUrl } from '../utils/imageUtils';
 import { FAILURE_CODES, RequestFailure } from './api';
 
 // Answers are checked here, where they enter the app. Records are lenient about the fields
@@ -10,6 +10,19 @@ import { FAILURE_CODES, RequestFailure } from './api';
 /** An optional field whose wrong-typed value reads as absent instead of failing the record. */
 function lenient<T extends z.ZodMiniType>(schema: T) {
   return z.catch(z.optional(schema), undefined);
+}
+
+type Shape = Record<string, z.ZodMiniType>;
+type Fallbacks<S extends Shape> = { [K in keyof S]?: z.output<S[K]> };
+
+/**
+ * A contract record's fields, each one named in `fallbacks` reading as its fallback when it is
+ * missing or malformed; the others stay as strict as the contract has them.
+ */
+function withFallbacks<S extends Shape, F extends Fallbacks<S>>(shape: S, fallbacks: F) {
+  const read: Shape = { ...shape };
+  for (const key of Object.keys(fallbacks)) read[key] = z.catch(shape[key], fallbacks[key]);
+  return read as { [K in keyof S]: K extends keyof F ? z.ZodMiniCatch<S[K]> : S[K] };
 }
 
 /** A list that never fails: anything but an array is empty, malformed entries are dropped. */
@@ -55,20 +68,15 @@ export function parseAnswer<T extends z.ZodMiniType>(schema: T, data: unknown, w
 }
 
 export const movieIdSchema = wire.movieId;
-const text = z.string();
 const nonEmptyText = z.string().check(z.minLength(1));
-const textOrEmpty = z.catch(text, '');
-const flag = z.catch(z.boolean(), false);
-const count = z.int().check(z.nonnegative());
-const countOrZero = z.catch(count, 0);
-const positiveCount = z.int().check(z.positive());
-const rating0to5 = z.number().check(z.minimum(0), z.maximum(5));
 const NUMERIC_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/;
 
 /** What a movie without a title shows. */
 export const UNKNOWN_TITLE = 'Unknown Title';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A rating as numeric text reads as its number; anything else is left for the schema to judge. */
+const numberOf = (v: unknown): unknown => (typeof v === 'string' && NUMERIC_TEXT.test(v) ? Number(v) : v);
 const someText = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
 
 /** Genres as a list, whichever form the answer used (a single text may hold several, comma-separated). */
@@ -81,6 +89,11 @@ export function genreList(genres: unknown): string[] {
     .filter((g) => g !== '');
 }
 
+/** Settles a record's `poster_url` as a full address, or the empty text when it has none. */
+function withPosterAddress(value: unknown): unknown {
+  return isRecord(value) ? { ...value, poster_url: ensurePosterUrl(value.poster_url) } : value;
+}
+
 /**
  * The app's one reading step over the contract's movie. It accepts the looser forms that some
  * answers still use (genres as one text, a rating as numeric text, the mood answer's `movie_id`
@@ -89,24 +102,25 @@ export function genreList(genres: unknown): string[] {
  */
 export function readMovieForm(value: unknown): unknown {
   if (!isRecord(value)) return value;
-  const rating = value.imdb_rating;
   return {
     ...value,
     id: movieIdSchema.safeParse(value.id).success ? value.id : (value.movie_id ?? value.id),
     title: someText(value.title) ?? someText(value.Series_Title) ?? UNKNOWN_TITLE,
     genres: genreList(value.genres),
-    poster_url: ensureCompleteImageUrl(typeof value.poster_url === 'string' ? value.poster_url : null) ?? '',
-    imdb_rating: typeof rating === 'string' && NUMERIC_TEXT.test(rating) ? Number(rating) : rating,
+    poster_url: ensurePosterUrl(value.poster_url),
+    imdb_rating: numberOf(value.imdb_rating),
+    our_rating: numberOf(value.our_rating),
   };
 }
 
 // The contract's movie, lenient about the fields a screen can live without.
 const movieShape = {
   ...wire.Movie.shape,
-  description: lenient(text),
-  imdb_rating: lenient(z.number()),
+  description: lenient(wire.Movie.shape.description),
+  imdb_rating: lenient(wire.Movie.shape.imdb_rating),
+  // An average outside 0 to 5 is still shown as sent.
   our_rating: lenient(z.number()),
-  release_date: lenient(text),
+  release_date: lenient(wire.Movie.shape.release_date),
 };
 
 /** A record read through a reading step first (what classic zod calls preprocess). */
@@ -123,17 +137,17 @@ export const MovieSchema = movieRecord(movieShape);
 export type Movie = z.output<typeof MovieSchema>;
 
 /** A movie in a user's rating list. */
-export const RatedMovieSchema = movieRecord({ ...movieShape, rating: rating0to5 });
+export const RatedMovieSchema = movieRecord({ ...movieShape, rating: wire.RatedMovieCard.shape.rating });
 export type RatedMovie = z.output<typeof RatedMovieSchema>;
 
 /** The details answer; every field but the settled three may be missing, the page has texts for each. */
 export const MovieDetailsSchema = movieRecord({
   ...movieShape,
   id: lenient(movieIdSchema),
-  movie_info: lenient(text),
-  director: lenient(text),
-  star1: lenient(text),
-  star2: lenient(text),
+  movie_info: lenient(wire.MovieDetails.shape.movie_info),
+  director: lenient(wire.MovieDetails.shape.director),
+  star1: lenient(wire.MovieDetails.shape.star1),
+  star2: lenient(wire.MovieDetails.shape.star2),
 });
 export type MovieDetails = z.output<typeof MovieDetailsSchema>;
 
@@ -141,15 +155,15 @@ export type MovieDetails = z.output<typeof MovieDetailsSchema>;
 export const WatchlistItemSchema = read(
   (value) => {
     if (!isRecord(value)) return value;
-    const poster = ensureCompleteImageUrl(typeof value.poster_url === 'string' ? value.poster_url : null);
-    return { ...value, title: someText(value.title) ?? UNKNOWN_TITLE, genres: genreList(value.genres), poster_url: poster ?? null };
+    const poster = ensurePosterUrl(value.poster_url);
+    return { ...value, title: someText(value.title) ?? UNKNOWN_TITLE, genres: genreList(value.genres), poster_url: poster || null };
   },
   z.looseObject({
     ...wire.WatchlistItem.shape,
     // Negative while the addition only waits in the outbox; the same schema reads stored lists.
     id: z.int().check(z.refine((n) => n !== 0)),
-    description: lenient(text),
-    added_on: lenient(text),
+    description: lenient(wire.WatchlistItem.shape.description),
+    added_on: lenient(wire.WatchlistItem.shape.added_on),
   }),
 );
 export type WatchlistItem = z.output<typeof WatchlistItemSchema>;
@@ -165,26 +179,25 @@ export const WatchlistAddAnswerSchema = z.pipe(
 export type WatchlistAddAnswer = z.output<typeof WatchlistAddAnswerSchema>;
 
 /** The swipe answer: whether the like put the movie on the watchlist (it was not there before). */
-export const WatchlistAddedSchema = z.looseObject({ watchlist_added: flag });
+export const WatchlistAddedSchema = z.looseObject(withFallbacks(wire.SwipeAnswer.shape, { ok: true, watchlist_added: false }));
 
 const NeedsUsernameSchema = z.looseObject({
-  needs_username: z.literal(true),
-  signup_token: nonEmptyText,
-  suggested_username: lenient(text),
+  ...wire.NeedsUsername.shape,
+  suggested_username: lenient(wire.NeedsUsername.shape.suggested_username),
 });
+// Older backends leave `needs_username` out of a session.
 const SignedInSchema = z.pipe(
-  z.looseObject({
-    needs_username: z.optional(z.literal(false)),
-    token: nonEmptyText,
-    username: nonEmptyText,
-  }),
+  z.looseObject({ ...wire.SignedIn.shape, needs_username: z.optional(wire.SignedIn.shape.needs_username) }),
   z.transform((r) => ({ ...r, needs_username: false as const })),
 );
 
 export const SignInResultSchema = z.union([NeedsUsernameSchema, SignedInSchema]);
 export type SignInResult = z.output<typeof SignInResultSchema>;
 
-export const CompleteSignupAnswerSchema = z.looseObject({ token: nonEmptyText, username: lenient(nonEmptyText) });
+export const CompleteSignupAnswerSchema = z.looseObject({
+  ...wire.CompleteSignupAnswer.shape,
+  username: lenient(wire.CompleteSignupAnswer.shape.username),
+});
 export type CompleteSignupAnswer = z.output<typeof CompleteSignupAnswerSchema>;
 
 /** Only the boolean true is a valid session; any other value is not. */
@@ -213,28 +226,27 @@ export type RatingsRecommendations = z.output<typeof RatingsRecommendationsSchem
 /** The user's own rating; null means not rated, like 0. */
 export const MovieRatingSchema = z.looseObject({
   rating: z.pipe(
-    z.nullable(rating0to5),
+    z.nullable(wire.MovieRating.shape.rating),
     z.transform((r) => r ?? 0),
   ),
 });
 export type MovieRating = z.output<typeof MovieRatingSchema>;
 
+/** Service ids are numbers; some backends name services by a text id instead. */
 export const serviceIdSchema = z.union([z.int(), nonEmptyText]);
 export type ServiceId = z.output<typeof serviceIdSchema>;
 
-export const StreamingServiceSchema = z.looseObject({ id: serviceIdSchema, name: text, logo_url: lenient(text) });
+const serviceShape = { ...wire.StreamingService.shape, id: serviceIdSchema, logo_url: lenient(wire.StreamingService.shape.logo_url) };
+
+export const StreamingServiceSchema = z.looseObject(serviceShape);
 export type StreamingService = z.output<typeof StreamingServiceSchema>;
 
-export const ProviderOfferSchema = z.looseObject({
-  id: serviceIdSchema,
-  name: text,
-  logo_url: lenient(text),
-  mine: flag,
-});
+export const ProviderOfferSchema = z.looseObject({ ...withFallbacks(wire.ProviderOffer.shape, { mine: false }), ...serviceShape });
 export type ProviderOffer = z.output<typeof ProviderOfferSchema>;
 
 /** Where a movie streams; a missing list reads as empty and anything but true as no data. */
 export const MovieProvidersSchema = z.looseObject({
+  ...wire.MovieProviders.shape,
   available: z.pipe(
     z.optional(z.unknown()),
     z.transform((v) => v === true),
@@ -242,7 +254,7 @@ export const MovieProvidersSchema = z.looseObject({
   stream: listOf(ProviderOfferSchema),
   rent: listOf(ProviderOfferSchema),
   buy: listOf(ProviderOfferSchema),
-  link: lenient(nonEmptyText),
+  link: lenient(wire.MovieProviders.shape.link),
 });
 export type MovieProviders = z.output<typeof MovieProvidersSchema>;
 
@@ -251,31 +263,32 @@ export const MoodMovieSchema = MovieSchema;
 export type MoodMovie = z.output<typeof MoodMovieSchema>;
 
 export const MoodAnswerSchema = z.looseObject({
-  genre: lenient(text),
+  ...wire.MoodAnswer.shape,
+  genre: lenient(wire.MoodAnswer.shape.genre),
   recommendations: listOf(MoodMovieSchema),
 });
 export type MoodAnswer = z.output<typeof MoodAnswerSchema>;
 
-export const OnboardingMovieSchema = z.looseObject({
-  id: movieIdSchema,
-  title: textOrEmpty,
-  poster_url: textOrEmpty,
-});
+/** A poster to pick; its address settled like a movie's, so a poster path still shows. */
+export const OnboardingMovieSchema = read(
+  withPosterAddress,
+  z.looseObject({
+    ...withFallbacks(wire.OnboardingMovie.shape, { title: '', poster_url: '' }),
+    release_date: lenient(wire.OnboardingMovie.shape.release_date),
+  }),
+);
 export type OnboardingMovie = z.output<typeof OnboardingMovieSchema>;
 
 /** A quiet-hours end as the backend keeps it ("22:00"), or null while quiet hours are off; absent from older backends. */
-const quietClock = lenient(z.nullable(z.string().check(z.regex(/^([01]\d|2[0-3]):[0-5]\d$/))));
+const quietClock = lenient(wire.quietClock);
 
 export const UserPreferencesSchema = z.looseObject({
-  daily_pick: flag,
-  provider_alerts: flag,
-  social_alerts: flag,
-  region: textOrEmpty,
-  regions: listOf(nonEmptyText),
+  ...withFallbacks(wire.UserPreferences.shape, { daily_pick: false, provider_alerts: false, social_alerts: false, region: '' }),
+  regions: listOf(wire.regionCode),
   providers: listOf(serviceIdSchema),
   quiet_start: quietClock,
   quiet_end: quietClock,
-  time_zone: lenient(z.nullable(nonEmptyText)),
+  time_zone: lenient(wire.UserPreferences.shape.time_zone),
 });
 export type UserPreferences = z.output<typeof UserPreferencesSchema>;
 
@@ -293,61 +306,59 @@ export const PREFERENCE_FIELDS = [
 export type PreferencesPatch = Partial<Pick<UserPreferences, (typeof PREFERENCE_FIELDS)[number]>>;
 
 export const NotificationItemSchema = z.looseObject({
+  ...withFallbacks(wire.NotificationItem.shape, { type: '', title: '', body: '', read: false, at: '' }),
   id: z.int(),
-  type: textOrEmpty,
-  title: textOrEmpty,
-  body: textOrEmpty,
-  image_url: lenient(nonEmptyText),
-  read: flag,
-  at: textOrEmpty,
+  image_url: lenient(wire.NotificationItem.shape.image_url),
+  // Read like a push's data, which carries the same fields and is checked where it is used.
   data: z.catch(z.record(z.string(), z.unknown()), {}),
 });
 export type NotificationItem = z.output<typeof NotificationItemSchema>;
 
 export const NotificationsAnswerSchema = z.pipe(
-  z.looseObject({ unread: lenient(count), items: listOf(NotificationItemSchema) }),
+  z.looseObject({ unread: lenient(wire.NotificationsAnswer.shape.unread), items: listOf(NotificationItemSchema) }),
   z.transform((r) => ({ ...r, unread: r.unread ?? r.items.filter((n) => !n.read).length })),
 );
 export type NotificationsAnswer = z.output<typeof NotificationsAnswerSchema>;
 
-export const RoomMemberSchema = z.looseObject({ username: nonEmptyText, swiped: countOrZero });
+export const RoomMemberSchema = z.looseObject(withFallbacks(wire.RoomMember.shape, { swiped: 0 }));
 export type RoomMember = z.output<typeof RoomMemberSchema>;
 
 /** A movie most but not all of a room's members liked, with how many did. */
 export const NearMissSchema = movieRecord({
   ...movieShape,
-  likes: positiveCount,
-  members: positiveCount,
+  likes: wire.NearMiss.shape.likes,
+  members: wire.NearMiss.shape.members,
 });
 export type NearMiss = z.output<typeof NearMissSchema>;
 
-const RoomServiceSchema = z.looseObject({ id: z.int(), name: nonEmptyText, logo_url: lenient(text) });
+const RoomServiceSchema = z.looseObject({ ...serviceShape, id: z.int(), name: nonEmptyText });
 export type RoomService = z.output<typeof RoomServiceSchema>;
 
 /** Where a room's match can be watched: services every member can stream it on, else the one most have. */
 export const WhereToWatchSchema = z.looseObject({
+  ...withFallbacks(wire.RoomWhereToWatch.shape, { members: 0 }),
   together: listOf(RoomServiceSchema),
-  best: z.catch(z.nullable(z.looseObject({ ...RoomServiceSchema.shape, members: count })), null),
-  members: countOrZero,
+  best: z.catch(z.nullable(z.looseObject({ ...RoomServiceSchema.shape, members: wire.BestService.shape.members })), null),
 });
 export type WhereToWatch = z.output<typeof WhereToWatchSchema>;
 
 /** A deck card; `all_can_stream` false marks one that not every member can stream. */
-const RoomCardSchema = movieRecord({ ...movieShape, all_can_stream: lenient(z.boolean()) });
+const RoomCardSchema = movieRecord({ ...movieShape, all_can_stream: lenient(wire.RoomCard.shape.all_can_stream) });
 const RoomMatchSchema = movieRecord({ ...movieShape, where_to_watch: lenient(WhereToWatchSchema) });
 export type RoomMatch = z.output<typeof RoomMatchSchema>;
 
 export const RoomSchema = z.pipe(
   z.looseObject({
+    ...withFallbacks(wire.Room.shape, { is_creator: false }),
+    code: lenient(wire.Room.shape.code),
     deck: z.array(z.unknown()),
     my_swipes: listOf(movieIdSchema),
     members: listOf(RoomMemberSchema),
-    deck_size: count,
     matches: listOf(RoomMatchSchema),
     // Optional so that a backend without near misses still gives a room.
     near_misses: z.optional(listOf(NearMissSchema)),
-    creator: lenient(text),
-    is_creator: flag,
+    creator: lenient(wire.Room.shape.creator),
+    shared_only: lenient(wire.Room.shape.shared_only),
   }),
   z.transform((r) => ({ ...r, deck: listOf(RoomCardSchema).parse(r.deck) })),
 );
@@ -357,11 +368,8 @@ export const RoomCodeAnswerSchema = wire.RoomCodeAnswer;
 
 /** One of the user's open rooms. */
 export const MyRoomSchema = z.looseObject({
-  code: nonEmptyText,
+  ...withFallbacks(wire.MyRoom.shape, { deck_size: 0, matches: 0, is_creator: false }),
   members: listOf(RoomMemberSchema),
-  deck_size: countOrZero,
-  matches: countOrZero,
-  is_creator: flag,
 });
 export type MyRoom = z.output<typeof MyRoomSchema>;
 export type RoomCodeAnswer = z.output<typeof RoomCodeAnswerSchema>;
@@ -370,23 +378,16 @@ export type RoomCodeAnswer = z.output<typeof RoomCodeAnswerSchema>;
 export const RoomSwipeAnswerSchema = z.transform((v: unknown) => ({ matched: isRecord(v) && v.matched === true }));
 export type RoomSwipeAnswer = z.output<typeof RoomSwipeAnswerSchema>;
 
-const scoreSchema = z.catch(z.nullable(z.number().check(z.minimum(0), z.maximum(100))), null);
+const tasteFallbacks = { score: null, shared: 0 };
 
-export const FollowedPersonSchema = z.looseObject({
-  username: nonEmptyText,
-  shared: countOrZero,
-  score: scoreSchema,
-});
+export const FollowedPersonSchema = z.looseObject(withFallbacks(wire.FollowedPerson.shape, tasteFallbacks));
 export type FollowedPerson = z.output<typeof FollowedPersonSchema>;
 
-export const FriendActivitySchema = z.looseObject({
-  username: nonEmptyText,
-  movie_id: movieIdSchema,
-  title: textOrEmpty,
-  poster_url: textOrEmpty,
-  rating: rating0to5,
-  at: textOrEmpty,
-});
+/** A friend's rating; its poster settled like a movie's, empty when there is none. */
+export const FriendActivitySchema = read(
+  withPosterAddress,
+  z.looseObject(withFallbacks(wire.FriendActivity.shape, { title: '', poster_url: '', at: '' })),
+);
 export type FriendActivity = z.output<typeof FriendActivitySchema>;
 
 export const FriendsAnswerSchema = z.looseObject({
@@ -395,32 +396,27 @@ export const FriendsAnswerSchema = z.looseObject({
 });
 export type FriendsAnswer = z.output<typeof FriendsAnswerSchema>;
 
-export const UserSearchResultSchema = z.looseObject({ username: nonEmptyText, is_following: flag });
+export const UserSearchResultSchema = z.looseObject(withFallbacks(wire.UserSearchResult.shape, { is_following: false }));
 export type UserSearchResult = z.output<typeof UserSearchResultSchema>;
 
-export const TasteMatchSchema = z.looseObject({ score: scoreSchema, shared: countOrZero });
+export const TasteMatchSchema = z.looseObject(withFallbacks(wire.TasteMatch.shape, tasteFallbacks));
 export type TasteMatch = z.output<typeof TasteMatchSchema>;
 
 export const UserProfileSchema = z.looseObject({
-  username: nonEmptyText,
-  followers: countOrZero,
-  following: countOrZero,
-  is_me: flag,
-  is_following: flag,
+  ...withFallbacks(wire.UserProfile.shape, { followers: 0, following: 0, is_me: false, is_following: false }),
   match: z.catch(z.nullable(TasteMatchSchema), null),
   both_liked: listOf(MovieSchema),
   ratings: listOf(RatedMovieSchema),
 });
 export type UserProfile = z.output<typeof UserProfileSchema>;
 
-export const IMPORT_FORMATS = ['letterboxd-ratings', 'letterboxd-watchlist', 'imdb-ratings', 'zentaro-json'] as const;
-export type ImportFormat = (typeof IMPORT_FORMATS)[number];
+export const IMPORT_FORMATS = wire.ImportFormat.options;
+export type ImportFormat = z.output<typeof wire.ImportFormat>;
 
 export const ImportAnswerSchema = z.looseObject({
-  matched: count,
-  unmatched: listOf(z.looseObject({ title: nonEmptyText, year: z.catch(z.nullable(z.int()), null) })),
-  unmatched_count: lenient(count),
-  ratings: count,
-  watchlist: count,
+  ...wire.ImportAnswer.shape,
+  unmatched: listOf(z.looseObject(withFallbacks(wire.UnmatchedLine.shape, { year: null }))),
+  unmatched_count: lenient(wire.ImportAnswer.shape.unmatched_count),
+  skipped: lenient(wire.ImportAnswer.shape.skipped),
 });
 export type ImportAnswer = z.output<typeof ImportAnswerSchema>;

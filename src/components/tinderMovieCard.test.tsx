@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { MovieSchema } from '../auth/schemas';
 import { config } from '../config';
 import { TinderMovieCard, type CardMovie } from './tinderMovieCard';
 
@@ -20,7 +21,8 @@ const blank100 = `${'a'.repeat(99)} `;
 const long101 = `${blank100}b`;
 const exactly100 = 'c'.repeat(100);
 
-const base: CardMovie = {
+const answer = {
+  id: 1,
   title: 'Heat',
   description: 'Short plot.',
   poster_url: '/heat.jpg',
@@ -28,13 +30,16 @@ const base: CardMovie = {
   our_rating: 4.5,
   genres: ['Crime', 'Drama'],
 };
+// The card is handed what the reading step made of an answer.
+const base: CardMovie = MovieSchema.parse(answer);
+const read = (given: Record<string, unknown>): CardMovie => MovieSchema.parse({ ...answer, ...given });
 
 function poster() {
   return screen.getByTestId('movie-card-poster').props.source as { uri: string };
 }
 
-describe('what the card shows', () => {
-  it.each<{ name: string; movie: Partial<CardMovie>; shows: string[]; hides?: string[]; uri?: string }>([
+describe('what the card shows of an answer', () => {
+  it.each<{ name: string; movie: Record<string, unknown>; shows: string[]; hides?: string[]; uri?: string }>([
     { name: 'a full record', movie: {}, shows: ['Heat', 'Short plot.', 'IMDB: 8.3', 'Our Rating: 4.5', 'Crime · Drama'], hides: ['Read More'] },
     { name: 'a description of exactly 100 characters', movie: { description: exactly100 }, shows: [exactly100], hides: ['Read More'] },
     { name: '101 characters with a blank at the 100th', movie: { description: long101 }, shows: [`${'a'.repeat(99)}...`, 'Read More'] },
@@ -43,24 +48,26 @@ describe('what the card shows', () => {
     { name: 'an imdb rating of "0.0"', movie: { imdb_rating: '0.0' }, shows: ['IMDB: N/A'] },
     { name: 'an imdb rating as text', movie: { imdb_rating: '7.1' }, shows: ['IMDB: 7.1'] },
     { name: 'an empty rating', movie: { imdb_rating: '', our_rating: null }, shows: ['IMDB: N/A', 'Our Rating: N/A'] },
-    { name: 'genres as one text', movie: { genres: 'Crime, Drama' }, shows: ['Crime, Drama'] },
-    { name: 'genres absent', movie: { genres: undefined }, shows: ['Unknown Genre'] },
-    { name: 'genres as an empty text', movie: { genres: '' }, shows: ['Unknown Genre'] },
-    { name: 'genres as an empty list', movie: { genres: [] }, shows: ['Heat'], hides: ['Unknown Genre'] },
+    { name: 'our rating as text', movie: { our_rating: '3.5' }, shows: ['Our Rating: 3.5'] },
+    { name: 'genres as one text', movie: { genres: 'Crime, Drama' }, shows: ['Crime · Drama'] },
     { name: 'no title', movie: { title: '' }, shows: ['Unknown Title'] },
     { name: 'a poster path', movie: {}, shows: [], uri: `${config.posterHost}/t/p/w500/heat.jpg` },
     { name: 'a full poster address', movie: { poster_url: 'https://img.example/p.jpg' }, shows: [], uri: 'https://img.example/p.jpg' },
     { name: 'no poster', movie: { poster_url: undefined }, shows: [], uri: `${config.placeholderImageUrl}/300x450?text=No+Image` },
     { name: 'an empty poster', movie: { poster_url: '' }, shows: [], uri: `${config.placeholderImageUrl}/300x450?text=No+Image` },
   ])('$name', ({ movie, shows, hides = [], uri }) => {
-    render(<TinderMovieCard movie={{ ...base, ...movie }} />);
+    render(<TinderMovieCard movie={read(movie)} />);
     for (const text of shows) expect(screen.getByText(text)).toBeTruthy();
     for (const text of hides) expect(screen.queryByText(text)).toBeNull();
     if (uri) expect(poster().uri).toBe(uri);
   });
 
-  it('shows an empty genre line for an empty list', () => {
-    render(<TinderMovieCard movie={{ ...base, genres: [] }} />);
+  it.each([
+    ['an empty list', []],
+    ['an empty text', ''],
+    ['no genres', undefined],
+  ])('shows an empty genre line for %s', (_name, genres) => {
+    render(<TinderMovieCard movie={read({ genres })} />);
     expect(screen.getByText('', { exact: true })).toBeTruthy();
   });
 

@@ -1,29 +1,18 @@
 import React, { memo, useState } from 'react';
 import { Dimensions, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { config } from '../config';
-import { ensureCompleteImageUrl } from '../utils/imageUtils';
+import type { Movie } from '../auth/schemas';
 import { ImageBackground } from './CachedImage';
 import { color as palette } from '../kit/tokens';
 
-/** The fields a card shows; both deck endpoints and the room deck give at least these. */
-export type CardMovie = {
-  title?: string | null;
-  description?: string | null;
-  poster_url?: string | null;
-  imdb_rating?: number | string | null;
-  our_rating?: number | string | null;
-  genres?: readonly string[] | string | null;
-};
+/** The fields a card shows, as the reading step settled them (title, genre list, full poster address). */
+export type CardMovie = Pick<Movie, 'title' | 'description' | 'poster_url' | 'imdb_rating' | 'our_rating' | 'genres'>;
 
 export const DESCRIPTION_LIMIT = 100;
 export const PLACEHOLDER_POSTER = `${config.placeholderImageUrl}/300x450?text=No+Image`;
 
 // Read once, like the swiper's width, so a card keeps its size for the life of the app.
 const CARD_WIDTH = Dimensions.get('window').width - 40;
-
-export function posterUri(posterUrl: string | null | undefined): string {
-  return ensureCompleteImageUrl(posterUrl) ?? PLACEHOLDER_POSTER;
-}
 
 export function isLongDescription(description: string): boolean {
   return description.length > DESCRIPTION_LIMIT;
@@ -34,18 +23,9 @@ export function shownDescription(description: string, expanded: boolean): string
   return `${description.slice(0, DESCRIPTION_LIMIT).trim()}...`;
 }
 
-/** A rating, or "N/A" when it is missing, empty or zero. */
-export function ratingText(value: number | string | null | undefined): string {
-  if (value == null) return 'N/A';
-  if (typeof value === 'string' && value.trim() === '') return 'N/A';
-  if (Number(value) === 0) return 'N/A';
-  return String(value);
-}
-
-export function genreLine(genres: readonly string[] | string | null | undefined): string {
-  if (Array.isArray(genres)) return genres.join(' · ');
-  if (typeof genres === 'string' && genres !== '') return genres;
-  return 'Unknown Genre';
+/** A rating, or "N/A" when it is missing or zero. */
+export function ratingText(value: number | undefined): string {
+  return value ? String(value) : 'N/A';
 }
 
 type TinderMovieCardProps = {
@@ -58,14 +38,14 @@ function TinderMovieCardView({ movie, footInset = 0 }: TinderMovieCardProps) {
   const [expanded, setExpanded] = useState(false);
   if (!movie) return null;
 
-  const title = movie.title ? movie.title : 'Unknown Title';
-  const description = typeof movie.description === 'string' ? movie.description : '';
+  const { title } = movie;
+  const description = movie.description ?? '';
   const long = isLongDescription(description);
 
   return (
     <View style={styles.card}>
       <ImageBackground
-        source={{ uri: posterUri(movie.poster_url) }}
+        source={{ uri: movie.poster_url || PLACEHOLDER_POSTER }}
         style={styles.image}
         contentFit="cover"
         accessibilityLabel={title}
@@ -89,7 +69,7 @@ function TinderMovieCardView({ movie, footInset = 0 }: TinderMovieCardProps) {
             <Text style={styles.rating}>{`IMDB: ${ratingText(movie.imdb_rating)}`}</Text>
             <Text style={styles.rating}>{`Our Rating: ${ratingText(movie.our_rating)}`}</Text>
           </View>
-          <Text style={styles.genres}>{genreLine(movie.genres)}</Text>
+          <Text style={styles.genres}>{movie.genres.join(' · ')}</Text>
         </View>
       </ImageBackground>
     </View>

@@ -1,13 +1,12 @@
 import React from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 import CachedImage from '../components/CachedImage';
-import { ensureCompleteImageUrl } from '../utils/imageUtils';
 import { Reveal } from './motionPrimitives';
 import { Text } from './Text';
 import { Touchable } from './Touchable';
 import { gutter, color, radius, size, space } from './tokens';
 
-/** What a poster needs of a movie. */
+/** What a poster needs of a movie, as read from an answer: `poster_url` is a full address or empty. */
 export type PosterMovie = { id: number; title?: string; poster_url?: string | null };
 
 type PosterProps<M extends PosterMovie> = {
@@ -20,7 +19,7 @@ type PosterProps<M extends PosterMovie> = {
 
 /** A 2:3 poster with its title under it; an empty box when the movie has no poster. */
 export function Poster<M extends PosterMovie>({ movie, width, onPress, showTitle = true, style }: PosterProps<M>) {
-  const uri = ensureCompleteImageUrl(movie.poster_url ?? '');
+  const uri = movie.poster_url || undefined;
   const title = movie.title ?? '';
   return (
     <Touchable

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { ActivityIndicator } from 'react-native';
-import { deferred, makeMovie, realHttpAdapter } from '../../test/fixtures';
+import { deferred, makeMovie, realFetch } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
 import { configureClientForTests } from '../auth/api';
 import { backend } from '../auth/endpoints';
-import type { Movie } from '../auth/schemas';
+import { MovieSchema, type Movie } from '../auth/schemas';
 import { scriptedBackend, startStandIn, type ScriptedBackend, type StandIn } from '../services/__fixtures__/backends';
 import SearchResults, { SEARCH_FAILED_TEXT, SEARCH_OFFLINE_TEXT, genreLine, ratingText, releaseYear } from './SearchResults';
 import { mockRoute, mockRouter } from '../../test/router';
@@ -40,14 +40,18 @@ describe('rows', () => {
     [undefined, undefined],
   ])('a release date of %p shows the year %p', (date, year) => expect(releaseYear(date)).toBe(year));
 
-  it.each<[number | string | undefined, string | undefined]>([
+  // A rating as numeric text is read as its number where the answer is read.
+  it.each<[unknown, string | undefined]>([
     [8.456, '⭐ 8.5'],
     [7, '⭐ 7.0'],
     ['6.25', '⭐ 6.3'],
     [0, undefined],
     ['0.0', undefined],
+    ['N/A', undefined],
     [undefined, undefined],
-  ])('a rating of %p shows %p', (rating, text) => expect(ratingText(rating)).toBe(text));
+  ])('a rating of %p shows %p', (rating, text) =>
+    expect(ratingText(MovieSchema.parse({ id: 1, title: 'Heat', imdb_rating: rating }).imdb_rating)).toBe(text),
+  );
 
   // The loose forms (one text, none at all) are settled where the answer is read.
   it.each<[Movie['genres'], string | undefined]>([
@@ -75,7 +79,10 @@ describe('with a scripted backend', () => {
     expect(screen.getByRole('header', { name: 'Search Results' })).toBeTruthy();
     const rows = screen.getAllByRole('button').filter((b) => b.props.accessibilityLabel !== 'Back');
     expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['Heat, 1995', 'Heatwave']);
-    for (const text of ['1995', '⭐ 8.3', 'What happens in movie 7.', 'Crime · Drama · Action']) expect(screen.getByText(text)).toBeTruthy();
+    // The title and year are drawn and said once, by the row's button; the other lines are read as text.
+    expect(screen.getByText('1995', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('1995')).toBeNull();
+    for (const text of ['⭐ 8.3', 'What happens in movie 7.', 'Crime · Drama · Action']) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getAllByTestId('no-poster')).toHaveLength(1);
     fireEvent.press(screen.getByRole('button', { name: 'Heat, 1995' }));
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '7' } });
@@ -147,7 +154,7 @@ describe('against the stand-in backend', () => {
   afterAll(() => standIn.close());
   beforeEach(async () => {
     received.length = 0;
-    configureClientForTests({ baseUrl: standIn.baseUrl, adapter: realHttpAdapter() });
+    configureClientForTests({ baseUrl: standIn.baseUrl, fetch: realFetch() });
     await standIn.signIn('searcher');
   });
 

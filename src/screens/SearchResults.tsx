@@ -9,8 +9,7 @@ import PageHeader from '../components/PageHeader';
 import { isNetworkError } from '../services/outbox';
 import { s } from '../services/ui';
 import { routeParam } from '../utils/routeParam';
-import { Icon, color as palette } from '../kit';
-import { LabelledRow } from '../components/LabelledRow';
+import { Icon, LabelledRow, color as palette } from '../kit';
 
 export const SEARCH_OFFLINE_TEXT = 'Search needs a connection.';
 export const SEARCH_FAILED_TEXT = 'Search did not work. Please try again.';
@@ -28,10 +27,8 @@ export function releaseYear(date: string | undefined): string | undefined {
 }
 
 /** "⭐ 7.5" for a rating that is present and not zero. */
-export function ratingText(rating: number | string | undefined): string | undefined {
-  if (rating === undefined) return undefined;
-  const n = Number(rating);
-  return Number.isFinite(n) && n !== 0 ? `⭐ ${n.toFixed(1)}` : undefined;
+export function ratingText(rating: Movie['imdb_rating']): string | undefined {
+  return rating ? `⭐ ${rating.toFixed(1)}` : undefined;
 }
 
 export function genreLine(genres: Movie['genres']): string | undefined {
@@ -122,8 +119,14 @@ function ResultRow({ movie, onPress }: { movie: Movie; onPress: () => void }) {
     <LabelledRow style={styles.row} onPress={onPress} label={year ? `${title}, ${year}` : title}>
       {poster ? <CachedImage source={{ uri: poster }} style={styles.poster} /> : <View style={styles.poster} testID="no-poster" />}
       <View style={styles.info}>
-        <Text style={styles.title}>{title}</Text>
-        {year ? <Text style={styles.meta}>{year}</Text> : null}
+        <Text style={styles.title} aria-hidden>
+          {title}
+        </Text>
+        {year ? (
+          <Text style={styles.meta} aria-hidden>
+            {year}
+          </Text>
+        ) : null}
         {rating ? (
           <Text style={styles.meta}>
             {rating}

@@ -19,7 +19,7 @@ import {
 } from '../auth/schemas';
 import { prefetchImages } from '../components/CachedImage';
 import { kv, USERNAME_KEY } from '../platform/kv';
-import { buildTmdbPosterUrl } from '../utils/imageUtils';
+import { buildTmdbPosterUrl, ensurePosterUrl } from '../utils/imageUtils';
 import { expireCache, fetchWithCache, invalidateCache, invalidateCacheWhere, peekCache, writeCache } from './cache';
 import { dropQueued, sendOrQueue, settleRunningFlush, takeBackQueued, type SendResult } from './outbox';
 
@@ -64,22 +64,8 @@ export const DATA_TTL_MS = {
 
 // Poster addresses
 
-export { buildTmdbPosterUrl };
-
-export function ensurePosterUrl(value: string | null | undefined): string {
-  if (typeof value !== 'string' || value === '') return '';
-  if (value.startsWith('http://') || value.startsWith('https://')) return value;
-  return buildTmdbPosterUrl(value);
-}
-
-export function normalizeMovie<T extends { poster_url?: string | null }>(movie: T): T & { poster_url: string } {
-  return { ...movie, poster_url: ensurePosterUrl(movie.poster_url) };
-}
-
-export function normalizeWatchlistItem<T extends { poster_url?: string | null }>(item: T): T & { poster_url: string | null } {
-  const url = ensurePosterUrl(item.poster_url);
-  return { ...item, poster_url: url === '' ? null : url };
-}
+// The reading step of every answer settles posters as full addresses; these make one from a path.
+export { buildTmdbPosterUrl, ensurePosterUrl };
 
 export const isLocalId = (id: number) => id < 0;
 
@@ -109,7 +95,7 @@ export async function getTrendingMovies({ forceRefresh = false }: ReadOptions = 
     key: DATA_CACHE_KEYS.trending,
     ttlMs: DATA_TTL_MS.trending,
     forceRefresh,
-    fetcher: async () => (await listOrEmpty(backend.trending())).map(normalizeMovie),
+    fetcher: () => listOrEmpty(backend.trending()),
   });
   return movieList.parse(data);
 }
@@ -119,12 +105,12 @@ export async function getTinderMovies({ forceRefresh = false, onlyMine = false }
     key: tinderCacheKey(onlyMine),
     ttlMs: DATA_TTL_MS.tinder,
     forceRefresh,
-    fetcher: async () => (await listOrEmpty(backend.tinderMovies(onlyMine))).map(normalizeMovie),
+    fetcher: () => listOrEmpty(backend.tinderMovies(onlyMine)),
   });
   return movieList.parse(data);
 }
 
-const fetchWatchlist = async () => (await listOrEmpty(backend.watchlist())).map(normalizeWatchlistItem);
+const fetchWatchlist = () => listOrEmpty(backend.watchlist());
 
 export async function getWatchlist(username: string, { forceRefresh = false }: ReadOptions = {}): Promise<WatchlistItem[]> {
   const data = await fetchWithCache({
@@ -145,8 +131,8 @@ async function fetchRecommendations(): Promise<Movie[]> {
     // An answer that is not JSON still came with a success status: no picks either.
     fromRatings = isBadAnswer(e) ? [] : null;
   }
-  if (fromRatings !== null) return fromRatings.map(normalizeMovie);
-  return (await listOrEmpty(backend.recommendations())).map(normalizeMovie);
+  if (fromRatings !== null) return fromRatings;
+  return listOrEmpty(backend.recommendations());
 }
 
 export async function getRecommendations(username: string, { forceRefresh = false }: ReadOptions = {}): Promise<Movie[]> {
@@ -250,8 +236,7 @@ async function cachedWatchlist(username: string): Promise<WatchlistItem[]> {
 }
 
 function watchlistEntryOf(movie: Movie, id: number): WatchlistItem {
-  const poster = ensurePosterUrl(movie.poster_url);
-  return { ...movie, id, movie_id: movie.id, poster_url: poster === '' ? null : poster, added_on: new Date().toISOString() };
+  return { ...movie, id, movie_id: movie.id, poster_url: movie.poster_url || null, added_on: new Date().toISOString() };
 }
 
 /** Puts a device-only entry (id = −movie id) in front of the cached watchlist, once per movie. */

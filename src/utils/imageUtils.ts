@@ -16,3 +16,8 @@ export function ensureCompleteImageUrl(value: string | null | undefined): string
   if (/^https?:\/\//i.test(value)) return value;
   return buildTmdbPosterUrl(value);
 }
+
+/** The same address for a value of any type, the empty text when there is no poster. */
+export function ensurePosterUrl(value: unknown): string {
+  return ensureCompleteImageUrl(typeof value === 'string' ? value : null) ?? '';
+}

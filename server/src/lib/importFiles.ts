@@ -1,7 +1,8 @@
+import * as wire from '@zentaro/contract';
 import Papa from 'papaparse';
 import { z } from 'zod';
 
-export const IMPORT_FORMATS = ['letterboxd-ratings', 'letterboxd-watchlist', 'imdb-ratings', 'zentaro-json'] as const;
+export const IMPORT_FORMATS = wire.ImportFormat.options;
 export type ImportFormat = (typeof IMPORT_FORMATS)[number];
 
 /** What one line of an imported file asks for, before it is matched to the catalogue. */

@@ -1,4 +1,5 @@
 import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
 import crypto from 'node:crypto';
 import { z } from 'zod';
 import type { App, AppContext } from '../context';
@@ -96,17 +97,17 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     }
     if (user) {
       const row = await userById(db, user.id);
-      return { needs_username: false, token: await createSession(db, user.id, now), username: row?.username ?? '' };
+      return { needs_username: false as const, token: await createSession(db, user.id, now), username: row?.username ?? '' };
     }
     const signupToken = newToken();
     await db.k
       .insertInto('signup_tokens')
       .values({ token_hash: hashToken(signupToken), email, google_sub: googleSub, expires_at: now + SIGNUP_TTL_MS })
       .execute();
-    return { needs_username: true, signup_token: signupToken, suggested_username: await suggestUsername(db, email, name) };
+    return { needs_username: true as const, signup_token: signupToken, suggested_username: await suggestUsername(db, email, name) };
   }
 
-  app.post('/api/auth/send-otp/', { onRequest: sendsPerClient, schema: { body: emailBody } }, async (req, reply) => {
+  app.post('/api/auth/send-otp/', { onRequest: sendsPerClient, schema: { body: emailBody, response: { 200: wire.OkAnswer, ...failures } } }, async (req, reply) => {
     const email = normalizeEmail(req.body.email);
     if (!EMAIL_RULE.test(email) || email.length > 254) return reply.code(400).send({ error: TEXT.badEmail });
     const now = ctx.now();
@@ -145,7 +146,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/auth/verify-otp/',
-    { onRequest: checksPerClient, preHandler: checksPerEmail, schema: { body: verifyBody } },
+    { onRequest: checksPerClient, preHandler: checksPerEmail, schema: { body: verifyBody, response: { 200: wire.SignInResult, ...failures } } },
     async (req, reply) => {
       const email = normalizeEmail(req.body.email);
       if (!EMAIL_RULE.test(email)) return reply.code(400).send({ error: TEXT.badEmail });
@@ -187,7 +188,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/auth/google/',
-    { onRequest: signInsPerClient, schema: { body: googleBody } },
+    { onRequest: signInsPerClient, schema: { body: googleBody, response: { 200: wire.SignInResult, ...failures } } },
     async (req, reply) => {
       const { id_token: idToken, access_token: accessToken } = req.body;
       if (!idToken && !accessToken) return reply.code(400).send({ error: TEXT.googleBody });
@@ -202,14 +203,14 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/auth/validate-session/', { onRequest: signedIn, schema: { response: { 200: wire.SessionAnswer } } }, async () => ({
+  app.get('/api/auth/validate-session/', { onRequest: signedIn, schema: { response: { 200: wire.SessionAnswer, ...failures } } }, async () => ({
     valid: true,
   }));
 
   app.get(
     '/api/auth/check-username/',
     // Answers whether a name exists, so it is counted like the other account rows.
-    { onRequest: limitHook(app, { name: 'username-checks', max: ctx.limits.usernameChecks, per: 'minute' }), schema: { querystring: usernameQuery } },
+    { onRequest: limitHook(app, { name: 'username-checks', max: ctx.limits.usernameChecks, per: 'minute' }), schema: { querystring: usernameQuery, response: { 200: wire.UsernameAvailability, ...failures } } },
     async (req, reply) => {
       const { username } = req.query;
       if (!USERNAME_RULE.test(username)) return reply.code(400).send({ error: USERNAME_RULE_TEXT });
@@ -219,7 +220,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/auth/complete-signup/',
-    { onRequest: signInsPerClient, schema: { body: signupBody } },
+    { onRequest: signInsPerClient, schema: { body: signupBody, response: { 200: wire.CompleteSignupAnswer, ...failures } } },
     async (req, reply) => {
       const { username, signup_token: signupToken } = req.body;
       if (!USERNAME_RULE.test(username)) return reply.code(400).send({ error: USERNAME_RULE_TEXT });
@@ -254,7 +255,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.post('/api/auth/logout/', { onRequest: signedIn }, async (req) => {
+  app.post('/api/auth/logout/', { onRequest: signedIn, schema: { response: { 200: wire.OkAnswer, ...failures } } }, async (req) => {
     const token = bearerToken(req.headers.authorization);
     if (token) {
       await revokeSession(db, token, ctx.now());
@@ -263,7 +264,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.get('/api/auth/getEmail/', { onRequest: signedIn, schema: { response: { 200: wire.EmailAnswer } } }, async (req) => {
+  app.get('/api/auth/getEmail/', { onRequest: signedIn, schema: { response: { 200: wire.EmailAnswer, ...failures } } }, async (req) => {
     const user = await userById(db, req.userId);
     return { email: user?.email ?? '' };
   });

@@ -1,3 +1,5 @@
+import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
 import type { FastifyError } from 'fastify';
 import type { Db } from '../db/engine';
 import Papa from 'papaparse';
@@ -169,7 +171,7 @@ export function registerImportExportRoutes(app: App, ctx: AppContext): void {
       onRequest: [signedIn, importsPerUser],
       bodyLimit: IMPORT_BODY_LIMIT,
       attachValidation: true,
-      schema: { body: ImportBody },
+      schema: { body: ImportBody, response: { 200: wire.ImportAnswer, ...failures } },
       errorHandler: (error: FastifyError, _req, reply) => {
         if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: TOO_LARGE });
         throw error;

@@ -1,8 +1,11 @@
+import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
 import crypto from 'node:crypto';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { requireUser } from '../lib/guard';
 import { MOVIE_FIELDS, shuffle, toMovies } from '../lib/movies';
+import { notYetIn } from './movies';
 
 /**
  * Which genre a mood asks for. A mood (one of the app's keys such as "Romantic" or "dramatic movie",
@@ -67,7 +70,7 @@ export function registerMoodRoutes(app: App, ctx: AppContext): void {
     return out;
   };
 
-  app.post('/ai/recommend/', { onRequest: signedIn, schema: { body: moodBody } }, async (req) => {
+  app.post('/ai/recommend/', { onRequest: signedIn, schema: { body: moodBody, response: { 200: wire.MoodAnswer, ...failures } } }, async (req) => {
     const known = await knownGenres();
     const genre = genreForMood(req.body.mood, known);
     if (genre === null) return { genre: '', recommendations: [] };
@@ -76,9 +79,7 @@ export function registerMoodRoutes(app: App, ctx: AppContext): void {
       .innerJoin('movies as m', 'm.id', 'g.movie_id')
       .select(MOVIE_FIELDS)
       .where('g.genre', '=', genre)
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('swipes as s').select('s.movie_id').where('s.user_id', '=', req.userId).whereRef('s.movie_id', '=', 'm.id'))),
-      )
+      .where((o) => notYetIn('swipes', req.userId, o.ref('m.id')))
       .orderBy('g.imdb_rating', 'desc')
       .orderBy('g.movie_id')
       .limit(POOL)

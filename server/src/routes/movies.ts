@@ -1,8 +1,10 @@
 import * as wire from '@zentaro/contract';
-import { sql } from 'kysely';
+import { failures } from '../lib/answers';
+import { expressionBuilder, sql, type Expression } from 'kysely';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import type { Db } from '../db/engine';
+import type { Tables } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { idParams, positiveId, swipeBody, typeText } from '../lib/input';
 import { LIST_FIELDS, listMoviesByIds, movieById, toMovies } from '../lib/movies';
@@ -33,19 +35,25 @@ export async function saveRating(db: Db, userId: number, movieId: number, rating
     .execute();
 }
 
+const eb = expressionBuilder<Tables, never>();
+
+/** The user has not swiped (or rated) the movie at `movie`, a column of the outer query. */
+export const notYetIn = (table: 'swipes' | 'ratings', userId: number, movie: Expression<number>) =>
+  eb.not(eb.exists(eb.selectFrom(table).select('movie_id').where('user_id', '=', userId).where('movie_id', '=', movie)));
+
 export function registerMovieRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
   // The like count is kept by triggers and the score is indexed, so this reads 20 index entries.
-  app.get('/api/Trending/', { onRequest: signedIn, schema: { response: { 200: wire.MovieList } } }, async (req) => {
+  app.get('/api/Trending/', { onRequest: signedIn, schema: { response: { 200: wire.MovieList, ...failures } } }, async (req) => {
     const rows = await db.k.selectFrom('movies as m').select(LIST_FIELDS).orderBy(TRENDING_SCORE, 'desc').orderBy('m.id').limit(LIST_SIZE).execute();
     return toMovies(db, publicOrigin(ctx, req), rows);
   });
 
   app.get(
     '/api/TinderMovies/',
-    { onRequest: signedIn, schema: { querystring: deckQuery, response: { 200: wire.MovieList } } },
+    { onRequest: signedIn, schema: { querystring: deckQuery, response: { 200: wire.MovieList, ...failures } } },
     async (req) => {
       const onlyMine = req.query.only_mine === '1' || req.query.only_mine === 'true';
       const mine = onlyMine ? { region: (await userById(db, req.userId))?.region ?? '' } : null;
@@ -53,7 +61,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/recommendations/from-ratings/', { onRequest: signedIn, schema: { response: { 200: wire.RatingsRecommendations } } }, async (req) => {
+  app.get('/api/recommendations/from-ratings/', { onRequest: signedIn, schema: { response: { 200: wire.RatingsRecommendations, ...failures } } }, async (req) => {
     const picks = await personalPicks(db, req.userId, LIST_SIZE);
     if (picks === null) return { recommendations: [], info: NO_RATINGS_INFO };
     return { recommendations: await toMovies(db, publicOrigin(ctx, req), picks) };
@@ -65,7 +73,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
     '/api/recommendations/',
     {
       onRequest: signedIn,
-      schema: { body: z.looseObject({}, typeText('must be object,null')).nullish(), response: { 200: wire.MovieList } },
+      schema: { body: z.looseObject({}, typeText('must be object,null')).nullish(), response: { 200: wire.MovieList, ...failures } },
     },
     async (req) => {
       const picks = await personalPicks(db, req.userId, LIST_SIZE);
@@ -75,12 +83,8 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
           : await db.k
               .selectFrom('movies as m')
               .select(LIST_FIELDS)
-              .where(({ not, exists, selectFrom }) =>
-                not(exists(selectFrom('swipes as s').select('s.movie_id').where('s.user_id', '=', req.userId).whereRef('s.movie_id', '=', 'm.id'))),
-              )
-              .where(({ not, exists, selectFrom }) =>
-                not(exists(selectFrom('ratings as r').select('r.movie_id').where('r.user_id', '=', req.userId).whereRef('r.movie_id', '=', 'm.id'))),
-              )
+              .where((o) => notYetIn('swipes', req.userId, o.ref('m.id')))
+              .where((o) => notYetIn('ratings', req.userId, o.ref('m.id')))
               .orderBy('m.imdb_rating', 'desc')
               .orderBy('m.id')
               .limit(LIST_SIZE)
@@ -91,7 +95,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   app.get(
     '/api/fetchMovieInfo/:id',
-    { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.MovieDetails, 404: wire.ErrorAnswer } } },
+    { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.MovieDetails, ...failures } } },
     async (req, reply) => {
       const row = await movieById(db, req.params.id);
       if (!row) return reply.code(404).send({ error: NOT_FOUND });
@@ -102,11 +106,11 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   app.get(
     '/api/searchMovie/:query',
-    { onRequest: signedIn, schema: { params: searchParams, response: { 200: wire.MovieList } } },
+    { onRequest: signedIn, schema: { params: searchParams, response: { 200: wire.MovieList, ...failures } } },
     async (req) => toMovies(db, publicOrigin(ctx, req), await listMoviesByIds(db, await db.engine.searchMovieIds(db, req.params.query))),
   );
 
-  app.get('/api/movie/:id/rating/', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
+  app.get('/api/movie/:id/rating/', { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.MovieRating, ...failures } } }, async (req, reply) => {
     const row = await db.k
       .selectFrom('ratings')
       .select('rating')
@@ -119,7 +123,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/addRatings/',
-    { onRequest: signedIn, schema: { body: ratingBody } },
+    { onRequest: signedIn, schema: { body: ratingBody, response: { 200: wire.RatingAnswer, ...failures } } },
     async (req, reply) => {
       const { rating, movie_id: movieId } = req.body;
       if (!(await movieById(db, movieId))) return reply.code(404).send({ error: NOT_FOUND });
@@ -128,7 +132,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/movie/:id/providers/', { onRequest: signedIn, schema: { params: idParams } }, async (req, reply) => {
+  app.get('/api/movie/:id/providers/', { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.MovieProviders, ...failures } } }, async (req, reply) => {
     const movieId = req.params.id;
     if (!(await movieById(db, movieId))) return reply.code(404).send({ error: NOT_FOUND });
     const user = await userById(db, req.userId);
@@ -146,7 +150,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/swipes/',
-    { onRequest: signedIn, schema: { body: swipeBody } },
+    { onRequest: signedIn, schema: { body: swipeBody, response: { 200: wire.SwipeAnswer, ...failures } } },
     async (req, reply) => {
       const { movie_id: movieId, liked } = req.body;
       if (!(await movieById(db, movieId))) return reply.code(404).send({ error: NOT_FOUND });
@@ -188,7 +192,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   // Takes a swipe back: the swipe is forgotten, and so is the watchlist entry its like made (one the
   // user had before, or added again since, stays). Forgetting a swipe that is not there is no fault.
-  app.delete('/api/swipes/:id/', { onRequest: signedIn, schema: { params: idParams } }, async (req) => {
+  app.delete('/api/swipes/:id/', { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.ForgetSwipeAnswer, ...failures } } }, async (req) => {
     const movieId = req.params.id;
     return db.transaction(async () => {
       const row = await db.k

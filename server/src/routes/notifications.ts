@@ -1,3 +1,5 @@
+import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { requireUser } from '../lib/guard';
@@ -11,7 +13,7 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
-  app.get('/api/notifications/', { onRequest: signedIn }, async (req) => {
+  app.get('/api/notifications/', { onRequest: signedIn, schema: { response: { 200: wire.NotificationsAnswer, ...failures } } }, async (req) => {
     const rows = await db.k
       .selectFrom('notifications as n')
       .leftJoin('movies as m', 'm.id', 'n.movie_id')
@@ -47,7 +49,7 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/notifications/read/',
-    { onRequest: signedIn, schema: { body: readBody } },
+    { onRequest: signedIn, schema: { body: readBody, response: { 200: wire.OkAnswer, ...failures } } },
     async (req) => {
       const at = new Date(ctx.now()).toISOString();
       const { id } = req.body;
@@ -61,7 +63,7 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/push-tokens/',
-    { onRequest: signedIn, schema: { body: tokenBody } },
+    { onRequest: signedIn, schema: { body: tokenBody, response: { 200: wire.OkAnswer, ...failures } } },
     async (req) => {
       // A device token follows whoever signed in on that device last.
       await db.k
@@ -77,7 +79,7 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
 
   app.delete(
     '/api/push-tokens/',
-    { onRequest: signedIn, schema: { body: tokenBody } },
+    { onRequest: signedIn, schema: { body: tokenBody, response: { 200: wire.OkAnswer, ...failures } } },
     async (req) => {
       await db.k.deleteFrom('push_tokens').where('token', '=', req.body.token).where('user_id', '=', req.userId).execute();
       return { ok: true };

@@ -45,6 +45,17 @@ describe.each(ENGINES)('people on %s', (_label, engine) => {
     expect(p.ratings).toHaveLength(3);
   });
 
+  it('lists at most 20 movies both liked, best-rated first and equal ratings by id', async () => {
+    const liked = await t.db.k.selectFrom('movies').select(['id', 'imdb_rating']).orderBy('id').limit(25).execute();
+    for (const { id } of liked) {
+      await rate(ana, id, 5);
+      await rate(ben, id, 4);
+    }
+    const expected = [...liked].sort((a, b) => b.imdb_rating - a.imdb_rating || a.id - b.id).slice(0, 20);
+    expect(new Set(liked.map((m) => m.imdb_rating)).size).toBeLessThan(liked.length);
+    expect((await profile('ben_test')).both_liked.map((m: { id: number }) => m.id)).toEqual(expected.map((m) => m.id));
+  });
+
   it('shows followed people’s ratings as activity and finds people by name, leaving out oneself', async () => {
     await t.app.inject({ method: 'POST', url: '/api/follow/ben_test/', headers: ana, payload: {} });
     await rate(ben, movies[0], 3);

@@ -1,3 +1,5 @@
+import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
@@ -90,7 +92,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
       await db.k.selectFrom('follows').select('follower_id').where('follower_id', '=', from).where('followee_id', '=', to).executeTakeFirst(),
     );
 
-  app.get('/api/friends/', { onRequest: signedIn }, async (req) => {
+  app.get('/api/friends/', { onRequest: signedIn, schema: { response: { 200: wire.FriendsAnswer, ...failures } } }, async (req) => {
     const me = req.userId;
     const followed = await db.k
       .selectFrom('follows as f')
@@ -118,7 +120,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
 
   app.get(
     '/api/users/',
-    { onRequest: signedIn, schema: { querystring: usersQuery } },
+    { onRequest: signedIn, schema: { querystring: usersQuery, response: { 200: wire.UserSearchResults, ...failures } } },
     async (req) => {
       const q = (req.query.q ?? '').trim();
       if (!q) return [];
@@ -138,7 +140,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
 
   app.get(
     '/api/users/:username/',
-    { onRequest: signedIn, schema: { params: usernameParams } },
+    { onRequest: signedIn, schema: { params: usernameParams, response: { 200: wire.UserProfile, ...failures } } },
     async (req, reply) => {
       const me = req.userId;
       const person = await userByName(db, req.params.username);
@@ -162,6 +164,8 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
               .where('m.id', 'in', likedBy(db, me))
               .where('m.id', 'in', likedBy(db, person.id))
               .orderBy('m.imdb_rating', 'desc')
+              // Equal ratings are common; the id keeps the order one on either engine.
+              .orderBy('m.id')
               .limit(20)
               .execute()
           ).map((m) => ({ id: m.id, title: m.title, poster_url: posterUrl(origin, m.poster_path, 'w342') }));
@@ -191,7 +195,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/follow/:username/',
-    { onRequest: signedIn, schema: { params: usernameParams } },
+    { onRequest: signedIn, schema: { params: usernameParams, response: { 200: wire.OkAnswer, ...failures } } },
     async (req, reply) => {
       const me = req.userId;
       const person = await userByName(db, req.params.username);
@@ -223,7 +227,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
 
   app.delete(
     '/api/follow/:username/',
-    { onRequest: signedIn, schema: { params: usernameParams } },
+    { onRequest: signedIn, schema: { params: usernameParams, response: { 200: wire.OkAnswer, ...failures } } },
     async (req, reply) => {
       const person = await userByName(db, req.params.username);
       if (!person) return reply.code(404).send({ error: 'We couldn’t find that person.' });

@@ -1,3 +1,5 @@
+import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
 import type { Updateable } from 'kysely';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
@@ -76,11 +78,11 @@ export function registerPrefsRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
-  app.get('/api/preferences/', { onRequest: signedIn }, async (req) => preferences(db, req.userId));
+  app.get('/api/preferences/', { onRequest: signedIn, schema: { response: { 200: wire.UserPreferences, ...failures } } }, async (req) => preferences(db, req.userId));
 
   app.patch(
     '/api/preferences/',
-    { onRequest: signedIn, schema: { body: prefsPatch } },
+    { onRequest: signedIn, schema: { body: prefsPatch, response: { 200: wire.UserPreferences, ...failures } } },
     async (req, reply) => {
       const userId = req.userId;
       const patch = req.body;
@@ -121,7 +123,7 @@ export function registerPrefsRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/providers/', { onRequest: signedIn }, async (req) => {
+  app.get('/api/providers/', { onRequest: signedIn, schema: { response: { 200: wire.StreamingServices, ...failures } } }, async (req) => {
     const region = (await db.k.selectFrom('users').select('region').where('id', '=', req.userId).executeTakeFirst())?.region ?? '';
     const rows = await db.k
       .selectFrom('providers as p')
@@ -135,7 +137,7 @@ export function registerPrefsRoutes(app: App, ctx: AppContext): void {
     return rows.map((p) => ({ id: p.id, name: p.name, logo_url: `${origin}/logos/${p.id}.png` }));
   });
 
-  app.get('/api/onboarding/movies/', { onRequest: signedIn }, async (req) => {
+  app.get('/api/onboarding/movies/', { onRequest: signedIn, schema: { response: { 200: wire.OnboardingMovies, ...failures } } }, async (req) => {
     const columns = ['id', 'title', 'poster_path', 'release_date'] as const;
     let rows = await db.k
       .selectFrom('movies')
@@ -153,7 +155,7 @@ export function registerPrefsRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/onboarding/favorites/',
-    { onRequest: signedIn, schema: { body: favoritesBody } },
+    { onRequest: signedIn, schema: { body: favoritesBody, response: { 200: wire.FavoritesAnswer, ...failures } } },
     async (req, reply) => {
       const ids = [...new Set(req.body.movie_ids)];
       const unknown = await unknownIds(db, 'movies', ids);

@@ -1,3 +1,5 @@
+import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { requireUser } from '../lib/guard';
@@ -67,13 +69,13 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
 
   registerRoomChannel(app, ctx, rooms, hub, opts);
 
-  app.post('/api/rooms/', { onRequest: signedIn, schema: { body: createBody } }, async (req, reply) => {
+  app.post('/api/rooms/', { onRequest: signedIn, schema: { body: createBody, response: { 200: wire.RoomCodeAnswer, ...failures } } }, async (req, reply) => {
     const code = await rooms.create(req.userId, req.body?.shared_only ?? true);
     if (code === null) return reply.code(503).send({ error: 'No room could be made just now. Please try again.' });
     return { code };
   });
 
-  app.post('/api/rooms/:code/join/', { onRequest: [joinSession, joinsPerUser], schema: { params: codeParams } }, async (req, reply) => {
+  app.post('/api/rooms/:code/join/', { onRequest: [joinSession, joinsPerUser], schema: { params: codeParams, response: { 200: wire.RoomCodeAnswer, ...failures } } }, async (req, reply) => {
     const { code } = req.params;
     if (!(await rooms.deckOf(code))) return reply.code(404).send({ error: NO_ROOM });
     const outcome = await rooms.join(code, req.userId);
@@ -83,7 +85,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
   });
 
   // The user's open rooms, so one left in the background can be found again.
-  app.get('/api/rooms/', { onRequest: signedIn }, async (req) =>
+  app.get('/api/rooms/', { onRequest: signedIn, schema: { response: { 200: wire.MyRooms, ...failures } } }, async (req) =>
     (await rooms.myRooms(req.userId)).map((r) => ({
       code: r.code,
       members: r.members,
@@ -93,7 +95,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     })),
   );
 
-  app.post('/api/rooms/:code/leave/', { onRequest: signedIn, schema: { params: codeParams } }, async (req, reply) => {
+  app.post('/api/rooms/:code/leave/', { onRequest: signedIn, schema: { params: codeParams, response: { 200: wire.LeaveRoomAnswer, ...failures } } }, async (req, reply) => {
     const { code } = req.params;
     if (!(await memberDeck(code, req.userId))) return reply.code(404).send({ error: NO_ROOM });
     const username = await usernameOf(req.userId);
@@ -106,7 +108,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     });
   });
 
-  app.delete('/api/rooms/:code/members/:username/', { onRequest: signedIn, schema: { params: memberParams } }, async (req, reply) => {
+  app.delete('/api/rooms/:code/members/:username/', { onRequest: signedIn, schema: { params: memberParams, response: { 200: wire.RemoveMemberAnswer, ...failures } } }, async (req, reply) => {
     const { code, username } = req.params;
     if (!(await memberDeck(code, req.userId))) return reply.code(404).send({ error: NO_ROOM });
     if ((await rooms.info(code))?.createdBy !== req.userId) {
@@ -124,7 +126,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     });
   });
 
-  app.get('/api/rooms/:code/', { onRequest: signedIn, schema: { params: codeParams } }, async (req, reply) => {
+  app.get('/api/rooms/:code/', { onRequest: signedIn, schema: { params: codeParams, response: { 200: wire.Room, ...failures } } }, async (req, reply) => {
     const { code } = req.params;
     const deck = await memberDeck(code, req.userId);
     if (!deck) return reply.code(404).send({ error: NO_ROOM });
@@ -163,7 +165,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     };
   });
 
-  app.post('/api/rooms/:code/swipes/', { onRequest: signedIn, schema: { params: codeParams, body: swipeBody } }, async (req, reply) => {
+  app.post('/api/rooms/:code/swipes/', { onRequest: signedIn, schema: { params: codeParams, body: swipeBody, response: { 200: wire.RoomSwipeAnswer, ...failures } } }, async (req, reply) => {
     const { code } = req.params;
     const deck = await memberDeck(code, req.userId);
     if (!deck) return reply.code(404).send({ error: NO_ROOM });
@@ -179,7 +181,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
   });
 
   // Undo of the member's last swipe: the card comes back to them; matches already made stay.
-  app.delete('/api/rooms/:code/swipes/:id/', { onRequest: signedIn, schema: { params: roomSwipeParams } }, async (req, reply) => {
+  app.delete('/api/rooms/:code/swipes/:id/', { onRequest: signedIn, schema: { params: roomSwipeParams, response: { 200: wire.ForgetRoomSwipeAnswer, ...failures } } }, async (req, reply) => {
     const { code, id: movieId } = req.params;
     if (!(await memberDeck(code, req.userId))) return reply.code(404).send({ error: NO_ROOM });
     return db.transaction(async () => {

@@ -1,4 +1,5 @@
 import * as wire from '@zentaro/contract';
+import { failures } from '../lib/answers';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { requireUser } from '../lib/guard';
@@ -11,7 +12,7 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
-  app.get('/api/watchlist/', { onRequest: signedIn, schema: { response: { 200: wire.Watchlist } } }, async (req) => {
+  app.get('/api/watchlist/', { onRequest: signedIn, schema: { response: { 200: wire.Watchlist, ...failures } } }, async (req) => {
     const rows = await db.k
       .selectFrom('watchlist as w')
       .innerJoin('movies as m', 'm.id', 'w.movie_id')
@@ -34,7 +35,7 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/watchlist/add/',
-    { onRequest: signedIn, schema: { body: addBody, response: { 200: wire.WatchlistAddAnswer, 404: wire.ErrorAnswer } } },
+    { onRequest: signedIn, schema: { body: addBody, response: { 200: wire.WatchlistAddAnswer, ...failures } } },
     async (req, reply) => {
       const movieId = req.body.movie_id;
       if (!(await movieById(db, movieId))) {
@@ -60,7 +61,7 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
 
   app.delete(
     '/api/watchlist/remove/:id/',
-    { onRequest: signedIn, schema: { params: idParams } },
+    { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.OkAnswer, ...failures } } },
     async (req, reply) => {
       const info = await db.k.deleteFrom('watchlist').where('id', '=', req.params.id).where('user_id', '=', req.userId).executeTakeFirst();
       // Someone else's entry looks exactly like a missing one.
