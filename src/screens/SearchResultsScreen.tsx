@@ -36,7 +36,7 @@ export function genreLine(genres: Movie['genres']): string | undefined {
   return first.length > 0 ? first.join(' · ') : undefined;
 }
 
-export default function SearchResults() {
+export default function SearchResultsScreen() {
   const router = useRouter();
   const query = routeParam(useLocalSearchParams<{ query?: string | string[] }>().query);
   const [state, setState] = useState<SearchState>({ kind: 'loading' });
