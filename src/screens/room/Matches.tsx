@@ -6,7 +6,7 @@ import CachedImage from '../../components/CachedImage';
 import { s } from '../../services/ui';
 import { AlmostSection } from './NearMisses';
 import { WhereToWatchLine } from './RoomMembers';
-import { Icon, LabelledRow, color as palette, useReduceMotion } from '../../kit';
+import { Button, Icon, LabelledRow, color as palette, useReduceMotion } from '../../kit';
 import { webDialogName } from '../../utils/webDialog';
 
 export const OVERLAY_SPRING = { damping: 11, stiffness: 180 };
@@ -65,9 +65,7 @@ export function MatchOverlay({ movie, match, onKeepSwiping, onDetails }: Overlay
             <CachedImage source={movie.poster_url ? { uri: movie.poster_url } : undefined} style={styles.poster} accessibilityIgnoresInvertColors />
             <Text style={styles.movieTitle}>{movie.title}</Text>
             <WhereToWatchLine where={match?.where_to_watch} centred />
-            <Pressable onPress={onKeepSwiping} accessibilityRole="button" accessibilityLabel="Keep swiping" style={[s.button, styles.keep]}>
-              <Text style={s.buttonText}>Keep swiping</Text>
-            </Pressable>
+            <Button title="Keep swiping" onPress={onKeepSwiping} style={styles.keep} />
             <Pressable onPress={() => onDetails(movie)} accessibilityRole="link" accessibilityLabel="See details" hitSlop={8}>
               <Text style={styles.details}>See details</Text>
             </Pressable>
