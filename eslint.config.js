@@ -34,6 +34,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // Metro's module stand-ins: CommonJS files that Node (metro.config.js) and the bundle both load.
+    files: ['metro/**/*.{js,cjs}'],
+    ignores: ['metro/zodLocales.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', exports: 'writable' } },
+  },
+  {
     // The app bundles the contract too.
     files: ['contract/src/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: [{ name: 'zod', message: ZOD_MINI }] }] },
