@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Database as SqliteHandle } from 'better-sqlite3';
-import { CompiledQuery, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import { CompiledQuery, type Compilable, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Tables } from './rows';
 
 /** What differs between the two engines, behind one interface (see sqlite.ts and postgres.ts). */
@@ -162,5 +162,46 @@ export function sql<P extends Params = unknown[], R = unknown>(db: Db, source: s
     get: async (...args) => (await exec(args)).rows[0],
     all: async (...args) => (await exec(args)).rows,
     run: async (...args) => ({ changes: Number((await exec(args)).numAffectedRows ?? 0) }),
+  };
+}
+
+/** Stands in a prepared statement for the value of that name given when it runs. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+export type Prepared<V, O> = {
+  all(values: V): Promise<O[]>;
+  first(values: V): Promise<O | undefined>;
+  /** Runs a change; answers how many rows it changed. */
+  run(values: V): Promise<number>;
+};
+
+/**
+ * A statement written with the typed builder, built and compiled once per database; each run binds
+ * its own values. Building and compiling a statement costs several times what SQLite takes to run a
+ * small one, so the rows that serve every request are written this way. `build` gets the values as
+ * stand-ins: pass each one whole to the builder (a comparison, a limit, an inserted value), never
+ * look inside it or branch on it.
+ */
+export function prepared<V extends Record<string, unknown>, O>(build: (k: Kysely<Tables>, values: V) => Compilable<O>): (db: Db) => Prepared<V, O> {
+  const slots = new Proxy({} as V, { get: (_t, name) => new Slot(String(name)) });
+  const byDb = new WeakMap<Db, Prepared<V, O>>();
+  return (db) => {
+    let statement = byDb.get(db);
+    if (statement) return statement;
+    let query: CompiledQuery<O> | undefined;
+    const exec = (values: V) => {
+      query ??= build(db.k, slots).compile();
+      const bound = query.parameters.map((p) => (p instanceof Slot ? (values[p.name] ?? null) : p));
+      return db.k.executeQuery<O>(CompiledQuery.raw(query.sql, bound));
+    };
+    statement = {
+      all: async (values) => (await exec(values)).rows,
+      first: async (values) => (await exec(values)).rows[0],
+      run: async (values) => Number((await exec(values)).numAffectedRows ?? 0),
+    };
+    byDb.set(db, statement);
+    return statement;
   };
 }
