@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { ANDROID_PERMISSIONS, BLOCKED_PERMISSIONS, PACKAGE, appLinkIntentFilters, readBuildSettings } from './plugins/buildSettings';
+import {
+  ANDROID_PERMISSIONS,
+  BLOCKED_PERMISSIONS,
+  PACKAGE,
+  appLinkIntentFilters,
+  buildWarnings,
+  makesAndroidBuild,
+  readBuildSettings,
+} from './plugins/buildSettings';
 import { withReleaseSigning } from './plugins/releaseSigning';
 import { withSchemeQueries } from './plugins/schemeQueries';
 import pkg from './package.json';
@@ -14,10 +22,13 @@ const googleServicesFile =
     ? settings.googleServicesFile
     : undefined;
 
-// Said once per build, so a build without push is never a surprise on the device.
-if (!settings.easProjectId) console.warn('[app.config] push is off in this build: EAS_PROJECT_ID is not set');
-if (!googleServicesFile) console.warn('[app.config] push is off on Android in this build: no Firebase file (GOOGLE_SERVICES_FILE)');
-if (!settings.appLinkHost) console.warn('[app.config] no verified app links: EXPO_PUBLIC_WEB_BASE_URL is not an https address');
+// Said once per Android build (expo reads this file several times, and its workers inherit the
+// environment), so a build without push is never a surprise on the device.
+const WARNED = 'ZENTARO_BUILD_WARNED';
+if (makesAndroidBuild(process.argv, process.env) && !process.env[WARNED]) {
+  process.env[WARNED] = '1';
+  for (const line of buildWarnings(settings, Boolean(googleServicesFile))) console.warn(line);
+}
 
 const BLACK = '#000000';
 

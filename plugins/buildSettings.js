@@ -96,4 +96,47 @@ function appLinkIntentFilters(host) {
   return [{ action: 'VIEW', autoVerify: true, data, category: ['BROWSABLE', 'DEFAULT'] }];
 }
 
-module.exports = { ANDROID_PERMISSIONS, APP_LINK_PATHS, BLOCKED_PERMISSIONS, PACKAGE, appLinkIntentFilters, readBuildSettings };
+/**
+ * Whether this command makes an Android build: a prebuild, a local run, an Android export or an EAS
+ * build. Only then do the build's missing pieces matter; a web export, a dev server or a test reads
+ * the config too and has nothing to be warned about.
+ * @param {readonly string[]} argv
+ * @param {Record<string, string | undefined>} env
+ */
+function makesAndroidBuild(argv, env) {
+  if (env.EAS_BUILD) return true;
+  const words = argv.slice(2);
+  /** @param {string} w */
+  const isPlatformFlag = (w) => w === '-p' || w === '--platform';
+  if (words.includes('prebuild') || words.includes('run:android')) return true;
+  if (!words.includes('export')) return false;
+  const at = words.findIndex(isPlatformFlag);
+  const platform = at >= 0 ? words[at + 1] : words.find((/** @type {string} */ w) => w.startsWith('--platform='))?.slice('--platform='.length);
+  // `expo export` without a platform builds every platform, Android among them.
+  return platform === undefined || platform === 'android' || platform === 'all';
+}
+
+/**
+ * What an Android build lacks, one line each: a build without push or app links is never a surprise.
+ * @param {BuildSettings} settings
+ * @param {boolean} hasGoogleServicesFile
+ * @returns {string[]}
+ */
+function buildWarnings(settings, hasGoogleServicesFile) {
+  const lines = [];
+  if (!settings.easProjectId) lines.push('[app.config] push is off in this build: EAS_PROJECT_ID is not set');
+  if (!hasGoogleServicesFile) lines.push('[app.config] push is off on Android in this build: no Firebase file (GOOGLE_SERVICES_FILE)');
+  if (!settings.appLinkHost) lines.push('[app.config] no verified app links: EXPO_PUBLIC_WEB_BASE_URL is not an https address');
+  return lines;
+}
+
+module.exports = {
+  ANDROID_PERMISSIONS,
+  APP_LINK_PATHS,
+  BLOCKED_PERMISSIONS,
+  PACKAGE,
+  appLinkIntentFilters,
+  buildWarnings,
+  makesAndroidBuild,
+  readBuildSettings,
+};

@@ -1,4 +1,4 @@
-import { appLinkIntentFilters, readBuildSettings } from './buildSettings';
+import { appLinkIntentFilters, buildWarnings, makesAndroidBuild, readBuildSettings } from './buildSettings';
 import { signReleaseWithUploadKey } from './releaseSigning';
 import { addSchemeQueries } from './schemeQueries';
 
@@ -108,5 +108,33 @@ describe('build settings', () => {
         ],
       },
     ]);
+  });
+});
+
+describe('build warnings', () => {
+  const node = ['node', 'expo'];
+  it.each([
+    [['prebuild', '--platform', 'android'], {}, true],
+    [['run:android'], {}, true],
+    [['export', '-p', 'android'], {}, true],
+    [['export', '--platform=android'], {}, true],
+    [['export'], {}, true],
+    [['export', '-p', 'web'], {}, false],
+    [['start', '--web'], {}, false],
+    [['config', '--json'], {}, false],
+    [[], { EAS_BUILD: 'true' }, true],
+  ])('expo %j (env %j) makes an Android build: %s', (words, env, expected) => {
+    expect(makesAndroidBuild([...node, ...words], env)).toBe(expected);
+  });
+
+  it('names each missing piece once and nothing when the build has them all', () => {
+    const bare = readBuildSettings({});
+    expect(buildWarnings(bare, false)).toEqual([
+      expect.stringContaining('EAS_PROJECT_ID'),
+      expect.stringContaining('GOOGLE_SERVICES_FILE'),
+      expect.stringContaining('EXPO_PUBLIC_WEB_BASE_URL'),
+    ]);
+    const full = readBuildSettings({ EAS_PROJECT_ID: 'p-1', EXPO_PUBLIC_WEB_BASE_URL: 'https://zentaro.app' });
+    expect(buildWarnings(full, true)).toEqual([]);
   });
 });

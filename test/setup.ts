@@ -59,6 +59,32 @@ jest.mock('expo-crypto', () => {
   };
 });
 
+// expo-image draws through a native view; a plain view keeps its props for the queries, and the
+// disk-cache prefetch always succeeds (a suite that checks prefetching reads this jest.fn).
+jest.mock('expo-image', () => {
+  const { View } = jest.requireActual('react-native');
+  const { createElement, forwardRef } = jest.requireActual('react');
+  const view = (name: string) => {
+    const Drawn = forwardRef((props: object, ref: unknown) => createElement(View, { ...props, ref }));
+    Drawn.displayName = name;
+    return Drawn;
+  };
+  return { Image: Object.assign(view('Image'), { prefetch: jest.fn(async () => true) }), ImageBackground: view('ImageBackground') };
+});
+
+// Haptics have no native module here; every pattern is a call a test can read.
+jest.mock('expo-haptics', () => ({
+  ImpactFeedbackStyle: { Light: 'light', Medium: 'medium', Heavy: 'heavy' },
+  NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
+  impactAsync: jest.fn(async () => {}),
+  notificationAsync: jest.fn(async () => {}),
+  selectionAsync: jest.fn(async () => {}),
+}));
+
+// Fonts load at once and the splash screen obeys; a start-up suite sets its own timing on these.
+jest.mock('expo-font', () => ({ loadAsync: jest.fn(async () => {}), isLoaded: jest.fn(() => true) }));
+jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(async () => true), hideAsync: jest.fn(async () => true) }));
+
 // The backend client names its address once at start-up; in every suite that line is noise.
 const appLog = console.log;
 console.log = (...args: unknown[]) => {

@@ -89,6 +89,22 @@ function nestedDeeperThan(value: unknown, max: number): boolean {
   return false;
 }
 
+/** PostgreSQL cannot store U+0000 in text and no field of the API needs it, so a request holding one is refused alike on either engine. */
+const HOLDS_NUL = 'That request holds a character that is not allowed.';
+
+function holdsNul(...values: unknown[]): boolean {
+  const stack = values;
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true;
+    } else if (v !== null && typeof v === 'object') {
+      for (const [key, child] of Object.entries(v)) stack.push(key, child);
+    }
+  }
+  return false;
+}
+
 /** The rows the app calls, and those of them that answer a file rather than a record. */
 const APP_ROWS = /^\/(api|ai)\//;
 const ANSWERS_A_FILE = new Set(['/api/export/']);
@@ -264,6 +280,9 @@ export function buildApp(opts: BuildAppOptions): App {
     return reply.code(status).send({ error: userText(error, req) });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found.' }));
+  app.addHook('preValidation', async (req, reply) => {
+    if (holdsNul(req.params, req.query, req.body)) return reply.code(400).send({ error: HOLDS_NUL });
+  });
 
   registerIdempotencyStore(app, ctx, { sweepMs: opts.keySweepMs });
 

@@ -68,7 +68,6 @@ export function parseAnswer<T extends z.ZodMiniType>(schema: T, data: unknown, w
 }
 
 export const movieIdSchema = wire.movieId;
-const text = z.string();
 const nonEmptyText = z.string().check(z.minLength(1));
 const NUMERIC_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/;
 
@@ -117,10 +116,11 @@ export function readMovieForm(value: unknown): unknown {
 // The contract's movie, lenient about the fields a screen can live without.
 const movieShape = {
   ...wire.Movie.shape,
-  description: lenient(text),
-  imdb_rating: lenient(z.number()),
+  description: lenient(wire.Movie.shape.description),
+  imdb_rating: lenient(wire.Movie.shape.imdb_rating),
+  // An average outside 0 to 5 is still shown as sent.
   our_rating: lenient(z.number()),
-  release_date: lenient(text),
+  release_date: lenient(wire.Movie.shape.release_date),
 };
 
 /** A record read through a reading step first (what classic zod calls preprocess). */
@@ -144,10 +144,10 @@ export type RatedMovie = z.output<typeof RatedMovieSchema>;
 export const MovieDetailsSchema = movieRecord({
   ...movieShape,
   id: lenient(movieIdSchema),
-  movie_info: lenient(text),
-  director: lenient(text),
-  star1: lenient(text),
-  star2: lenient(text),
+  movie_info: lenient(wire.MovieDetails.shape.movie_info),
+  director: lenient(wire.MovieDetails.shape.director),
+  star1: lenient(wire.MovieDetails.shape.star1),
+  star2: lenient(wire.MovieDetails.shape.star2),
 });
 export type MovieDetails = z.output<typeof MovieDetailsSchema>;
 
@@ -162,8 +162,8 @@ export const WatchlistItemSchema = read(
     ...wire.WatchlistItem.shape,
     // Negative while the addition only waits in the outbox; the same schema reads stored lists.
     id: z.int().check(z.refine((n) => n !== 0)),
-    description: lenient(text),
-    added_on: lenient(text),
+    description: lenient(wire.WatchlistItem.shape.description),
+    added_on: lenient(wire.WatchlistItem.shape.added_on),
   }),
 );
 export type WatchlistItem = z.output<typeof WatchlistItemSchema>;
@@ -357,7 +357,7 @@ export const RoomSchema = z.pipe(
     matches: listOf(RoomMatchSchema),
     // Optional so that a backend without near misses still gives a room.
     near_misses: z.optional(listOf(NearMissSchema)),
-    creator: lenient(text),
+    creator: lenient(wire.Room.shape.creator),
     shared_only: lenient(wire.Room.shape.shared_only),
   }),
   z.transform((r) => ({ ...r, deck: listOf(RoomCardSchema).parse(r.deck) })),

@@ -1,4 +1,3 @@
-import * as Haptics from 'expo-haptics';
 import { useRouter, useSegments } from 'expo-router';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, AppState, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -13,7 +12,7 @@ import { isMatchOfShownRoom } from '../services/rooms';
 import { s } from '../services/ui';
 import { positiveIdOf } from '../utils/ids';
 import CachedImage from './CachedImage';
-import { Icon, color as palette, useReduceMotion } from '../kit';
+import { Icon, color as palette, notifySuccess, useReduceMotion } from '../kit';
 
 export type NotificationsValue = {
   /** Number of unread notifications. */
@@ -87,7 +86,7 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
   const showBanner = useCallback(
     (n: NotificationItem) => {
       setBanner(n);
-      Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success).catch(() => {});
+      notifySuccess();
       if (stillBanner.current) offset.setValue(0);
       else Animated.spring(offset, { toValue: 0, damping: 16, stiffness: 170, useNativeDriver: nativeDriver }).start();
       clearHideTimer();

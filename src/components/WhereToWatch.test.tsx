@@ -6,11 +6,6 @@ import { scriptedBackend, type FakeAnswer, type ScriptedBackend } from '../servi
 import { clearMemoryCacheForTests } from '../services/cache';
 import WhereToWatch, { isWebLink } from './WhereToWatch';
 
-jest.mock('expo-image', () => {
-  const { View } = jest.requireActual('react-native');
-  return { Image: View, ImageBackground: View };
-});
-
 const PATH = 'api/movie/7/providers/';
 const offer = (id: number, name: string, extra: Record<string, unknown> = {}) => ({
   id,

@@ -11,7 +11,6 @@ import { setReduceMotionForTests } from './reduceMotion';
 import { dragOffset, releaseAsksToClose } from './Sheet';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('../../test/animationDriver').recordingReanimated());
-jest.mock('expo-haptics', () => ({ ImpactFeedbackStyle: { Light: 'light' }, impactAsync: jest.fn(async () => {}) }));
 
 const driver = animationDriver();
 

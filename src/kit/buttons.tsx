@@ -110,7 +110,7 @@ export function IconButton({ name, onPress, label, tone = 'plain', badge = 0, st
     >
       <Icon name={name} size={icon.action} color={color.text} />
       {count ? (
-        <View style={styles.badge} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+        <View style={styles.badge} aria-hidden>
           <CountUp value={Math.min(count, BADGE_MAX)} variant="caption" tone="inverse" bold suffix={count > BADGE_MAX ? '+' : ''} />
         </View>
       ) : null}

@@ -24,11 +24,6 @@ import { setReduceMotionForTests } from './reduceMotion';
 import { shimmerOffset } from './skeletons';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('../../test/animationDriver').recordingReanimated());
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light' },
-  impactAsync: jest.fn(async () => {}),
-  selectionAsync: jest.fn(async () => {}),
-}));
 
 const driver = animationDriver();
 
@@ -108,6 +103,9 @@ describe('ListRow', () => {
     fireEvent.press(row);
     expect(onPress).toHaveBeenCalled();
     expect(screen.getByText('Who you follow')).toBeTruthy();
+    // The title is drawn but read once, as the button's name.
+    expect(screen.getByText('Friends', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('Friends')).toBeNull();
     expect(screen.getByText('3 people')).toBeTruthy();
   });
 
@@ -167,7 +165,9 @@ describe('ratings', () => {
     ['mia', 'M'],
   ])('Avatar of %p shows %p', (name, letter) => {
     render(<Avatar name={name} />);
-    expect(screen.getByText(letter)).toBeTruthy();
+    // Drawn, but not read: the name stands beside it wherever it is shown.
+    expect(screen.getByText(letter, { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText(letter)).toBeNull();
   });
 });
 

@@ -1,9 +1,9 @@
-import { useRouter } from 'expo-router';
 import React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import { Button, IconButton } from './buttons';
 import { Reveal } from './motionPrimitives';
+import { useGoBack } from './navigation';
 import { Text } from './Text';
 import { Touchable } from './Touchable';
 import { color, gutter, hairline, icon, radius, size, space } from './tokens';
@@ -28,12 +28,7 @@ type HeaderProps = { title?: string; back?: boolean; onBack?: () => void; action
 
 /** The large-title header, with an optional back button above the title and actions beside it. */
 export function Header({ title, back = false, onBack, actions }: HeaderProps) {
-  const router = useRouter();
-  const goBack = () => {
-    if (onBack) onBack();
-    else if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)');
-  };
+  const goBack = useGoBack(onBack);
   return (
     <View style={styles.header}>
       {back ? (

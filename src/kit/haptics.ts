@@ -12,3 +12,7 @@ function safely(play: () => Promise<void>) {
 export const lightImpact = () => safely(() => Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light));
 
 export const selectionTick = () => safely(() => Haptics.selectionAsync());
+
+export const notifySuccess = () => safely(() => Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success));
+
+export const notifyError = () => safely(() => Haptics.notificationAsync(Haptics.NotificationFeedbackType.Error));

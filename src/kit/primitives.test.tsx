@@ -10,11 +10,6 @@ import { setReduceMotionForTests, useReduceMotion } from './reduceMotion';
 import { pressLook } from './Touchable';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('../../test/animationDriver').recordingReanimated());
-jest.mock('expo-haptics', () => ({
-  ImpactFeedbackStyle: { Light: 'light' },
-  impactAsync: jest.fn(async () => {}),
-  selectionAsync: jest.fn(async () => {}),
-}));
 
 const driver = animationDriver();
 const rootStyle = () => StyleSheet.flatten((screen.toJSON() as ReactTestRendererJSON).props.style);

@@ -1,8 +1,9 @@
 import React from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import CachedImage from '../components/CachedImage';
 import { selectionTick } from './haptics';
 import { Icon, type IconName } from './Icon';
+import { LabelledRow } from './LabelledRow';
 import { Text } from './Text';
 import { Touchable } from './Touchable';
 import { color, icon, radius, size, space } from './tokens';
@@ -41,11 +42,13 @@ export function ListRow({
   style,
   accessibilityLabel,
 }: ListRowProps) {
+  const pressable = Boolean(onPress || onLongPress);
   const content = (
     <>
       {leading ?? (glyph ? <IconBadge name={glyph} tone={destructive ? 'danger' : 'default'} /> : null)}
       <View style={styles.texts}>
-        <Text numberOfLines={1} bold={emphasis} tone={destructive ? 'danger' : 'primary'}>
+        {/* A pressable row's button already says the title. */}
+        <Text numberOfLines={1} bold={emphasis} tone={destructive ? 'danger' : 'primary'} aria-hidden={pressable}>
           {title}
         </Text>
         {typeof subtitle === 'string' ? (
@@ -66,20 +69,11 @@ export function ListRow({
       {chevron ? <Icon name="chevron-right" size={icon.inline} color={color.textTertiary} /> : null}
     </>
   );
-  if (!onPress && !onLongPress) return <View style={[styles.row, style]}>{content}</View>;
-  // The button is laid over the row rather than around it: what the row shows beside its title (a
-  // count, a subtitle) stays plain text, so the button's visible text never differs from its name.
+  if (!pressable) return <View style={[styles.row, style]}>{content}</View>;
   return (
-    <View style={[styles.row, style]}>
+    <LabelledRow label={accessibilityLabel ?? title} onPress={onPress} onLongPress={onLongPress} style={[styles.row, style]}>
       {content}
-      <Pressable
-        onPress={onPress}
-        onLongPress={onLongPress}
-        accessibilityRole="button"
-        accessibilityLabel={accessibilityLabel ?? title}
-        style={({ pressed }) => [StyleSheet.absoluteFill, pressed ? styles.pressed : null]}
-      />
-    </View>
+    </LabelledRow>
   );
 }
 
@@ -87,12 +81,12 @@ export function Thumb({ uri }: { uri?: string }) {
   return <View style={styles.thumb}>{uri ? <CachedImage source={{ uri }} style={StyleSheet.absoluteFill} /> : null}</View>;
 }
 
-/** The first letter of a name in a circle; "?" for no name. */
+/** The first letter of a name in a circle; "?" for no name. Not read out: the name stands beside it. */
 export function Avatar({ name, large = false }: { name?: string; large?: boolean }) {
   const letter = name ? Array.from(name)[0].toUpperCase() : '?';
   const diameter = large ? size.avatarLarge : size.avatar;
   return (
-    <View style={[styles.avatar, { width: diameter, height: diameter, borderRadius: diameter / 2 }]}>
+    <View style={[styles.avatar, { width: diameter, height: diameter, borderRadius: diameter / 2 }]} aria-hidden>
       <Text variant={large ? 'section' : 'body'} bold>
         {letter}
       </Text>
@@ -166,7 +160,6 @@ export function Score({ value }: { value?: number | string | null }) {
 }
 
 const styles = StyleSheet.create({
-  pressed: { backgroundColor: color.shimmer },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

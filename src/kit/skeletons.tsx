@@ -40,8 +40,7 @@ export function Block({ width, height, round = false, style }: BlockProps) {
     <View
       onLayout={onLayout}
       style={[styles.block, { width, height, borderRadius: round ? radius.control : radius.container }, style]}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      aria-hidden
     >
       {shimmering ? (
         <Animated.View testID="shimmer" style={[StyleSheet.absoluteFill, band]}>

@@ -5,8 +5,8 @@ import { errorText } from '../auth/api';
 import { backend } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 import { NO_CONNECTION, PENDING_EMAIL_KEY } from './accounts/session';
-import { BackControl, PrimaryButton, styles as ui } from './accounts/ui';
-import { color as palette } from '../kit';
+import { styles as ui } from './accounts/accountStyles';
+import { Button, IconButton, color as palette } from '../kit';
 
 export const INVALID_EMAIL_MESSAGE = 'Please enter a valid email address.';
 
@@ -68,7 +68,7 @@ export function EmailLoginPage() {
 
   return (
     <KeyboardAvoidingView style={ui.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <BackControl label="Back" onPress={goBack} />
+      <IconButton name="chevron-left" label="Back" onPress={goBack} style={ui.back} />
       <Text style={ui.title} accessibilityRole="header">
         Continue with email
       </Text>
@@ -93,7 +93,7 @@ export function EmailLoginPage() {
           {message}
         </Text>
       )}
-      <PrimaryButton label="Email me a code" onPress={sendCode} busy={busy} />
+      <Button title="Email me a code" onPress={sendCode} loading={busy} style={ui.action} />
     </KeyboardAvoidingView>
   );
 }

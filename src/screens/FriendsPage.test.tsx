@@ -72,7 +72,7 @@ describe('people search', () => {
     await wait(SEARCH_DELAY_MS);
     expect(search.mock.calls).toEqual([['bet']]);
     expect(screen.getByRole('button', { name: 'beta, following' })).toBeTruthy();
-    expect(screen.getByText('Following')).toBeTruthy();
+    expect(screen.getByText('Following', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'bea' }));
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/UserProfilePage', params: { username: 'bea' } });
   });
@@ -157,8 +157,10 @@ describe('the people followed and their ratings', () => {
   ])('a score of %p shows %p', async (score, shown, spoken) => {
     await show(answer({ following: [{ username: 'bea', shared: 4, score }] }));
     expect(screen.getByRole('header', { name: 'Following (1)' })).toBeTruthy();
-    expect(screen.getByText('4 movies in common')).toBeTruthy();
-    expect(screen.getByText(shown)).toBeTruthy();
+    // Drawn, and said once by the row's button.
+    expect(screen.getByText('4 movies in common', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText(shown, { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText(shown)).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: `bea, 4 movies in common, taste match ${spoken}` }));
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/UserProfilePage', params: { username: 'bea' } });
   });
@@ -170,8 +172,8 @@ describe('the people followed and their ratings', () => {
     [5, 'bea gave it ★★★★★'],
   ])('a rating of %p reads "%s"', async (rating, line) => {
     await show(answer({ activity: [activity({ rating })] }));
-    expect(screen.getByText(line)).toBeTruthy();
-    expect(screen.getByText('2h ago')).toBeTruthy();
+    expect(screen.getByText(line, { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('2h ago', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('an activity row opens its movie', async () => {

@@ -7,9 +7,8 @@ import CachedImage from '../components/CachedImage';
 import { useDockSpace } from '../components/DockTabBar';
 import PageHeader from '../components/PageHeader';
 import { s, timeAgo } from '../services/ui';
-import { Avatar, stars } from './people/parts';
-import { Icon, color as palette } from '../kit';
-import { LabelledRow } from '../components/LabelledRow';
+import { stars } from './people/starText';
+import { Avatar, Icon, LabelledRow, color as palette } from '../kit';
 
 export const SEARCH_DELAY_MS = 300;
 export const NO_ONE_TEXT = 'No one by that name.';
@@ -112,10 +111,14 @@ export default function FriendsPage() {
                   onPress={() => openPerson(person.username)}
                   label={person.is_following ? `${person.username}, following` : person.username}
                 >
-                  <Avatar username={person.username} />
-                  <Text style={[s.cardTitle, { flex: 1 }]}>{person.username}</Text>
+                  <Avatar name={person.username} />
+                  <Text style={[s.cardTitle, { flex: 1 }]} aria-hidden>
+                    {person.username}
+                  </Text>
                   {person.is_following ? (
-                    <Text style={s.meta}>Following</Text>
+                    <Text style={s.meta} aria-hidden>
+                      Following
+                    </Text>
                   ) : (
                     <Icon name="chevron-right" size={18} color={palette.textTertiary} />
                   )}
@@ -160,12 +163,14 @@ function FriendsPart({
             onPress={() => onPerson(f.username)}
             label={`${f.username}, ${f.shared} movies in common, taste match ${f.score === null ? 'not known yet' : score}`}
           >
-            <Avatar username={f.username} />
-            <View style={{ flex: 1 }}>
+            <Avatar name={f.username} />
+            <View style={{ flex: 1 }} aria-hidden>
               <Text style={s.cardTitle}>{f.username}</Text>
               <Text style={s.meta}>{`${f.shared} movies in common`}</Text>
             </View>
-            <Text style={{ color: palette.text, fontSize: 18, fontWeight: '700' }}>{score}</Text>
+            <Text style={{ color: palette.text, fontSize: 18, fontWeight: '700' }} aria-hidden>
+              {score}
+            </Text>
           </LabelledRow>
         );
       })}
@@ -193,7 +198,7 @@ function ActivityRow({ entry: a, onPress }: { entry: FriendActivity; onPress: (m
       label={`${a.title}, ${a.username} rated it ${a.rating} of 5${age ? `, ${age}` : ''}`}
     >
       {a.poster_url ? <CachedImage source={{ uri: a.poster_url }} style={s.thumb} /> : <View style={s.thumb} />}
-      <View style={{ flex: 1 }}>
+      <View style={{ flex: 1 }} aria-hidden>
         <Text style={s.cardTitle} numberOfLines={1}>
           {a.title}
         </Text>

@@ -8,8 +8,6 @@ import { bootstrapApp } from '../services/startup';
 import LoadingPage, { SLOW_TEXT } from './LoadingPage';
 import { mockRouter } from '../../test/router';
 
-jest.mock('expo-font', () => ({ loadAsync: jest.fn() }));
-jest.mock('expo-splash-screen', () => ({ hideAsync: jest.fn() }));
 jest.mock('../services/startup', () => ({ bootstrapApp: jest.fn() }));
 
 const loadFont = Font.loadAsync as jest.MockedFunction<typeof Font.loadAsync>;

@@ -1,11 +1,11 @@
 import { useRouter } from 'expo-router';
 import React, { useState } from 'react';
-import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Linking, StyleSheet, Text, View } from 'react-native';
 import { errorText, isRequestFailure } from '../auth/api';
 import { useAuth } from '../auth/AuthContext';
 import { backend } from '../auth/endpoints';
 import { config } from '../config';
-import { GoogleMark, color as palette } from '../kit';
+import { Button, GoogleMark, color as palette, radius } from '../kit';
 import {
   failureCode,
   googleSignIn,
@@ -16,7 +16,7 @@ import {
 import { messageOf } from '../utils/messageOf';
 import { PosterWall } from './accounts/PosterWall';
 import { storeSession, storeSignupStart } from './accounts/session';
-import { PrimaryButton, styles as ui } from './accounts/ui';
+import { styles as ui } from './accounts/accountStyles';
 import { afterSignIn } from '../services/roomLink';
 
 export const GOOGLE_SETUP_MESSAGE = 'Google sign-in isn’t set up for this version of the app. Please use your email.';
@@ -86,21 +86,14 @@ export function LoginScreen() {
           {'Stop scrolling.\nStart watching.'}
         </Text>
 
-        <PrimaryButton label="Continue with Google" onPress={signInWithGoogle} busy={busy}>
-          <View style={styles.mark}>
-            <GoogleMark size={18} color={palette.inverse} />
-          </View>
-          <Text style={ui.primaryLabel}>Continue with Google</Text>
-        </PrimaryButton>
-
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Continue with email"
-          onPress={() => router.push('/pages/EmailLoginPage')}
-          style={({ pressed }) => [styles.emailButton, pressed && ui.pressed]}
-        >
-          <Text style={styles.emailLabel}>Continue with email</Text>
-        </Pressable>
+        <Button
+          title="Continue with Google"
+          leading={<GoogleMark size={18} color={palette.inverse} />}
+          onPress={signInWithGoogle}
+          loading={busy}
+          style={ui.action}
+        />
+        <Button variant="text" title="Continue with email" onPress={() => router.push('/pages/EmailLoginPage')} style={styles.emailButton} />
 
         {error !== '' && (
           <Text style={styles.error} accessibilityLiveRegion="polite">
@@ -127,17 +120,8 @@ const styles = StyleSheet.create({
   content: { flex: 1, justifyContent: 'flex-end', paddingHorizontal: 24, paddingBottom: 28 },
   logo: { width: 40, height: 40, borderRadius: 10 },
   title: { color: palette.text, fontSize: 38, lineHeight: 44, fontWeight: '800', letterSpacing: -1, marginTop: 16 },
-  mark: { marginRight: 10 },
-  emailButton: {
-    height: 54,
-    borderRadius: 27,
-    borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.35)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 12,
-  },
-  emailLabel: { color: palette.text, fontSize: 16, fontWeight: '700' },
+  // The text button drawn as an outlined pill: the quieter of the two ways in.
+  emailButton: { borderRadius: radius.control, borderWidth: 1, borderColor: 'rgba(255,255,255,0.35)', marginTop: 12 },
   error: { color: palette.danger, fontSize: 14, textAlign: 'center', marginTop: 14 },
   legal: { color: palette.textSecondary, fontSize: 12, textAlign: 'center', marginTop: 18 },
   link: { color: palette.text, textDecorationLine: 'underline' },

@@ -17,11 +17,6 @@ import { mockRoute, mockRouter } from '../../test/router';
 
 // The page over the real data service, cache and outbox, with the backend scripted per route.
 
-jest.mock('expo-image', () => {
-  const { View } = jest.requireActual('react-native');
-  return { Image: Object.assign(View, { prefetch: jest.fn(async () => true) }), ImageBackground: View };
-});
-
 const DETAILS = 'api/fetchMovieInfo/7';
 const RATING = 'api/movie/7/rating/';
 const WATCHLIST = 'api/watchlist/';

@@ -52,7 +52,7 @@ describe('loading', () => {
     );
     const follow = row('New follower');
     expect(follow.props.accessibilityLabel).toBe('Unread. New follower. bea started following you. 5m ago');
-    expect(screen.getByText('5m ago')).toBeTruthy();
+    expect(screen.getByText('5m ago', { includeHiddenElements: true })).toBeTruthy();
     const followBox = rowBox(follow);
     expect(within(followBox).UNSAFE_getByProps({ name: 'user-plus' })).toBeTruthy();
     expect(within(followBox).getByTestId('unread-dot')).toBeTruthy();

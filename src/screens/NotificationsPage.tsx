@@ -8,8 +8,7 @@ import { NotificationBadge, useNotifications } from '../components/NotificationC
 import PageHeader from '../components/PageHeader';
 import { routeForNotification } from '../services/push';
 import { s, timeAgo } from '../services/ui';
-import { LabelledRow } from '../components/LabelledRow';
-import { color as palette } from '../kit';
+import { LabelledRow, color as palette } from '../kit';
 
 export const OFFLINE_TEXT = 'Connect to the internet to see your notifications.';
 export const EMPTY_TEXT = 'Nothing yet. Your first pick arrives this evening.';
@@ -106,7 +105,7 @@ function NotificationRow({ notification: n, onPress }: { notification: Notificat
       label={[n.read ? '' : 'Unread.', `${n.title}.`, n.body, age].filter(Boolean).join(' ')}
     >
       <NotificationBadge notification={n} size="row" />
-      <View style={{ flex: 1 }}>
+      <View style={{ flex: 1 }} aria-hidden>
         <Text style={s.cardTitle}>{n.title}</Text>
         <Text style={s.cardBody}>{n.body}</Text>
         {age ? <Text style={s.meta}>{age}</Text> : null}

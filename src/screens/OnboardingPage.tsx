@@ -15,8 +15,8 @@ import { ProgressBars } from './accounts/ProgressBars';
 import { SampleNotification } from './accounts/SampleNotification';
 import { ServiceChip } from './accounts/ServiceChip';
 import { TastePoster } from './accounts/TastePoster';
-import { playHaptic, PrimaryButton, SecondaryButton, styles as ui } from './accounts/ui';
-import { color as palette } from '../kit';
+import { styles as ui } from './accounts/accountStyles';
+import { Button, color as palette, notifySuccess, selectionTick } from '../kit';
 
 export type OnboardingStep = 'taste' | 'services' | 'alerts' | 'done';
 
@@ -101,12 +101,12 @@ export function OnboardingPage() {
   }, [movies, step]);
 
   const togglePick = (id: number) => {
-    playHaptic('selection');
+    selectionTick();
     setPicks((list) => toggled(list, id));
   };
 
   const toggleService = (id: ServiceId) => {
-    playHaptic('selection');
+    selectionTick();
     setPickedServices((list) => toggled(list, id));
   };
 
@@ -146,7 +146,7 @@ export function OnboardingPage() {
     }
     setFinalPicks(picked);
     setBusy(false);
-    playHaptic('success');
+    notifySuccess();
     goTo('done');
   };
 
@@ -193,14 +193,14 @@ export function OnboardingPage() {
                 ))}
               </ScrollView>
             )}
-            <PrimaryButton
-              label={missing > 0 ? `${missing} more to go` : 'Continue'}
+            <Button
+              title={missing > 0 ? `${missing} more to go` : 'Continue'}
               onPress={saveTaste}
               disabled={missing > 0}
-              dimmed={missing > 0}
-              busy={busy}
+              loading={busy}
+              style={ui.action}
             />
-            <SecondaryButton label="Skip for now" onPress={() => !leaving.current && goTo(nextAfterTaste())} />
+            <Button variant="text" title="Skip for now" onPress={() => !leaving.current && goTo(nextAfterTaste())} style={ui.secondaryAction} />
           </>
         )}
 
@@ -219,7 +219,7 @@ export function OnboardingPage() {
                 />
               ))}
             </ScrollView>
-            <PrimaryButton label={pickedServices.length > 0 ? 'Continue' : 'I’ll choose later'} onPress={saveServices} />
+            <Button title={pickedServices.length > 0 ? 'Continue' : 'I’ll choose later'} onPress={saveServices} style={ui.action} />
           </>
         )}
 
@@ -230,8 +230,8 @@ export function OnboardingPage() {
             </Text>
             <SampleNotification />
             <View style={styles.spacer} />
-            <PrimaryButton label="Turn on notifications" onPress={() => finishSetup(true)} busy={busy} />
-            <SecondaryButton label="Not now" onPress={() => finishSetup(false)} disabled={busy} />
+            <Button title="Turn on notifications" onPress={() => finishSetup(true)} loading={busy} style={ui.action} />
+            <Button variant="text" title="Not now" onPress={() => finishSetup(false)} disabled={busy} style={ui.secondaryAction} />
           </>
         )}
 
@@ -252,7 +252,7 @@ export function OnboardingPage() {
                 />
               ))}
             </ScrollView>
-            <PrimaryButton label="Start exploring" onPress={enterApp} />
+            <Button title="Start exploring" onPress={enterApp} style={ui.action} />
           </>
         )}
       </Animated.View>

@@ -49,7 +49,7 @@ describe('loading', () => {
     expect(screen.getByRole('header', { name: 'Profile' })).toBeTruthy();
     expect(await screen.findByText('carla@example.com')).toBeTruthy();
     expect(screen.getByText('carla')).toBeTruthy();
-    expect(screen.getByText('C')).toBeTruthy();
+    expect(screen.getByText('C', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(await screen.findByRole('button', { name: 'Alien' }));
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '12' } });
   });
@@ -165,7 +165,7 @@ describe('loading', () => {
     await act(async () => {
       await kv.getItem('username');
     });
-    expect(screen.getByText('?')).toBeTruthy();
+    expect(screen.getByText('?', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByTestId('poster-row-skeleton', { includeHiddenElements: true })).toBeTruthy();
     expect(api.requests).toHaveLength(0);
   });

@@ -7,9 +7,9 @@ import { backend } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 import { ONBOARDING_KEY } from '../services/push';
 import { clearSignupStart, NO_CONNECTION, readSignupStart, storeSession } from './accounts/session';
-import { BackControl, PrimaryButton, styles as ui } from './accounts/ui';
+import { styles as ui } from './accounts/accountStyles';
 import { keepsUsernameRule } from '../utils/username';
-import { Icon, color as palette } from '../kit';
+import { Button, Icon, IconButton, color as palette } from '../kit';
 
 export { keepsUsernameRule };
 
@@ -113,7 +113,7 @@ export function RegisterScreen() {
 
   return (
     <View style={ui.screen}>
-      <BackControl label="Start over" onPress={() => router.replace('/pages/LoginPage')} />
+      <IconButton name="chevron-left" label="Start over" onPress={() => router.replace('/pages/LoginPage')} style={ui.back} />
       <Text style={ui.title} accessibilityRole="header">
         Pick a username
       </Text>
@@ -157,13 +157,7 @@ export function RegisterScreen() {
         {hint}
       </Text>
 
-      <PrimaryButton
-        label="Continue"
-        onPress={submit}
-        disabled={breaksRule || taken}
-        dimmed={breaksRule || taken}
-        busy={submitting}
-      />
+      <Button title="Continue" onPress={submit} disabled={breaksRule || taken} loading={submitting} style={ui.action} />
     </View>
   );
 }

@@ -15,11 +15,6 @@ import { RoomScreen } from './RoomScreen';
 beforeEach(() => {
   mockRoute.params = { code: 'ABC123' };
 });
-jest.mock('expo-haptics', () => ({
-  notificationAsync: jest.fn(async () => {}),
-  selectionAsync: jest.fn(async () => {}),
-  NotificationFeedbackType: { Success: 'success', Error: 'error' },
-}));
 
 /** The platform socket, played by the test: it opens, receives and closes when told. */
 class FakeSocket {
@@ -99,7 +94,7 @@ describe('the room view', () => {
   it('waits for a friend with one member, and is connected only after "ready"', async () => {
     await show(makeRoom({ deck, members: [makeRoomMember({ username: 'ana' })] }));
     expect(screen.getByText('Waiting for a friend. Tap to share the code.')).toBeTruthy();
-    expect(screen.getByText('ABC123')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Share room code ABC123' })).toBeTruthy();
     expect(glyph('wifi-off')).toBe(true);
     await act(async () => socket().open());
     expect(JSON.parse(socket().sent[0])).toEqual({ token: 'tok-ana', code: 'ABC123' });
@@ -126,7 +121,7 @@ describe('the room view', () => {
     expect(screen.getByText('This room couldn’t be loaded. It may have expired.')).toBeTruthy();
     backend.on('GET', ROOM_PATH, () => ({ body: room }));
     await ready();
-    expect(screen.getByText('ABC123')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Share room code ABC123' })).toBeTruthy();
   });
 
   it.each([

@@ -13,14 +13,13 @@ import { kv, USERNAME_KEY } from '../platform/kv';
 import { shareOrCopy } from '../platform/share';
 import { markRoomShown } from '../services/rooms';
 import { s } from '../services/ui';
-import { playHaptic } from './accounts/ui';
 import { CameClose } from './room/NearMisses';
 import { CodeCard, endText, everyoneFinished, MatchesPill, MatchesSheet, MatchOverlay, roomLink, shareMessage } from './room/RoomParts';
 import { MemberList, NotOnAllServices } from './room/RoomMembers';
 import { useRoomClient } from './room/useRoomClient';
 import { UndoButton } from './tinder/UndoButton';
 import { useUndoWindow } from './tinder/useUndoWindow';
-import { color as palette } from '../kit';
+import { color as palette, notifySuccess } from '../kit';
 
 // The room draws no label over a dragged card.
 const NO_LABELS: OverlayLabels = {};
@@ -71,7 +70,7 @@ export function RoomScreen() {
 
   const onMatch = useCallback((movie: Movie) => {
     setOverlayMovie(movie);
-    playHaptic('success');
+    notifySuccess();
   }, []);
   const { state, onSwipe, clearCards, leave, remove, undo } = useRoomClient(code, onMatch);
   const { offered: undoOffered, offer: offerUndo, take: takeUndo } = useUndoWindow<true>();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { ActivityIndicator } from 'react-native';
-import { deferred, makeMovie, realHttpAdapter } from '../../test/fixtures';
+import { deferred, makeMovie, realFetch } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
 import { configureClientForTests } from '../auth/api';
 import { backend } from '../auth/endpoints';
@@ -79,7 +79,10 @@ describe('with a scripted backend', () => {
     expect(screen.getByRole('header', { name: 'Search Results' })).toBeTruthy();
     const rows = screen.getAllByRole('button').filter((b) => b.props.accessibilityLabel !== 'Back');
     expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['Heat, 1995', 'Heatwave']);
-    for (const text of ['1995', '⭐ 8.3', 'What happens in movie 7.', 'Crime · Drama · Action']) expect(screen.getByText(text)).toBeTruthy();
+    // The title and year are drawn and said once, by the row's button; the other lines are read as text.
+    expect(screen.getByText('1995', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('1995')).toBeNull();
+    for (const text of ['⭐ 8.3', 'What happens in movie 7.', 'Crime · Drama · Action']) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getAllByTestId('no-poster')).toHaveLength(1);
     fireEvent.press(screen.getByRole('button', { name: 'Heat, 1995' }));
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '7' } });
@@ -151,7 +154,7 @@ describe('against the stand-in backend', () => {
   afterAll(() => standIn.close());
   beforeEach(async () => {
     received.length = 0;
-    configureClientForTests({ baseUrl: standIn.baseUrl, adapter: realHttpAdapter() });
+    configureClientForTests({ baseUrl: standIn.baseUrl, fetch: realFetch() });
     await standIn.signIn('searcher');
   });
 

@@ -9,8 +9,7 @@ import PageHeader from '../components/PageHeader';
 import { isNetworkError } from '../services/outbox';
 import { s } from '../services/ui';
 import { routeParam } from '../utils/routeParam';
-import { Icon, color as palette } from '../kit';
-import { LabelledRow } from '../components/LabelledRow';
+import { Icon, LabelledRow, color as palette } from '../kit';
 
 export const SEARCH_OFFLINE_TEXT = 'Search needs a connection.';
 export const SEARCH_FAILED_TEXT = 'Search did not work. Please try again.';
@@ -120,8 +119,14 @@ function ResultRow({ movie, onPress }: { movie: Movie; onPress: () => void }) {
     <LabelledRow style={styles.row} onPress={onPress} label={year ? `${title}, ${year}` : title}>
       {poster ? <CachedImage source={{ uri: poster }} style={styles.poster} /> : <View style={styles.poster} testID="no-poster" />}
       <View style={styles.info}>
-        <Text style={styles.title}>{title}</Text>
-        {year ? <Text style={styles.meta}>{year}</Text> : null}
+        <Text style={styles.title} aria-hidden>
+          {title}
+        </Text>
+        {year ? (
+          <Text style={styles.meta} aria-hidden>
+            {year}
+          </Text>
+        ) : null}
         {rating ? (
           <Text style={styles.meta}>
             {rating}

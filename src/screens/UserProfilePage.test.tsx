@@ -141,7 +141,7 @@ describe('movies', () => {
     [3.5, '★★★★☆'],
   ])('a rating of %p shows %s', async (rating, line) => {
     await show({ ratings: [{ ...makeMovie({ id: 9, title: 'Heat' }), rating }] });
-    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.getByText(line, { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: /^Heat, rated/ }));
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/pages/MovieDetailPage', params: { movieId: '9' } });
   });

@@ -7,9 +7,8 @@ import CachedImage from '../components/CachedImage';
 import PageHeader from '../components/PageHeader';
 import { s } from '../services/ui';
 import { MatchMeter } from './people/MatchMeter';
-import { Avatar, stars } from './people/parts';
-import { LabelledRow } from '../components/LabelledRow';
-import { color as palette } from '../kit';
+import { stars } from './people/starText';
+import { Avatar, LabelledRow, color as palette } from '../kit';
 
 export const LOAD_FAILED_TEXT = 'Couldn’t load this profile. Check your connection.';
 /** Says what the score is made of: the movies both swiped (on the deck or in a room) or rated. */
@@ -66,7 +65,7 @@ export default function UserProfilePage() {
       {!failed && profile ? (
         <ScrollView contentContainerStyle={{ paddingBottom: 40 }}>
           <View style={styles.identity}>
-            <Avatar username={profile.username} style={styles.avatar} textStyle={styles.avatarText} />
+            <Avatar name={profile.username} large />
             <Text style={[s.cardBody, { flex: 1 }]}>{`${profile.followers} followers · ${profile.following} following`}</Text>
             {profile.is_me ? null : (
               <Pressable
@@ -143,11 +142,11 @@ function RatingRow({ movie: m, onPress }: { movie: RatedMovie; onPress: (id: num
   const poster = m.poster_url;
   const { filled, empty } = stars(m.rating);
   return (
-    <LabelledRow style={[s.card, s.rowCard]} onPress={() => onPress(m.id)} label={`${m.title ?? ''}, rated ${filled.length} of 5`}>
+    <LabelledRow style={[s.card, s.rowCard]} onPress={() => onPress(m.id)} label={`${m.title}, rated ${filled.length} of 5`}>
       {poster ? <CachedImage source={{ uri: poster }} style={s.thumb} /> : <View style={s.thumb} />}
-      <View style={{ flex: 1 }}>
+      <View style={{ flex: 1 }} aria-hidden>
         <Text style={s.cardTitle} numberOfLines={1}>
-          {m.title ?? ''}
+          {m.title}
         </Text>
         <Text style={styles.stars}>{`${filled}${empty}`}</Text>
       </View>
@@ -157,8 +156,6 @@ function RatingRow({ movie: m, onPress }: { movie: RatedMovie; onPress: (id: num
 
 const styles = StyleSheet.create({
   identity: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 12 },
-  avatar: { width: 64, height: 64, borderRadius: 32 },
-  avatarText: { fontSize: 26 },
   score: { color: palette.text, fontSize: 40, fontWeight: '300' },
   posterRow: { paddingHorizontal: 16, gap: 12 },
   posterItem: { width: 100 },

@@ -7,9 +7,9 @@ import { useAuth } from '../auth/AuthContext';
 import { backend } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 import { NO_CONNECTION, PENDING_EMAIL_KEY, storeSession, storeSignupStart } from './accounts/session';
-import { BackControl, playHaptic, styles as ui } from './accounts/ui';
+import { styles as ui } from './accounts/accountStyles';
 import { afterSignIn } from '../services/roomLink';
-import { color as palette } from '../kit';
+import { IconButton, color as palette, notifyError } from '../kit';
 
 export const CODE_LENGTH = 6;
 export const RESEND_SECONDS = 60;
@@ -63,7 +63,7 @@ export function VerifyOtpPage() {
     (message: string) => {
       setError(message);
       setCode('');
-      playHaptic('error');
+      notifyError();
       shake.set(
         withSequence(
           withTiming(10, { duration: SHAKE_STEP_MS }),
@@ -129,7 +129,7 @@ export function VerifyOtpPage() {
 
   return (
     <View style={ui.screen}>
-      <BackControl label="Back" onPress={changeEmail} />
+      <IconButton name="chevron-left" label="Back" onPress={changeEmail} style={ui.back} />
       <Text style={ui.title} accessibilityRole="header">
         Check your email
       </Text>

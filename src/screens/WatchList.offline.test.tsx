@@ -17,11 +17,6 @@ import { mockRoute } from '../../test/router';
 beforeEach(() => {
   mockRoute.pathname = '/watchlist';
 });
-jest.mock('expo-image', () => {
-  const { View } = jest.requireActual('react-native');
-  return { Image: Object.assign(View, { prefetch: jest.fn(async () => true) }), ImageBackground: View };
-});
-
 const heat = makeWatchlistItem({ id: 11, title: 'Heat' });
 const WATCHLIST = 'api/watchlist/';
 
@@ -55,7 +50,7 @@ it('online, the removal reaches the backend', async () => {
   fireEvent.press(screen.getByLabelText('Remove Heat from watchlist'));
   await settle();
   expect(sent('DELETE')).toEqual(['api/watchlist/remove/11/']);
-  expect(screen.queryByText('Heat')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Heat' })).toBeNull();
   expect(await readOutbox()).toEqual([]);
 });
 
@@ -65,10 +60,10 @@ it('offline, the cached list shows and the removal is queued', async () => {
   screen.unmount();
   fake.offline();
   await showScreen();
-  expect(screen.getByText('Heat')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Heat' })).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Remove Heat from watchlist'));
   await settle();
-  expect(screen.queryByText('Heat')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Heat' })).toBeNull();
   expect((await readOutbox()).map((q) => `${q.method} ${q.url}`)).toEqual(['delete api/watchlist/remove/11/']);
 });
 
@@ -85,13 +80,13 @@ it.each<[string, (movie: Movie) => Promise<unknown>]>([
   await addOffline(movie);
   expect(await readOutbox()).toHaveLength(1);
   await showScreen();
-  expect(screen.getByText('Arrival')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Arrival' })).toBeTruthy();
 
   fake.clearRequests();
   fake.online();
   fireEvent.press(screen.getByLabelText('Remove Arrival from watchlist'));
   await settle();
-  expect(screen.queryByText('Arrival')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Arrival' })).toBeNull();
   expect(fake.requests).toEqual([]);
   expect(await readOutbox()).toEqual([]);
 
@@ -99,8 +94,8 @@ it.each<[string, (movie: Movie) => Promise<unknown>]>([
   expect(await flushOutbox()).toBe(0);
   fireEvent.press(screen.getByRole('button', { name: 'Refresh watchlist' }));
   await settle();
-  expect(screen.getByText('Heat')).toBeTruthy();
-  expect(screen.queryByText('Arrival')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Heat' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Arrival' })).toBeNull();
   expect(sent('POST')).toEqual([]);
 });
 

@@ -116,6 +116,9 @@ describe('loading', () => {
     expect(screen.getByRole('header', { name: 'Your Watchlist' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Refresh watchlist' })).toBeTruthy();
     const heat = within(rowBox('Heat'));
+    // The title is drawn, and read once: as the row button's name.
+    expect(heat.getByText('Heat', { includeHiddenElements: true })).toBeTruthy();
+    expect(heat.queryByText('Heat')).toBeNull();
     expect(heat.getByText('Genre: Crime, Drama')).toBeTruthy();
     expect(heat.getByText('A thief and a detective.')).toBeTruthy();
     expect(heat.getByText(`Added: ${new Date('2024-05-06T07:08:09.000Z').toLocaleDateString()}`)).toBeTruthy();

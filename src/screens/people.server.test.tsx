@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { nodeAxios, realHttpAdapter } from '../../test/fixtures';
+import { callServer } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
 import { mockRoute } from '../../test/router';
 import { scriptedBackend, startStandIn, type StandIn } from '../services/__fixtures__/backends';
@@ -20,7 +20,7 @@ describe('against the stand-in backend', () => {
   // The test's own requests, as another phone or the backend's owner would make them.
   const call = async (method: 'GET' | 'POST', path: string, headers: { authorization: string } | object = {}, data?: object) =>
     (
-      await nodeAxios().request({ method, url: `${backend.baseUrl}${path}`, headers, data, adapter: realHttpAdapter(), validateStatus: () => true })
+      await callServer(method, `${backend.baseUrl}${path}`, { headers: headers as Record<string, string>, body: data, anyStatus: true })
     ).data;
 
   beforeEach(async () => {
@@ -33,7 +33,7 @@ describe('against the stand-in backend', () => {
 
   it('a follow shows in the list, and "Mark all read" reaches the backend', async () => {
     renderScreen(<NotificationsPage />);
-    await screen.findByText('ben_real started following you.');
+    await screen.findByRole('button', { name: /ben_real started following you\./ });
     fireEvent.press(screen.getByRole('button', { name: 'Mark all read' }));
     await waitFor(async () => expect((await call('GET', '/api/notifications/', anaHeaders)).unread).toBe(0));
   });
@@ -80,7 +80,7 @@ describe('a backend that answers badly', () => {
       body: { unread: 'x', items: [{ id: 1, type: 5, title: 'Ok', body: null, read: 'no', at: 7, data: 'x' }, { id: 'bad' }] },
     });
     renderScreen(<NotificationsPage />);
-    expect(await screen.findByText('Ok')).toBeTruthy();
+    expect(await screen.findByText('Ok', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getAllByRole('button', { name: /Ok\./ })).toHaveLength(1);
   });
 });

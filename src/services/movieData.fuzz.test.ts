@@ -4,8 +4,6 @@ import { scriptedBackend, type ScriptedBackend } from './__fixtures__/backends';
 import { clearMemoryCacheForTests } from './cache';
 import { getMovieDetails, getRecommendations, getTinderMovies, getTrendingMovies, getWatchlist } from './movieData';
 
-jest.mock('expo-image', () => ({ Image: { prefetch: jest.fn(async () => true) } }));
-
 // Whatever the backend sends with a 2xx status, no read throws into a screen and lists stay lists.
 
 const junk = fc.oneof(

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { color as palette } from '../kit/tokens';
+import { font, pageHeaderLook, color as palette, size } from '../kit';
 
 const MINUTE_MS = 60_000;
 
@@ -21,16 +21,7 @@ export function timeAgo(time: string | number | Date, now: number = Date.now()):
 /** The shared look of the friends, notifications, room and user profile screens. */
 export const s = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.bg },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
-  back: {
-    width: 38,
-    height: 38,
-    borderRadius: 19,
-    backgroundColor: palette.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  headerTitle: { flex: 1, color: palette.text, fontSize: 22, fontWeight: 'bold' },
+  ...pageHeaderLook,
   link: { color: palette.text, fontSize: 13, fontWeight: '600' },
   empty: { color: palette.textSecondary, fontSize: 15, textAlign: 'center', marginTop: 40, paddingHorizontal: 24 },
   card: { backgroundColor: palette.surface, borderRadius: 14, padding: 14, marginHorizontal: 16, marginBottom: 10 },
@@ -49,15 +40,16 @@ export const s = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // The kit's Avatar in style form, for a screen that draws its own initial.
   avatar: {
-    width: 42,
-    height: 42,
-    borderRadius: 21,
-    backgroundColor: palette.divider,
+    width: size.avatar,
+    height: size.avatar,
+    borderRadius: size.avatar / 2,
+    backgroundColor: palette.raised,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarText: { color: palette.text, fontSize: 17, fontWeight: 'bold' },
+  avatarText: { color: palette.text, fontSize: font.body.size, fontWeight: 'bold' },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: palette.text },
   sectionTitle: { color: palette.text, fontSize: 17, fontWeight: 'bold', marginHorizontal: 16, marginTop: 20, marginBottom: 10 },
   input: {

@@ -1,3 +1,5 @@
+import type * as wire from '@zentaro/contract';
+import type { z } from 'zod';
 import type { Db } from '../db/engine';
 import type { MovieTableRow } from '../db/rows';
 
@@ -10,16 +12,7 @@ export type MovieRow = Pick<
 /** What a list of movies answers: the row without the people and the long text. */
 export type MovieListRow = Pick<MovieRow, 'id' | 'title' | 'release_date' | 'genres' | 'imdb_rating' | 'description' | 'poster_path'>;
 
-export type MovieAnswer = {
-  id: number;
-  title: string;
-  poster_url: string;
-  description: string;
-  genres: string[];
-  imdb_rating: number;
-  our_rating: number;
-  release_date: string;
-};
+export type MovieAnswer = z.output<typeof wire.Movie>;
 
 /** What a list answers, as selected from `movies as m`. */
 export const LIST_FIELDS = ['m.id', 'm.title', 'm.release_date', 'm.genres', 'm.imdb_rating', 'm.description', 'm.poster_path'] as const;

@@ -1,3 +1,5 @@
+import type * as wire from '@zentaro/contract';
+import type { z } from 'zod';
 import type { Db } from '../db/engine';
 import type { ProviderRow } from '../db/rows';
 
@@ -63,13 +65,8 @@ export function streamCoverage(db: Db) {
   };
 }
 
-export type WhereToWatch = {
-  /** Services on which every member can stream it. */
-  together: { id: number; name: string; logo_url: string }[];
-  /** With none of those: the service the most members have (and can stream it on); null when nobody can. */
-  best: { id: number; name: string; logo_url: string; members: number } | null;
-  members: number;
-};
+/** Services on which every member can stream it; with none of those, the one the most members have. */
+export type WhereToWatch = z.output<typeof wire.RoomWhereToWatch>;
 
 export function whereToWatch(services: readonly ServiceCoverage[], members: number, origin: string): WhereToWatch {
   const asService = (s: ServiceCoverage) => ({ id: s.id, name: s.name, logo_url: `${origin}/logos/${s.id}.png` });

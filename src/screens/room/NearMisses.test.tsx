@@ -13,7 +13,7 @@ describe('near misses in a room', () => {
     const onOpen = jest.fn();
     renderScreen(<AlmostSection nearMisses={list} onOpen={onOpen} />);
     expect(screen.getByRole('header', { name: ALMOST_TITLE })).toBeTruthy();
-    expect(screen.getAllByText(/ of \d liked$/).map((t) => t.props.children)).toEqual(['3 of 4 liked', '2 of 3 liked', '2 of 4 liked', '2 of 4 liked']);
+    expect(screen.getAllByText(/ of \d liked$/, { includeHiddenElements: true }).map((t) => t.props.children)).toEqual(['3 of 4 liked', '2 of 3 liked', '2 of 4 liked', '2 of 4 liked']);
     fireEvent.press(screen.getByRole('button', { name: 'Film 2, 2 of 3 liked' }));
     expect(onOpen).toHaveBeenCalledWith(list[1]);
   });

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { NearMiss } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
 import { s } from '../../services/ui';
-import { LabelledRow } from '../../components/LabelledRow';
+import { LabelledRow } from '../../kit';
 
 export const ALMOST_TITLE = 'Almost';
 export const CAME_CLOSE_TEXT = 'No match yet. These came close:';
@@ -19,7 +19,7 @@ function NearMissRow({ movie, onOpen }: { movie: NearMiss; onOpen: (movie: NearM
   return (
     <LabelledRow onPress={() => onOpen(movie)} label={`${title}, ${line}`} style={[s.card, s.rowCard]}>
       <CachedImage source={movie.poster_url ? { uri: movie.poster_url } : undefined} style={s.thumb} />
-      <View style={styles.text}>
+      <View style={styles.text} aria-hidden>
         <Text style={s.cardTitle} numberOfLines={2}>
           {title}
         </Text>

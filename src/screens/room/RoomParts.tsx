@@ -7,8 +7,7 @@ import CachedImage from '../../components/CachedImage';
 import { s } from '../../services/ui';
 import { AlmostSection } from './NearMisses';
 import { WhereToWatchLine } from './RoomMembers';
-import { Icon, color as palette, useReduceMotion } from '../../kit';
-import { LabelledRow } from '../../components/LabelledRow';
+import { Icon, LabelledRow, color as palette, useReduceMotion } from '../../kit';
 import { webDialogName } from '../../utils/webDialog';
 
 export const WAITING_TEXT = 'Waiting for a friend. Tap to share the code.';
@@ -54,7 +53,9 @@ export function CodeCard({ code, room, connected, onPress }: { code: string; roo
   return (
     <LabelledRow onPress={onPress} label={`Share room code ${code}`} style={[s.card, s.rowCard]}>
       <View style={styles.codeText}>
-        <Text style={styles.code}>{code}</Text>
+        <Text style={styles.code} aria-hidden>
+          {code}
+        </Text>
         <Text style={s.cardBody}>{room.members.length < 2 ? WAITING_TEXT : SHARE_HINT}</Text>
       </View>
       <Icon
@@ -142,7 +143,9 @@ export function MatchesSheet({ open, matches, nearMisses, onClose, onOpen }: She
             <LabelledRow key={m.id} onPress={() => onOpen(m)} label={m.title} style={[s.card, s.rowCard]}>
               <CachedImage source={m.poster_url ? { uri: m.poster_url } : undefined} style={s.thumb} />
               <View style={styles.rowText}>
-                <Text style={s.cardTitle}>{m.title}</Text>
+                <Text style={s.cardTitle} aria-hidden>
+                  {m.title}
+                </Text>
                 <Text style={s.cardBody} numberOfLines={2}>
                   {m.description ?? ''}
                 </Text>

@@ -134,7 +134,8 @@ export const WatchlistRow = memo(function WatchlistRow({
               <View style={styles.poster} testID="poster-placeholder" />
             )}
             <View style={styles.text}>
-              <Text style={styles.title} numberOfLines={1}>
+              {/* The row's button says the title. */}
+              <Text style={styles.title} numberOfLines={1} aria-hidden>
                 {title}
               </Text>
               {genres.length > 0 ? (

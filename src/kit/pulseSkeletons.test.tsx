@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { cancelAnimation, withRepeat, withSequence, withTiming } from 'react-native-reanimated';
-import { MovieGridSkeleton, MovieRowSkeleton, Skeleton, TinderCardSkeleton, WatchlistSkeleton } from './Skeleton';
+import { MovieGridSkeleton, MovieRowSkeleton, Skeleton, TinderCardSkeleton, WatchlistSkeleton } from './pulseSkeletons';
 
 jest.mock('react-native-reanimated', () => {
   const actual = jest.requireActual('react-native-reanimated/mock');

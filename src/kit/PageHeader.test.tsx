@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import PageHeader from './PageHeader';
+import { PageHeader } from '.';
 import { mockRouter } from '../../test/router';
 
 
