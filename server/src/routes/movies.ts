@@ -24,12 +24,12 @@ const ratingBody = z.object({ rating: z.int(typeText('must be integer')).min(1).
 // the movies_trending index is, so the order is read from that index.
 const TRENDING_SCORE = sql<number>`(m.imdb_rating + (CAST(substr(m.release_date, 1, 4) AS INTEGER) - 2000) * 0.06 + m.likes * 0.2)`;
 
-const trending = prepared((k, v: { n: number }) => k.selectFrom('movies as m').select(LIST_FIELDS).orderBy(TRENDING_SCORE, 'desc').orderBy('m.id').limit(v.n));
+const trending = prepared((k, n: number) => k.selectFrom('movies as m').select(LIST_FIELDS).orderBy(TRENDING_SCORE, 'desc').orderBy('m.id').limit(n));
 
-const upsertRating = prepared((k, v: { user: number; movie: number; rating: number; at: string }) =>
+const upsertRating = prepared((k, userId: number, movieId: number, rating: number, at: string) =>
   k
     .insertInto('ratings')
-    .values({ user_id: v.user, movie_id: v.movie, rating: v.rating, updated_at: v.at })
+    .values({ user_id: userId, movie_id: movieId, rating, updated_at: at })
     .onConflict((oc) =>
       oc.columns(['user_id', 'movie_id']).doUpdateSet((eb) => ({ rating: eb.ref('excluded.rating'), updated_at: eb.ref('excluded.updated_at') })),
     ),
@@ -37,22 +37,22 @@ const upsertRating = prepared((k, v: { user: number; movie: number; rating: numb
 
 /** A user's rating of a movie, replacing the one before. */
 export async function saveRating(db: Db, userId: number, movieId: number, rating: number, at: string): Promise<void> {
-  await upsertRating(db).run({ user: userId, movie: movieId, rating, at });
+  await upsertRating(db, userId, movieId, rating, at);
 }
 
-const addLiked = prepared((k, v: { user: number; movie: number; at: string }) =>
+const addLiked = prepared((k, userId: number, movieId: number, at: string) =>
   k
     .insertInto('watchlist')
-    .values({ user_id: v.user, movie_id: v.movie, added_on: v.at })
+    .values({ user_id: userId, movie_id: movieId, added_on: at })
     .onConflict((oc) => oc.doNothing())
     .returning('id'),
 );
 
 // A like repeated over its own entry keeps pointing at it; anything else forgets the old one.
-const upsertSwipe = prepared((k, v: { user: number; movie: number; liked: number; at: string; entry: number | null }) =>
+const upsertSwipe = prepared((k, userId: number, movieId: number, liked: number, at: string, entry: number | null) =>
   k
     .insertInto('swipes')
-    .values({ user_id: v.user, movie_id: v.movie, liked: v.liked, updated_at: v.at, watchlist_id: v.entry })
+    .values({ user_id: userId, movie_id: movieId, liked, updated_at: at, watchlist_id: entry })
     .onConflict((oc) =>
       oc.columns(['user_id', 'movie_id']).doUpdateSet((eb) => ({
         liked: eb.ref('excluded.liked'),
@@ -80,7 +80,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   // The like count is kept by triggers and the score is indexed, so this reads 20 index entries.
   app.get('/api/Trending/', { onRequest: signedIn, schema: { response: { 200: wire.MovieList, ...failures } } }, async (req) => {
-    return toMovies(db, publicOrigin(ctx, req), await trending(db).all({ n: LIST_SIZE }));
+    return toMovies(db, publicOrigin(ctx, req), await trending(db, LIST_SIZE));
   });
 
   app.get(
@@ -189,9 +189,9 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
       const at = new Date(ctx.now()).toISOString();
       const watchlistAdded = await db.transaction(async () => {
         // The app shows a liked movie on the watchlist and relies on the backend to have put it there.
-        const entry = liked ? await addLiked(db).first({ user: req.userId, movie: movieId, at }) : undefined;
+        const [entry] = liked ? await addLiked(db, req.userId, movieId, at) : [];
         const madeEntry = entry?.id ?? null;
-        await upsertSwipe(db).run({ user: req.userId, movie: movieId, liked: liked ? 1 : 0, at, entry: madeEntry });
+        await upsertSwipe(db, req.userId, movieId, liked ? 1 : 0, at, madeEntry);
         return madeEntry !== null;
       });
       return { ok: true, watchlist_added: watchlistAdded };

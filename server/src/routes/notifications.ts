@@ -11,20 +11,20 @@ const readBody = z.object({ id: positiveId.optional() });
 const tokenBody = z.object({ token: z.string().min(1).max(512), platform: z.string().max(20).optional() });
 
 // Every signed-in app polls these.
-const latestOf = prepared((k, v: { user: number }) =>
+const latestOf = prepared((k, userId: number) =>
   k
     .selectFrom('notifications as n')
     .leftJoin('movies as m', 'm.id', 'n.movie_id')
     .select(['n.id', 'n.type', 'n.title', 'n.body', 'n.movie_id', 'n.username', 'n.created_at', 'n.read_at', 'm.poster_path'])
-    .where('n.user_id', '=', v.user)
+    .where('n.user_id', '=', userId)
     .orderBy('n.id', 'desc')
     .limit(100),
 );
-const unreadOf = prepared((k, v: { user: number }) =>
+const unreadOf = prepared((k, userId: number) =>
   k
     .selectFrom('notifications')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', v.user)
+    .where('user_id', '=', userId)
     .where('read_at', 'is', null),
 );
 
@@ -33,11 +33,11 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
   const signedIn = requireUser(ctx);
 
   app.get('/api/notifications/', { onRequest: signedIn, schema: { response: { 200: wire.NotificationsAnswer, ...failures } } }, async (req) => {
-    const rows = await latestOf(db).all({ user: req.userId });
-    const unread = (await unreadOf(db).first({ user: req.userId }))?.n ?? 0;
+    const rows = await latestOf(db, req.userId);
+    const [unread] = await unreadOf(db, req.userId);
     const origin = publicOrigin(ctx, req);
     return {
-      unread,
+      unread: unread?.n ?? 0,
       items: rows.map((n) => ({
         id: n.id,
         type: n.type,

@@ -25,24 +25,23 @@ const likedBy = (db: Db, userId: number) =>
     .union(db.k.selectFrom('ratings').select('movie_id').where('user_id', '=', userId).where('rating', '>=', 4));
 
 // A taste match reads these for both users, once per person a list shows.
-const roomSwipesOf = prepared((k, v: { user: number }) =>
+const roomSwipesOf = prepared((k, userId: number) =>
   k
     .selectFrom('room_swipes')
     .select((eb) => ['movie_id', eb.fn.max('liked').as('liked')])
-    .where('user_id', '=', v.user)
+    .where('user_id', '=', userId)
     .groupBy('movie_id'),
 );
-const swipesOf = prepared((k, v: { user: number }) => k.selectFrom('swipes').select(['movie_id', 'liked']).where('user_id', '=', v.user));
-const ratingsOf = prepared((k, v: { user: number }) => k.selectFrom('ratings').select(['movie_id', 'rating']).where('user_id', '=', v.user));
+const swipesOf = prepared((k, userId: number) => k.selectFrom('swipes').select(['movie_id', 'liked']).where('user_id', '=', userId));
+const ratingsOf = prepared((k, userId: number) => k.selectFrom('ratings').select(['movie_id', 'rating']).where('user_id', '=', userId));
 
 /** What a user thinks of each movie, 1 to 5: their rating, else 5 for a like and 1 for a pass (on the deck or in a room). */
 async function signals(db: Db, userId: number): Promise<Map<number, number>> {
   const out = new Map<number, number>();
-  const user = { user: userId };
   // Deck swipes and room swipes alike; a deck swipe of the same movie speaks over a room's.
-  const swipes = [...(await roomSwipesOf(db).all(user)), ...(await swipesOf(db).all(user))];
+  const swipes = [...(await roomSwipesOf(db, userId)), ...(await swipesOf(db, userId))];
   for (const s of swipes) out.set(s.movie_id, s.liked ? 5 : 1);
-  for (const r of await ratingsOf(db).all(user)) out.set(r.movie_id, r.rating);
+  for (const r of await ratingsOf(db, userId)) out.set(r.movie_id, r.rating);
   return out;
 }
 

@@ -9,12 +9,12 @@ import { movieById, parseGenres, posterUrl } from '../lib/movies';
 
 const addBody = z.object({ movie_id: positiveId });
 
-const watchlistOf = prepared((k, v: { user: number }) =>
+const watchlistOf = prepared((k, userId: number) =>
   k
     .selectFrom('watchlist as w')
     .innerJoin('movies as m', 'm.id', 'w.movie_id')
     .select(['w.id', 'w.movie_id', 'w.added_on', 'm.title', 'm.poster_path', 'm.genres', 'm.description'])
-    .where('w.user_id', '=', v.user)
+    .where('w.user_id', '=', userId)
     .orderBy('w.added_on', 'desc')
     .orderBy('w.id', 'desc'),
 );
@@ -24,7 +24,7 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
   const signedIn = requireUser(ctx);
 
   app.get('/api/watchlist/', { onRequest: signedIn, schema: { response: { 200: wire.Watchlist, ...failures } } }, async (req) => {
-    const rows = await watchlistOf(db).all({ user: req.userId });
+    const rows = await watchlistOf(db, req.userId);
     const origin = publicOrigin(ctx, req);
     return rows.map((r) => ({
       id: r.id,
