@@ -50,7 +50,7 @@ async function measure(label, seedMovies, dir) {
     port,
     logFile: path.join(ARTIFACTS, `bench-backend-${label}.log`),
     database: path.join(dir, `${label}.db`),
-    extraEnv: { SEED_MOVIES: String(seedMovies), LOG_LEVEL: 'warn' },
+    extraEnv: { SEED_MOVIES: String(seedMovies), LOG_LEVEL: 'warn', CHECK_ANSWERS: '0' },
   });
   const startMs = Date.now() - started;
   try {

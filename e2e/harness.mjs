@@ -168,7 +168,8 @@ export async function startBackend({ port, logFile, database = ':memory:', extra
   const child = spawn(process.execPath, SERVER_FROM_SOURCES, {
     cwd: SERVER_DIR,
     // No nightly pick of its own: a run that crosses its hour would add notifications the journeys do not expect.
-    env: { ...process.env, PORT: String(port), HOST: LOOPBACK, DATABASE: database, DEV_AUTH: '1', DAILY_PICK_HOUR: 'off', ...extraEnv },
+    // Answers are checked against their contract, as in the server's tests.
+    env: { ...process.env, PORT: String(port), HOST: LOOPBACK, DATABASE: database, DEV_AUTH: '1', DAILY_PICK_HOUR: 'off', CHECK_ANSWERS: '1', ...extraEnv },
     stdio: ['ignore', out, out],
     detached: true,
   });

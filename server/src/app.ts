@@ -6,7 +6,6 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import {
   hasZodFastifySchemaValidationErrors,
-  serializerCompiler,
   validatorCompiler,
   type ZodFastifySchemaValidationError,
   type ZodTypeProvider,
@@ -15,7 +14,7 @@ import type { Db } from './db/engine';
 import type { App, AppContext } from './context';
 import { scheduleDailyPicks, type DailyPickSchedule } from './lib/alerts';
 import { createGoogleAuth } from './lib/google';
-import { failures } from './lib/answers';
+import { answerSerializer, failures } from './lib/answers';
 import { registerIdempotencyStore } from './lib/guard';
 import { createPushGate, releaseEvery } from './lib/heldPushes';
 import { pushToDevices } from './lib/notify';
@@ -49,6 +48,8 @@ export type BuildAppOptions = {
   devCode?: (email: string, code: string) => void;
   /** Origins allowed besides loopback ones, e.g. a web build served on the LAN. */
   corsOrigins?: string[];
+  /** Whether each answer is checked against its contract schema on send (see answerSerializer); on unless turned off. */
+  checkAnswers?: boolean;
   /** Days a session may go unused before it ends. */
   sessionDays?: number;
   limits?: Partial<Limits>;
@@ -225,7 +226,7 @@ export function buildApp(opts: BuildAppOptions): App {
   }).withTypeProvider<ZodTypeProvider>();
   // Each route declares its body, query and params once, as a zod schema; handlers take their types from it.
   app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(serializerCompiler);
+  app.setSerializerCompiler(answerSerializer(opts.checkAnswers ?? true));
 
   app.decorateRequest('userId', {
     getter() {

@@ -37,6 +37,7 @@ async function start() {
   const app = buildApp({
     db,
     devAuth: settings.devAuth,
+    checkAnswers: settings.checkAnswers,
     logger: { level: settings.logLevel },
     trustProxy: settings.trustProxy,
     googleClientId: settings.googleClientId,

@@ -14,6 +14,8 @@ export type Settings = {
   /** A postgres:// address: the data lives there and several processes may share it. */
   databaseUrl?: string;
   devAuth: boolean;
+  /** Each answer checked against its contract on send: for development and the browser journeys. */
+  checkAnswers: boolean;
   logLevel: string;
   sessionDays: number;
   seedMovies: number;
@@ -58,6 +60,7 @@ const Env = z.object({
     message: 'must be a postgres:// address (leave it unset for SQLite)',
   }),
   DEV_AUTH: optionalText,
+  CHECK_ANSWERS: optionalText,
   LOG_LEVEL: optionalText.pipe(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info')),
   SESSION_DAYS: numberOr(DEFAULT_SESSION_DAYS).pipe(z.number({ error: NOT_DAYS }).positive(NOT_DAYS)),
   SEED_MOVIES: numberOr(0).pipe(z.number({ error: NOT_COUNT }).int(NOT_COUNT).min(0, NOT_COUNT)),
@@ -143,6 +146,7 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultDatabase: string): S
       database: e.DATABASE ?? defaultDatabase,
       databaseUrl: e.DATABASE_URL,
       devAuth,
+      checkAnswers: e.CHECK_ANSWERS === '1',
       logLevel: e.LOG_LEVEL,
       sessionDays: e.SESSION_DAYS,
       seedMovies: e.SEED_MOVIES,
