@@ -1,6 +1,6 @@
 import type * as wire from '@zentaro/contract';
 import type { z } from 'zod';
-import type { Db } from '../db/engine';
+import { prepared, type Db } from '../db/engine';
 import type { MovieTableRow } from '../db/rows';
 
 /** A movies row as MOVIE_COLUMNS selects it. */
@@ -66,8 +66,11 @@ export async function toMovies(db: Db, origin: string, rows: MovieListRow[]): Pr
   }));
 }
 
-export function movieById(db: Db, id: number): Promise<MovieRow | undefined> {
-  return db.k.selectFrom('movies as m').select(MOVIE_FIELDS).where('m.id', '=', id).executeTakeFirst();
+// Every swipe, rating and movie page looks its movie up first.
+const movieWithId = prepared((k, id: number) => k.selectFrom('movies as m').select(MOVIE_FIELDS).where('m.id', '=', id));
+
+export async function movieById(db: Db, id: number): Promise<MovieRow | undefined> {
+  return (await movieWithId(db, id))[0];
 }
 
 function inOrder<R extends { id: number }>(ids: number[], rows: R[]): R[] {

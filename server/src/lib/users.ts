@@ -1,4 +1,4 @@
-import type { Db } from '../db/engine';
+import { prepared, type Db } from '../db/engine';
 import type { UserRow } from '../db/rows';
 
 /** 3 to 30 ASCII letters, digits, "_" or ".": the same rule the app applies while typing. */
@@ -19,12 +19,16 @@ export function userByEmail(db: Db, email: string): Promise<Account | undefined>
   return accounts(db).where('email', '=', email).executeTakeFirst();
 }
 
-export function userByName(db: Db, username: string): Promise<Account | undefined> {
-  return accounts(db).where('username', '=', username).executeTakeFirst();
+// Looked up on every profile, follow and list of people, so compiled once.
+const accountNamed = prepared((k, username: string) => k.selectFrom('users').select(ACCOUNT_FIELDS).where('username', '=', username));
+const accountWithId = prepared((k, id: number) => k.selectFrom('users').select(ACCOUNT_FIELDS).where('id', '=', id));
+
+export async function userByName(db: Db, username: string): Promise<Account | undefined> {
+  return (await accountNamed(db, username))[0];
 }
 
-export function userById(db: Db, id: number): Promise<Account | undefined> {
-  return accounts(db).where('id', '=', id).executeTakeFirst();
+export async function userById(db: Db, id: number): Promise<Account | undefined> {
+  return (await accountWithId(db, id))[0];
 }
 
 export async function defaultRegion(db: Db): Promise<string> {

@@ -18,7 +18,7 @@ const latestOf = prepared((k, userId: number) =>
     .select(['n.id', 'n.type', 'n.title', 'n.body', 'n.movie_id', 'n.username', 'n.created_at', 'n.read_at', 'm.poster_path'])
     .where('n.user_id', '=', userId)
     .orderBy('n.id', 'desc')
-    .limit(100),
+    .limit((eb) => eb.lit(100)),
 );
 const unreadOf = prepared((k, userId: number) =>
   k

@@ -1,9 +1,10 @@
 import * as wire from '@zentaro/contract';
 import { failures } from '../lib/answers';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { prepared, type Db } from '../db/engine';
+import type { Tables } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { usernameParams } from '../lib/input';
 import { parseGenres, posterUrl } from '../lib/movies';
@@ -15,14 +16,45 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const usersQuery = z.object({ q: z.string().max(100).optional() });
 
 /** Movies a user liked (on the deck or in a room) or rated 4 or more. */
-const likedBy = (db: Db, userId: number) =>
-  db.k
+const likedBy = (k: Kysely<Tables>, userId: number) =>
+  k
     .selectFrom('swipes')
     .select('movie_id')
     .where('user_id', '=', userId)
     .where('liked', '=', 1)
-    .union(db.k.selectFrom('room_swipes').select('movie_id').where('user_id', '=', userId).where('liked', '=', 1))
-    .union(db.k.selectFrom('ratings').select('movie_id').where('user_id', '=', userId).where('rating', '>=', 4));
+    .union(k.selectFrom('room_swipes').select('movie_id').where('user_id', '=', userId).where('liked', '=', 1))
+    .union(k.selectFrom('ratings').select('movie_id').where('user_id', '=', userId).where('rating', '>=', 4));
+
+// A profile page's statements, compiled once.
+const followCount = (column: 'follower_id' | 'followee_id') =>
+  prepared((k, userId: number) => k.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', userId));
+const followersOf = followCount('followee_id');
+const followingOf = followCount('follower_id');
+const follows = prepared((k, from: number, to: number) =>
+  k.selectFrom('follows').select('follower_id').where('follower_id', '=', from).where('followee_id', '=', to),
+);
+const bothLikedBy = prepared((k, a: number, b: number) =>
+  k
+    .selectFrom('movies as m')
+    .select(['m.id', 'm.title', 'm.poster_path'])
+    .where('m.id', 'in', likedBy(k, a))
+    .where('m.id', 'in', likedBy(k, b))
+    .orderBy('m.imdb_rating', 'desc')
+    // Equal ratings are common; the id keeps the order one on either engine.
+    .orderBy('m.id')
+    // Written in, not bound: SQLite keeps only the top rows while sorting for a known limit.
+    .limit((eb) => eb.lit(20)),
+);
+const ratingsShownOf = prepared((k, userId: number) =>
+  k
+    .selectFrom('ratings as r')
+    .innerJoin('movies as m', 'm.id', 'r.movie_id')
+    .select(['m.id', 'm.title', 'm.poster_path', 'r.rating'])
+    .where('r.user_id', '=', userId)
+    .orderBy('r.updated_at', 'desc')
+    .orderBy('m.id')
+    .limit((eb) => eb.lit(50)),
+);
 
 // A taste match reads these for both users, once per person a list shows.
 const roomSwipesOf = prepared((k, userId: number) =>
@@ -90,10 +122,7 @@ export async function tasteMatch(db: Db, a: number, b: number): Promise<{ score:
 export function registerPeopleRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
-  const isFollowing = async (from: number, to: number) =>
-    Boolean(
-      await db.k.selectFrom('follows').select('follower_id').where('follower_id', '=', from).where('followee_id', '=', to).executeTakeFirst(),
-    );
+  const isFollowing = async (from: number, to: number) => (await follows(db, from, to)).length > 0;
 
   app.get('/api/friends/', { onRequest: signedIn, schema: { response: { 200: wire.FriendsAnswer, ...failures } } }, async (req) => {
     const me = req.userId;
@@ -113,7 +142,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
       .select(['u.username', 'r.movie_id', 'm.title', 'm.poster_path', 'r.rating', 'r.updated_at as at'])
       .orderBy('r.updated_at', 'desc')
       .orderBy('r.movie_id')
-      .limit(30)
+      .limit((eb) => eb.lit(30))
       .execute();
     return {
       following: await Promise.all(followed.map(async (f) => ({ username: f.username, ...(await tasteMatch(db, me, f.id)) }))),
@@ -135,7 +164,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
         .where((eb) => sql<boolean>`${eb.ref('username')} LIKE ${`${escaped}%`} ESCAPE '\\'`)
         .where('id', '!=', req.userId)
         .orderBy('username')
-        .limit(20)
+        .limit((eb) => eb.lit(20))
         .execute();
       return Promise.all(rows.map(async (u) => ({ username: u.username, is_following: await isFollowing(req.userId, u.id) })));
     },
@@ -148,45 +177,21 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
       const me = req.userId;
       const person = await userByName(db, req.params.username);
       if (!person) return reply.code(404).send({ error: 'We couldn’t find that person.' });
-      const count = async (column: 'follower_id' | 'followee_id') =>
-        (
-          await db.k
-            .selectFrom('follows')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where(column, '=', person.id)
-            .executeTakeFirstOrThrow()
-        ).n;
       const origin = publicOrigin(ctx, req);
       const isMe = person.id === me;
       const bothLiked = isMe
         ? []
-        : (
-            await db.k
-              .selectFrom('movies as m')
-              .select(['m.id', 'm.title', 'm.poster_path'])
-              .where('m.id', 'in', likedBy(db, me))
-              .where('m.id', 'in', likedBy(db, person.id))
-              .orderBy('m.imdb_rating', 'desc')
-              // Equal ratings are common; the id keeps the order one on either engine.
-              .orderBy('m.id')
-              .limit(20)
-              .execute()
-          ).map((m) => ({ id: m.id, title: m.title, poster_url: posterUrl(origin, m.poster_path, 'w342') }));
-      const ratings = (
-        await db.k
-          .selectFrom('ratings as r')
-          .innerJoin('movies as m', 'm.id', 'r.movie_id')
-          .select(['m.id', 'm.title', 'm.poster_path', 'r.rating'])
-          .where('r.user_id', '=', person.id)
-          .orderBy('r.updated_at', 'desc')
-          .orderBy('m.id')
-          .limit(50)
-          .execute()
-      ).map((m) => ({ id: m.id, title: m.title, poster_url: posterUrl(origin, m.poster_path, 'w342'), rating: m.rating }));
+        : (await bothLikedBy(db, me, person.id)).map((m) => ({ id: m.id, title: m.title, poster_url: posterUrl(origin, m.poster_path, 'w342') }));
+      const ratings = (await ratingsShownOf(db, person.id)).map((m) => ({
+        id: m.id,
+        title: m.title,
+        poster_url: posterUrl(origin, m.poster_path, 'w342'),
+        rating: m.rating,
+      }));
       return {
         username: person.username,
-        followers: await count('followee_id'),
-        following: await count('follower_id'),
+        followers: (await followersOf(db, person.id))[0]?.n ?? 0,
+        following: (await followingOf(db, person.id))[0]?.n ?? 0,
         is_me: isMe,
         is_following: !isMe && (await isFollowing(me, person.id)),
         match: isMe ? null : await tasteMatch(db, me, person.id),
