@@ -21,10 +21,23 @@ module.exports = defineConfig([
             { name: '@expo/vector-icons', message: "Draw icons with the kit's Icon: the package root ships every font's glyph map." },
             { name: 'zod', message: ZOD_MINI },
           ],
-          patterns: [{ group: ['@expo/vector-icons/*'], message: "Draw icons with the kit's Icon." }],
+          patterns: [
+            { group: ['@expo/vector-icons/*'], message: "Draw icons with the kit's Icon." },
+            {
+              group: ['react-native-reanimated'],
+              importNamePattern: '^((Fade|Slide|Zoom|Bounce|Flip|LightSpeed|Pinwheel|Roll|Rotate|Stretch)(In|Out)\\w*|(?!Shared|Screen)\\w*Transition|Layout)$',
+              message: "Reanimated's preset layout animations are left out of the bundle (metro/layoutAnimationsLeftOut.js): animate with shared values.",
+            },
+          ],
         },
       ],
     },
+  },
+  {
+    // Metro's module stand-ins: CommonJS files that Node (metro.config.js) and the bundle both load.
+    files: ['metro/**/*.{js,cjs}'],
+    ignores: ['metro/zodLocales.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', exports: 'writable' } },
   },
   {
     // The app bundles the contract too.
