@@ -40,9 +40,20 @@ module.exports = defineConfig([
     languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', exports: 'writable' } },
   },
   {
-    // The app bundles the contract too.
+    // The app bundles the contract too; the compiled server loads it with Node as it stands, so it
+    // holds no TypeScript syntax.
     files: ['contract/src/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { paths: [{ name: 'zod', message: ZOD_MINI }] }] },
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: 'zod', message: ZOD_MINI }] }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            ':matches(TSTypeAnnotation, TSAsExpression, TSSatisfiesExpression, TSNonNullExpression, TSTypeAliasDeclaration, TSInterfaceDeclaration, TSEnumDeclaration, TSModuleDeclaration, TSTypeParameterInstantiation, TSTypeParameterDeclaration, ImportDeclaration[importKind="type"], ExportNamedDeclaration[exportKind="type"])',
+          message: 'The compiled server loads the contract with plain Node: JavaScript syntax only (types come from z.output where they are used).',
+        },
+      ],
+    },
   },
   {
     // Colours come from the kit's tokens, the app's one palette.
