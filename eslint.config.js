@@ -15,7 +15,7 @@ module.exports = defineConfig([
         'error',
         {
           paths: [
-            { name: 'axios', message: 'Use the backend client in src/auth/api.' },
+            { name: 'axios', message: 'Use the backend client in src/auth/api (the one transport, over fetch).' },
             { name: '@react-native-async-storage/async-storage', message: 'Use the key-value facade in src/platform/kv.' },
             { name: 'expo-secure-store', message: 'Use the key-value facade in src/platform/kv.' },
             { name: '@expo/vector-icons', message: "Draw icons with the kit's Icon: the package root ships every font's glyph map." },
@@ -30,10 +30,6 @@ module.exports = defineConfig([
     // The app bundles the contract too.
     files: ['contract/src/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: [{ name: 'zod', message: ZOD_MINI }] }] },
-  },
-  {
-    files: ['src/auth/api.ts'],
-    rules: { 'no-restricted-imports': 'off' },
   },
   {
     // Colours come from the kit's tokens, the app's one palette.

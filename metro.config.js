@@ -42,11 +42,23 @@ config.transformer.getTransformOptions = async (...args) => {
 
 // zod's every-language namespace, cut to English (see metro/zodLocales.js).
 const ZOD_LOCALES = /[\\/]node_modules[\\/]zod[\\/]/;
-const zodLocales = path.join(__dirname, 'metro', 'zodLocales.js');
+// zod's JSON Schema converters and compiled fast path, which the app never calls (see metro/zodUnused.js).
+const ZOD_UNUSED = /^\.{1,2}\/(core\/)?(compile|json-schema-processors|to-json-schema|json-schema-generator)\.c?js$/;
+const zodUnused = path.join(__dirname, 'metro', 'zodUnused.js');
+// Code that only development builds run (see metro/devOnlyVersionCheck.js).
+const RELEASE = process.env.NODE_ENV === 'production';
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (ZOD_LOCALES.test(context.originModulePath) && /^\.\.\/locales\/index\.c?js$/.test(moduleName)) {
-    return { type: 'sourceFile', filePath: zodLocales };
+  const locales = ZOD_LOCALES.test(context.originModulePath) && /^\.\.\/locales\/index\.(c?js)$/.exec(moduleName);
+  if (locales) {
+    // Each flavour of zod (ESM .js, CommonJS .cjs) gets a stand-in of its own flavour.
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'metro', `zodLocales.${locales[1]}`) };
+  }
+  if (ZOD_LOCALES.test(context.originModulePath) && ZOD_UNUSED.test(moduleName)) {
+    return { type: 'sourceFile', filePath: zodUnused };
+  }
+  if (RELEASE && moduleName === 'react-native-reanimated/scripts/validate-worklets-version') {
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'devOnlyVersionCheck.js') };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import path from 'path';
 import type { FastifyInstance } from 'fastify';
-import { configureClientForTests, isRequestFailure, type RequestFailure } from '../src/auth/api';
+import { configureClientForTests, isRequestFailure, type Fetch, type RequestFailure } from '../src/auth/api';
 import type {
   Movie,
   MovieDetails,
@@ -171,14 +171,46 @@ export function deferred<T>(): Deferred<T> {
 
 // --- Talking to a real server from the jest "app" project ---------------------------------
 
-export type Adapter = NonNullable<Parameters<typeof configureClientForTests>[0]['adapter']>;
-
 /**
- * axios's Node build. Under jest-expo axios resolves to its browser build, whose adapters
- * cannot reach a socket here (no XMLHttpRequest; `fetch` is Expo's native stub).
+ * A `fetch` over Node's http module, for the backend client to reach a real socket (under
+ * jest-expo the global `fetch` is Expo's native stub). It rejects as the platform's does: on a
+ * refused connection, and when the signal aborts.
  */
-export function nodeAxios(): typeof import('axios').default {
-  return require(path.join(__dirname, '..', 'node_modules', 'axios', 'dist', 'node', 'axios.cjs'));
+export function realFetch(): Fetch {
+  const http: typeof import('http') = require('http');
+  return (url, init) =>
+    new Promise((resolve, reject) => {
+      const body = typeof init.body === 'string' ? Buffer.from(init.body) : undefined;
+      const headers = { ...(init.headers as Record<string, string>), ...(body ? { 'Content-Length': String(body.length) } : {}) };
+      const req = http.request(url, { method: init.method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, text: async () => text });
+        });
+      });
+      req.on('error', () => reject(new TypeError('Network request failed')));
+      const signal = init.signal;
+      if (signal?.aborted) req.destroy();
+      signal?.addEventListener('abort', () => req.destroy());
+      req.end(body);
+    });
+}
+
+/** A test's own request to a server, past the backend client: the status and the parsed JSON body. */
+export async function callServer(
+  method: string,
+  url: string,
+  opts: { headers?: Record<string, string>; body?: object; anyStatus?: boolean } = {},
+): Promise<{ status: number; data: any }> {
+  const headers = { ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}), ...opts.headers };
+  const res = await realFetch()(url, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
+  const text = await res.text();
+  const data = text === '' ? text : JSON.parse(text);
+  if (!opts.anyStatus && (res.status < 200 || res.status >= 300)) throw new Error(`${method} ${url} answered ${res.status}: ${text}`);
+  return { status: res.status, data };
 }
 
 /** The `ws` package's Node client (its package map would hand jest-expo the browser stub). */
@@ -186,21 +218,16 @@ export function nodeWebSocket(): typeof import('ws').WebSocket {
   return require(path.join(__dirname, '..', 'node_modules', 'ws', 'index.js'));
 }
 
-/** axios's Node http adapter, for the backend client to reach a real socket. */
-export function realHttpAdapter(): Adapter {
-  return nodeAxios().getAdapter('http') as Adapter;
-}
-
 /**
- * Listen on an ephemeral loopback port and point the backend client at it (through `adapter`,
+ * Listen on an ephemeral loopback port and point the backend client at it (through `fetch`,
  * the real http one unless given); answers the base URL.
  */
-export async function useServer(app: FastifyInstance, opts: { timeoutMs?: number; adapter?: Adapter } = {}): Promise<string> {
+export async function useServer(app: FastifyInstance, opts: { timeoutMs?: number; fetch?: Fetch } = {}): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no port');
   const baseUrl = `http://127.0.0.1:${address.port}`;
-  configureClientForTests({ baseUrl, adapter: opts.adapter ?? realHttpAdapter(), timeoutMs: opts.timeoutMs });
+  configureClientForTests({ baseUrl, fetch: opts.fetch ?? realFetch(), timeoutMs: opts.timeoutMs });
   return baseUrl;
 }
 

@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import React, { useEffect } from 'react';
 import { Text } from 'react-native';
-import { closedPortUrl, realHttpAdapter, useServer } from '../../test/fixtures';
+import { closedPortUrl, realFetch, useServer } from '../../test/fixtures';
 import { kv } from '../platform/kv';
 import { clearAuth, configureClientForTests, saveAuthToken } from './api';
 import { AuthProvider, useAuth, type AuthValue } from './AuthContext';
@@ -30,7 +30,7 @@ let logSpy: jest.SpyInstance;
 beforeEach(async () => {
   checks = 0;
   reply = { status: 200, body: { valid: true } };
-  configureClientForTests({ baseUrl, adapter: realHttpAdapter() });
+  configureClientForTests({ baseUrl, fetch: realFetch() });
   await kv.multiRemove(['authToken', 'username']);
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -94,7 +94,7 @@ describe('the start-up check', () => {
 
   it('an unreachable backend keeps the session: straight to true and stays true', async () => {
     await signIn('tok');
-    configureClientForTests({ baseUrl: await closedPortUrl(), adapter: realHttpAdapter() });
+    configureClientForTests({ baseUrl: await closedPortUrl(), fetch: realFetch() });
     const seen: (boolean | undefined)[] = [];
     function Recorder() {
       seen.push(useAuth().authenticated);

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { closedPortUrl, failureOf, realHttpAdapter, useServer } from '../../test/fixtures';
+import { closedPortUrl, failureOf, realFetch, useServer } from '../../test/fixtures';
 import { kv } from '../platform/kv';
 import {
   api,
@@ -8,6 +8,7 @@ import {
   configureClientForTests,
   errorText,
   joinUrl,
+  queryString,
   saveAuthToken,
   validateSession,
 } from './api';
@@ -56,7 +57,7 @@ afterAll(async () => {
 beforeEach(async () => {
   seen = [];
   sessionReply = { status: 200, body: { valid: true } };
-  configureClientForTests({ baseUrl, adapter: realHttpAdapter() });
+  configureClientForTests({ baseUrl, fetch: realFetch() });
   await kv.multiRemove(['authToken', 'username']);
 });
 
@@ -101,8 +102,18 @@ describe('base address and path', () => {
     expect(joinUrl(base, path)).toBe(url);
   });
 
+  it.each([
+    [undefined, ''],
+    [{}, ''],
+    [{ only_mine: 1 }, '?only_mine=1'],
+    [{ q: 'a b&c=d', page: undefined, mine: false }, '?q=a+b%26c%3Dd&mine=false'],
+    [{ username: 'Zoë/1' }, '?username=Zo%C3%AB%2F1'],
+  ])('query %j → %j', (params, expected) => {
+    expect(queryString(params)).toBe(expected);
+  });
+
   it('a base written with blanks and a trailing "/" reaches the path as given', async () => {
-    configureClientForTests({ baseUrl: `  ${baseUrl}/  `, adapter: realHttpAdapter() });
+    configureClientForTests({ baseUrl: `  ${baseUrl}/  `, fetch: realFetch() });
     await api.get('echo/Mixed-Case/no-slash', { q: 'a b' });
     expect(seen[0].url).toBe('/echo/Mixed-Case/no-slash?q=a+b');
   });
@@ -158,7 +169,7 @@ describe('401 step', () => {
 describe('failures without a response', () => {
   it('an unreachable server gives "Network Error" / ERR_NETWORK', async () => {
     await kv.setItem('authToken', 'tok');
-    configureClientForTests({ baseUrl: await closedPortUrl(), adapter: realHttpAdapter() });
+    configureClientForTests({ baseUrl: await closedPortUrl(), fetch: realFetch() });
     const failure = await failureOf(api.post('api/swipes/', { movie_id: 1, liked: true }));
     expect(failure).toMatchObject({ response: false, message: 'Network Error', code: 'ERR_NETWORK', status: undefined });
     expect(await kv.getItem('authToken')).toBe('tok');
@@ -166,7 +177,7 @@ describe('failures without a response', () => {
 
   it('a server that never answers times out with a code of its own', async () => {
     sessionReply = 'hang';
-    configureClientForTests({ baseUrl, adapter: realHttpAdapter(), timeoutMs: 50 });
+    configureClientForTests({ baseUrl, fetch: realFetch(), timeoutMs: 50 });
     const failure = await failureOf(api.get('api/auth/validate-session/'));
     expect(failure.response).toBe(false);
     expect(failure.status).toBeUndefined();
@@ -211,14 +222,14 @@ describe('validateSession', () => {
 
   it('offline → true', async () => {
     await saveAuthToken('tok');
-    configureClientForTests({ baseUrl: await closedPortUrl(), adapter: realHttpAdapter() });
+    configureClientForTests({ baseUrl: await closedPortUrl(), fetch: realFetch() });
     await expect(validateSession()).resolves.toBe(true);
   });
 
   it('time-out → true', async () => {
     await saveAuthToken('tok');
     sessionReply = 'hang';
-    configureClientForTests({ baseUrl, adapter: realHttpAdapter(), timeoutMs: 50 });
+    configureClientForTests({ baseUrl, fetch: realFetch(), timeoutMs: 50 });
     await expect(validateSession()).resolves.toBe(true);
   });
 
@@ -258,18 +269,33 @@ describe('store failures', () => {
 });
 
 describe('fixed settings', () => {
-  it('gives every request 12 000 ms', async () => {
-    const timeouts: (number | undefined)[] = [];
+  it.each([
+    ['GET', () => api.get('echo/a/')],
+    ['POST', () => api.post('echo/a/', {})],
+  ])('gives a %s 12 000 ms, then fails it as timed out and stops waiting', async (_method, call) => {
+    jest.useFakeTimers();
+    let aborted = false;
     configureClientForTests({
       baseUrl,
-      adapter: async (cfg) => {
-        timeouts.push(cfg.timeout);
-        return { data: '{}', status: 200, statusText: 'OK', headers: {}, config: cfg };
-      },
+      fetch: (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => {
+            aborted = true;
+            reject(new DOMException('Aborted', 'AbortError'));
+          });
+        }),
     });
-    await api.get('echo/a/');
-    await api.post('echo/a/', {});
-    expect(timeouts).toEqual([12_000, 12_000]);
+    try {
+      let settled = false;
+      const failure = failureOf(call()).finally(() => (settled = true));
+      await jest.advanceTimersByTimeAsync(11_999);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await failure).toMatchObject({ response: false, code: 'ETIMEDOUT', message: 'Request timed out' });
+      expect(aborted).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('writes one "[api] Base URL:" line at load with the trimmed address and nothing else', () => {

@@ -1,4 +1,3 @@
-import { create, isAxiosError, type AxiosError, type AxiosAdapter, type AxiosRequestConfig } from 'axios';
 import { config } from '../config';
 import { AUTH_TOKEN_KEY, kv, USERNAME_KEY } from '../platform/kv';
 
@@ -60,19 +59,17 @@ export function joinUrl(base: string, path: string): string {
 
 type Query = Record<string, string | number | boolean | undefined>;
 type RequestOptions = { headers?: Record<string, string> };
+/** The one transport: the platform's `fetch` (tests hand in one that reaches a real socket). */
+export type Fetch = (url: string, init: RequestInit) => Promise<Pick<Response, 'status' | 'text'>>;
 
-let adapterOverride: AxiosAdapter | AxiosRequestConfig['adapter'] | undefined;
+let fetchOverride: Fetch | undefined;
 let baseOverride: string | undefined;
 let timeoutOverride: number | undefined;
 
-/** Test seam: point the client at another server or adapter, or shorten the time-out. */
-export function configureClientForTests(opts: {
-  baseUrl?: string;
-  adapter?: AxiosRequestConfig['adapter'];
-  timeoutMs?: number;
-}) {
+/** Test seam: point the client at another server or transport, or shorten the time-out. */
+export function configureClientForTests(opts: { baseUrl?: string; fetch?: Fetch; timeoutMs?: number }) {
   baseOverride = opts.baseUrl;
-  adapterOverride = opts.adapter;
+  fetchOverride = opts.fetch;
   timeoutOverride = opts.timeoutMs;
 }
 
@@ -84,76 +81,84 @@ export function currentBaseUrl(): string {
 /** A 2xx status. */
 export const isSuccess = (status: number | undefined) => status !== undefined && status >= 200 && status < 300;
 
+/** The query string of `params` ("?a=1&q=a+b"), leaving out absent values. */
+export function queryString(params?: Query): string {
+  const pairs = Object.entries(params ?? {})
+    .filter((pair): pair is [string, string | number | boolean] => pair[1] !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`.replace(/%20/g, '+'));
+  return pairs.length === 0 ? '' : `?${pairs.join('&')}`;
+}
+
 /**
- * Parses JSON ourselves: axios would hand a malformed 2xx body over as a plain text, which callers
- * would then mistake for data. A malformed error body stays text, so the status still reaches the caller.
+ * A body as the caller gets it: JSON parsed, an empty body as the empty text. A malformed 2xx body
+ * is a failure (callers would take a plain text for data); a malformed error body stays text, so
+ * the status still reaches the caller.
  */
-function parseJsonBody(data: unknown, _headers: unknown, status?: number): unknown {
-  if (typeof data !== 'string' || data.trim() === '') return data;
+function parseJsonBody(text: string, status: number): unknown {
+  if (text.trim() === '') return text;
   try {
-    return JSON.parse(data);
+    return JSON.parse(text);
   } catch {
-    if (!isSuccess(status)) return data;
+    if (!isSuccess(status)) return text;
     throw new RequestFailure({
       message: 'Unexpected answer from the server (not JSON)',
       code: FAILURE_CODES.badAnswer,
       status,
-      body: data,
+      body: text,
     });
   }
-}
-
-const http = create({
-  timeout: REQUEST_TIMEOUT_MS,
-  headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-  transitional: { clarifyTimeoutError: true },
-  transformResponse: [parseJsonBody],
-});
-
-function toFailure(err: unknown): RequestFailure {
-  if (err instanceof RequestFailure) return err;
-  if (isAxiosError(err)) {
-    const ax = err as AxiosError;
-    if (ax.response) {
-      const { status } = ax.response;
-      return new RequestFailure({
-        message: ax.message || `Request failed with status ${status}`,
-        code: status >= 400 && status < 500 ? FAILURE_CODES.badRequest : FAILURE_CODES.badResponse,
-        status,
-        body: ax.response.data,
-      });
-    }
-    if (ax.code === 'ETIMEDOUT' || ax.code === 'ECONNABORTED') {
-      return new RequestFailure({ message: 'Request timed out', code: FAILURE_CODES.timeout });
-    }
-    if (ax.code === 'ERR_CANCELED') return new RequestFailure({ message: 'Request cancelled', code: FAILURE_CODES.cancelled });
-    return new RequestFailure({ message: 'Network Error', code: FAILURE_CODES.network });
-  }
-  return new RequestFailure({ message: err instanceof Error ? err.message : String(err), code: FAILURE_CODES.unknown });
 }
 
 /** A successful answer with its HTTP status. */
 export type Answer<T> = { status: number; data: T };
 
-async function request<T>(cfg: AxiosRequestConfig & { url: string }, opts?: RequestOptions): Promise<Answer<T>> {
+type Call = { method: 'GET' | 'POST' | 'PATCH' | 'DELETE'; path: string; params?: Query; body?: object; asText?: boolean };
+
+/** Sends one request and reads its whole body within the time-out; a failure here never got an answer. */
+async function exchange(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, timeoutOverride ?? REQUEST_TIMEOUT_MS);
+  try {
+    const res = await (fetchOverride ?? (fetch as Fetch))(url, { ...init, signal: abort.signal });
+    return { status: res.status, text: await res.text() };
+  } catch {
+    throw timedOut
+      ? new RequestFailure({ message: 'Request timed out', code: FAILURE_CODES.timeout })
+      : new RequestFailure({ message: 'Network Error', code: FAILURE_CODES.network });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function send(call: Call, opts?: RequestOptions): Promise<Answer<unknown>> {
+  const headers: Record<string, string> = { Accept: 'application/json', ...(opts?.headers ?? {}) };
+  // A request without a body declares no body type: servers refuse an empty body labelled JSON.
+  if (call.body !== undefined) headers['Content-Type'] = 'application/json';
+  else delete headers['Content-Type'];
   // Read afresh for every request: a token saved or removed takes effect from the next one.
   const sentToken = await kv.getItem(AUTH_TOKEN_KEY);
-  const headers: Record<string, string | null> = { ...(opts?.headers ?? {}) };
   if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
-  // A request without a body declares no body type: servers refuse an empty body labelled JSON.
-  // The platform's XHR transport drops it on its own; this keeps every transport alike.
-  if (cfg.data === undefined) headers['Content-Type'] = null;
   try {
-    const res = await http.request<T>({
-      ...cfg,
-      url: joinUrl(currentBaseUrl(), cfg.url),
+    const { status, text } = await exchange(joinUrl(currentBaseUrl(), call.path) + queryString(call.params), {
+      method: call.method,
       headers,
-      ...(adapterOverride ? { adapter: adapterOverride } : {}),
-      ...(timeoutOverride !== undefined ? { timeout: timeoutOverride } : {}),
+      body: call.body === undefined ? undefined : JSON.stringify(call.body),
     });
-    return { status: res.status, data: res.data };
+    if (isSuccess(status)) return { status, data: call.asText ? text : parseJsonBody(text, status) };
+    throw new RequestFailure({
+      message: `Request failed with status code ${status}`,
+      code: status >= 400 && status < 500 ? FAILURE_CODES.badRequest : FAILURE_CODES.badResponse,
+      status,
+      body: parseJsonBody(text, status),
+    });
   } catch (err) {
-    const failure = toFailure(err);
+    const failure = isRequestFailure(err)
+      ? err
+      : new RequestFailure({ message: err instanceof Error ? err.message : String(err), code: FAILURE_CODES.unknown });
     if (failure.status === 401) {
       // Only forget the session this request spoke for: a newer sign-in made while it was in flight stays.
       const stored = await kv.getItem(AUTH_TOKEN_KEY).catch(() => null);
@@ -164,21 +169,19 @@ async function request<T>(cfg: AxiosRequestConfig & { url: string }, opts?: Requ
   }
 }
 
+const request = <T>(call: Call, opts?: RequestOptions) => send(call, opts) as Promise<Answer<T>>;
+
 /** The four operations, answering with the status beside the parsed body. */
 export const apiWithStatus = {
-  get: <T = unknown>(path: string, params?: Query, opts?: RequestOptions) =>
-    request<T>({ method: 'GET', url: path, params }, opts),
-  post: <T = unknown>(path: string, body: object = {}, opts?: RequestOptions) =>
-    request<T>({ method: 'POST', url: path, data: body }, opts),
-  patch: <T = unknown>(path: string, body: object = {}, opts?: RequestOptions) =>
-    request<T>({ method: 'PATCH', url: path, data: body }, opts),
-  delete: <T = unknown>(path: string, body?: object, opts?: RequestOptions) =>
-    request<T>({ method: 'DELETE', url: path, ...(body !== undefined ? { data: body } : {}) }, opts),
+  get: <T = unknown>(path: string, params?: Query, opts?: RequestOptions) => request<T>({ method: 'GET', path, params }, opts),
+  post: <T = unknown>(path: string, body: object = {}, opts?: RequestOptions) => request<T>({ method: 'POST', path, body }, opts),
+  patch: <T = unknown>(path: string, body: object = {}, opts?: RequestOptions) => request<T>({ method: 'PATCH', path, body }, opts),
+  delete: <T = unknown>(path: string, body?: object, opts?: RequestOptions) => request<T>({ method: 'DELETE', path, body }, opts),
 };
 
 /** A GET whose answer is a file's text, handed over as it came (a CSV or JSON export). */
 export async function getText(path: string, params?: Query): Promise<string> {
-  const { data } = await request<unknown>({ method: 'GET', url: path, params, responseType: 'text', transformResponse: [(d: unknown) => d] });
+  const { data } = await request<unknown>({ method: 'GET', path, params, asText: true });
   if (typeof data !== 'string') throw new RequestFailure({ message: 'Unexpected answer from the server (file)', code: 'ERR_BAD_ANSWER', response: true });
   return data;
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { closedPortUrl, realHttpAdapter } from '../../test/fixtures';
+import { closedPortUrl, realFetch } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
 import { configureClientForTests } from '../auth/api';
 import { setFilesClientForTests, type FilesClient, type OutgoingFile } from '../platform/files';
@@ -29,7 +29,7 @@ afterAll(async () => {
   setFilesClientForTests(null);
 });
 beforeEach(async () => {
-  configureClientForTests({ baseUrl: server.baseUrl, adapter: realHttpAdapter() });
+  configureClientForTests({ baseUrl: server.baseUrl, fetch: realFetch() });
   setFilesClientForTests(files);
   delivered = [];
   nextPick = null;
@@ -75,12 +75,12 @@ describe('Import ratings and watchlist', () => {
   it('offers a retry without a connection that applies the file once when it goes through', async () => {
     await server.signIn('rowimp2');
     nextPick = 'Name,Year\nThe Matrix,1999\n';
-    configureClientForTests({ baseUrl: await closedPortUrl(), adapter: realHttpAdapter() });
+    configureClientForTests({ baseUrl: await closedPortUrl(), fetch: realFetch() });
     renderScreen(<ImportHistoryRow />);
     fireEvent.press(screen.getByRole('button', { name: IMPORT_ROW }));
     expect(await screen.findByText(IMPORT_OFFLINE_TEXT)).toBeTruthy();
 
-    configureClientForTests({ baseUrl: server.baseUrl, adapter: realHttpAdapter() });
+    configureClientForTests({ baseUrl: server.baseUrl, fetch: realFetch() });
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('1 watchlist entry added')).toBeTruthy();
     expect((await server.state('rowimp2')).watchlist).toHaveLength(1);
@@ -101,7 +101,7 @@ describe('Export my data', () => {
   });
 
   it('keeps the sheet open with the reason when the export fails', async () => {
-    configureClientForTests({ baseUrl: await closedPortUrl(), adapter: realHttpAdapter() });
+    configureClientForTests({ baseUrl: await closedPortUrl(), fetch: realFetch() });
     renderScreen(<ExportDataRow />);
     fireEvent.press(screen.getByRole('button', { name: EXPORT_ROW }));
     fireEvent.press(await screen.findByRole('button', { name: 'Everything (JSON)' }));

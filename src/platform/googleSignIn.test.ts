@@ -1,5 +1,5 @@
 import { makeTestApp, type TestApp } from '@zentaro/server/testing';
-import { closedPortUrl, realHttpAdapter, useServer } from '../../test/fixtures';
+import { closedPortUrl, realFetch, useServer } from '../../test/fixtures';
 import { configureClientForTests } from '../auth/api';
 import { backend } from '../auth/endpoints';
 import { config } from '../config';
@@ -53,7 +53,7 @@ test.each([
   [
     'no development issuer reachable',
     async () => {
-      configureClientForTests({ baseUrl: await closedPortUrl(), adapter: realHttpAdapter() });
+      configureClientForTests({ baseUrl: await closedPortUrl(), fetch: realFetch() });
       return createDevGoogleSignIn(() => DEV_GOOGLE_EMAIL);
     },
   ],

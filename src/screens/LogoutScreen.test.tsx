@@ -4,7 +4,7 @@ import * as apiModule from '../auth/api';
 import { configureClientForTests, RequestFailure } from '../auth/api';
 import { backend } from '../auth/endpoints';
 import { kv } from '../platform/kv';
-import { realHttpAdapter } from '../../test/fixtures';
+import { realFetch } from '../../test/fixtures';
 import { scriptedBackend, startStandIn, type StandIn } from '../services/__fixtures__/backends';
 import { CACHE_STORE_PREFIX, clearMemoryCacheForTests, peekCache, writeCache } from '../services/cache';
 import { getTinderMovies, getWatchlist, recordSwipe, tinderCacheKey } from '../services/movieData';
@@ -199,11 +199,11 @@ describe('against a scripted backend', () => {
 describe('against the stand-in backend', () => {
   let standIn: StandIn;
   let offline = false;
-  const http = realHttpAdapter() as unknown as (config: unknown) => Promise<unknown>;
-  const toggled = (async (config: unknown) => {
-    if (offline) throw Object.assign(new Error('Network Error'), { isAxiosError: true, code: 'ERR_NETWORK', config });
-    return http(config);
-  }) as unknown as ReturnType<typeof realHttpAdapter>;
+  const http = realFetch();
+  const toggled: typeof http = async (url, init) => {
+    if (offline) throw new TypeError('Network request failed');
+    return http(url, init);
+  };
 
   beforeEach(async () => {
     offline = false;

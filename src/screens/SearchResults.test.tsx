@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { ActivityIndicator } from 'react-native';
-import { deferred, makeMovie, realHttpAdapter } from '../../test/fixtures';
+import { deferred, makeMovie, realFetch } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
 import { configureClientForTests } from '../auth/api';
 import { backend } from '../auth/endpoints';
@@ -154,7 +154,7 @@ describe('against the stand-in backend', () => {
   afterAll(() => standIn.close());
   beforeEach(async () => {
     received.length = 0;
-    configureClientForTests({ baseUrl: standIn.baseUrl, adapter: realHttpAdapter() });
+    configureClientForTests({ baseUrl: standIn.baseUrl, fetch: realFetch() });
     await standIn.signIn('searcher');
   });
 

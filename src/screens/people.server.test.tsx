@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { nodeAxios, realHttpAdapter } from '../../test/fixtures';
+import { callServer } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
 import { mockRoute } from '../../test/router';
 import { scriptedBackend, startStandIn, type StandIn } from '../services/__fixtures__/backends';
@@ -20,7 +20,7 @@ describe('against the stand-in backend', () => {
   // The test's own requests, as another phone or the backend's owner would make them.
   const call = async (method: 'GET' | 'POST', path: string, headers: { authorization: string } | object = {}, data?: object) =>
     (
-      await nodeAxios().request({ method, url: `${backend.baseUrl}${path}`, headers, data, adapter: realHttpAdapter(), validateStatus: () => true })
+      await callServer(method, `${backend.baseUrl}${path}`, { headers: headers as Record<string, string>, body: data, anyStatus: true })
     ).data;
 
   beforeEach(async () => {

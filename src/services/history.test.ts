@@ -1,4 +1,4 @@
-import { closedPortUrl, realHttpAdapter } from '../../test/fixtures';
+import { closedPortUrl, realFetch } from '../../test/fixtures';
 import { configureClientForTests } from '../auth/api';
 import type { PickedFile } from '../platform/files';
 import { losingAnswers, scriptedBackend, startStandIn, type StandIn } from './__fixtures__/backends';
@@ -73,7 +73,7 @@ describe('against the stand-in backend', () => {
   afterAll(async () => {
     await server.close();
   });
-  beforeEach(() => configureClientForTests({ baseUrl: server.baseUrl, adapter: realHttpAdapter() }));
+  beforeEach(() => configureClientForTests({ baseUrl: server.baseUrl, fetch: realFetch() }));
 
   it('imports a Letterboxd file, then finds nothing new in the same file', async () => {
     await server.signIn('imp1');
@@ -92,7 +92,7 @@ describe('against the stand-in backend', () => {
     let lost = false;
     configureClientForTests({
       baseUrl: server.baseUrl,
-      adapter: losingAnswers(realHttpAdapter(), () => {
+      fetch: losingAnswers(realFetch(), () => {
         if (lost) return false;
         lost = true;
         return true;
@@ -121,7 +121,7 @@ describe('against the stand-in backend', () => {
 
 describe('failures', () => {
   it.each<[string, () => unknown, string]>([
-    ['the backend out of reach', async () => configureClientForTests({ baseUrl: await closedPortUrl(), adapter: realHttpAdapter() }), IMPORT_OFFLINE_TEXT],
+    ['the backend out of reach', async () => configureClientForTests({ baseUrl: await closedPortUrl(), fetch: realFetch() }), IMPORT_OFFLINE_TEXT],
     [
       'a refusal with its text',
       () => scriptedBackend().on('POST', 'api/import/', { status: 400, body: { error: 'This file doesn’t look like an IMDb ratings export.' } }).use(),
@@ -137,7 +137,7 @@ describe('failures', () => {
 
   it('an export without a connection says so', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    configureClientForTests({ baseUrl: await closedPortUrl(), adapter: realHttpAdapter() });
+    configureClientForTests({ baseUrl: await closedPortUrl(), fetch: realFetch() });
     await expect(exportHistory('json')).rejects.toEqual(new HistoryProblem(EXPORT_OFFLINE_TEXT));
   });
 

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Image } from 'expo-image';
-import { closedPortUrl, deferred, makeMovie, makeMovieDetails, makeWatchlistItem, realHttpAdapter } from '../../test/fixtures';
+import { closedPortUrl, deferred, makeMovie, makeMovieDetails, makeWatchlistItem, realFetch } from '../../test/fixtures';
 import { configureClientForTests } from '../auth/api';
 import { backend } from '../auth/endpoints';
 import type { Movie, MovieProviders, PreferencesPatch, WatchlistItem } from '../auth/schemas';
@@ -77,7 +77,7 @@ describe('reads', () => {
   it.each<[string, string, string, Record<string, unknown> | undefined, () => Promise<unknown>]>([
     ['trending', 'GET', 'api/Trending/', undefined, () => getTrendingMovies()],
     ['the full deck', 'GET', 'api/TinderMovies/', undefined, () => getTinderMovies()],
-    ['the deck limited to my services', 'GET', 'api/TinderMovies/', { only_mine: 1 }, () => getTinderMovies({ onlyMine: true })],
+    ['the deck limited to my services', 'GET', 'api/TinderMovies/', { only_mine: '1' }, () => getTinderMovies({ onlyMine: true })],
     ['the watchlist', 'GET', 'api/watchlist/', undefined, () => getWatchlist('ana')],
   ])('%s asks %s %s once and normalises posters', async (_name, method, path, params, read) => {
     fake.on(method, path, { body: [{ id: 3, poster_url: 'p.jpg', movie_id: 3 }] });
@@ -403,7 +403,7 @@ describe('the offline watchlist keeps the online likes, against the stand-in bac
       expect(await getWatchlist('keeper')).toEqual([]);
 
       await expect(recordSwipe('keeper', online, true)).resolves.toMatchObject({ queued: false });
-      configureClientForTests({ baseUrl: await closedPortUrl(), adapter: realHttpAdapter() });
+      configureClientForTests({ baseUrl: await closedPortUrl(), fetch: realFetch() });
       await expect(recordSwipe('keeper', offline, true)).resolves.toMatchObject({ queued: true });
 
       const listed = await getWatchlist('keeper', { forceRefresh: true });
@@ -426,14 +426,14 @@ describe('the road of one swipe made offline, against the stand-in backend', () 
       const liked = deck[0];
 
       // Offline: the backend client can no longer reach the server.
-      configureClientForTests({ baseUrl: await closedPortUrl(), adapter: realHttpAdapter() });
+      configureClientForTests({ baseUrl: await closedPortUrl(), fetch: realFetch() });
       await expect(recordSwipe('road', liked, true)).resolves.toMatchObject({ queued: true });
       const offlineList = await getWatchlist('road');
       expect(offlineList[0]).toMatchObject({ id: -liked.id, movie_id: liked.id });
       expect((await getTinderMovies()).some((m) => m.id === liked.id)).toBe(false);
 
       // Back online: replay, then the forced reads of the banner's refresh.
-      configureClientForTests({ baseUrl: server.baseUrl, adapter: realHttpAdapter() });
+      configureClientForTests({ baseUrl: server.baseUrl, fetch: realFetch() });
       await expect(flushOutbox()).resolves.toBe(1);
       await refreshOfflineData();
       const online = await getWatchlist('road');

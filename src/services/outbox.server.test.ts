@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { closedPortUrl, realHttpAdapter } from '../../test/fixtures';
+import { closedPortUrl, realFetch } from '../../test/fixtures';
 import { mutations } from '../auth/endpoints';
 import { configureClientForTests } from '../auth/api';
 import { losingAnswers, startStandIn, type StandIn } from './__fixtures__/backends';
@@ -22,8 +22,8 @@ function loseFirstAnswers() {
   const seen = new Set<string>();
   configureClientForTests({
     baseUrl: server.baseUrl,
-    adapter: losingAnswers(realHttpAdapter(), (config) => {
-      const key = String((config.headers as unknown as Record<string, unknown>)['Idempotency-Key'] ?? '');
+    fetch: losingAnswers(realFetch(), (init) => {
+      const key = init.headers['Idempotency-Key'] ?? '';
       seenKeys.push(key);
       if (key === '' || seen.has(key)) return false;
       seen.add(key);
@@ -57,7 +57,7 @@ it('a swipe and a watchlist addition whose answers were lost are applied once af
 
 it('a removal whose answer was lost is not answered 404 on replay', async () => {
   await server.signIn('bob');
-  configureClientForTests({ baseUrl: server.baseUrl, adapter: realHttpAdapter() });
+  configureClientForTests({ baseUrl: server.baseUrl, fetch: realFetch() });
   await sendOrQueue(mutations.watchlistAdd(7));
   const [entry] = (await server.state('bob')).watchlist;
   loseFirstAnswers();
@@ -77,11 +77,11 @@ describe('a replay cut short after the backend applied it', () => {
   ])('%s: the next flush applies nothing twice', async (_name, cut) => {
     const user = cut === 'killed' ? 'killed' : 'diskfull';
     await server.signIn(user);
-    configureClientForTests({ baseUrl: server.baseUrl, adapter: realHttpAdapter() });
+    configureClientForTests({ baseUrl: server.baseUrl, fetch: realFetch() });
     await sendOrQueue(mutations.watchlistAdd(8));
     const [entry] = (await server.state(user)).watchlist;
 
-    configureClientForTests({ baseUrl: await closedPortUrl(), adapter: realHttpAdapter() });
+    configureClientForTests({ baseUrl: await closedPortUrl(), fetch: realFetch() });
     for (const m of [mutations.swipe(8, true), mutations.watchlistRemove(entry.id), mutations.swipe(9, false)]) {
       await expect(sendOrQueue(m)).resolves.toMatchObject({ queued: true });
     }
@@ -89,13 +89,13 @@ describe('a replay cut short after the backend applied it', () => {
     // The stored queue as it stands when the last answer arrives: what a kill at that moment leaves.
     let atLastAnswer: string | null = null;
     let answers = 0;
-    const inner = realHttpAdapter() as unknown as (config: unknown) => Promise<unknown>;
-    const watching = (async (config: unknown) => {
-      const response = await inner(config);
+    const inner = realFetch();
+    const watching: typeof inner = async (url, init) => {
+      const response = await inner(url, init);
       if (++answers === 3) atLastAnswer = await AsyncStorage.getItem(OUTBOX_KEY);
       return response;
-    }) as unknown as ReturnType<typeof realHttpAdapter>;
-    configureClientForTests({ baseUrl: server.baseUrl, adapter: watching });
+    };
+    configureClientForTests({ baseUrl: server.baseUrl, fetch: watching });
 
     if (cut === 'killed') {
       await expect(flushOutbox()).resolves.toBe(3);

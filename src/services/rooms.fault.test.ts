@@ -1,4 +1,4 @@
-import { nodeAxios } from '../../test/fixtures';
+import { callServer } from '../../test/fixtures';
 import { RequestFailure } from '../auth/api';
 import { RoomSchema, RoomSwipeAnswerSchema, type Movie } from '../auth/schemas';
 import { startStandIn, type StandIn } from './__fixtures__/backends';
@@ -37,7 +37,7 @@ afterEach(async () => {
 it('records every swipe once, announces every match once per member and leaves no socket open', async () => {
   const random = seeded(20260101);
   const http = (token: string, method: string, path: string, data?: object) =>
-    nodeAxios().request({ method, url: `${server.baseUrl}/${path}`, data: method === 'GET' ? undefined : (data ?? {}), headers: { Authorization: `Bearer ${token}` }, adapter: 'http' });
+    callServer(method, `${server.baseUrl}/${path}`, { body: method === 'GET' ? undefined : (data ?? {}), headers: { Authorization: `Bearer ${token}` } });
   /** The room calls as one member's phone makes them; a quarter of swipe answers are lost on the way back. */
   const apiFor = (token: string): RoomClientDeps['api'] => ({
     room: async (code) => RoomSchema.parse((await http(token, 'GET', `api/rooms/${code}/`)).data),

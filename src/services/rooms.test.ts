@@ -1,4 +1,4 @@
-import { closedPortUrl, deferred, makeMovies, makeRoom, nodeAxios, nodeWebSocket } from '../../test/fixtures';
+import { closedPortUrl, deferred, makeMovies, makeRoom, callServer, nodeWebSocket } from '../../test/fixtures';
 import { fakeTimers, realSleep, roomClient, until, WS } from './__fixtures__/roomClients';
 import type { Movie, Room } from '../auth/endpoints';
 import { RequestFailure } from '../auth/api';
@@ -62,9 +62,7 @@ describe('against the stand-in backend', () => {
   let code: string;
   let deck: number[];
   const as = (token: string) => (method: string, path: string, data: object = {}) =>
-    nodeAxios()
-      .request({ method, url: `${server.baseUrl}/${path}`, data, headers: { Authorization: `Bearer ${token}` }, adapter: 'http' })
-      .then((r) => r.data);
+    callServer(method, `${server.baseUrl}/${path}`, { body: data, headers: { Authorization: `Bearer ${token}` } }).then((r) => r.data);
 
   beforeEach(async () => {
     // Pings are left to their own tests, so fake clocks here never drop a socket.

@@ -1,4 +1,3 @@
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { configureClientForTests, validateSession } from '../auth/api';
 import { kv } from '../platform/kv';
 import { prefetchTabData } from './movieData';
@@ -25,12 +24,7 @@ const realValidateSession: typeof validateSession = jest.requireActual('../auth/
 
 /** The real session check against a backend that answers every request with `status`. */
 function backendAnswers(status: number) {
-  configureClientForTests({
-    adapter: async (config: InternalAxiosRequestConfig) => {
-      const response = { status, statusText: '', data: { error: 'no' }, headers: {}, config } as AxiosResponse;
-      throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_RESPONSE', config, null, response);
-    },
-  });
+  configureClientForTests({ fetch: async () => ({ status, text: async () => JSON.stringify({ error: 'no' }) }) });
   validate.mockImplementation(realValidateSession);
 }
 jest.mock('./movieData', () => ({ prefetchTabData: jest.fn() }));

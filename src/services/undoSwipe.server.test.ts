@@ -1,4 +1,4 @@
-import { closedPortUrl, makeMovie, realHttpAdapter } from '../../test/fixtures';
+import { closedPortUrl, makeMovie, realFetch } from '../../test/fixtures';
 import { configureClientForTests } from '../auth/api';
 import { mutations } from '../auth/endpoints';
 import { startStandIn, type StandIn } from './__fixtures__/backends';
@@ -19,8 +19,8 @@ afterAll(async () => {
   await server.close();
 });
 
-const online = () => configureClientForTests({ baseUrl: server.baseUrl, adapter: realHttpAdapter() });
-const offline = () => configureClientForTests({ baseUrl: nowhere, adapter: realHttpAdapter() });
+const online = () => configureClientForTests({ baseUrl: server.baseUrl, fetch: realFetch() });
+const offline = () => configureClientForTests({ baseUrl: nowhere, fetch: realFetch() });
 const cachedMovieIds = async (username: string) =>
   ((await peekCache(DATA_CACHE_KEYS.watchlist(username))) as { movie_id: number }[] | null)?.map((w) => w.movie_id) ?? [];
 

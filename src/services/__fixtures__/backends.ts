@@ -1,14 +1,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import type { FastifyInstance } from 'fastify';
 // useServer is no React hook; the alias keeps the hooks lint rule from taking it for one.
-import { nodeAxios, realHttpAdapter, signInAs, useServer as listenOnLoopback, type Adapter } from '../../../test/fixtures';
+import { callServer, realFetch, signInAs, useServer as listenOnLoopback } from '../../../test/fixtures';
 import type { BuildAppOptions } from '@zentaro/server/testing';
-import { configureClientForTests } from '../../auth/api';
+import { configureClientForTests, type Fetch } from '../../auth/api';
 
 // Two stand-ins for the backend, both behind the real backend client: a scripted one for tables
 // and fuzzing (answers given per route as raw text or JSON), and the real stand-in server.
-
-type AdapterConfig = Parameters<Extract<Adapter, (...args: never[]) => unknown>>[0];
 
 export type FakeAnswer = { status?: number; body?: unknown; raw?: string } | 'net';
 export type FakeRequest = { method: string; path: string; params?: Record<string, unknown>; headers: Record<string, string>; body?: unknown };
@@ -16,45 +14,31 @@ export type FakeRoute = FakeAnswer | ((req: FakeRequest) => FakeAnswer | Promise
 
 const FAKE_BASE = 'http://fake.backend';
 
-/** What a failed request looks like to the client when no answer ever came. */
-const networkError = (config: AdapterConfig) => Object.assign(new Error('Network Error'), { isAxiosError: true, code: 'ERR_NETWORK', config });
+/** How the platform's fetch fails when no answer ever came. */
+const networkError = () => new TypeError('Network request failed');
 
 export function scriptedBackend() {
   const routes = new Map<string, FakeRoute>();
   const requests: FakeRequest[] = [];
   let down = false;
 
-  const adapter = (async (config: AdapterConfig) => {
-    if (down) throw networkError(config);
-    const url = new URL(String(config.url));
-    const method = String(config.method ?? 'get').toUpperCase();
+  const fetch: Fetch = async (address, init) => {
+    if (down) throw networkError();
+    const url = new URL(address);
+    const method = String(init.method ?? 'GET').toUpperCase();
     const path = decodeURI(url.pathname.replace(/^\//, ''));
     const headers: Record<string, string> = {};
-    const raw = config.headers as unknown as { toJSON?: () => Record<string, unknown> } | Record<string, unknown>;
-    const plain = typeof (raw as { toJSON?: unknown }).toJSON === 'function' ? (raw as { toJSON: () => Record<string, unknown> }).toJSON() : (raw as Record<string, unknown>);
-    for (const [k, v] of Object.entries(plain ?? {})) if (typeof v === 'string') headers[k] = v;
-    const body = typeof config.data === 'string' && config.data !== '' ? JSON.parse(config.data) : config.data;
-    const req: FakeRequest = { method, path, params: config.params as Record<string, unknown> | undefined, headers, body };
+    for (const [k, v] of Object.entries((init.headers ?? {}) as Record<string, unknown>)) if (typeof v === 'string') headers[k] = v;
+    const params = url.search === '' ? undefined : Object.fromEntries(url.searchParams);
+    const body = typeof init.body === 'string' && init.body !== '' ? JSON.parse(init.body) : undefined;
+    const req: FakeRequest = { method, path, params, headers, body };
     requests.push(req);
     const route = routes.get(`${method} ${path}`) ?? { status: 404, body: { error: 'Not found.' } };
     const answer = typeof route === 'function' ? await route(req) : route;
-    if (answer === 'net') throw networkError(config);
-    const status = answer.status ?? 200;
-    const response = {
-      data: answer.raw ?? JSON.stringify(answer.body ?? {}),
-      status,
-      statusText: String(status),
-      headers: { 'content-type': 'application/json' },
-      config,
-    };
-    if (status >= 200 && status < 300) return response;
-    throw Object.assign(new Error(`Request failed with status code ${status}`), {
-      isAxiosError: true,
-      code: status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST',
-      config,
-      response,
-    });
-  }) as unknown as Adapter;
+    if (answer === 'net') throw networkError();
+    const text = answer.raw ?? JSON.stringify(answer.body ?? {});
+    return { status: answer.status ?? 200, text: async () => text };
+  };
 
   return {
     /** Answer `METHOD path` (path without the leading "/") with the given answer. */
@@ -76,7 +60,7 @@ export function scriptedBackend() {
       requests.length = 0;
     },
     use() {
-      configureClientForTests({ baseUrl: FAKE_BASE, adapter });
+      configureClientForTests({ baseUrl: FAKE_BASE, fetch });
       return this;
     },
   };
@@ -101,7 +85,7 @@ export type StandIn = {
  * `appOptions` reach buildApp (a test's own settings, such as a shorter channel ping).
  */
 export async function startStandIn(
-  adapter: Adapter = realHttpAdapter(),
+  fetch: Fetch = realFetch(),
   prepare?: (app: FastifyInstance) => void,
   appOptions: Partial<BuildAppOptions> = {},
 ): Promise<StandIn> {
@@ -109,12 +93,11 @@ export async function startStandIn(
   const db = openDatabase(':memory:');
   const app = buildApp({ db, devAuth: true, ...appOptions });
   prepare?.(app);
-  const baseUrl = await listenOnLoopback(app, { adapter });
+  const baseUrl = await listenOnLoopback(app, { fetch });
 
-  // The test's own reads and sign-ins use a plain adapter, past whatever the client's one does.
-  const http = realHttpAdapter();
-  const seam = async (method: string, path: string, body?: unknown) =>
-    (await nodeAxios().request({ method, url: `${baseUrl}${path}`, data: body, adapter: http, validateStatus: () => true })).data;
+  // The test's own reads and sign-ins go past whatever transport the client was given.
+  const seam = async (method: string, path: string, body?: object) =>
+    (await callServer(method, `${baseUrl}${path}`, { body, anyStatus: true })).data;
 
   const session = async (username: string) => {
     const { token } = (await seam('POST', '/dev/session', { username })) as { token?: string };
@@ -139,12 +122,12 @@ export async function startStandIn(
   };
 }
 
-/** An adapter that lets the server apply a request and then loses its answer, as a dropped connection would. */
-export function losingAnswers(inner: Adapter, lose: (config: AdapterConfig) => boolean): Adapter {
-  const call = inner as unknown as (config: AdapterConfig) => Promise<unknown>;
-  return (async (config: AdapterConfig) => {
-    const response = await call(config);
-    if (lose(config)) throw networkError(config);
+/** A transport that lets the server apply a request and then loses its answer, as a dropped connection would. */
+export function losingAnswers(inner: Fetch, lose: (init: RequestInit & { headers: Record<string, string> }) => boolean): Fetch {
+  return async (url, init) => {
+    const response = await inner(url, init);
+    await response.text();
+    if (lose(init as RequestInit & { headers: Record<string, string> })) throw networkError();
     return response;
-  }) as unknown as Adapter;
+  };
 }
