@@ -53,6 +53,11 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.test.{ts,tsx}', 'test/**/*.{ts,tsx}'],
     ...testingLibrary.configs['flat/react'],
-    rules: { ...testingLibrary.configs['flat/react'].rules, 'no-restricted-imports': 'off' },
+    rules: {
+      ...testingLibrary.configs['flat/react'].rules,
+      'no-restricted-imports': 'off',
+      // A jest.mock factory runs before imports, so it requires the shared stand-ins it hands over.
+      '@typescript-eslint/no-require-imports': ['warn', { allow: ['/test/\\w+StandIn$', '/test/animationDriver$'] }],
+    },
   },
 ]);

@@ -1,18 +1,23 @@
 import * as wire from '@zentaro/contract';
 import type * as z from 'zod/mini';
 import {
+  CompleteSignupAnswerSchema,
   FriendActivitySchema,
   FriendsAnswerSchema,
   ImportAnswerSchema,
   MoodAnswerSchema,
   MovieProvidersSchema,
   MovieSchema,
+  MyRoomSchema,
   NotificationsAnswerSchema,
   OnboardingMovieSchema,
   RoomSchema,
+  SignInResultSchema,
+  StreamingServiceSchema,
   UNKNOWN_TITLE,
   UserPreferencesSchema,
   UserProfileSchema,
+  UserSearchResultSchema,
   WatchlistItemSchema,
 } from './schemas';
 
@@ -113,6 +118,13 @@ describe('reading answers of the contract', () => {
       matches: [{ ...movie, where_to_watch: { together: [service], best: null, members: 2 } }],
       near_misses: [{ ...movie, likes: 1, members: 2 }],
     }],
+    ['a sign-in of a known address', wire.SignInResult, SignInResultSchema, { needs_username: false, token: 't0k', username: 'ana' }],
+    ['a sign-in of a new address', wire.SignInResult, SignInResultSchema, { needs_username: true, signup_token: 's1gn', suggested_username: 'ana' }],
+    ['account completion', wire.CompleteSignupAnswer, CompleteSignupAnswerSchema, { token: 't0k', username: 'ana' }],
+    ['onboarding posters', wire.OnboardingMovie, OnboardingMovieSchema, { id: 7, title: 'Heat', poster_url: movie.poster_url, release_date: '1995-12-15' }],
+    ['a streaming service', wire.StreamingService, StreamingServiceSchema, service],
+    ['a person found', wire.UserSearchResult, UserSearchResultSchema, { username: 'ana', is_following: false }],
+    ['an open room', wire.MyRoom, MyRoomSchema, { code: 'ABC123', members: [{ username: 'ana', swiped: 0 }], deck_size: 20, matches: 0, is_creator: true }],
     ['an import', wire.ImportAnswer, ImportAnswerSchema, {
       matched: 2, unmatched: [{ title: 'Nope', year: null }], unmatched_count: 1, ratings: 1, watchlist: 1, skipped: 0,
     }],

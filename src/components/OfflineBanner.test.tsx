@@ -5,7 +5,6 @@ import OfflineBanner, { OFFLINE_TEXT, SAVED_TEXT, WAITING_TEXT } from './Offline
 import { refreshOfflineData } from '../services/movieData';
 import { flushOutbox, readOutbox } from '../services/outbox';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('../services/network', () => require('../../test/networkStandIn').networkStandIn);
 jest.mock('../services/outbox', () => ({ flushOutbox: jest.fn(), readOutbox: jest.fn() }));
 jest.mock('../services/movieData', () => ({ refreshOfflineData: jest.fn() }));

@@ -8,12 +8,9 @@ import { mutations } from '../auth/endpoints';
 import { flushOutbox, sendOrQueue } from '../services/outbox';
 import { ALL_SENT, discardWarning, OFFLINE_HINT, SEND_NOW, SHEET_TITLE, SignOutWaitingNotice, WaitingChangesRow } from './WaitingChanges';
 
-jest.mock('../auth/api', () => {
-  const actual = jest.requireActual('../auth/api');
-  return { ...actual, api: { get: jest.fn(), post: jest.fn(), patch: jest.fn(), delete: jest.fn() } };
-});
+jest.mock('../auth/api', () => require('../../test/apiStandIn').apiStandIn());
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 jest.mock('../services/network', () => require('../../test/networkStandIn').networkStandIn);
 
 const post = api.post as jest.Mock;

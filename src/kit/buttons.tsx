@@ -26,6 +26,8 @@ type ButtonProps = {
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
+  /** Why the button is off, or what it will do, for assistive technology. */
+  accessibilityHint?: string;
 };
 
 /** A pill button; while loading it shows only a spinner and cannot be pressed. */
@@ -39,6 +41,7 @@ export function Button({
   disabled = false,
   style,
   accessibilityLabel,
+  accessibilityHint,
 }: ButtonProps) {
   const look = LOOK[variant];
   const busy = useSharedValue(loading ? 1 : 0);
@@ -65,6 +68,7 @@ export function Button({
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel ?? title}
+        accessibilityHint={accessibilityHint}
         accessibilityState={{ disabled: disabled || loading, busy: loading }}
         style={[styles.button, { backgroundColor: look.fill }]}
       >

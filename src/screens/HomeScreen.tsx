@@ -8,7 +8,7 @@ import { useNotifications } from '../components/NotificationCenter';
 import { kv, USERNAME_KEY } from '../platform/kv';
 import { getRecommendations, getTrendingMovies, prefetchTabData } from '../services/movieData';
 import { getGreeting } from '../utils/greeting';
-import { HomeHeader, MoodBox, MovieRow, SearchField, Tiles, WeekendBanner } from './home/HomeParts';
+import { HomeHeader, MoodBox, MovieRow, SearchField, Tiles, WeekendBanner } from './home/HomeSections';
 import { color as palette } from '../kit';
 
 export const GREETING_REFRESH_MS = 60_000;

@@ -10,13 +10,11 @@ import { kv } from '../platform/kv';
 import { GOOGLE_FAILED_MESSAGE, GOOGLE_SETUP_MESSAGE, LoginScreen } from './LoginScreen';
 import { readSignupStart } from './accounts/session';
 import { mockRouter } from '../../test/router';
+import { mockSession } from '../../test/sessionStandIn';
 
 beforeEach(() => mockRouter.canGoBack.mockReturnValue(false));
 
-const mockSetAuthenticated = jest.fn();
-jest.mock('../auth/AuthContext', () => ({
-  useAuth: () => ({ authenticated: false, setAuthenticated: mockSetAuthenticated, revalidateSession: jest.fn() }),
-}));
+jest.mock('../auth/AuthContext', () => require('../../test/sessionStandIn').sessionStandIn);
 
 const signedIn: SignInResult = { needs_username: false, token: 'session-1', username: 'ana' };
 const newUser: SignInResult = { needs_username: true, signup_token: 'signup-1', suggested_username: 'ana.b' };
@@ -161,7 +159,7 @@ test.each(googleCases)('Google: $name', async ({ arrange, sent, message }) => {
   const signedInNow = sent !== null && message === null;
   expect(await kv.getItem('authToken')).toBe(signedInNow ? 'session-1' : null);
   expect(await kv.getItem('username')).toBe(signedInNow ? 'ana' : null);
-  expect(mockSetAuthenticated).toHaveBeenCalledTimes(signedInNow ? 1 : 0);
+  expect(mockSession.setAuthenticated).toHaveBeenCalledTimes(signedInNow ? 1 : 0);
   if (signedInNow) expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)');
   else expect(mockRouter.replace).not.toHaveBeenCalled();
 });
@@ -176,7 +174,7 @@ test('a new Google user: the sign-up start stored, the registration screen pushe
   expect(await readSignupStart()).toEqual({ signupToken: 'signup-1', suggestedUsername: 'ana.b' });
   expect(mockRouter.push).toHaveBeenCalledWith('/pages/RegisterPage');
   expect(mockRouter.replace).not.toHaveBeenCalled();
-  expect(mockSetAuthenticated).not.toHaveBeenCalled();
+  expect(mockSession.setAuthenticated).not.toHaveBeenCalled();
   expect(await kv.getItem('pendingEmail')).toBe('old@example.com');
   expect(await kv.getItem('authToken')).toBeNull();
 });
@@ -194,7 +192,7 @@ test('a new Google user without a suggestion stores an empty suggestion', async 
 
 test('the token is stored before the session is marked signed in', async () => {
   let tokenWhenSignedIn: string | null = 'unset';
-  mockSetAuthenticated.mockImplementation(() => {
+  mockSession.setAuthenticated.mockImplementation(() => {
     void kv.getItem('authToken').then((t) => (tokenWhenSignedIn = t));
   });
   render(<LoginScreen />);

@@ -12,13 +12,12 @@ import * as outbox from '../services/outbox';
 import { OUTBOX_KEY, readOutbox, type OutboxItem } from '../services/outbox';
 import { LogoutScreen } from './LogoutScreen';
 import { mockRouter } from '../../test/router';
+import { mockSession } from '../../test/sessionStandIn';
 
 beforeEach(() => mockRouter.canGoBack.mockReturnValue(false));
 
-const mockSetAuthenticated = jest.fn();
-jest.mock('../auth/AuthContext', () => ({
-  useAuth: () => ({ authenticated: true, setAuthenticated: mockSetAuthenticated, revalidateSession: jest.fn() }),
-}));
+jest.mock('../auth/AuthContext', () => require('../../test/sessionStandIn').sessionStandIn);
+mockSession.authenticated = true;
 
 const WARNING = 'Logout request failed; clearing local session anyway.';
 let warnSpy: jest.SpyInstance;
@@ -77,7 +76,7 @@ describe('timing', () => {
     expect(mockRouter.replace).not.toHaveBeenCalled();
     await advance(120);
     expect(mockRouter.replace).toHaveBeenCalledWith('/pages/LoginPage');
-    expect(mockSetAuthenticated).toHaveBeenCalledWith(false);
+    expect(mockSession.setAuthenticated).toHaveBeenCalledWith(false);
     expect(await kv.getItem('authToken')).toBeNull();
     expect(await kv.getItem('username')).toBeNull();
     if (fails) expect(warnSpy).toHaveBeenCalledWith(WARNING, expect.anything());
@@ -91,7 +90,7 @@ test('a store that refuses to clear the session still ends signed out, with the 
   await writeCache('watchlist:ana', [{ id: 9 }], 60_000);
   render(<LogoutScreen />);
   await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/pages/LoginPage'), { timeout: 4000 });
-  expect(mockSetAuthenticated).toHaveBeenCalledWith(false);
+  expect(mockSession.setAuthenticated).toHaveBeenCalledWith(false);
   expect(await peekCache('watchlist:ana')).toBeUndefined();
   expect(warnSpy).toHaveBeenCalledWith(WARNING, expect.any(Error));
 });
@@ -174,7 +173,7 @@ describe('against a scripted backend', () => {
     expect(warnSpy).toHaveBeenCalledWith(WARNING, expect.anything());
     expect(await kv.getItem('zentaro-push-token')).toBe('ExponentPushToken[a]');
     expect(await kv.getItem('authToken')).toBeNull();
-    expect(mockSetAuthenticated).toHaveBeenCalledWith(false);
+    expect(mockSession.setAuthenticated).toHaveBeenCalledWith(false);
   });
 
   test('a replay that never ends is cut off after the client’s 12 s; the rest is dropped', async () => {

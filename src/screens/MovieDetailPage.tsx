@@ -12,7 +12,7 @@ import { kv, USERNAME_KEY } from '../platform/kv';
 import { shareOrCopy } from '../platform/share';
 import { addToWatchlistSafe, getMovieDetails, getWatchlist, removeFromWatchlistSafe, watchlistSettled } from '../services/movieData';
 import { sendOrQueue } from '../services/outbox';
-import { ActionButton, CastRow, FadingHeader, Hero, ImdbBadge, RatingBox, Section } from './movie/DetailParts';
+import { ActionButton, CastRow, FadingHeader, Hero, ImdbBadge, RatingBox, Section } from './movie/DetailSections';
 import {
   asWatchlistMovie,
   buildDetailMovie,

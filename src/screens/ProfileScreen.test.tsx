@@ -14,7 +14,6 @@ import { dropQueued, OUTBOX_KEY } from '../services/outbox';
 import { scriptedBackend, type FakeRoute, type ScriptedBackend } from '../services/__fixtures__/backends';
 import ProfileScreen from './ProfileScreen';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('../services/network', () => require('../../test/networkStandIn').networkStandIn);
 
 const rated = [

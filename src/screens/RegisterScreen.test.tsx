@@ -8,12 +8,10 @@ import { kv } from '../platform/kv';
 import { keepsUsernameRule, RegisterScreen, RULE_MESSAGE, TAKEN_MESSAGE } from './RegisterScreen';
 import { storeSignupStart } from './accounts/session';
 import { mockRouter } from '../../test/router';
+import { mockSession } from '../../test/sessionStandIn';
 
 
-const mockSetAuthenticated = jest.fn();
-jest.mock('../auth/AuthContext', () => ({
-  useAuth: () => ({ authenticated: false, setAuthenticated: mockSetAuthenticated, revalidateSession: jest.fn() }),
-}));
+jest.mock('../auth/AuthContext', () => require('../../test/sessionStandIn').sessionStandIn);
 
 const KEYS = ['authToken', 'username', 'pendingEmail', 'signupToken', 'suggestedUsername', 'onboardingPending'] as const;
 
@@ -206,7 +204,7 @@ test('completion stores token, name and the onboarding flag before signing in, r
     ['suggestedUsername', 'ana'],
   ]);
   const seenAtSignIn: Record<string, string | null> = {};
-  mockSetAuthenticated.mockImplementation(() => {
+  mockSession.setAuthenticated.mockImplementation(() => {
     void Promise.all(KEYS.map(async (k) => (seenAtSignIn[k] = await kv.getItem(k))));
   });
   render(<RegisterScreen />);
@@ -216,7 +214,7 @@ test('completion stores token, name and the onboarding flag before signing in, r
   await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/pages/OnboardingPage'));
 
   expect(completeSignup).toHaveBeenCalledWith('ana_b', 'signup-1');
-  expect(mockSetAuthenticated).toHaveBeenCalledWith(true);
+  expect(mockSession.setAuthenticated).toHaveBeenCalledWith(true);
   await waitFor(() =>
     expect(seenAtSignIn).toEqual({
       authToken: 'session-9',
@@ -251,7 +249,7 @@ test.each([
   expect(await kv.getItem('authToken')).toBeNull();
   expect(await kv.getItem('onboardingPending')).toBeNull();
   expect(await kv.getItem('signupToken')).toBe('signup-1');
-  expect(mockSetAuthenticated).not.toHaveBeenCalled();
+  expect(mockSession.setAuthenticated).not.toHaveBeenCalled();
 });
 
 test('"Start over" goes to sign-in and keeps the signup keys', async () => {

@@ -1,13 +1,13 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../auth/api';
 import { useAuth } from '../auth/AuthContext';
 import { backend } from '../auth/endpoints';
 import PageHeader from '../components/PageHeader';
 import { forgetRoomLink, linkCode, rememberRoomLink } from '../services/roomLink';
 import { s } from '../services/ui';
-import { color as palette } from '../kit';
+import { Button, color as palette } from '../kit';
 
 export const BAD_LINK = 'This link doesn’t name a room. Ask for a new one, or enter the code in Watch Together.';
 const NO_CONNECTION = 'You need a connection for this. Please try again.';
@@ -62,21 +62,16 @@ export function RoomLinkScreen() {
         <View>
           <Text style={s.empty}>{state.text}</Text>
           {code && state.text === NO_CONNECTION ? (
-            <Pressable onPress={() => {
+            <Button
+              title="Try again"
+              onPress={() => {
                 setState({ kind: 'joining' });
                 setAttempt((n) => n + 1);
-              }} accessibilityRole="button" accessibilityLabel="Try again" style={[s.button, styles.action]}>
-              <Text style={s.buttonText}>Try again</Text>
-            </Pressable>
+              }}
+              style={styles.action}
+            />
           ) : null}
-          <Pressable
-            onPress={() => router.replace('/pages/WatchTogetherPage')}
-            accessibilityRole="button"
-            accessibilityLabel="Go to Watch Together"
-            style={[s.buttonGhost, styles.action]}
-          >
-            <Text style={s.buttonGhostText}>Go to Watch Together</Text>
-          </Pressable>
+          <Button variant="secondary" title="Go to Watch Together" onPress={() => router.replace('/pages/WatchTogetherPage')} style={styles.action} />
         </View>
       )}
     </View>

@@ -14,12 +14,14 @@ import { shareOrCopy } from '../platform/share';
 import { markRoomShown } from '../services/rooms';
 import { s } from '../services/ui';
 import { CameClose } from './room/NearMisses';
-import { CodeCard, endText, everyoneFinished, MatchesPill, MatchesSheet, MatchOverlay, roomLink, shareMessage } from './room/RoomParts';
+import { CodeCard } from './room/CodeCard';
+import { MatchesPill, MatchesSheet, MatchOverlay } from './room/Matches';
+import { endText, everyoneFinished, roomLink, shareMessage } from './room/roomText';
 import { MemberList, NotOnAllServices } from './room/RoomMembers';
 import { useRoomClient } from './room/useRoomClient';
 import { UndoButton } from './tinder/UndoButton';
 import { useUndoWindow } from './tinder/useUndoWindow';
-import { color as palette, notifySuccess } from '../kit';
+import { Button, color as palette, notifySuccess } from '../kit';
 
 // The room draws no label over a dragged card.
 const NO_LABELS: OverlayLabels = {};
@@ -127,9 +129,7 @@ export function RoomScreen() {
     body = (
       <View>
         <Text style={s.empty}>{GONE_TEXT[gone]}</Text>
-        <Pressable onPress={backToRooms} accessibilityRole="button" accessibilityLabel="Back to Watch Together" style={[s.buttonGhost, styles.back]}>
-          <Text style={s.buttonGhostText}>Back to Watch Together</Text>
-        </Pressable>
+        <Button variant="secondary" title="Back to Watch Together" onPress={backToRooms} style={styles.back} />
       </View>
     );
   } else if (room) {

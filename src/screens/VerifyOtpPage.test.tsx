@@ -10,12 +10,10 @@ import { backend } from '../auth/endpoints';
 import { kv } from '../platform/kv';
 import { codeFromInput, RESEND_FAILED_MESSAGE, VerifyOtpPage } from './VerifyOtpPage';
 import { mockRouter } from '../../test/router';
+import { mockSession } from '../../test/sessionStandIn';
 
 
-const mockSetAuthenticated = jest.fn();
-jest.mock('../auth/AuthContext', () => ({
-  useAuth: () => ({ authenticated: false, setAuthenticated: mockSetAuthenticated, revalidateSession: jest.fn() }),
-}));
+jest.mock('../auth/AuthContext', () => require('../../test/sessionStandIn').sessionStandIn);
 
 const ACCOUNT_KEYS = ['authToken', 'username', 'pendingEmail', 'signupToken', 'suggestedUsername'] as const;
 const storedKeys = async () => Object.fromEntries(await Promise.all(ACCOUNT_KEYS.map(async (k) => [k, await kv.getItem(k)])));
@@ -73,7 +71,7 @@ describe('against the stand-in backend', () => {
     expect(keys.signupToken).toEqual(expect.any(String));
     expect(keys.pendingEmail).toBe('new@example.com');
     expect(keys.authToken).toBeNull();
-    expect(mockSetAuthenticated).not.toHaveBeenCalled();
+    expect(mockSession.setAuthenticated).not.toHaveBeenCalled();
   });
 
   test('a known address: token and name stored, pendingEmail removed, signed in, tabs', async () => {
@@ -86,7 +84,7 @@ describe('against the stand-in backend', () => {
     expect(keys.authToken).toEqual(expect.any(String));
     expect(keys.username).toBe('ana');
     expect(keys.pendingEmail).toBeNull();
-    expect(mockSetAuthenticated).toHaveBeenCalledWith(true);
+    expect(mockSession.setAuthenticated).toHaveBeenCalledWith(true);
   });
 
   test('five digits never start a check', async () => {

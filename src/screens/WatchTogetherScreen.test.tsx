@@ -1,6 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Alert } from 'react-native';
+import { ActivityIndicator, Alert } from 'react-native';
 import { renderScreen } from '../../test/render';
 import { mockRouter } from '../../test/router';
 import { scriptedBackend, type FakeAnswer, type ScriptedBackend } from '../services/__fixtures__/backends';
@@ -52,11 +52,11 @@ describe('the code field', () => {
     expect(screen.queryByText(/A room code has/)).toBeNull();
   });
 
-  it('draws "Join room" at half opacity until the code is complete', () => {
+  it('keeps "Join room" off until the code is complete', () => {
     renderScreen(<WatchTogetherScreen />);
-    expect(joinButton()).toHaveStyle({ opacity: 0.5 });
+    expect(joinButton()).toBeDisabled();
     fireEvent.changeText(field(), 'abc123');
-    expect(joinButton()).not.toHaveStyle({ opacity: 0.5 });
+    expect(joinButton()).toBeEnabled();
   });
 });
 
@@ -106,7 +106,7 @@ describe('starting and joining', () => {
     fireEvent.press(startButton());
     expect(startButton().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
     expect(joinButton().props.accessibilityState.disabled).toBe(true);
-    expect(screen.queryByText('Start a room')).toBeNull();
+    expect(within(startButton()).UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
     await flush();
     expect(calls).toBe(1);
     expect(backend.requests.filter((r) => r.method === 'POST' && r.path === 'api/rooms/')).toHaveLength(0);

@@ -1,13 +1,13 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import React, { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { errorText } from '../auth/api';
 import { backend, type MyRoom, type RoomCodeAnswer } from '../auth/endpoints';
 import PageHeader from '../components/PageHeader';
 import { SettingSwitch } from '../components/SettingSwitch';
 import { showPlatformAlert } from '../platform/alert';
 import { s } from '../services/ui';
-import { Icon, color as palette } from '../kit';
+import { Button, Icon, color as palette } from '../kit';
 
 export const CODE_LENGTH = 6;
 export const NO_CONNECTION = 'You need a connection for this. Please try again.';
@@ -79,16 +79,7 @@ export function WatchTogetherScreen() {
         <Text style={styles.heading} accessibilityRole="header">
           Can’t agree on a movie?
         </Text>
-        <Pressable
-          onPress={() => void run(() => backend.createRoom(sharedOnly))}
-          disabled={busy}
-          accessibilityRole="button"
-          accessibilityLabel="Start a room"
-          accessibilityState={{ disabled: busy, busy }}
-          style={[s.button, styles.wide]}
-        >
-          {busy ? <ActivityIndicator color={palette.inverse} /> : <Text style={s.buttonText}>Start a room</Text>}
-        </Pressable>
+        <Button title="Start a room" onPress={() => void run(() => backend.createRoom(sharedOnly))} loading={busy} style={styles.wide} />
         <View style={styles.switchRow}>
           <Text style={styles.switchText}>Only what we can all stream</Text>
           <SettingSwitch label="Only what we can all stream" value={sharedOnly} onChange={setSharedOnly} />
@@ -109,17 +100,14 @@ export function WatchTogetherScreen() {
             {hint}
           </Text>
         ) : null}
-        <Pressable
+        <Button
+          variant="secondary"
+          title="Join room"
           onPress={() => void run(() => backend.joinRoom(code))}
           disabled={busy || !complete}
-          accessibilityRole="button"
-          accessibilityLabel="Join room"
-          accessibilityState={{ disabled: busy || !complete }}
           accessibilityHint={hint ?? undefined}
-          style={[s.buttonGhost, styles.wide, styles.join, !complete && styles.half]}
-        >
-          <Text style={s.buttonGhostText}>Join room</Text>
-        </Pressable>
+          style={[styles.wide, styles.join]}
+        />
         {myRooms.length > 0 ? (
           <View style={styles.mine}>
             <Text style={styles.mineTitle} accessibilityRole="header">
@@ -167,5 +155,4 @@ const styles = StyleSheet.create({
   codeField: { alignSelf: 'stretch', marginHorizontal: 0, textAlign: 'center', fontSize: 22, fontWeight: '700', letterSpacing: 6 },
   join: { marginTop: 12 },
   hint: { color: palette.textSoft, fontSize: 13, textAlign: 'center', marginTop: 8 },
-  half: { opacity: 0.5 },
 });

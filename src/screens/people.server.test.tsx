@@ -4,9 +4,9 @@ import { callServer } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
 import { mockRoute } from '../../test/router';
 import { scriptedBackend, startStandIn, type StandIn } from '../services/__fixtures__/backends';
-import FriendsPage, { OFFLINE_TEXT as FRIENDS_OFFLINE } from './FriendsPage';
+import FriendsScreen, { OFFLINE_TEXT as FRIENDS_OFFLINE } from './FriendsScreen';
 import NotificationsPage, { OFFLINE_TEXT as NOTIFICATIONS_OFFLINE } from './NotificationsPage';
-import UserProfilePage, { LOAD_FAILED_TEXT } from './UserProfilePage';
+import UserProfileScreen, { LOAD_FAILED_TEXT } from './UserProfileScreen';
 
 
 beforeEach(() => {
@@ -40,14 +40,14 @@ describe('against the stand-in backend', () => {
 
   it('following back from the profile counts on both sides', async () => {
     mockRoute.params = { username: 'ben_real' };
-    renderScreen(<UserProfilePage />);
+    renderScreen(<UserProfileScreen />);
     fireEvent.press(await screen.findByRole('button', { name: 'Follow ben_real' }));
     await screen.findByText('1 followers · 1 following');
     expect(await call('GET', '/api/users/ben_real/', anaHeaders)).toMatchObject({ followers: 1, is_following: true });
   });
 
   it('people search finds the follower by the start of the name', async () => {
-    renderScreen(<FriendsPage />);
+    renderScreen(<FriendsScreen />);
     await screen.findByRole('header', { name: 'Following (0)' });
     fireEvent.changeText(screen.getByLabelText('Find people by username'), 'BEN');
     expect(await screen.findByRole('button', { name: 'ben_real' })).toBeTruthy();
@@ -67,11 +67,11 @@ describe('a backend that answers badly', () => {
     renderScreen(<NotificationsPage />);
     expect(await screen.findByText(NOTIFICATIONS_OFFLINE)).toBeTruthy();
     screen.unmount();
-    renderScreen(<FriendsPage />);
+    renderScreen(<FriendsScreen />);
     expect(await screen.findByText(FRIENDS_OFFLINE)).toBeTruthy();
     screen.unmount();
     mockRoute.params = { username: 'bea' };
-    renderScreen(<UserProfilePage />);
+    renderScreen(<UserProfileScreen />);
     expect(await screen.findByText(LOAD_FAILED_TEXT)).toBeTruthy();
   });
 

@@ -7,10 +7,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { subscribeToReconnect } from './network';
 import { dropQueued, flushOutbox, isNetworkError, readOutbox, sendOrQueue, settleRunningFlush, takeBackQueued, type OutboxItem } from './outbox';
 
-jest.mock('../auth/api', () => {
-  const actual = jest.requireActual('../auth/api');
-  return { ...actual, api: { get: jest.fn(), post: jest.fn(), patch: jest.fn(), delete: jest.fn() } };
-});
+jest.mock('../auth/api', () => require('../../test/apiStandIn').apiStandIn());
 
 type Call = { method: 'post' | 'delete'; url: string; body?: unknown; key?: string };
 type Answer = number | 'net';

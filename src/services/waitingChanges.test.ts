@@ -7,10 +7,7 @@ import { movieDetailsCacheKey } from './movieData';
 import { dropQueued, flushOutbox, sendOrQueue, subscribeToOutbox, type OutboxItem } from './outbox';
 import { changeLabel, sendWaitingNow, useWaitingChanges, waitingChangesText } from './waitingChanges';
 
-jest.mock('../auth/api', () => {
-  const actual = jest.requireActual('../auth/api');
-  return { ...actual, api: { get: jest.fn(), post: jest.fn(), patch: jest.fn(), delete: jest.fn() } };
-});
+jest.mock('../auth/api', () => require('../../test/apiStandIn').apiStandIn());
 
 const post = api.post as jest.Mock;
 const del = api.delete as jest.Mock;

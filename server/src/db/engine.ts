@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Database as SqliteHandle } from 'better-sqlite3';
-import { CompiledQuery, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import { CompiledQuery, type Compilable, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Tables } from './rows';
 
 /** What differs between the two engines, behind one interface (see sqlite.ts and postgres.ts). */
@@ -103,6 +103,34 @@ export function localFanout(): Fanout {
     subscribe(channel, listener) {
       listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
     },
+  };
+}
+
+/** Stands for one argument of a prepared query while it is compiled. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A builder query compiled once per database and then run with new values, for hot loops (a deck's
+ * dozens of seeks) that would otherwise build and compile it on every turn. `build` is written as
+ * the query for its arguments, and must hand each one to the builder as a value, unchanged: it is
+ * called once with stand-ins that the run replaces.
+ */
+export function prepared<A extends unknown[], R>(build: (k: Kysely<Tables>, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
+  const compiledFor = new WeakMap<Db, CompiledQuery<R>>();
+  const compile = (db: Db) => {
+    const slots = Array.from({ length: build.length - 1 }, (_, i) => new Slot(i));
+    const compiled = build(db.k, ...(slots as A)).compile();
+    const used = new Set(compiled.parameters.flatMap((p) => (p instanceof Slot ? [p.index] : [])));
+    if (used.size !== slots.length) throw new Error('a prepared query must take each of its arguments as a value');
+    compiledFor.set(db, compiled);
+    return compiled;
+  };
+  return async (db, ...args) => {
+    const compiled = compiledFor.get(db) ?? compile(db);
+    const parameters = compiled.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
+    return (await db.k.executeQuery<R>({ ...compiled, parameters })).rows;
   };
 }
 

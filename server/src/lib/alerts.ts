@@ -96,7 +96,7 @@ export async function runDailyPicks(ctx: AppContext): Promise<number> {
       )
       .orderBy('m.imdb_rating', 'desc')
       .orderBy('m.id')
-      .limit(1)
+      .limit((eb) => eb.lit(1))
       .executeTakeFirst();
   let sent = 0;
   for (const { id } of users) {

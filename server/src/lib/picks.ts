@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { expressionBuilder, type Expression } from 'kysely';
-import type { Db } from '../db/engine';
+import { prepared, type Db } from '../db/engine';
 import type { Tables } from '../db/rows';
 import { listMoviesByIds, parseGenres, shuffle, type MovieListRow } from './movies';
 
@@ -12,7 +12,34 @@ const eb = expressionBuilder<Tables, never>();
 const unswiped = (userId: number, movie: Expression<number>) =>
   eb.not(eb.exists(eb.selectFrom('swipes as s').select(eb.lit(1).as('one')).where('s.user_id', '=', userId).where('s.movie_id', '=', movie)));
 
+/** The first movie from `from` on that one service offers in the region and the user has not swiped. */
+const nextOffer = prepared((k, userId: number, region: string, provider: number, from: number) =>
+  k
+    .selectFrom('movie_providers as mp')
+    .select('mp.movie_id as id')
+    .where('mp.region', '=', region)
+    .where('mp.provider_id', '=', provider)
+    .where('mp.movie_id', '>=', from)
+    .where((x) => unswiped(userId, x.ref('mp.movie_id')))
+    .orderBy('mp.movie_id')
+    // Written out, not bound: SQLite runs this seek several times faster with a LIMIT it knows.
+    .limit(eb.lit(1)),
+);
+
 const DECK_FIELDS = ['d.id', 'd.title', 'd.release_date', 'd.genres', 'd.imdb_rating', 'd.description', 'd.poster_path'] as const;
+
+/** Two runs of `n` unswiped neighbours in the deck order, from `a` and from `b`, in one statement. */
+const deckRuns = prepared((k, userId: number, a: number, b: number, n: number) => {
+  const run = (from: number) =>
+    k
+      .selectFrom('deck_order as d')
+      .select(DECK_FIELDS)
+      .where('d.k', '>=', from)
+      .where((x) => unswiped(userId, x.ref('d.id')))
+      .orderBy('d.k')
+      .limit(n);
+  return k.selectFrom(run(a).as('a')).selectAll().unionAll(k.selectFrom(run(b).as('b')).selectAll());
+});
 
 /**
  * Up to `size` movies the user has not swiped, in random order. The whole catalogue: two runs
@@ -29,19 +56,8 @@ export async function deckPicks(db: Db, userId: number, size: number, mine: { re
 
   const picked = new Map<number, MovieListRow | null>();
   if (mine) {
-    const seek = async (from: number) =>
-      (
-        await db.k
-          .selectFrom('movie_providers as mp')
-          .select('mp.movie_id as id')
-          .where('mp.region', '=', mine.region)
-          .where('mp.provider_id', '=', providers[crypto.randomInt(providers.length)])
-          .where('mp.movie_id', '>=', from)
-          .where((x) => unswiped(userId, x.ref('mp.movie_id')))
-          .orderBy('mp.movie_id')
-          .limit(1)
-          .executeTakeFirst()
-      )?.id;
+    // Up to three seeks per card: built once, not on every turn.
+    const seek = async (from: number) => (await nextOffer(db, userId, mine.region, providers[crypto.randomInt(providers.length)], from))[0]?.id;
     // Two sub-selects, so that each is one step down an index.
     const bounds = await db.k
       .selectNoFrom((x) => [
@@ -61,24 +77,10 @@ export async function deckPicks(db: Db, userId: number, size: number, mine: { re
     // Two runs of neighbours in the deck order, each from a random place, in one statement: a few
     // pages instead of one page per movie. Overlapping runs are topped up once more.
     const order = (await db.k.selectFrom('deck_order').select((x) => x.fn.max('k').as('n')).executeTakeFirst())?.n ?? 0;
-    const run = (from: number, n: number) =>
-      db.k
-        .selectFrom('deck_order as d')
-        .select(DECK_FIELDS)
-        .where('d.k', '>=', from)
-        .where((x) => unswiped(userId, x.ref('d.id')))
-        .orderBy('d.k')
-        .limit(n);
-    const runs = (a: number, b: number, n: number) =>
-      db.k
-        .selectFrom(run(a, n).as('a'))
-        .selectAll()
-        .unionAll(db.k.selectFrom(run(b, n).as('b')).selectAll())
-        .execute();
     for (let round = 0; round < 2 && picked.size < size && order > 0; round++) {
       // Where a run starts needs variety, not secrecy.
       const start = () => 1 + Math.floor(Math.random() * order);
-      for (const m of await runs(start(), start(), Math.ceil((size - picked.size) / 2))) {
+      for (const m of await deckRuns(db, userId, start(), start(), Math.ceil((size - picked.size) / 2))) {
         if (!picked.has(m.id) && picked.size < size) picked.set(m.id, m);
       }
     }
@@ -120,6 +122,14 @@ const PER_GENRE = 40;
 const PEOPLE_READ = 8;
 const PER_PERSON = 8;
 
+/** The best-rated movies of one person in one role, and of one genre: a dozen of each per pick list, so built once. */
+const bestBy = (column: 'director' | 'star1' | 'star2') =>
+  prepared((k, name: string, n: number) => k.selectFrom('movies').select('id').where(column, '=', name).orderBy('imdb_rating', 'desc').orderBy('id').limit(n));
+const bestWith = { director: bestBy('director'), star1: bestBy('star1'), star2: bestBy('star2') };
+const bestOfGenre = prepared((k, genre: string, n: number) =>
+  k.selectFrom('movie_genres').select('movie_id').where('genre', '=', genre).orderBy('imdb_rating', 'desc').orderBy('movie_id').limit(n),
+);
+
 const scoredByIds = (db: Db, ids: number[]) =>
   db.k
     .selectFrom('movies')
@@ -160,30 +170,10 @@ export async function personalPicks(db: Db, userId: number, size: number): Promi
   const candidates = new Set<number>();
   const people = [...personWeight].sort((a, b) => b[1] - a[1]).slice(0, PEOPLE_READ);
   for (const column of ['director', 'star1', 'star2'] as const) {
-    for (const [name] of people) {
-      const rows = await db.k
-        .selectFrom('movies')
-        .select('id')
-        .where(column, '=', name)
-        .orderBy('imdb_rating', 'desc')
-        .orderBy('id')
-        .limit(PER_PERSON)
-        .execute();
-      for (const r of rows) candidates.add(r.id);
-    }
+    for (const [name] of people) for (const r of await bestWith[column](db, name, PER_PERSON)) candidates.add(r.id);
   }
   const strongest = [...genreWeight].sort((a, b) => b[1] - a[1]).slice(0, GENRES_READ);
-  for (const [genre] of strongest) {
-    const rows = await db.k
-      .selectFrom('movie_genres')
-      .select('movie_id')
-      .where('genre', '=', genre)
-      .orderBy('imdb_rating', 'desc')
-      .orderBy('movie_id')
-      .limit(PER_GENRE)
-      .execute();
-    for (const r of rows) candidates.add(r.movie_id);
-  }
+  for (const [genre] of strongest) for (const r of await bestOfGenre(db, genre, PER_GENRE)) candidates.add(r.movie_id);
 
   const seen = new Set(
     (

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/engine';
+import { prepared, type Db } from '../db/engine';
 
 /** 256 random bits, URL-safe. */
 export function newToken(): string {
@@ -31,15 +31,15 @@ const SLIDE_STEP_MS = 60 * 1000;
 /** `touch: false` checks without counting as use (the room channel's re-checks must not keep a session alive). */
 export type SessionPolicy = { now: number; idleMs: number; touch?: boolean };
 
+/** Read on every signed-in request, so built once. */
+const liveSession = prepared((k, hash: string) =>
+  k.selectFrom('sessions').select(['user_id', 'created_at', 'last_used_at']).where('token_hash', '=', hash).where('revoked_at', 'is', null),
+);
+
 /** The session's user, or null when it is unknown, revoked or unused for longer than the policy allows; use slides the window. */
 export async function sessionUser(db: Db, token: string, policy: SessionPolicy): Promise<number | null> {
   const hash = hashToken(token);
-  const row = await db.k
-    .selectFrom('sessions')
-    .select(['user_id', 'created_at', 'last_used_at'])
-    .where('token_hash', '=', hash)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
+  const [row] = await liveSession(db, hash);
   if (!row) return null;
   const last = row.last_used_at ?? row.created_at;
   if (policy.now - last >= policy.idleMs) return null;

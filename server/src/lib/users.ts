@@ -28,7 +28,7 @@ export function userById(db: Db, id: number): Promise<Account | undefined> {
 }
 
 export async function defaultRegion(db: Db): Promise<string> {
-  const row = await db.k.selectFrom('regions').select('code').orderBy('position').orderBy('code').limit(1).executeTakeFirst();
+  const row = await db.k.selectFrom('regions').select('code').orderBy('position').orderBy('code').limit((eb) => eb.lit(1)).executeTakeFirst();
   return row?.code ?? 'US';
 }
 

@@ -1,5 +1,7 @@
+import type * as wire from '@zentaro/contract';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
+import type { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import type { Fanout } from '../db/engine';
 import { posterUrl } from '../lib/movies';
@@ -37,6 +39,8 @@ export type Notice =
   | ({ type: 'removed' } & Membership)
   | { type: 'swipe' }
   | { type: 'match'; movie: { id: number; title: string; poster_path: string } };
+/** What a member's socket hears. */
+type ChannelMessage = z.output<typeof wire.RoomChannelMessage>;
 /** What travels on the room channel between processes: a notice for a room, or a member's sockets to end. */
 type Message = { code: string; notice: Notice } | { code: string; close: { userId: number; closeCode: number; reason: string } };
 const ROOM_MESSAGES = 'rooms';
@@ -65,7 +69,7 @@ export function roomHub(fanout: Fanout) {
         l.socket.close(CLOSE_POLICY, SIGNED_OUT);
         continue;
       }
-      const sent =
+      const sent: ChannelMessage =
         notice.type === 'match'
           ? { type: 'match', movie: { id: notice.movie.id, title: notice.movie.title, poster_url: posterUrl(l.origin, notice.movie.poster_path) } }
           : notice;
@@ -223,7 +227,7 @@ function channelRoute(app: App, ctx: AppContext, rooms: RoomStore, hub: RoomHub,
         listener: { socket, origin, userId, token: message.token, tokenHash: hashToken(message.token), signedIn: true },
       };
       hub.add(joined.code, joined.listener);
-      socket.send(JSON.stringify({ type: 'ready' }));
+      socket.send(JSON.stringify({ type: 'ready' } satisfies ChannelMessage));
     };
 
     socket.on('message', (data, isBinary) => {

@@ -1,5 +1,5 @@
 import { ProtectedRoute } from '../../auth/protectedRoute';
-import FriendsScreen from '../../screens/FriendsPage';
+import FriendsScreen from '../../screens/FriendsScreen';
 
 export default function FriendsPage() {
   return (

@@ -1,3 +1,3 @@
-import SearchResultsScreen from '../../screens/SearchResults';
+import SearchResultsScreen from '../../screens/SearchResultsScreen';
 
 export default SearchResultsScreen;

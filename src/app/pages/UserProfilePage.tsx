@@ -1,5 +1,5 @@
 import { ProtectedRoute } from '../../auth/protectedRoute';
-import UserProfileScreen from '../../screens/UserProfilePage';
+import UserProfileScreen from '../../screens/UserProfileScreen';
 
 export default function UserProfilePage() {
   return (

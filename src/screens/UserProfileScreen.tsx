@@ -20,7 +20,7 @@ export const NOT_ENOUGH_TEXT = 'Not enough to compare yet. You each need at leas
 const paramText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? '';
 
 /** Another person: counts, follow or unfollow, the taste match, the movies both liked and their ratings. */
-export default function UserProfilePage() {
+export default function UserProfileScreen() {
   const router = useRouter();
   const username = paramText(useLocalSearchParams<{ username?: string }>().username);
   const [profile, setProfile] = useState<UserProfile | null>(null);

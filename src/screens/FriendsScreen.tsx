@@ -60,7 +60,7 @@ function usePeopleSearch(query: string): PeopleSearch {
 }
 
 /** Find people, the people followed with their taste match, and what they rated lately. */
-export default function FriendsPage() {
+export default function FriendsScreen() {
   const router = useRouter();
   const dockSpace = useDockSpace();
   const [friends, setFriends] = useState<FriendsAnswer | null>(null);

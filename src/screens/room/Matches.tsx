@@ -1,36 +1,16 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { Movie, Room, RoomMatch } from '../../auth/endpoints';
-import { config } from '../../config';
+import type { Movie, RoomMatch } from '../../auth/endpoints';
 import type { NearMiss } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
 import { s } from '../../services/ui';
 import { AlmostSection } from './NearMisses';
 import { WhereToWatchLine } from './RoomMembers';
-import { Icon, LabelledRow, color as palette, useReduceMotion } from '../../kit';
+import { Button, Icon, LabelledRow, color as palette, useReduceMotion } from '../../kit';
 import { webDialogName } from '../../utils/webDialog';
 
-export const WAITING_TEXT = 'Waiting for a friend. Tap to share the code.';
 export const OVERLAY_SPRING = { damping: 11, stiffness: 180 };
 const OVERLAY_START_SCALE = 0.8;
-
-export const SHARE_HINT = 'Tap to share the code or the link.';
-
-/** The link that opens the room in the app (or the web build) and joins it. */
-export const roomLink = (code: string, webBase: string = config.webBaseUrl) => `${webBase}/room/${encodeURIComponent(code)}`;
-
-export const shareMessage = (code: string) =>
-  `Let's pick a movie together on Zentaro. Open Watch Together and enter code ${code}, or open ${roomLink(code)}`;
-
-/** Every member has swiped the whole deck: nothing more can match. */
-export function everyoneFinished(room: Room): boolean {
-  return room.members.length >= 2 && room.deck_size > 0 && room.members.every((m) => m.swiped >= room.deck_size);
-}
-
-export function endText(matchCount: number, allDone = false): string {
-  if (allDone) return `Everyone has swiped the whole deck. ${matchCount > 0 ? 'See your matches above.' : 'No match this time.'}`;
-  return `You’ve swiped them all. ${matchCount > 0 ? 'See your matches above.' : 'Matches appear here as your friends finish.'}`;
-}
 
 export function MatchesPill({ count, onPress }: { count: number; onPress: () => void }) {
   const on = count > 0;
@@ -46,25 +26,6 @@ export function MatchesPill({ count, onPress }: { count: number; onPress: () => 
       <Icon name="heart" size={14} color={ink} />
       <Text style={on ? s.pillText : s.pillOffText}>{count}</Text>
     </Pressable>
-  );
-}
-
-export function CodeCard({ code, room, connected, onPress }: { code: string; room: Room; connected: boolean; onPress: () => void }) {
-  return (
-    <LabelledRow onPress={onPress} label={`Share room code ${code}`} style={[s.card, s.rowCard]}>
-      <View style={styles.codeText}>
-        <Text style={styles.code} aria-hidden>
-          {code}
-        </Text>
-        <Text style={s.cardBody}>{room.members.length < 2 ? WAITING_TEXT : SHARE_HINT}</Text>
-      </View>
-      <Icon
-        name={connected ? 'share-2' : 'wifi-off'}
-        size={20}
-        color={connected ? palette.text : palette.textSecondary}
-        accessibilityLabel={connected ? 'Connected' : 'Not connected'}
-      />
-    </LabelledRow>
   );
 }
 
@@ -104,9 +65,7 @@ export function MatchOverlay({ movie, match, onKeepSwiping, onDetails }: Overlay
             <CachedImage source={movie.poster_url ? { uri: movie.poster_url } : undefined} style={styles.poster} accessibilityIgnoresInvertColors />
             <Text style={styles.movieTitle}>{movie.title}</Text>
             <WhereToWatchLine where={match?.where_to_watch} centred />
-            <Pressable onPress={onKeepSwiping} accessibilityRole="button" accessibilityLabel="Keep swiping" style={[s.button, styles.keep]}>
-              <Text style={s.buttonText}>Keep swiping</Text>
-            </Pressable>
+            <Button title="Keep swiping" onPress={onKeepSwiping} style={styles.keep} />
             <Pressable onPress={() => onDetails(movie)} accessibilityRole="link" accessibilityLabel="See details" hitSlop={8}>
               <Text style={styles.details}>See details</Text>
             </Pressable>
@@ -162,8 +121,6 @@ export function MatchesSheet({ open, matches, nearMisses, onClose, onOpen }: She
 
 const styles = StyleSheet.create({
   pill: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  codeText: { flex: 1 },
-  code: { color: palette.text, fontSize: 22, fontWeight: '700', letterSpacing: 4 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.92)', alignItems: 'center', justifyContent: 'center', padding: 24 },
   overlayContent: { alignItems: 'center', gap: 16 },
   matchTitle: { color: palette.text, fontSize: 34, fontWeight: '800' },

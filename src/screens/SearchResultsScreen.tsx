@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../auth/api';
 import { backend } from '../auth/endpoints';
 import type { Movie } from '../auth/schemas';
@@ -9,7 +9,7 @@ import PageHeader from '../components/PageHeader';
 import { isNetworkError } from '../services/outbox';
 import { s } from '../services/ui';
 import { routeParam } from '../utils/routeParam';
-import { Icon, LabelledRow, color as palette } from '../kit';
+import { Button, Icon, LabelledRow, color as palette } from '../kit';
 
 export const SEARCH_OFFLINE_TEXT = 'Search needs a connection.';
 export const SEARCH_FAILED_TEXT = 'Search did not work. Please try again.';
@@ -36,7 +36,7 @@ export function genreLine(genres: Movie['genres']): string | undefined {
   return first.length > 0 ? first.join(' · ') : undefined;
 }
 
-export default function SearchResults() {
+export default function SearchResultsScreen() {
   const router = useRouter();
   const query = routeParam(useLocalSearchParams<{ query?: string | string[] }>().query);
   const [state, setState] = useState<SearchState>({ kind: 'loading' });
@@ -86,9 +86,7 @@ export default function SearchResults() {
             <View style={styles.failure}>
               <Icon name={state.offline ? 'wifi-off' : 'alert-circle'} size={28} color={palette.textSecondary} />
               <Text style={styles.failureText}>{state.text}</Text>
-              <Pressable style={s.button} onPress={() => void searchMovies(query)} accessibilityRole="button" accessibilityLabel="Try again">
-                <Text style={s.buttonText}>Try again</Text>
-              </Pressable>
+              <Button title="Try again" onPress={() => void searchMovies(query)} />
             </View>
           ) : null}
           {state.kind === 'ready' && state.results.length === 0 ? (

@@ -7,7 +7,7 @@ import { configureClientForTests } from '../auth/api';
 import { backend } from '../auth/endpoints';
 import { MovieSchema, type Movie } from '../auth/schemas';
 import { scriptedBackend, startStandIn, type ScriptedBackend, type StandIn } from '../services/__fixtures__/backends';
-import SearchResults, { SEARCH_FAILED_TEXT, SEARCH_OFFLINE_TEXT, genreLine, ratingText, releaseYear } from './SearchResults';
+import SearchResultsScreen, { SEARCH_FAILED_TEXT, SEARCH_OFFLINE_TEXT, genreLine, ratingText, releaseYear } from './SearchResultsScreen';
 import { mockRoute, mockRouter } from '../../test/router';
 
 
@@ -27,7 +27,7 @@ const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resol
 
 async function open(query: string | string[] | undefined) {
   mockRoute.params = query === undefined ? {} : { query };
-  const view = renderScreen(<SearchResults />);
+  const view = renderScreen(<SearchResultsScreen />);
   await settle();
   return view;
 }
@@ -129,9 +129,9 @@ describe('with a scripted backend', () => {
     const search = jest.spyOn(backend, 'searchMovie');
     search.mockReturnValueOnce(old.promise).mockResolvedValueOnce([makeMovie({ id: 2, title: 'New' })]);
     mockRoute.params = { query: 'old' };
-    const view = renderScreen(<SearchResults />);
+    const view = renderScreen(<SearchResultsScreen />);
     mockRoute.params = { query: 'new' };
-    view.rerender(<SearchResults />);
+    view.rerender(<SearchResultsScreen />);
     await settle();
     await act(async () => old.resolve([makeMovie({ id: 1, title: 'Old' })]));
     expect(search.mock.calls).toEqual([['old'], ['new']]);
@@ -162,7 +162,7 @@ describe('against the stand-in backend', () => {
     'the text %j reaches the backend intact as one path segment',
     async (text) => {
       mockRoute.params = { query: text };
-      renderScreen(<SearchResults />);
+      renderScreen(<SearchResultsScreen />);
       expect(screen.getByText(`Results for "${text}"`)).toBeTruthy();
       await waitFor(() => expect(received).toEqual([text]), { timeout: 10000 });
       // The answer, whatever it holds, is shown and not taken for a failure.
@@ -173,7 +173,7 @@ describe('against the stand-in backend', () => {
 
   it('finds a seeded movie by a lower-case word of its title', async () => {
     mockRoute.params = { query: 'matrix' };
-    renderScreen(<SearchResults />);
+    renderScreen(<SearchResultsScreen />);
     expect(await screen.findByRole('button', { name: /^The Matrix/ }, { timeout: 10000 })).toBeTruthy();
   });
 });

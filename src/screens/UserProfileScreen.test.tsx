@@ -7,7 +7,7 @@ import { mockRoute, mockRouter } from '../../test/router';
 import { backend, paths } from '../auth/endpoints';
 import type { UserProfile } from '../auth/schemas';
 import { METER_MS } from './people/MatchMeter';
-import UserProfilePage, { LOAD_FAILED_TEXT, NOT_ENOUGH_TEXT } from './UserProfilePage';
+import UserProfileScreen, { LOAD_FAILED_TEXT, NOT_ENOUGH_TEXT } from './UserProfileScreen';
 
 jest.mock('../auth/endpoints', () => ({
   ...jest.requireActual('../auth/endpoints'),
@@ -32,7 +32,7 @@ async function show(profile: Partial<UserProfile> | Error = {}, username = 'bea'
   mockRoute.params = { username };
   if (profile instanceof Error) load.mockRejectedValueOnce(profile);
   else load.mockResolvedValueOnce(makeUserProfile({ username, ...profile }));
-  renderScreen(<UserProfilePage />);
+  renderScreen(<UserProfileScreen />);
   await settle();
 }
 
@@ -42,7 +42,7 @@ it('shows a spinner, then the counts, the follow button and the header with the 
   mockRoute.params = { username: 'bea' };
   const pending = deferred<UserProfile>();
   load.mockReturnValueOnce(pending.promise);
-  renderScreen(<UserProfilePage />);
+  renderScreen(<UserProfileScreen />);
   expect(screen.getByLabelText('Loading')).toBeTruthy();
   await act(async () => pending.resolve(makeUserProfile({ username: 'bea', followers: 2, following: 3 })));
   expect(screen.getByRole('header', { name: 'bea' })).toBeTruthy();

@@ -5,7 +5,7 @@ import { renderScreen, settle } from '../../test/render';
 import { mockRouter, refocus } from '../../test/router';
 import { backend } from '../auth/endpoints';
 import type { FriendActivity, FriendsAnswer, UserSearchResult } from '../auth/schemas';
-import FriendsPage, { NO_FOLLOWING_TEXT, NO_ONE_TEXT, OFFLINE_TEXT, SEARCH_DELAY_MS, SEARCH_FAILED_TEXT } from './FriendsPage';
+import FriendsScreen, { NO_FOLLOWING_TEXT, NO_ONE_TEXT, OFFLINE_TEXT, SEARCH_DELAY_MS, SEARCH_FAILED_TEXT } from './FriendsScreen';
 
 jest.mock('../auth/endpoints', () => ({ backend: { friends: jest.fn(), searchUsers: jest.fn() } }));
 
@@ -34,7 +34,7 @@ afterEach(() => jest.useRealTimers());
 async function show(first: FriendsAnswer | Error = answer()) {
   if (first instanceof Error) friends.mockRejectedValueOnce(first);
   else friends.mockResolvedValueOnce(first);
-  renderScreen(<FriendsPage />);
+  renderScreen(<FriendsScreen />);
   await settle();
 }
 
