@@ -25,7 +25,8 @@ export function randomCode(): string {
   return Array.from({ length: CODE_LENGTH }, () => CODE_CHARS[crypto.randomInt(CODE_CHARS.length)]).join('');
 }
 
-export type SwipeOutcome = { matched: boolean };
+/** A swipe's fate: recorded (and whether it made a match), or refused before anything was written. */
+export type SwipeOutcome = { kind: 'swiped'; matched: boolean } | { kind: 'no-room' } | { kind: 'not-in-deck' };
 
 const deckIds = z.array(z.number().int());
 
@@ -264,17 +265,27 @@ export function roomStore(db: Db, now: () => number) {
      * Records or updates the member's swipe. A movie becomes a match, once, when every member (at least
      * two) has liked it; a repeated swipe updates the row and never counts twice. The room's row is
      * held first, so two last likes sent to two processes at once are counted one after the other
-     * and exactly one of them makes the match. Three statements decide it, so the row is held briefly.
+     * and exactly one of them makes the match. Three statements decide it, so the row is held briefly:
+     * the first holds it, checks the room is live and the user a member, and reads the deck.
      */
     swipe: (code: string, userId: number, movieId: number, liked: boolean): Promise<SwipeOutcome> =>
-      db.transaction(async () => {
-        await touch(code);
+      db.transaction(async (): Promise<SwipeOutcome> => {
+        const room = await db.k
+          .updateTable('rooms')
+          .set({ last_active: now() })
+          .where('code', '=', code)
+          .where('last_active', '>=', idleSince())
+          .where((eb) => eb.exists(eb.selectFrom('room_members').select('user_id').where('code', '=', code).where('user_id', '=', userId)))
+          .returning('deck')
+          .executeTakeFirst();
+        if (!room) return { kind: 'no-room' };
+        if (!deckIds.parse(JSON.parse(room.deck)).includes(movieId)) return { kind: 'not-in-deck' };
         await db.k
           .insertInto('room_swipes')
           .values({ code, user_id: userId, movie_id: movieId, liked: liked ? 1 : 0 })
           .onConflict((oc) => oc.columns(['code', 'user_id', 'movie_id']).doUpdateSet((eb) => ({ liked: eb.ref('excluded.liked') })))
           .execute();
-        if (!liked) return { matched: false };
+        if (!liked) return { kind: 'swiped', matched: false };
         // Counted and recorded in one statement: the match row is written only when every member (at least two) likes it.
         const made = await db.k
           .insertInto('room_matches')
@@ -299,7 +310,7 @@ export function roomStore(db: Db, now: () => number) {
           })
           .onConflict((oc) => oc.doNothing())
           .executeTakeFirst();
-        return { matched: Number(made.numInsertedOrUpdatedRows ?? 0) === 1 };
+        return { kind: 'swiped', matched: Number(made.numInsertedOrUpdatedRows ?? 0) === 1 };
       }),
 
     /** Takes a member's swipe back; a match it helped make stays. Answers whether there was one. */

@@ -3,7 +3,7 @@ import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import type { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
-import type { Fanout } from '../db/engine';
+import { afterCommit, type Fanout } from '../db/engine';
 import { posterUrl } from '../lib/movies';
 import { normaliseCode, type RoomStore } from '../lib/rooms';
 import { userForToken } from '../lib/guard';
@@ -42,15 +42,20 @@ export type Notice =
 /** What a member's socket hears. */
 type ChannelMessage = z.output<typeof wire.RoomChannelMessage>;
 /** What travels on the room channel between processes: a notice for a room, or a member's sockets to end. */
-type Message = { code: string; notice: Notice } | { code: string; close: { userId: number; closeCode: number; reason: string } };
+type Message =
+  | { code: string; notice: Notice }
+  | { code: string; close: { userId: number; closeCode: number; reason: string } }
+  | { batch: Message[] };
 const ROOM_MESSAGES = 'rooms';
+/** Change notices per publication: a NOTIFY carries at most 8000 bytes, and one such notice takes about 45. */
+const BATCH_MAX = 100;
 
 /**
  * Who listens to which room on this process, and the room messages of every process: each is
  * published to all of them (PostgreSQL's LISTEN/NOTIFY, or straight here on SQLite) and each tells
  * its own connected members.
  */
-export function roomHub(fanout: Fanout) {
+export function roomHub(fanout: Fanout, onError: (err: unknown) => void = () => {}) {
   const listeners = new Map<string, Set<Listener>>();
   const remove = (code: string, l: Listener) => {
     const set = listeners.get(code);
@@ -62,6 +67,19 @@ export function roomHub(fanout: Fanout) {
   const all = () => [...listeners.values()].flatMap((set) => [...set]);
 
   const deliver = (code: string, notice: Notice) => {
+    // Each frame is written once per origin (posters are addressed on the origin a socket came in by), not once per socket.
+    const frames = new Map<string, string>();
+    const frameFor = (origin: string) => {
+      let frame = frames.get(origin);
+      if (frame === undefined) {
+        const sent: ChannelMessage =
+          notice.type === 'match'
+            ? { type: 'match', movie: { id: notice.movie.id, title: notice.movie.title, poster_url: posterUrl(origin, notice.movie.poster_path) } }
+            : notice;
+        frames.set(origin, (frame = JSON.stringify(sent)));
+      }
+      return frame;
+    };
     for (const l of listeners.get(code) ?? []) {
       if (l.socket.readyState !== l.socket.OPEN) continue;
       // A notice carries titles and posters: a socket whose session ended hears nothing more.
@@ -69,11 +87,7 @@ export function roomHub(fanout: Fanout) {
         l.socket.close(CLOSE_POLICY, SIGNED_OUT);
         continue;
       }
-      const sent: ChannelMessage =
-        notice.type === 'match'
-          ? { type: 'match', movie: { id: notice.movie.id, title: notice.movie.title, poster_url: posterUrl(l.origin, notice.movie.poster_path) } }
-          : notice;
-      l.socket.send(JSON.stringify(sent));
+      l.socket.send(frameFor(l.origin));
     }
   };
   const closeHere = (code: string, userId: number, closeCode: number, reason: string) => {
@@ -83,6 +97,11 @@ export function roomHub(fanout: Fanout) {
       l.socket.close(closeCode, reason);
     }
   };
+  const hear = (message: Message) => {
+    if ('batch' in message) message.batch.forEach(hear);
+    else if ('notice' in message) deliver(message.code, message.notice);
+    else closeHere(message.code, message.close.userId, message.close.closeCode, message.close.reason);
+  };
   fanout.subscribe(ROOM_MESSAGES, (text) => {
     let message: Message;
     try {
@@ -91,10 +110,18 @@ export function roomHub(fanout: Fanout) {
       // Only this app publishes here; a message it cannot read is dropped.
       return;
     }
-    if ('notice' in message) deliver(message.code, message.notice);
-    else closeHere(message.code, message.close.userId, message.close.closeCode, message.close.reason);
+    hear(message);
   });
   const publish = (message: Message) => fanout.publish(ROOM_MESSAGES, JSON.stringify(message));
+
+  // Change notices gathered over one turn of the event loop, published together: on PostgreSQL each
+  // publication is a NOTIFY, and the cluster commits those one at a time.
+  let gathered: Message[] = [];
+  const publishGathered = () => {
+    const all = gathered;
+    gathered = [];
+    for (let i = 0; i < all.length; i += BATCH_MAX) publish({ batch: all.slice(i, i + BATCH_MAX) }).catch(onError);
+  };
 
   return {
     add(code: string, l: Listener) {
@@ -105,6 +132,15 @@ export function roomHub(fanout: Fanout) {
     remove,
     /** Tells every member connected to any process; inside a transaction, once it commits. */
     broadcast: (code: string, notice: Notice) => publish({ code, notice }),
+    /**
+     * A hint to read the room again, which needs no more than to follow its change: it goes once the
+     * change has committed (never for one undone), with the others of the moment in one publication.
+     */
+    hint: (code: string, notice: { type: 'swipe' }) =>
+      afterCommit(async () => {
+        gathered.push({ code, notice });
+        if (gathered.length === 1) setImmediate(publishGathered);
+      }),
     checkSessionsWith(fn: (l: Listener) => Promise<boolean>) {
       check = fn;
     },

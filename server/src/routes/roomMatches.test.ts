@@ -81,6 +81,9 @@ describe.each(ENGINES)('racing last likes on %s', (_label, engine) => {
     await waitFor(() => sockets.every((s) => matchesHeard(s).length >= deck.length));
     await new Promise((r) => setTimeout(r, 200));
     for (const s of sockets) expect(matchesHeard(s).sort()).toEqual([...deck].sort());
+    // The likes that made no match are heard as change notices, gathered across both backends.
+    await waitFor(() => sockets.every((s) => s.heard.filter((m) => m.type === 'swipe').length >= 2 * deck.length));
+    for (const s of sockets) expect(s.heard.filter((m) => m.type === 'swipe')).toHaveLength(2 * deck.length);
     for (const who of [ana, ben, cem]) {
       const items = (await b.app.inject({ url: '/api/notifications/', headers: who })).json<{ items: { type: string; data: { movieId?: number } }[] }>().items;
       const listed = items.filter((n) => n.type === 'room_match').map((n) => n.data.movieId);

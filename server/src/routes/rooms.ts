@@ -42,7 +42,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
   const joinsPerUser = limitHook(app, { name: 'room-joins', max: ctx.limits.roomJoins, per: 'hour', key: (req) => `user:${req.userId}` });
   const rooms = roomStore(db, ctx.now);
   const coverage = streamCoverage(db);
-  const hub = roomHub(db.fanout);
+  const hub = roomHub(db.fanout, (err) => app.log.warn({ err }, 'room notice not published'));
   /** The live room's deck when the user is one of its members; outsiders learn nothing, not even that it exists. */
   const memberDeck = rooms.memberDeck;
 
@@ -167,17 +167,18 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
 
   app.post('/api/rooms/:code/swipes/', { onRequest: signedIn, schema: { params: codeParams, body: swipeBody, response: { 200: wire.RoomSwipeAnswer, ...failures } } }, async (req, reply) => {
     const { code } = req.params;
-    const deck = await memberDeck(code, req.userId);
-    if (!deck) return reply.code(404).send({ error: NO_ROOM });
     const { movie_id: movieId, liked } = req.body;
-    if (!deck.includes(movieId)) return reply.code(400).send({ error: 'That movie isn’t in this room’s deck.' });
     // The match is decided in the swipe's transaction, and its notice goes out with it: once, to every member.
-    return db.transaction(async () => {
-      const { matched } = await rooms.swipe(code, req.userId, movieId, liked);
-      if (matched) await announceMatch(code, movieId);
-      else await hub.broadcast(code, { type: 'swipe' });
-      return { matched };
+    const outcome = await db.transaction(async () => {
+      const swiped = await rooms.swipe(code, req.userId, movieId, liked);
+      if (swiped.kind !== 'swiped') return swiped;
+      if (swiped.matched) await announceMatch(code, movieId);
+      else await hub.hint(code, { type: 'swipe' });
+      return swiped;
     });
+    if (outcome.kind === 'no-room') return reply.code(404).send({ error: NO_ROOM });
+    if (outcome.kind === 'not-in-deck') return reply.code(400).send({ error: 'That movie isn’t in this room’s deck.' });
+    return { matched: outcome.matched };
   });
 
   // Undo of the member's last swipe: the card comes back to them; matches already made stay.
@@ -186,7 +187,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     if (!(await memberDeck(code, req.userId))) return reply.code(404).send({ error: NO_ROOM });
     return db.transaction(async () => {
       const forgotten = await rooms.forgetSwipe(code, req.userId, movieId);
-      if (forgotten) await hub.broadcast(code, { type: 'swipe' });
+      if (forgotten) await hub.hint(code, { type: 'swipe' });
       return { forgotten };
     });
   });
