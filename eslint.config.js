@@ -21,15 +21,39 @@ module.exports = defineConfig([
             { name: '@expo/vector-icons', message: "Draw icons with the kit's Icon: the package root ships every font's glyph map." },
             { name: 'zod', message: ZOD_MINI },
           ],
-          patterns: [{ group: ['@expo/vector-icons/*'], message: "Draw icons with the kit's Icon." }],
+          patterns: [
+            { group: ['@expo/vector-icons/*'], message: "Draw icons with the kit's Icon." },
+            {
+              group: ['react-native-reanimated'],
+              importNamePattern: '^((Fade|Slide|Zoom|Bounce|Flip|LightSpeed|Pinwheel|Roll|Rotate|Stretch)(In|Out)\\w*|(?!Shared|Screen)\\w*Transition|Layout)$',
+              message: "Reanimated's preset layout animations are left out of the bundle (metro/layoutAnimationsLeftOut.js): animate with shared values.",
+            },
+          ],
         },
       ],
     },
   },
   {
-    // The app bundles the contract too.
+    // Metro's module stand-ins: CommonJS files that Node (metro.config.js) and the bundle both load.
+    files: ['metro/**/*.{js,cjs}'],
+    ignores: ['metro/zodLocales.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', exports: 'writable' } },
+  },
+  {
+    // The app bundles the contract too; the compiled server loads it with Node as it stands, so it
+    // holds no TypeScript syntax.
     files: ['contract/src/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { paths: [{ name: 'zod', message: ZOD_MINI }] }] },
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: 'zod', message: ZOD_MINI }] }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            ':matches(TSTypeAnnotation, TSAsExpression, TSSatisfiesExpression, TSNonNullExpression, TSTypeAliasDeclaration, TSInterfaceDeclaration, TSEnumDeclaration, TSModuleDeclaration, TSTypeParameterInstantiation, TSTypeParameterDeclaration, ImportDeclaration[importKind="type"], ExportNamedDeclaration[exportKind="type"])',
+          message: 'The compiled server loads the contract with plain Node: JavaScript syntax only (types come from z.output where they are used).',
+        },
+      ],
+    },
   },
   {
     // Colours come from the kit's tokens, the app's one palette.

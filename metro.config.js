@@ -3,6 +3,7 @@ const crypto = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
+const { standInFor } = require('./metro/standIns');
 
 const LOOPBACK = /^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?(\/|$)/i;
 
@@ -40,26 +41,11 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
-// zod's every-language namespace, cut to English (see metro/zodLocales.js).
-const ZOD_LOCALES = /[\\/]node_modules[\\/]zod[\\/]/;
-// zod's JSON Schema converters and compiled fast path, which the app never calls (see metro/zodUnused.js).
-const ZOD_UNUSED = /^\.{1,2}\/(core\/)?(compile|json-schema-processors|to-json-schema|json-schema-generator)\.c?js$/;
-const zodUnused = path.join(__dirname, 'metro', 'zodUnused.js');
-// Code that only development builds run (see metro/devOnlyVersionCheck.js).
-const RELEASE = process.env.NODE_ENV === 'production';
+// Library modules that the bundle would carry but never runs get stand-ins (metro/standIns.js).
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const locales = ZOD_LOCALES.test(context.originModulePath) && /^\.\.\/locales\/index\.(c?js)$/.exec(moduleName);
-  if (locales) {
-    // Each flavour of zod (ESM .js, CommonJS .cjs) gets a stand-in of its own flavour.
-    return { type: 'sourceFile', filePath: path.join(__dirname, 'metro', `zodLocales.${locales[1]}`) };
-  }
-  if (ZOD_LOCALES.test(context.originModulePath) && ZOD_UNUSED.test(moduleName)) {
-    return { type: 'sourceFile', filePath: zodUnused };
-  }
-  if (RELEASE && moduleName === 'react-native-reanimated/scripts/validate-worklets-version') {
-    return { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'devOnlyVersionCheck.js') };
-  }
+  const filePath = standInFor(context.originModulePath, moduleName, platform, process.env.NODE_ENV === 'production');
+  if (filePath) return { type: 'sourceFile', filePath };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

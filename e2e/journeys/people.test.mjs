@@ -16,9 +16,12 @@ journey('a follow reaches the bell and the banner within one poll; the banner op
   });
   const a = await signInAs(context, uniqueName('alma_'));
   const b = await sessionOf(uniqueName('bruno_'));
+  // The first poll (it waits until the first screen has drawn) decides what is already seen.
+  const firstPoll = page.waitForResponse((r) => r.url().includes('/api/notifications/') && r.request().method() === 'GET');
   await page.goto('/');
   await reachTabs(page);
   await bell(page, 0).waitFor();
+  await firstPoll;
 
   await follow(b.token, a.username);
   // The journeys' build polls every 2 s.

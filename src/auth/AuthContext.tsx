@@ -1,5 +1,6 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { AUTH_TOKEN_KEY, kv } from '../platform/kv';
+import { whenIdle } from '../utils/whenIdle';
 import { clearAuth, validateSession } from './api';
 
 /** undefined: the start-up check has not finished. */
@@ -40,6 +41,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
 
   useEffect(() => {
     let cancelled = false;
+    let cancelCheck = () => {};
     (async () => {
       let token: string | null;
       try {
@@ -54,12 +56,13 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
         setAuthenticatedState(false);
         return;
       }
-      // Guarded screens show at once; the backend check follows.
+      // Guarded screens show at once; the backend check follows once they have drawn.
       setAuthenticatedState(true);
-      await revalidateSession();
+      cancelCheck = whenIdle(() => void revalidateSession());
     })();
     return () => {
       cancelled = true;
+      cancelCheck();
     };
   }, [revalidateSession]);
 
@@ -68,6 +71,9 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     () => ({ authenticated, setAuthenticated, revalidateSession }),
     [authenticated, setAuthenticated, revalidateSession],
   );
+  // Nothing below draws until the stored token has been read (a moment): a guarded screen then
+  // draws once, and starts loading its data at once, rather than a spinner first and itself after.
+  if (authenticated === undefined) return null;
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
 

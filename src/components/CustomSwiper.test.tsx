@@ -491,8 +491,10 @@ describe('stack', () => {
   it('draws the top card and two behind it, each moved down, shrunk and darkened by level, every card opaque', () => {
     renderSwiper({ animateCardOpacity: true });
     expect(screen.getByText('card a')).toBeTruthy();
+    // The cards behind are drawn but never read.
     for (const hidden of ['card b', 'card c']) {
       expect(screen.getByText(hidden, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.queryByText(hidden)).toBeNull();
     }
     expect(screen.queryByText('card d', { includeHiddenElements: true })).toBeNull();
 

@@ -228,8 +228,8 @@ function SwiperCardInner<T>({
       pointerEvents={isTop ? 'auto' : 'none'}
       accessible={false}
       accessibilityLabel={isTop ? accessibilityLabel : undefined}
-      importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
-      accessibilityElementsHidden={!isTop}
+      // Only the top card is read; aria-hidden hides the others on Android, iOS and the web alike.
+      aria-hidden={!isTop}
       {...actions}
       testID={testID}
     >

@@ -11,6 +11,7 @@ import { registerOnLaunch, routeForNotification } from '../services/push';
 import { isMatchOfShownRoom } from '../services/rooms';
 import { s } from '../services/ui';
 import { positiveIdOf } from '../utils/ids';
+import { whenIdle } from '../utils/whenIdle';
 import CachedImage from './CachedImage';
 import { Icon, color as palette, notifySuccess, useReduceMotion } from '../kit';
 
@@ -126,8 +127,11 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
     }
     const current: Session = { alive: true, sent: 0, applied: 0 };
     session.current = current;
-    registerOnLaunch().catch(() => {});
-    refresh();
+    // The first poll and the push registration wait until the first screen has drawn.
+    const cancelFirst = whenIdle(() => {
+      registerOnLaunch().catch(() => {});
+      refresh();
+    });
     const timer = setInterval(refresh, config.notificationPollMs);
     const appState = AppState.addEventListener('change', (state) => {
       if (state === 'active') refresh();
@@ -135,6 +139,7 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
     const stopReceived = pushClient.addNotificationReceivedListener(() => refresh());
     return () => {
       current.alive = false;
+      cancelFirst();
       if (session.current === current) session.current = null;
       clearInterval(timer);
       appState.remove();

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { refreshOfflineData } from '../services/movieData';
 import { subscribeToReconnect, useOnline } from '../services/network';
 import { flushOutbox, readOutbox } from '../services/outbox';
+import { whenIdle } from '../utils/whenIdle';
 import { WaitingChangesSheet } from './WaitingChanges';
 import { Icon, type IconName, color as palette } from '../kit';
 
@@ -41,7 +42,11 @@ export default function OfflineBanner() {
 
     // A reconnect during the start-up replay would find that flush running and get 0 at once;
     // it waits for it instead and counts what it sent, so the notice tells the truth.
-    let startFlush: Promise<number> | null = flushOutbox().catch(() => 0);
+    // It waits until the first screen has drawn: nothing on that screen needs it.
+    let cancelStartFlush = () => {};
+    let startFlush: Promise<number> | null = new Promise<number>((resolve) => {
+      cancelStartFlush = whenIdle(() => resolve(flushOutbox().catch(() => 0)));
+    });
     void startFlush.then(() => {
       startFlush = null;
     });
@@ -79,6 +84,7 @@ export default function OfflineBanner() {
 
     return () => {
       active = false;
+      cancelStartFlush();
       if (noticeTimer) clearTimeout(noticeTimer);
       unsubscribe();
     };

@@ -10,8 +10,12 @@ export type IconName = keyof typeof featherGlyphs;
 
 const warned = new Set<string>();
 
-/** The two icon fonts the app draws with, for loading at start. */
-export const ICON_FONTS = { ...Feather.font, ...AntDesign.font };
+/**
+ * The line-icon font, loaded at start. The Google mark's font is left to the sign-in screen that
+ * draws it: on the web each font loaded rewrites the page's font style sheet, and the browser then
+ * fetches the fonts already in use again.
+ */
+export const ICON_FONTS = Feather.font;
 
 /** Whether the line-icon font has a glyph of this name. */
 export function hasGlyph(name: string): name is IconName {

@@ -22,7 +22,7 @@ type ListRowProps = {
   onPress?: () => void;
   onLongPress?: () => void;
   style?: StyleProp<ViewStyle>;
-  /** What assistive technology reads for a pressable row; the title by default. */
+  /** What assistive technology reads for a pressable row, in place of the title (the title by default). */
   accessibilityLabel?: string;
 };
 

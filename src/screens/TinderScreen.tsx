@@ -12,6 +12,7 @@ import { TinderMovieCard } from '../components/tinderMovieCard';
 import { kv, USERNAME_KEY } from '../platform/kv';
 import { getTinderMovies, recordSwipe, undoSwipe } from '../services/movieData';
 import type { SendResult } from '../services/outbox';
+import { whenIdle } from '../utils/whenIdle';
 import { DeckEmpty } from './tinder/DeckEmpty';
 import { ServicesPill } from './tinder/ServicesPill';
 import { UndoButton } from './tinder/UndoButton';
@@ -231,16 +232,20 @@ export function TinderDeck() {
         // Without a name the swipe is still recorded; only the per-user caches are skipped.
       });
     void getMovies(false);
-    backend
-      .preferences()
-      .then((prefs) => {
-        if (alive) setHasServices(Array.isArray(prefs?.providers) && prefs.providers.length > 0);
-      })
-      .catch(() => {
-        // The filter is an extra; without the preferences it stays hidden.
-      });
+    // The filter pill waits until the cards have drawn; the deck does not need it.
+    const cancelPreferences = whenIdle(() => {
+      backend
+        .preferences()
+        .then((prefs) => {
+          if (alive) setHasServices(Array.isArray(prefs?.providers) && prefs.providers.length > 0);
+        })
+        .catch(() => {
+          // The filter is an extra; without the preferences it stays hidden.
+        });
+    });
     return () => {
       alive = false;
+      cancelPreferences();
       processed.clear();
       currentIndex.current = 0;
       pending.forEach(clearTimeout);

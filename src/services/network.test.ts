@@ -3,20 +3,36 @@ import { act, renderHook } from '@testing-library/react-native';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'net';
 import { closedPortUrl } from '../../test/fixtures';
-import { configureConnectivity, isOnlineReport, resetConnectivityForTests, subscribeToReconnect, useOnline } from './network';
+import { configureConnectivity, isOnlineReport, reachabilityOptions, resetConnectivityForTests, subscribeToReconnect, useOnline } from './network';
 
 type Report = Pick<NetInfoState, 'isConnected' | 'isInternetReachable'>;
 const addListener = NetInfo.addEventListener as jest.Mock;
 
-/** Captures the listener the code under test registers, so a test can play connectivity reports. */
-function captureListener() {
+// The reachability check is the library's own; a test that plays reports stands in for its outcome.
+jest.mock('@react-native-community/netinfo/src/internal/internetReachability', () => {
+  const { default: Real } = jest.requireActual('@react-native-community/netinfo/src/internal/internetReachability');
+  return { __esModule: true, default: jest.fn((options, listener) => new Real(options, listener)) };
+});
+const Reachability = jest.requireMock('@react-native-community/netinfo/src/internal/internetReachability').default as jest.Mock;
+
+/**
+ * Captures the listener the code under test registers, so a test can play connectivity reports:
+ * the link as the monitor reports it and the outcome of the reachability check.
+ */
+function captureListener({ realCheck = false } = {}) {
   const unsubscribe = jest.fn();
   let listener: (state: Report) => void = () => undefined;
   addListener.mockImplementationOnce((fn: (state: Report) => void) => {
     listener = fn;
     return unsubscribe;
   });
-  return { report: (state: Report) => listener(state), unsubscribe };
+  let reachable: boolean | null = null;
+  if (!realCheck) Reachability.mockImplementationOnce(() => ({ update: () => {}, currentState: () => reachable, tearDown: () => {} }));
+  const report = (state: Report) => {
+    reachable = state.isInternetReachable;
+    listener(state);
+  };
+  return { report, unsubscribe };
 }
 
 beforeEach(resetConnectivityForTests);
@@ -104,12 +120,37 @@ describe('configureConnectivity', () => {
     return (NetInfo.configure as jest.Mock).mock.calls[0][0];
   };
 
-  it('checks reachability against our own backend, once', () => {
+  it('configures the monitor once, with its own check off: ours asks our own backend', () => {
     const options = configuredOptions();
     configureConnectivity();
     expect(NetInfo.configure).toHaveBeenCalledTimes(1);
-    expect(options.reachabilityUrl).toBe('http://127.0.0.1:8000/api/health/');
+    expect(options.reachabilityShouldRun()).toBe(false);
     expect(options.useNativeReachability).toBe(false);
+    expect(reachabilityOptions().reachabilityUrl).toBe('http://127.0.0.1:8000/api/health/');
+  });
+
+  it('asks the backend once at start however often the monitor repeats its first report, and again when the link returns', async () => {
+    const realFetch = global.fetch;
+    const fetch = jest.fn(() => Promise.resolve({ status: 200 }));
+    global.fetch = fetch as unknown as typeof global.fetch;
+    try {
+      const { report } = captureListener({ realCheck: true });
+      const heard: boolean[] = [];
+      const stop = subscribeToReconnect(() => heard.push(true));
+      const link = { isConnected: true, isInternetReachable: null } as unknown as Report;
+      report(link);
+      report(link);
+      await new Promise((r) => setImmediate(r));
+      expect(fetch).toHaveBeenCalledTimes(1);
+      report(off);
+      report(link);
+      await new Promise((r) => setImmediate(r));
+      expect(fetch).toHaveBeenCalledTimes(2);
+      expect(heard).toHaveLength(1);
+      stop();
+    } finally {
+      global.fetch = realFetch;
+    }
   });
 
   // The monitor's own check, run with our settings against real sockets.
@@ -127,9 +168,9 @@ describe('configureConnectivity', () => {
 
     /** The first decided answer of the monitor's check against `base`. */
     async function reachable(base: string): Promise<boolean | null | undefined> {
-      const { default: InternetReachability } = jest.requireActual('@react-native-community/netinfo/lib/commonjs/internal/internetReachability');
+      const { default: InternetReachability } = jest.requireActual('@react-native-community/netinfo/src/internal/internetReachability');
       const { default: defaults } = jest.requireActual('@react-native-community/netinfo/lib/commonjs/internal/defaultConfiguration');
-      const options = { ...defaults, ...configuredOptions(), reachabilityUrl: `${base}/api/health/`, reachabilityRequestTimeout: 500 };
+      const options = { ...defaults, ...reachabilityOptions(), reachabilityUrl: `${base}/api/health/`, reachabilityRequestTimeout: 500 };
       const realFetch = global.fetch;
       global.fetch = nodeFetch as typeof fetch;
       let settle: (result: boolean) => void = () => {};

@@ -1,4 +1,5 @@
-import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import NetInfo, { type NetInfoConfiguration, type NetInfoState } from '@react-native-community/netinfo';
+import InternetReachability from '@react-native-community/netinfo/src/internal/internetReachability';
 import { useEffect, useState } from 'react';
 import { API_BASE_URL, joinUrl } from '../auth/api';
 
@@ -12,50 +13,82 @@ export function isOnlineReport(state: Report): boolean {
 let configured = false;
 
 /**
- * Points the reachability check at our own backend: outside hosts (the library's default) are
+ * The reachability check, against our own backend: outside hosts (the library's default) are
  * blocked on some networks, and the app would then believe it is offline for good.
  * Any HTTP answer, whatever its status, proves the backend reachable (a backend without the
  * health row answers 404); only a network failure or a time-out counts as offline.
- * Called once at app start.
  */
-export function configureConnectivity(): void {
-  if (configured) return;
-  configured = true;
-  NetInfo.configure({
+export function reachabilityOptions(): NetInfoConfiguration {
+  return {
     reachabilityUrl: joinUrl(API_BASE_URL, 'api/health/'),
     reachabilityMethod: 'GET',
+    reachabilityHeaders: {},
     reachabilityTest: () => Promise.resolve(true),
     reachabilityShortTimeout: 5_000,
     reachabilityLongTimeout: 60_000,
     reachabilityRequestTimeout: 10_000,
-    // The platform's own check asks an outside host too; ours asks the backend.
+    reachabilityShouldRun: () => true,
+    shouldFetchWiFiSSID: false,
     useNativeReachability: false,
-  });
+  };
+}
+
+/**
+ * The monitor reports the link only; reachability is our one check below. The monitor's own check
+ * restarts on every report, and it reports twice to its first subscriber, so at start it would
+ * ask the backend twice. Called once at app start, before any screen subscribes (NetInfo.configure
+ * replaces its state and drops the listeners made before it).
+ */
+export function configureConnectivity(): void {
+  if (configured) return;
+  configured = true;
+  NetInfo.configure({ ...reachabilityOptions(), reachabilityShouldRun: () => false });
 }
 
 type Listener = (report: Report) => void;
 
-// One subscription to the monitor, shared by every listener of the app: each subscription made
-// before the monitor's first report starts a reachability request of its own.
+// One subscription to the monitor and one reachability check, shared by every listener of the app.
 const listeners = new Set<Listener>();
 let latest: Report | null = null;
+let link: boolean | null = null;
 let stopMonitor: (() => void) | null = null;
+let check: InternetReachability | null = null;
+
+function tell(): void {
+  const report = latest;
+  if (report) listeners.forEach((l) => l(report));
+}
 
 function listen(listener: Listener): () => void {
   listeners.add(listener);
   if (stopMonitor) {
     if (latest) listener(latest);
   } else {
+    const reachability = new InternetReachability(reachabilityOptions(), (reachable) => {
+      if (!latest) return;
+      latest = { ...latest, isInternetReachable: reachable ?? null };
+      tell();
+    });
+    check = reachability;
     stopMonitor = NetInfo.addEventListener((state) => {
-      latest = { isConnected: state.isConnected, isInternetReachable: state.isInternetReachable };
-      listeners.forEach((l) => l(latest as Report));
+      // The check starts again when the link changes, not on every repeat of the same report.
+      if (state.isConnected !== link) {
+        link = state.isConnected;
+        latest = { isConnected: state.isConnected, isInternetReachable: null };
+        reachability.update({ ...state, isInternetReachable: undefined });
+      }
+      latest = { isConnected: state.isConnected, isInternetReachable: reachability.currentState() ?? null };
+      tell();
     });
   }
   return () => {
     if (!listeners.delete(listener) || listeners.size > 0) return;
     stopMonitor?.();
+    check?.tearDown();
     stopMonitor = null;
+    check = null;
     latest = null;
+    link = null;
   };
 }
 
@@ -80,6 +113,9 @@ export function subscribeToReconnect(callback: () => void): () => void {
 export function resetConnectivityForTests(): void {
   configured = false;
   listeners.clear();
+  check?.tearDown();
   stopMonitor = null;
+  check = null;
   latest = null;
+  link = null;
 }

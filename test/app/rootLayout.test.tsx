@@ -68,11 +68,12 @@ it('nests the providers, the status bar, the banner and the header-less stack in
   expect(stack.props.screenOptions).toMatchObject({ headerShown: false });
 });
 
-it('starts loading the icon fonts without waiting, and configures connectivity only once', () => {
+it('starts loading the line-icon font without waiting, and configures connectivity only once', () => {
   const { unmount } = render(<RootLayout />);
   unmount();
   render(<RootLayout />);
   expect(configureConnectivity).toHaveBeenCalledTimes(1);
   const fonts = jest.mocked(Font.loadAsync).mock.calls.map(([map]) => Object.keys(map as object).sort());
-  expect(fonts[0]).toEqual(['AntDesign', 'Feather']);
+  // The Google mark's font loads with the sign-in screen that draws it.
+  expect(fonts[0]).toEqual(['Feather']);
 });

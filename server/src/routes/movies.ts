@@ -3,7 +3,7 @@ import { failures } from '../lib/answers';
 import { expressionBuilder, sql, type Expression } from 'kysely';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
-import type { Db } from '../db/engine';
+import { prepared, type Db } from '../db/engine';
 import type { Tables } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { idParams, positiveId, swipeBody, typeText } from '../lib/input';
@@ -24,16 +24,49 @@ const ratingBody = z.object({ rating: z.int(typeText('must be integer')).min(1).
 // the movies_trending index is, so the order is read from that index.
 const TRENDING_SCORE = sql<number>`(m.imdb_rating + (CAST(substr(m.release_date, 1, 4) AS INTEGER) - 2000) * 0.06 + m.likes * 0.2)`;
 
-/** A user's rating of a movie, replacing the one before. */
-export async function saveRating(db: Db, userId: number, movieId: number, rating: number, at: string): Promise<void> {
-  await db.k
+const trending = prepared((k, n: number) => k.selectFrom('movies as m').select(LIST_FIELDS).orderBy(TRENDING_SCORE, 'desc').orderBy('m.id').limit(n));
+
+const upsertRating = prepared((k, userId: number, movieId: number, rating: number, at: string) =>
+  k
     .insertInto('ratings')
     .values({ user_id: userId, movie_id: movieId, rating, updated_at: at })
     .onConflict((oc) =>
       oc.columns(['user_id', 'movie_id']).doUpdateSet((eb) => ({ rating: eb.ref('excluded.rating'), updated_at: eb.ref('excluded.updated_at') })),
-    )
-    .execute();
+    ),
+);
+
+/** A user's rating of a movie, replacing the one before. */
+export async function saveRating(db: Db, userId: number, movieId: number, rating: number, at: string): Promise<void> {
+  await upsertRating(db, userId, movieId, rating, at);
 }
+
+const addLiked = prepared((k, userId: number, movieId: number, at: string) =>
+  k
+    .insertInto('watchlist')
+    .values({ user_id: userId, movie_id: movieId, added_on: at })
+    .onConflict((oc) => oc.doNothing())
+    .returning('id'),
+);
+
+// A like repeated over its own entry keeps pointing at it; anything else forgets the old one.
+const upsertSwipe = prepared((k, userId: number, movieId: number, liked: number, at: string, entry: number | null) =>
+  k
+    .insertInto('swipes')
+    .values({ user_id: userId, movie_id: movieId, liked, updated_at: at, watchlist_id: entry })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'movie_id']).doUpdateSet((eb) => ({
+        liked: eb.ref('excluded.liked'),
+        updated_at: eb.ref('excluded.updated_at'),
+        watchlist_id: eb
+          .case()
+          .when('excluded.watchlist_id', 'is not', null)
+          .then(eb.ref('excluded.watchlist_id'))
+          .when(eb.and([eb('excluded.liked', '=', 1), eb('swipes.liked', '=', 1)]))
+          .then(eb.ref('swipes.watchlist_id'))
+          .end(),
+      })),
+    ),
+);
 
 const eb = expressionBuilder<Tables, never>();
 
@@ -47,8 +80,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   // The like count is kept by triggers and the score is indexed, so this reads 20 index entries.
   app.get('/api/Trending/', { onRequest: signedIn, schema: { response: { 200: wire.MovieList, ...failures } } }, async (req) => {
-    const rows = await db.k.selectFrom('movies as m').select(LIST_FIELDS).orderBy(TRENDING_SCORE, 'desc').orderBy('m.id').limit(LIST_SIZE).execute();
-    return toMovies(db, publicOrigin(ctx, req), rows);
+    return toMovies(db, publicOrigin(ctx, req), await trending(db, LIST_SIZE));
   });
 
   app.get(
@@ -157,33 +189,9 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
       const at = new Date(ctx.now()).toISOString();
       const watchlistAdded = await db.transaction(async () => {
         // The app shows a liked movie on the watchlist and relies on the backend to have put it there.
-        const entry = liked
-          ? await db.k
-              .insertInto('watchlist')
-              .values({ user_id: req.userId, movie_id: movieId, added_on: at })
-              .onConflict((oc) => oc.doNothing())
-              .returning('id')
-              .executeTakeFirst()
-          : undefined;
+        const [entry] = liked ? await addLiked(db, req.userId, movieId, at) : [];
         const madeEntry = entry?.id ?? null;
-        // A like repeated over its own entry keeps pointing at it; anything else forgets the old one.
-        await db.k
-          .insertInto('swipes')
-          .values({ user_id: req.userId, movie_id: movieId, liked: liked ? 1 : 0, updated_at: at, watchlist_id: madeEntry })
-          .onConflict((oc) =>
-            oc.columns(['user_id', 'movie_id']).doUpdateSet((eb) => ({
-              liked: eb.ref('excluded.liked'),
-              updated_at: eb.ref('excluded.updated_at'),
-              watchlist_id: eb
-                .case()
-                .when('excluded.watchlist_id', 'is not', null)
-                .then(eb.ref('excluded.watchlist_id'))
-                .when(eb.and([eb('excluded.liked', '=', 1), eb('swipes.liked', '=', 1)]))
-                .then(eb.ref('swipes.watchlist_id'))
-                .end(),
-            })),
-          )
-          .execute();
+        await upsertSwipe(db, req.userId, movieId, liked ? 1 : 0, at, madeEntry);
         return madeEntry !== null;
       });
       return { ok: true, watchlist_added: watchlistAdded };

@@ -2,6 +2,7 @@ import * as wire from '@zentaro/contract';
 import { failures } from '../lib/answers';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
+import { prepared } from '../db/engine';
 import { requireUser } from '../lib/guard';
 import { positiveId } from '../lib/input';
 import { posterUrl } from '../lib/movies';
@@ -9,28 +10,34 @@ import { posterUrl } from '../lib/movies';
 const readBody = z.object({ id: positiveId.optional() });
 const tokenBody = z.object({ token: z.string().min(1).max(512), platform: z.string().max(20).optional() });
 
+// Every signed-in app polls these.
+const latestOf = prepared((k, userId: number) =>
+  k
+    .selectFrom('notifications as n')
+    .leftJoin('movies as m', 'm.id', 'n.movie_id')
+    .select(['n.id', 'n.type', 'n.title', 'n.body', 'n.movie_id', 'n.username', 'n.created_at', 'n.read_at', 'm.poster_path'])
+    .where('n.user_id', '=', userId)
+    .orderBy('n.id', 'desc')
+    .limit(100),
+);
+const unreadOf = prepared((k, userId: number) =>
+  k
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null),
+);
+
 export function registerNotificationRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
   app.get('/api/notifications/', { onRequest: signedIn, schema: { response: { 200: wire.NotificationsAnswer, ...failures } } }, async (req) => {
-    const rows = await db.k
-      .selectFrom('notifications as n')
-      .leftJoin('movies as m', 'm.id', 'n.movie_id')
-      .select(['n.id', 'n.type', 'n.title', 'n.body', 'n.movie_id', 'n.username', 'n.created_at', 'n.read_at', 'm.poster_path'])
-      .where('n.user_id', '=', req.userId)
-      .orderBy('n.id', 'desc')
-      .limit(100)
-      .execute();
-    const unread = await db.k
-      .selectFrom('notifications')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', req.userId)
-      .where('read_at', 'is', null)
-      .executeTakeFirstOrThrow();
+    const rows = await latestOf(db, req.userId);
+    const [unread] = await unreadOf(db, req.userId);
     const origin = publicOrigin(ctx, req);
     return {
-      unread: unread.n,
+      unread: unread?.n ?? 0,
       items: rows.map((n) => ({
         id: n.id,
         type: n.type,

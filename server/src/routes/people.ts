@@ -3,7 +3,7 @@ import { failures } from '../lib/answers';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
-import type { Db } from '../db/engine';
+import { prepared, type Db } from '../db/engine';
 import { requireUser } from '../lib/guard';
 import { usernameParams } from '../lib/input';
 import { parseGenres, posterUrl } from '../lib/movies';
@@ -24,21 +24,24 @@ const likedBy = (db: Db, userId: number) =>
     .union(db.k.selectFrom('room_swipes').select('movie_id').where('user_id', '=', userId).where('liked', '=', 1))
     .union(db.k.selectFrom('ratings').select('movie_id').where('user_id', '=', userId).where('rating', '>=', 4));
 
+// A taste match reads these for both users, once per person a list shows.
+const roomSwipesOf = prepared((k, userId: number) =>
+  k
+    .selectFrom('room_swipes')
+    .select((eb) => ['movie_id', eb.fn.max('liked').as('liked')])
+    .where('user_id', '=', userId)
+    .groupBy('movie_id'),
+);
+const swipesOf = prepared((k, userId: number) => k.selectFrom('swipes').select(['movie_id', 'liked']).where('user_id', '=', userId));
+const ratingsOf = prepared((k, userId: number) => k.selectFrom('ratings').select(['movie_id', 'rating']).where('user_id', '=', userId));
+
 /** What a user thinks of each movie, 1 to 5: their rating, else 5 for a like and 1 for a pass (on the deck or in a room). */
 async function signals(db: Db, userId: number): Promise<Map<number, number>> {
   const out = new Map<number, number>();
   // Deck swipes and room swipes alike; a deck swipe of the same movie speaks over a room's.
-  const roomSwipes = await db.k
-    .selectFrom('room_swipes')
-    .select((eb) => ['movie_id', eb.fn.max('liked').as('liked')])
-    .where('user_id', '=', userId)
-    .groupBy('movie_id')
-    .execute();
-  const swipes = await db.k.selectFrom('swipes').select(['movie_id', 'liked']).where('user_id', '=', userId).execute();
-  for (const s of [...roomSwipes, ...swipes]) out.set(s.movie_id, s.liked ? 5 : 1);
-  for (const r of await db.k.selectFrom('ratings').select(['movie_id', 'rating']).where('user_id', '=', userId).execute()) {
-    out.set(r.movie_id, r.rating);
-  }
+  const swipes = [...(await roomSwipesOf(db, userId)), ...(await swipesOf(db, userId))];
+  for (const s of swipes) out.set(s.movie_id, s.liked ? 5 : 1);
+  for (const r of await ratingsOf(db, userId)) out.set(r.movie_id, r.rating);
   return out;
 }
 

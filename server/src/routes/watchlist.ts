@@ -2,25 +2,29 @@ import * as wire from '@zentaro/contract';
 import { failures } from '../lib/answers';
 import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
+import { prepared } from '../db/engine';
 import { requireUser } from '../lib/guard';
 import { idParams, positiveId } from '../lib/input';
 import { movieById, parseGenres, posterUrl } from '../lib/movies';
 
 const addBody = z.object({ movie_id: positiveId });
 
+const watchlistOf = prepared((k, userId: number) =>
+  k
+    .selectFrom('watchlist as w')
+    .innerJoin('movies as m', 'm.id', 'w.movie_id')
+    .select(['w.id', 'w.movie_id', 'w.added_on', 'm.title', 'm.poster_path', 'm.genres', 'm.description'])
+    .where('w.user_id', '=', userId)
+    .orderBy('w.added_on', 'desc')
+    .orderBy('w.id', 'desc'),
+);
+
 export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
 
   app.get('/api/watchlist/', { onRequest: signedIn, schema: { response: { 200: wire.Watchlist, ...failures } } }, async (req) => {
-    const rows = await db.k
-      .selectFrom('watchlist as w')
-      .innerJoin('movies as m', 'm.id', 'w.movie_id')
-      .select(['w.id', 'w.movie_id', 'w.added_on', 'm.title', 'm.poster_path', 'm.genres', 'm.description'])
-      .where('w.user_id', '=', req.userId)
-      .orderBy('w.added_on', 'desc')
-      .orderBy('w.id', 'desc')
-      .execute();
+    const rows = await watchlistOf(db, req.userId);
     const origin = publicOrigin(ctx, req);
     return rows.map((r) => ({
       id: r.id,

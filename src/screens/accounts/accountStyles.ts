@@ -1,8 +1,8 @@
 import { StyleSheet } from 'react-native';
-import { color as palette, size, space } from '../../kit';
+import { color as palette, icon, size, space } from '../../kit';
 
 // A glyph button lines its glyph up with the page margin by reaching half its slack outwards.
-const GLYPH_SLACK = (size.iconButton - 24) / 2;
+const GLYPH_SLACK = (size.iconButton - icon.action) / 2;
 
 /** The shared look of the sign-in, code, user name and onboarding screens; their buttons are the kit's. */
 export const styles = StyleSheet.create({

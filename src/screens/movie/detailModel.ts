@@ -11,7 +11,7 @@ export type DetailMovie = {
   star1?: string;
   star2?: string;
   release_date?: string;
-  imdb_rating?: number | string;
+  imdb_rating?: number;
   genres: string[];
 };
 
@@ -43,11 +43,9 @@ export function asWatchlistMovie(movie: DetailMovie): Movie {
   };
 }
 
-/** The IMDB rating with one decimal, or none when it is missing or not a number. */
-export function ratingBadge(rating: number | string | undefined): string | undefined {
-  if (rating === undefined) return undefined;
-  const n = typeof rating === 'number' ? rating : Number(rating);
-  return Number.isFinite(n) ? n.toFixed(1) : undefined;
+/** The IMDB rating with one decimal, or none when it is missing (numeric text was read as its number). */
+export function ratingBadge(rating: number | undefined): string | undefined {
+  return rating === undefined ? undefined : rating.toFixed(1);
 }
 
 /**

@@ -1,0 +1,42 @@
+const path = require('node:path');
+
+// Stand-ins for library modules that the app's bundle would carry but never runs: Metro keeps
+// every module an entry file imports or re-exports, used or not. Each stand-in says why it is
+// safe in its own header. `from` matches the importing file, `request` the import as written.
+const inPackage = (name) => new RegExp(`[\\\\/]node_modules[\\\\/]${name.replace('/', '[\\\\/]')}[\\\\/]`);
+const STAND_INS = [
+  // zod's every-language namespace, cut to English, in the flavour (.js or .cjs) of the importer.
+  { from: inPackage('zod'), request: /^\.\.\/locales\/index\.js$/, file: 'zodLocales.js' },
+  { from: inPackage('zod'), request: /^\.\.\/locales\/index\.cjs$/, file: 'zodLocales.cjs' },
+  // zod's JSON Schema converters and compiled fast path.
+  {
+    from: inPackage('zod'),
+    request: /^\.{1,2}\/(core\/)?(compile|json-schema-processors|to-json-schema|json-schema-generator)\.c?js$/,
+    file: 'zodUnused.js',
+  },
+  // Reanimated's preset layout animations (FadeIn and its kin).
+  { from: /[\\/]node_modules[\\/]react-native-reanimated[\\/]src[\\/]index\.ts$/, request: /^\.\/layoutReanimation$/, file: 'layoutAnimationsLeftOut.js' },
+  // Reanimated's web-only modules, on the phone.
+  {
+    from: inPackage('react-native-reanimated/src'),
+    request: /^\.\.?\/(\.\.\/)?(layoutReanimation\/web(\/domUtils)?|common\/web|(ReanimatedModule\/)?js-reanimated)$/,
+    platforms: ['android', 'ios'],
+    file: 'webOnly.js',
+  },
+  // Reanimated's version check, which only development builds run.
+  { request: /^react-native-reanimated\/scripts\/validate-worklets-version$/, releaseOnly: true, file: 'devOnlyVersionCheck.js' },
+];
+
+/** The stand-in file for an import, or null when the import resolves as usual. */
+function standInFor(originModulePath, moduleName, platform, release) {
+  const standIn = STAND_INS.find(
+    (s) =>
+      s.request.test(moduleName) &&
+      (!s.from || s.from.test(originModulePath)) &&
+      (!s.platforms || s.platforms.includes(platform)) &&
+      (!s.releaseOnly || release),
+  );
+  return standIn ? path.join(__dirname, standIn.file) : null;
+}
+
+module.exports = { standInFor };
