@@ -47,6 +47,8 @@ export async function runDailyPicks(ctx: AppContext): Promise<number> {
     .orderBy('u.id')
     .execute();
   // The best-rated movie the user has not met, first by how many of their liked genres it shares.
+  // The shares are summed per movie from the liked genres' rows, once, not looked up movie by movie
+  // (movie_genres is keyed by genre, so that read every genre's rows for every movie).
   const pick = (u: number) =>
     db.k
       .with('seen', (qb) =>
@@ -82,18 +84,18 @@ export async function runDailyPicks(ctx: AppContext): Promise<number> {
           )
           .groupBy('g.genre'),
       )
+      .with('shares', (qb) =>
+        qb
+          .selectFrom('liked as l')
+          .innerJoin('movie_genres as g', 'g.genre', 'l.genre')
+          .select((eb) => ['g.movie_id', eb.fn.sum<number>('l.n').as('shared')])
+          .groupBy('g.movie_id'),
+      )
       .selectFrom('movies as m')
+      .leftJoin('shares as s', 's.movie_id', 'm.id')
       .select(['m.id', 'm.title', 'm.release_date'])
       .where('m.id', 'not in', (eb) => eb.selectFrom('seen').select('movie_id'))
-      .orderBy(
-        (eb) =>
-          eb
-            .selectFrom('movie_genres as g')
-            .innerJoin('liked as l', 'l.genre', 'g.genre')
-            .select((x) => x.fn.coalesce(x.fn.sum<number>('l.n'), x.lit(0)).as('shared'))
-            .whereRef('g.movie_id', '=', 'm.id'),
-        'desc',
-      )
+      .orderBy((eb) => eb.fn.coalesce('s.shared', eb.lit(0)), 'desc')
       .orderBy('m.imdb_rating', 'desc')
       .orderBy('m.id')
       .limit((eb) => eb.lit(1))
