@@ -20,6 +20,23 @@ module.exports = defineConfig([
             { name: 'expo-secure-store', message: 'Use the key-value facade in src/platform/kv.' },
             { name: '@expo/vector-icons', message: "Draw icons with the kit's Icon: the package root ships every font's glyph map." },
             { name: 'zod', message: ZOD_MINI },
+            {
+              name: 'react-native-gesture-handler',
+              importNames: [
+                'Swipeable', 'Pressable', 'DrawerLayout', 'RawButton', 'BaseButton', 'RectButton', 'BorderlessButton', 'PureNativeButton',
+                'TouchableHighlight', 'TouchableNativeFeedback', 'TouchableOpacity', 'TouchableWithoutFeedback',
+                'ScrollView', 'Switch', 'TextInput', 'DrawerLayoutAndroid', 'FlatList', 'RefreshControl', 'Text',
+              ],
+              message: "Gesture-handler's ready-made components are left out of the bundle (metro/leftOut.js): use the kit and GestureDetector.",
+            },
+            {
+              name: 'react-native-reanimated',
+              importNames: [
+                'PerformanceMonitor', 'ScreenTransition', 'startScreenTransition', 'finishScreenTransition',
+                'advanceAnimationByFrame', 'advanceAnimationByTime', 'getAnimatedStyle', 'setUpTests', 'withReanimatedTimer',
+              ],
+              message: 'Left out of the bundle (metro/leftOut.js).',
+            },
           ],
           patterns: [
             { group: ['@expo/vector-icons/*'], message: "Draw icons with the kit's Icon." },

@@ -29,6 +29,11 @@ describe('which imports get a stand-in', () => {
     [animated, '../layoutReanimation/web', 'web', true, null],
     [animated, '../layoutReanimation/SharedTransition', 'android', true, null],
     [`${nm}/react-native-reanimated/src/updateProps/updateProps.ts`, '../common/web', 'android', true, 'webOnly.js'],
+    [`${nm}/react-native-reanimated/src/index.ts`, './screenTransition', 'android', true, 'leftOut.js'],
+    [`${nm}/react-native-reanimated/src/index.ts`, './hook', 'android', true, null],
+    [`${nm}/react-native-gesture-handler/src/index.ts`, './components/Swipeable', 'web', true, 'leftOut.js'],
+    [`${nm}/react-native-gesture-handler/src/index.ts`, './components/GestureHandlerRootView', 'android', true, null],
+    [`${nm}/react-native-gesture-handler/src/index.ts`, './handlers/gestures/GestureDetector', 'android', true, null],
     [`${nm}/react-native-reanimated/src/x.ts`, 'react-native-reanimated/scripts/validate-worklets-version', 'android', true, 'devOnlyVersionCheck.js'],
     [`${nm}/react-native-reanimated/src/x.ts`, 'react-native-reanimated/scripts/validate-worklets-version', 'android', false, null],
   ])('%s imports %s (%s, release %s) → %s', (origin, request, platform, release, expected) => {
@@ -39,7 +44,7 @@ describe('which imports get a stand-in', () => {
 describe('the stand-ins', () => {
   it('every one named by a rule exists', () => {
     const dir = path.join(__dirname, '..', '..', 'metro');
-    for (const file of ['zodLocales.js', 'zodLocales.cjs', 'zodUnused.js', 'layoutAnimationsLeftOut.js', 'webOnly.js', 'devOnlyVersionCheck.js']) {
+    for (const file of ['zodLocales.js', 'zodLocales.cjs', 'zodUnused.js', 'layoutAnimationsLeftOut.js', 'leftOut.js', 'webOnly.js', 'devOnlyVersionCheck.js']) {
       expect(fs.existsSync(path.join(dir, file))).toBe(true);
     }
   });
@@ -58,6 +63,14 @@ describe('the stand-ins', () => {
     expect(webOnly.__esModule).toBe(true);
     expect(webOnly.saveSnapshot()).toBeUndefined();
     expect(typeof webOnly.anyOtherName).toBe('function');
+  });
+
+  it('a left-out part reads as an ES module and fails, naming itself, when read', () => {
+    const leftOut = require('../../metro/leftOut.js');
+    expect(leftOut.__esModule).toBe(true);
+    // Not a promise, so awaiting or inspecting it does not throw.
+    expect(leftOut.then).toBeUndefined();
+    expect(() => leftOut.Swipeable).toThrow(/Swipeable is left out/);
   });
 
   it("reanimated's version check passes in release builds", () => {
