@@ -85,6 +85,9 @@ export function writeBlankApp(dir) {
   );
 }
 
+/** The app's Android bundle at most this many times the blank's. */
+const BUNDLE_RATIO_GOAL = 1.6;
+
 export async function benchBundleSize() {
   const blankDir = path.join(WORK, 'blank-app');
   writeBlankApp(blankDir);
@@ -103,6 +106,7 @@ export async function benchBundleSize() {
     exportRatio: Number((app.exportBytes / blank.exportBytes).toFixed(3)),
     bundleFormat: app.bundleFiles.some((f) => f.endsWith('.hbc')) ? 'hermes bytecode' : 'javascript',
   };
+  figures.met = figures.bundleRatio <= BUNDLE_RATIO_GOAL;
   recordBench('android-bundle', figures);
   console.log('[bench] android-bundle', figures);
   return figures;

@@ -6,6 +6,8 @@ import { backupDatabase } from './backup';
 import { openDatabase } from './db';
 import { makeTestApp, sessionFor } from './testing';
 
+// SQLite only: the copy is SQLite's online backup of a live file, which has no PostgreSQL counterpart here.
+
 it('copies the database while the server has it open and keeps writing', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentaro-backup-'));
   const file = path.join(dir, 'live.db');

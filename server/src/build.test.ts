@@ -5,6 +5,7 @@ import { httpCall } from './testing';
 
 // The production build: tsc output run by plain Node, with no TypeScript loader, as `npm start` does.
 // Workspace packages it imports (the contract) must load in plain Node too.
+// On SQLite in memory: what it checks is that the build loads and answers, whichever engine it is set to.
 
 const SERVER_DIR = path.resolve(__dirname, '..');
 // Inside the package, so the build finds node_modules as dist/ would.

@@ -4,6 +4,7 @@ import { makeTestApp, type TestApp } from './testing';
 
 // The contract holds the server to its answers: one that breaks it is a failure, never a quietly
 // trimmed record, and no row the app reads goes out undeclared.
+// One engine is enough: the answers are made up here and read no table.
 
 const movie = {
   id: 7,

@@ -6,6 +6,8 @@ import { httpCall, type HttpAnswer } from './testing';
 
 // A real server process killed with SIGKILL in the middle of a burst of keyed changes, restarted
 // on the same database file, and every key sent again, as the app's outbox would.
+// SQLite only: it is about the file surviving its one process; on PostgreSQL the same burst with
+// a second process serving on is in multiProcess.test.ts.
 
 const SERVER_DIR = path.resolve(__dirname, '..');
 const BURST = 40;

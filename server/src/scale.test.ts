@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import { openDatabase } from './db';
-import { generatedCount } from './db/sqlite';
-import { httpCall, listen, makeTestApp, sessionFor, type TestApp } from './testing';
+import { openSqlite } from './db';
+import { GENERATED_KEY } from './db/generate';
+import { ENGINES, httpCall, listen, makeTestAppOn, openTestDb, sessionFor, type TestApp } from './testing';
 
 // The catalogue rows at a few thousand made-up movies: varied answers, and query plans that
 // read indexes, so their cost follows the answer and not the size of the catalogue.
@@ -9,13 +9,15 @@ import { httpCall, listen, makeTestApp, sessionFor, type TestApp } from './testi
 const GENERATED = 3000;
 const SEED_SIZE = 220;
 
+describe.each(ENGINES)('a catalogue of thousands on %s', (_label, engine) => {
 let t: TestApp;
 let base: string;
 let auth: { authorization: string };
 let traced: string[] | null = null;
 beforeAll(async () => {
-  const db = openDatabase(':memory:', { seedMovies: GENERATED, trace: (s) => traced?.push(s) });
-  t = makeTestApp({ db });
+  const db =
+    engine === 'sqlite' ? openSqlite(':memory:', { seedMovies: GENERATED, trace: (s) => traced?.push(s) }) : await openTestDb(engine, { seedMovies: GENERATED });
+  t = await makeTestAppOn(engine, { db });
   base = await listen(t.app);
   auth = await sessionFor(t.app, 'scaler');
 });
@@ -29,21 +31,18 @@ const get = async <T>(path: string, method = 'GET', body?: unknown): Promise<T> 
 type Movie = { id: number; title: string; genres: string[]; release_date: string; poster_url: string };
 
 describe('made-up movies', () => {
-  it('adds the number asked for on top of the seed, and no more on a second opening', () => {
-    expect(generatedCount(t.sqlite)).toBe(GENERATED);
-    expect((t.sqlite.prepare('SELECT COUNT(*) AS n FROM movies').get() as { n: number }).n).toBe(SEED_SIZE + GENERATED);
+  it('adds the number asked for on top of the seed, and no more on a second opening', async () => {
+    expect(await t.row`SELECT value FROM catalogue_meta WHERE key = ${GENERATED_KEY}`).toEqual({ value: String(GENERATED) });
+    expect(await t.row`SELECT COUNT(*) AS n FROM movies`).toEqual({ n: SEED_SIZE + GENERATED });
   });
 
   it('varies genres and years, streams in every region and draws its posters', async () => {
-    const made = t.sqlite.prepare(`SELECT id, genres, release_date, poster_path FROM movies WHERE poster_path LIKE '/gen-%'`).all() as {
-      genres: string;
-      release_date: string;
-      poster_path: string;
-    }[];
+    const made = await t.rows<{ genres: string; release_date: string; poster_path: string }>`
+      SELECT id, genres, release_date, poster_path FROM movies WHERE poster_path LIKE '/gen-%' ORDER BY id`;
     expect(new Set(made.flatMap((m) => JSON.parse(m.genres) as string[])).size).toBeGreaterThan(10);
     expect(new Set(made.map((m) => m.release_date.slice(0, 3))).size).toBeGreaterThan(6);
-    const regions = t.sqlite.prepare('SELECT DISTINCT region FROM movie_providers WHERE movie_id > ?').all(SEED_SIZE);
-    expect(regions.length).toBe((t.sqlite.prepare('SELECT COUNT(*) AS n FROM regions').get() as { n: number }).n);
+    const regions = await t.rows`SELECT DISTINCT region FROM movie_providers WHERE movie_id > ${SEED_SIZE}`;
+    expect(await t.row`SELECT COUNT(*) AS n FROM regions`).toEqual({ n: regions.length });
     const poster = await httpCall(base, 'GET', `/t/p/w342${made[0].poster_path}`);
     expect(poster.status).toBe(200);
     expect(poster.headers['content-type']).toBe('image/png');
@@ -79,11 +78,13 @@ function planOf(db: Database, statement: string): string[] {
   return rows.map((r) => `${r.detail}   ← ${statement.replace(/\s+/g, ' ')}`);
 }
 
-describe('query plans', () => {
+// The plans are SQLite's (EXPLAIN QUERY PLAN over its statement trace); PostgreSQL's planner
+// chooses by table statistics, so there is no fixed plan of its to hold to.
+(engine === 'sqlite' ? describe : describe.skip)('query plans', () => {
   beforeAll(async () => {
     const [movie] = await get<Movie[]>('/api/Trending/');
     await get('/api/addRatings/', 'POST', { movie_id: movie.id, rating: 5 });
-    const offer = t.sqlite.prepare('SELECT region, provider_id FROM movie_providers LIMIT 1').get() as { region: string; provider_id: number };
+    const offer = await t.row<{ region: string; provider_id: number }>`SELECT region, provider_id FROM movie_providers ORDER BY movie_id, region, provider_id LIMIT 1`;
     await get('/api/preferences/', 'PATCH', { region: offer.region, providers: [offer.provider_id] });
     await get('/api/watchlist/add/', 'POST', { movie_id: movie.id });
   });
@@ -116,4 +117,5 @@ describe('query plans', () => {
     expect(plans.length).toBeGreaterThan(0);
     expect(fullScans(plans)).toEqual([]);
   });
+});
 });

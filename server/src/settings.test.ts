@@ -5,6 +5,8 @@ import { httpCall } from './testing';
 
 // The real start (src/main.ts in its own process): a half-configured production start is refused
 // with one line naming the setting; a configured one sends its codes by e-mail.
+// On SQLite in memory: the settings are read the same for either engine, and processes started
+// on PostgreSQL are in multiProcess.test.ts.
 
 const SERVER_DIR = path.resolve(__dirname, '..');
 const BASE_ENV = { PORT: '0', HOST: '127.0.0.1', DATABASE: ':memory:', DAILY_PICK_HOUR: 'off', LOG_LEVEL: 'info' };

@@ -34,9 +34,7 @@ async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-/** A fresh database copied from the migrated template: its address, and how to drop it. */
-export async function createTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  if (!serverUrl) throw new Error('no test PostgreSQL in this run');
+async function copyTemplate(): Promise<string> {
   const name = `zentaro_test_${process.pid}_${++made}_${Date.now() % 1e6}`;
   await admin(async (c) => {
     for (let attempt = 0; ; attempt++) {
@@ -51,12 +49,38 @@ export async function createTestDatabase(): Promise<{ url: string; drop: () => P
       }
     }
   });
+  return name;
+}
+
+const dropDatabase = (name: string) => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined);
+
+// A copy is made while the test before runs, and a used one is dropped while the next runs, so a
+// test waits for neither; settleTestDatabases (after each file) waits for both.
+let spare: Promise<string> | null = null;
+const dropping = new Set<Promise<void>>();
+
+/** A fresh database copied from the migrated template: its address, and how to drop it. */
+export async function createTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (!serverUrl) throw new Error('no test PostgreSQL in this run');
+  const name = await (spare ?? copyTemplate());
+  spare = copyTemplate();
+  // A failed copy is reported by the test that takes it.
+  spare.catch(() => {});
   return {
     url: withDatabase(serverUrl, name),
     drop: async () => {
-      await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      const done = dropDatabase(name).finally(() => dropping.delete(done));
+      dropping.add(done);
     },
   };
+}
+
+/** Drops the copy made ahead and waits for the drops under way, so a test file leaves no database behind. */
+export async function settleTestDatabases(): Promise<void> {
+  const left = spare;
+  spare = null;
+  if (left) await left.then(dropDatabase, () => {});
+  await Promise.all([...dropping]);
 }
 
 /** A fresh database copied from the migrated template; closing it drops it. */

@@ -6,10 +6,8 @@ import type { Tables } from './rows';
 /** What differs between the two engines, behind one interface (see sqlite.ts and postgres.ts). */
 export type Engine = {
   kind: 'sqlite' | 'postgres';
-  /** A sub-select of the ids in a JSON array bound at its `?`, e.g. `m.id IN (${engine.idList})`. */
-  idList: string;
   /**
-   * The same sub-select as a fragment, for `where('id', 'in', db.engine.idSet(ids))`: one bound
+   * The ids as a sub-select over one JSON array, for `where('id', 'in', db.engine.idSet(ids))`: one bound
    * parameter however many ids, so a long list neither runs into the engine's parameter limit
    * nor makes a new statement for each length.
    */

@@ -175,7 +175,6 @@ async function searchPostgres(k: K, query: string): Promise<number[]> {
 
 export const postgresEngine: Engine = {
   kind: 'postgres',
-  idList: 'SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(? AS json))',
   idSet: (ids) => raw<number>`(SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(${JSON.stringify(ids)} AS json)))`,
   searchMovieIds: (db, query) => searchPostgres(db.k, query),
 };

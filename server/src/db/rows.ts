@@ -167,4 +167,3 @@ export type Tables = {
 /** A request count of @fastify/rate-limit, shared by every process on PostgreSQL. */
 export type RateLimitRow = { key: string; count: number; expires_at: number };
 
-export { sql } from './engine';

@@ -83,7 +83,6 @@ export function generateSqliteMovies(db: SqliteHandle, count: number): number {
 
 export const sqliteEngine: Engine = {
   kind: 'sqlite',
-  idList: 'SELECT value FROM json_each(?)',
   idSet: (ids) => sql<number>`(SELECT value FROM json_each(${JSON.stringify(ids)}))`,
   // FTS5 reads are quick and read-only, so they run on the handle directly.
   searchMovieIds: async (db, query) => (db.sqlite ? searchMovieIds(db.sqlite, query) : []),

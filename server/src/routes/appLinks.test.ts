@@ -1,6 +1,8 @@
 import { makeTestApp } from '../testing';
 import { appLinksFromEnv } from './appLinks';
 
+// One engine is enough: the statement comes from settings alone and reads no table.
+
 const KEY = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
 
 describe('the app-link statement', () => {
