@@ -11,10 +11,16 @@ export type Engine = {
    * parameter however many ids, so a long list neither runs into the engine's parameter limit
    * nor makes a new statement for each length.
    */
-  idSet(ids: readonly number[]): RawBuilder<number>;
+  idSet(ids: readonly number[] | IdsText): RawBuilder<number>;
   /** Movie ids for a search text: titles, then people; best match, then rating; at most 50. */
   searchMovieIds(db: Db, query: string): Promise<number[]>;
 };
+
+/** Ids as a JSON array's text, for an id set in a prepared query: idsText([1, 2]). */
+export type IdsText = string & { readonly ids: unique symbol };
+export const idsText = (ids: readonly number[]) => JSON.stringify(ids) as IdsText;
+/** An id set's bound value: the JSON text of its ids. */
+export const idsValue = (ids: readonly number[] | IdsText) => (Array.isArray(ids) ? JSON.stringify(ids) : ids);
 
 /** Room notices and other messages every process of this deployment hears. */
 export type Fanout = {
@@ -116,10 +122,21 @@ class Slot {
  * called once with stand-ins that the run replaces.
  */
 export function prepared<A extends unknown[], R>(build: (k: Kysely<Tables>, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
+  return compiledOnce<A, R>(build.length - 1, (db, slots) => build(db.k, ...slots));
+}
+
+/** As prepared, for a query whose text differs by engine (an id set): `build` is handed the engine too. */
+export function preparedOnEngine<A extends unknown[], R>(
+  build: (k: Kysely<Tables>, engine: Engine, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => Promise<R[]> {
+  return compiledOnce<A, R>(build.length - 2, (db, slots) => build(db.k, db.engine, ...slots));
+}
+
+function compiledOnce<A extends unknown[], R>(arity: number, build: (db: Db, slots: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
   const compiledFor = new WeakMap<Db, CompiledQuery<R>>();
   const compile = (db: Db) => {
-    const slots = Array.from({ length: build.length - 1 }, (_, i) => new Slot(i));
-    const compiled = build(db.k, ...(slots as A)).compile();
+    const slots = Array.from({ length: arity }, (_, i) => new Slot(i));
+    const compiled = build(db, slots as unknown as A).compile();
     const used = new Set(compiled.parameters.flatMap((p) => (p instanceof Slot ? [p.index] : [])));
     if (used.size !== slots.length) throw new Error('a prepared query must take each of its arguments as a value');
     compiledFor.set(db, compiled);

@@ -1,6 +1,6 @@
 import { Kysely, PostgresDialect, sql as raw } from 'kysely';
 import pg from 'pg';
-import { scopedDatabase, type Db, type Engine, type Fanout } from './engine';
+import { idsValue, scopedDatabase, type Db, type Engine, type Fanout } from './engine';
 import { GENERATED_KEY, generatedMovies } from './generate';
 import { ddlOf, migrations } from './migrations';
 import type { Tables } from './rows';
@@ -175,7 +175,7 @@ async function searchPostgres(k: K, query: string): Promise<number[]> {
 
 export const postgresEngine: Engine = {
   kind: 'postgres',
-  idSet: (ids) => raw<number>`(SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(${JSON.stringify(ids)} AS json)))`,
+  idSet: (ids) => raw<number>`(SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(${idsValue(ids)} AS json)))`,
   searchMovieIds: (db, query) => searchPostgres(db.k, query),
 };
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database as SqliteHandle, type Statement } from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { localFanout, scopedDatabase, type Db, type Engine } from './engine';
+import { idsValue, localFanout, scopedDatabase, type Db, type Engine } from './engine';
 import { GENERATED_KEY, generatedMovies } from './generate';
 import { ddlOf, migrations } from './migrations';
 import type { Tables } from './rows';
@@ -83,7 +83,7 @@ export function generateSqliteMovies(db: SqliteHandle, count: number): number {
 
 export const sqliteEngine: Engine = {
   kind: 'sqlite',
-  idSet: (ids) => sql<number>`(SELECT value FROM json_each(${JSON.stringify(ids)}))`,
+  idSet: (ids) => sql<number>`(SELECT value FROM json_each(${idsValue(ids)}))`,
   // FTS5 reads are quick and read-only, so they run on the handle directly.
   searchMovieIds: async (db, query) => (db.sqlite ? searchMovieIds(db.sqlite, query) : []),
 };

@@ -1,6 +1,6 @@
 import type * as wire from '@zentaro/contract';
 import type { z } from 'zod';
-import { prepared, type Db } from '../db/engine';
+import { idsText, prepared, preparedOnEngine, type Db, type IdsText } from '../db/engine';
 import type { MovieTableRow } from '../db/rows';
 
 /** A movies row as MOVIE_COLUMNS selects it. */
@@ -36,16 +36,20 @@ export function parseGenres(raw: string): string[] {
 }
 
 /** Mean of all users' ratings per movie, one decimal. */
+// Every list of movies reads these, so they are compiled once.
+const ratingsAmong = preparedOnEngine((k, engine, ids: IdsText) =>
+  k
+    .selectFrom('ratings')
+    .select((eb) => ['movie_id', eb.fn.avg<number>('rating').as('avg')])
+    .where('movie_id', 'in', engine.idSet(ids))
+    .groupBy('movie_id'),
+);
+const moviesAmong = preparedOnEngine((k, engine, ids: IdsText) => k.selectFrom('movies as m').select(LIST_FIELDS).where('m.id', 'in', engine.idSet(ids)));
+
 export async function ourRatings(db: Db, ids: number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>();
   if (ids.length === 0) return out;
-  const rows = await db.k
-    .selectFrom('ratings')
-    .select((eb) => ['movie_id', eb.fn.avg<number>('rating').as('avg')])
-    .where('movie_id', 'in', db.engine.idSet(ids))
-    .groupBy('movie_id')
-    .execute();
-  for (const r of rows) out.set(r.movie_id, Math.round(r.avg * 10) / 10);
+  for (const r of await ratingsAmong(db, idsText(ids))) out.set(r.movie_id, Math.round(r.avg * 10) / 10);
   return out;
 }
 
@@ -88,8 +92,7 @@ export async function moviesByIds(db: Db, ids: number[]): Promise<MovieRow[]> {
 /** As moviesByIds, with only what a list answers. */
 export async function listMoviesByIds(db: Db, ids: number[]): Promise<MovieListRow[]> {
   if (ids.length === 0) return [];
-  const rows = await db.k.selectFrom('movies as m').select(LIST_FIELDS).where('m.id', 'in', db.engine.idSet(ids)).execute();
-  return inOrder(ids, rows);
+  return inOrder(ids, await moviesAmong(db, idsText(ids)));
 }
 
 /** Shuffles in place with a seed, so one user's deck order is varied but a test can repeat it. */
