@@ -1,4 +1,3 @@
-import { sql } from './db/engine';
 import { ENGINES, freshAppPerTestOn } from './testing';
 
 // Every row of the API on each engine, through the same requests: what one engine answers, the
@@ -18,7 +17,7 @@ describe.each(ENGINES)('the API on %s', (_label, engine) => {
     if (res.status !== 200) throw new Error(`${method} ${url} answered ${res.status}: ${JSON.stringify(res.body)}`);
     return res.body as T;
   };
-  const firstMovies = async (n: number) => (await sql<[number], { id: number; title: string }>(t.db, 'SELECT id, title FROM movies ORDER BY imdb_rating DESC, id LIMIT ?').all(n));
+  const firstMovies = async (n: number) => t.rows<{ id: number; title: string }>`SELECT id, title FROM movies ORDER BY imdb_rating DESC, id LIMIT ${n}`;
 
   it('serves the movie rows: deck, trending, search with a typo, details, providers, offers, mood', async () => {
     const deck: { id: number }[] = await ok(ana, 'GET', '/api/TinderMovies/');
@@ -111,8 +110,8 @@ describe.each(ENGINES)('the API on %s', (_label, engine) => {
     expect(again.json()).toEqual(first.json());
     expect(again.headers['idempotent-replay']).toBe('true');
     expect((await keyed({ shared_only: false })).statusCode).toBe(422);
-    const rooms = await sql<[], { n: number }>(t.db, 'SELECT COUNT(*) AS n FROM rooms').get();
-    expect(rooms?.n).toBe(1);
+    const rooms = await t.row<{ n: number | string }>`SELECT COUNT(*) AS n FROM rooms`;
+    expect(Number(rooms.n)).toBe(1);
     const swipe = await t.app.inject({ method: 'POST', url: '/api/swipes/', headers: { ...ana, 'idempotency-key': 's-1' }, payload: { movie_id: m.id, liked: true } });
     expect(swipe.statusCode).toBe(200);
   });

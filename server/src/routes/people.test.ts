@@ -1,4 +1,3 @@
-import { sql } from '../db/engine';
 import { ENGINES, freshAppPerTestOn } from '../testing';
 
 describe.each(ENGINES)('people on %s', (_label, engine) => {
@@ -6,7 +5,7 @@ describe.each(ENGINES)('people on %s', (_label, engine) => {
   const { ana_test: ana, ben_test: ben } = sessions;
   let movies: number[];
   beforeEach(async () => {
-    movies = (await sql<[], { id: number }>(t.db, 'SELECT id FROM movies ORDER BY id LIMIT 5').all()).map((r) => r.id);
+    movies = (await t.rows<{ id: number }>`SELECT id FROM movies ORDER BY id LIMIT 5`).map((r) => r.id);
   });
 
   const profile = async (name: string, headers = ana) => (await t.app.inject({ url: `/api/users/${name}/`, headers })).json();

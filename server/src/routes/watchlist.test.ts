@@ -1,4 +1,3 @@
-import { sql } from '../db/engine';
 import { ENGINES, freshAppPerTestOn } from '../testing';
 
 describe.each(ENGINES)('the watchlist on %s', (_label, engine) => {
@@ -6,7 +5,7 @@ describe.each(ENGINES)('the watchlist on %s', (_label, engine) => {
   const { alice, bob } = sessions;
   let movie: number;
   beforeEach(async () => {
-    movie = (await sql<[], { id: number }>(t.db, 'SELECT id FROM movies ORDER BY id LIMIT 1').get())?.id ?? 0;
+    movie = (await t.row<{ id: number }>`SELECT id FROM movies ORDER BY id LIMIT 1`).id;
   });
 
   const add = (headers: { authorization: string }, movieId = movie) =>
