@@ -1,4 +1,4 @@
-import { Easing as EasingRN } from 'react-native';
+import { Animated, Easing as EasingRN, Platform } from 'react-native';
 import { Easing, ReduceMotion, type WithSpringConfig, type WithTimingConfig } from 'react-native-reanimated';
 
 /** The two curves as cubic Bézier control points: entering motion decelerates, leaving motion accelerates. */
@@ -48,4 +48,33 @@ export function spring(velocity = 0): WithSpringConfig {
 /** The wait before a list item at `index` reveals itself: one step per position, up to the seventh. */
 export function staggerDelay(index: number): number {
   return Math.min(Math.max(0, index), motion.stagger.maxItems) * motion.stagger.step;
+}
+
+// On the phone, timed and spring animations run on the UI thread; the browser has no native driver.
+// A value animated natively may only drive transforms and opacity: one that drives layout (a width,
+// a height) passes `native: false` every time, since a value never switches drivers.
+export const NATIVE_DRIVER = Platform.OS !== 'web';
+
+type Drive = { delay?: number; native?: boolean };
+
+/** A timed animation of `value` to `to` over `ms` on one of the kit's curves. */
+export function timingTo(
+  value: Animated.Value,
+  to: number,
+  ms: number,
+  curve: 'enter' | 'exit' | 'linear',
+  { delay = 0, native = NATIVE_DRIVER }: Drive = {},
+): Animated.CompositeAnimation {
+  const easing = curve === 'linear' ? EasingRN.linear : motion.easingRN[curve];
+  return Animated.timing(value, { toValue: to, duration: ms, easing, delay, useNativeDriver: native && NATIVE_DRIVER });
+}
+
+/** The kit's spring from `value` to `to`, starting at `velocity` (units per second). */
+export function springTo(
+  value: Animated.Value,
+  to: number,
+  velocity = 0,
+  { native = NATIVE_DRIVER }: Drive = {},
+): Animated.CompositeAnimation {
+  return Animated.spring(value, { toValue: to, ...SPRING, velocity, useNativeDriver: native && NATIVE_DRIVER });
 }
