@@ -27,24 +27,14 @@ module.exports = defineConfig([
                 'TouchableHighlight', 'TouchableNativeFeedback', 'TouchableOpacity', 'TouchableWithoutFeedback',
                 'ScrollView', 'Switch', 'TextInput', 'DrawerLayoutAndroid', 'FlatList', 'RefreshControl', 'Text',
               ],
-              message: "Gesture-handler's ready-made components are left out of the bundle (metro/leftOut.js): use the kit and GestureDetector.",
+              message: "Gesture-handler's ready-made components are left out of the bundle (metro/leftOut.js): use the kit and gesture-handler's gestures and handlers.",
             },
-            {
-              name: 'react-native-reanimated',
-              importNames: [
-                'PerformanceMonitor', 'ScreenTransition', 'startScreenTransition', 'finishScreenTransition',
-                'advanceAnimationByFrame', 'advanceAnimationByTime', 'getAnimatedStyle', 'setUpTests', 'withReanimatedTimer',
-              ],
-              message: 'Left out of the bundle (metro/leftOut.js).',
-            },
+            { name: 'react-native-reanimated', message: "Animate with react-native's Animated through the kit's motion helpers (src/kit/motion.ts)." },
+            { name: 'react-native-worklets', message: "Animate with react-native's Animated through the kit's motion helpers (src/kit/motion.ts)." },
           ],
           patterns: [
             { group: ['@expo/vector-icons/*'], message: "Draw icons with the kit's Icon." },
-            {
-              group: ['react-native-reanimated'],
-              importNamePattern: '^((Fade|Slide|Zoom|Bounce|Flip|LightSpeed|Pinwheel|Roll|Rotate|Stretch)(In|Out)\\w*|(?!Shared|Screen)\\w*Transition|Layout)$',
-              message: "Reanimated's preset layout animations are left out of the bundle (metro/layoutAnimationsLeftOut.js): animate with shared values.",
-            },
+            { group: ['react-native-reanimated/*', 'react-native-worklets/*'], message: "Animate with react-native's Animated through the kit's motion helpers." },
           ],
         },
       ],

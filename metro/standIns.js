@@ -14,30 +14,15 @@ const STAND_INS = [
     request: /^\.{1,2}\/(core\/)?(compile|json-schema-processors|to-json-schema|json-schema-generator)\.c?js$/,
     file: 'zodUnused.js',
   },
-  // Reanimated's preset layout animations (FadeIn and its kin).
-  { from: /[\\/]node_modules[\\/]react-native-reanimated[\\/]src[\\/]index\.ts$/, request: /^\.\/layoutReanimation$/, file: 'layoutAnimationsLeftOut.js' },
-  // Reanimated's screen transitions (for react-native-screens' own integration, not bundled),
-  // performance monitor and jest helpers.
-  {
-    from: /[\\/]node_modules[\\/]react-native-reanimated[\\/]src[\\/]index\.ts$/,
-    request: /^\.\/(screenTransition|component\/PerformanceMonitor|jestUtils)$/,
-    file: 'leftOut.js',
-  },
-  // Reanimated's web-only modules, on the phone.
-  {
-    from: inPackage('react-native-reanimated/src'),
-    request: /^\.\.?\/(\.\.\/)?(layoutReanimation\/web(\/domUtils)?|common\/web|(ReanimatedModule\/)?js-reanimated)$/,
-    platforms: ['android', 'ios'],
-    file: 'webOnly.js',
-  },
+  // Gesture-handler looks for reanimated and, finding none, drives its gestures itself. The app
+  // animates with the screen toolkit's Animated, so reanimated must not ride in on that look-up.
+  { from: inPackage('react-native-gesture-handler'), request: /^react-native-reanimated$/, file: 'noReanimated.js' },
   // Gesture-handler's ready-made components; the app and its libraries use gestures and handlers only.
   {
     from: /[\\/]node_modules[\\/]react-native-gesture-handler[\\/]src[\\/]index\.ts$/,
     request: /^\.\/components\/(Swipeable|Pressable|DrawerLayout|touchables|GestureButtons|GestureComponents|Text)$/,
     file: 'leftOut.js',
   },
-  // Reanimated's version check, which only development builds run.
-  { request: /^react-native-reanimated\/scripts\/validate-worklets-version$/, releaseOnly: true, file: 'devOnlyVersionCheck.js' },
 ];
 
 /** The stand-in file for an import, or null when the import resolves as usual. */

@@ -10,7 +10,6 @@ const { standInFor } = require('../../metro/standIns.js') as {
 
 const nm = '/repo/node_modules';
 const zodCore = `${nm}/zod/v4/core/index.cjs`;
-const animated = `${nm}/react-native-reanimated/src/createAnimatedComponent/AnimatedComponent.tsx`;
 const named = (file: string | null) => (file === null ? null : path.basename(file));
 
 describe('which imports get a stand-in', () => {
@@ -23,19 +22,13 @@ describe('which imports get a stand-in', () => {
     [zodCore, './checks.cjs', 'android', true, null],
     // Only zod's own imports: an app file of the same name is left alone.
     ['/repo/src/compile.ts', './compile.cjs', 'android', true, null],
-    [`${nm}/react-native-reanimated/src/index.ts`, './layoutReanimation', 'web', true, 'layoutAnimationsLeftOut.js'],
-    [`${nm}/react-native-reanimated/src/component/LayoutAnimationConfig.tsx`, './layoutReanimation', 'android', true, null],
-    [animated, '../layoutReanimation/web', 'android', true, 'webOnly.js'],
-    [animated, '../layoutReanimation/web', 'web', true, null],
-    [animated, '../layoutReanimation/SharedTransition', 'android', true, null],
-    [`${nm}/react-native-reanimated/src/updateProps/updateProps.ts`, '../common/web', 'android', true, 'webOnly.js'],
-    [`${nm}/react-native-reanimated/src/index.ts`, './screenTransition', 'android', true, 'leftOut.js'],
-    [`${nm}/react-native-reanimated/src/index.ts`, './hook', 'android', true, null],
     [`${nm}/react-native-gesture-handler/src/index.ts`, './components/Swipeable', 'web', true, 'leftOut.js'],
     [`${nm}/react-native-gesture-handler/src/index.ts`, './components/GestureHandlerRootView', 'android', true, null],
     [`${nm}/react-native-gesture-handler/src/index.ts`, './handlers/gestures/GestureDetector', 'android', true, null],
-    [`${nm}/react-native-reanimated/src/x.ts`, 'react-native-reanimated/scripts/validate-worklets-version', 'android', true, 'devOnlyVersionCheck.js'],
-    [`${nm}/react-native-reanimated/src/x.ts`, 'react-native-reanimated/scripts/validate-worklets-version', 'android', false, null],
+    // Gesture-handler's look-up of reanimated finds nothing, in every build; an app file's would fail.
+    [`${nm}/react-native-gesture-handler/src/handlers/gestures/reanimatedWrapper.ts`, 'react-native-reanimated', 'android', true, 'noReanimated.js'],
+    [`${nm}/react-native-gesture-handler/src/handlers/gestures/reanimatedWrapper.ts`, 'react-native-reanimated', 'web', false, 'noReanimated.js'],
+    ['/repo/src/screens/Deck.tsx', 'react-native-reanimated', 'android', true, null],
   ])('%s imports %s (%s, release %s) → %s', (origin, request, platform, release, expected) => {
     expect(named(standInFor(origin, request, platform, release))).toBe(expected);
   });
@@ -44,7 +37,7 @@ describe('which imports get a stand-in', () => {
 describe('the stand-ins', () => {
   it('every one named by a rule exists', () => {
     const dir = path.join(__dirname, '..', '..', 'metro');
-    for (const file of ['zodLocales.js', 'zodLocales.cjs', 'zodUnused.js', 'layoutAnimationsLeftOut.js', 'leftOut.js', 'webOnly.js', 'devOnlyVersionCheck.js']) {
+    for (const file of ['zodLocales.js', 'zodLocales.cjs', 'zodUnused.js', 'leftOut.js', 'noReanimated.js']) {
       expect(fs.existsSync(path.join(dir, file))).toBe(true);
     }
   });
@@ -58,11 +51,8 @@ describe('the stand-ins', () => {
     expect(new unused.ZodCompileAsyncError()).toBeInstanceOf(Error);
   });
 
-  it('the web-only stand-in answers every name with a function that does nothing', () => {
-    const webOnly = require('../../metro/webOnly.js');
-    expect(webOnly.__esModule).toBe(true);
-    expect(webOnly.saveSnapshot()).toBeUndefined();
-    expect(typeof webOnly.anyOtherName).toBe('function');
+  it("gesture-handler's look-up of reanimated finds a module without reanimated's hooks", () => {
+    expect(require('../../metro/noReanimated.js').useSharedValue).toBeUndefined();
   });
 
   it('a left-out part reads as an ES module and fails, naming itself, when read', () => {
@@ -73,7 +63,4 @@ describe('the stand-ins', () => {
     expect(() => leftOut.Swipeable).toThrow(/Swipeable is left out/);
   });
 
-  it("reanimated's version check passes in release builds", () => {
-    expect(require('../../metro/devOnlyVersionCheck.js')()).toEqual({ ok: true });
-  });
 });
