@@ -104,6 +104,21 @@ function checkEas(problems: string[]) {
   if (eas.build?.production?.autoIncrement !== true) problems.push('the production profile does not raise the version code');
 }
 
+// Native modules the app must not link: nothing it runs imports them (see react-native.config.js).
+const UNLINKED = ['react-native-reanimated', 'react-native-worklets'];
+
+function checkLinked(dir: string, problems: string[]) {
+  const r = spawnSync('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'], { cwd: dir, encoding: 'utf8' });
+  if (r.status !== 0) {
+    problems.push('the autolinking configuration could not be read');
+    return;
+  }
+  const linked = Object.entries((JSON.parse(r.stdout) as { dependencies?: Record<string, { platforms?: { android?: unknown } }> }).dependencies ?? {})
+    .filter(([, d]) => d.platforms?.android)
+    .map(([name]) => name);
+  for (const name of UNLINKED) if (linked.includes(name)) problems.push(`${name} is linked into the Android app`);
+}
+
 async function main() {
   const dir = copyRepository();
   try {
@@ -113,12 +128,13 @@ async function main() {
     checkManifest(await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml')), problems);
     checkGradle(android, problems);
     checkEas(problems);
+    checkLinked(dir, problems);
     if (problems.length > 0) {
       console.error(`[android] the prebuilt project is not ready:\n  - ${problems.join('\n  - ')}`);
       process.exitCode = 1;
       return;
     }
-    console.log(`[android] ${PACKAGE}: permissions, app links for ${HOST}, the ${VIDEO_SCHEME} query, release signing, R8, architectures, adaptive icon and eas.json as expected`);
+    console.log(`[android] ${PACKAGE}: permissions, app links for ${HOST}, the ${VIDEO_SCHEME} query, release signing, R8, architectures, adaptive icon, linked modules and eas.json as expected`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
