@@ -1,5 +1,10 @@
-import { useCallback, useEffect, useRef } from 'react';
-import { Animated, useAnimatedValue } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated } from 'react-native';
+
+/** One animated value for the component's whole life (the browser build has no useAnimatedValue). */
+export function useAnimatedNumber(initial: number): Animated.Value {
+  return useState(() => new Animated.Value(initial))[0];
+}
 
 type Run = (animation: Animated.CompositeAnimation, done?: Animated.EndCallback) => void;
 
@@ -9,7 +14,7 @@ type Run = (animation: Animated.CompositeAnimation, done?: Animated.EndCallback)
  * keeps driving a view that is gone.
  */
 export function useOwnedValue(initial: number): [Animated.Value, Run] {
-  const value = useAnimatedValue(initial);
+  const value = useAnimatedNumber(initial);
   const running = useRef<Animated.CompositeAnimation | null>(null);
   useEffect(() => () => running.current?.stop(), []);
   const run = useCallback<Run>((animation, done) => {

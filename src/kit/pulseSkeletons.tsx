@@ -1,5 +1,6 @@
 import React, { useEffect } from 'react';
-import { Animated, StyleSheet, useAnimatedValue, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
+import { useAnimatedNumber } from './animation';
 import { NATIVE_DRIVER } from './motion';
 import { color as palette } from './tokens';
 
@@ -17,7 +18,7 @@ type SkeletonProps = {
 
 /** One grey placeholder block whose opacity pulses 0.35 → 1 → 0.35 every 1400 ms while it is shown. */
 export function Skeleton({ width, height, borderRadius = 8, style }: SkeletonProps) {
-  const opacity = useAnimatedValue(PULSE_LOW);
+  const opacity = useAnimatedNumber(PULSE_LOW);
 
   useEffect(() => {
     // Two halves on the platform's default easing.

@@ -1,6 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useMemo, useState } from 'react';
-import { Animated, StyleSheet, useAnimatedValue, View, type DimensionValue, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, StyleSheet, View, type DimensionValue, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { useAnimatedNumber } from './animation';
 import { motion, timingTo } from './motion';
 import { usePosterColumnWidth } from './posters';
 import { useReduceMotion } from './reduceMotion';
@@ -21,7 +22,7 @@ type BlockProps = { width?: DimensionValue; height?: DimensionValue; round?: boo
 export function Block({ width, height, round = false, style }: BlockProps) {
   const reduceMotion = useReduceMotion();
   const [w, setW] = useState(0);
-  const sweep = useAnimatedValue(0);
+  const sweep = useAnimatedNumber(0);
   const shimmering = w > 0 && !reduceMotion;
 
   useEffect(() => {

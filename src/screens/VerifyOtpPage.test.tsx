@@ -197,6 +197,8 @@ describe('resend countdown', () => {
     const { unmount } = render(<VerifyOtpPage />);
     await screen.findByText('Resend code in 60s');
     unmount();
+    // The views' own detach from the animation driver is a microtask, not a timer: let it run.
+    jest.runAllTicks();
     expect(jest.getTimerCount()).toBe(0);
   });
 });
