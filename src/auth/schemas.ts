@@ -424,8 +424,6 @@ export const UserProfileSchema = z.lazy(() => z.looseObject({
 }));
 export type UserProfile = z.output<typeof UserProfileSchema>;
 
-export type ImportFormat = z.output<typeof wire.ImportFormat>;
-
 export const ImportAnswerSchema = z.lazy(() => z.looseObject({
   ...wire.ImportAnswer.shape,
   unmatched: listOf(z.looseObject(withFallbacks(wire.UnmatchedLine.shape, { year: null }))),
