@@ -2,7 +2,7 @@ import * as Font from 'expo-font';
 import { useRouter } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, useAnimatedValue, View } from 'react-native';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { facts } from '../data/loadingFact';
 import { bootstrapApp } from '../services/startup';
 import { color as palette } from '../kit';
@@ -67,9 +67,9 @@ export default function LoadingPage() {
   const [factIndex, setFactIndex] = useState(() => Math.floor(Math.random() * facts.length));
   const [slow, setSlow] = useState(false);
   const [dots, setDots] = useState('.');
-  const fill = useAnimatedValue(0);
-  const factOpacity = useAnimatedValue(1);
-  const slowOpacity = useAnimatedValue(0);
+  const [fill] = useState(() => new Animated.Value(0));
+  const [factOpacity] = useState(() => new Animated.Value(1));
+  const [slowOpacity] = useState(() => new Animated.Value(0));
   const started = useRef(false);
 
   useEffect(() => {

@@ -1,16 +1,6 @@
 import { useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  Easing,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useAnimatedValue,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Animated, Easing, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { backend } from '../auth/endpoints';
 import type { Movie, OnboardingMovie, ServiceId, StreamingService } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
@@ -59,7 +49,7 @@ export function OnboardingPage() {
   const [pickedServices, setPickedServices] = useState<ServiceId[]>([]);
   const [finalPicks, setFinalPicks] = useState<Movie[]>([]);
   const [busy, setBusy] = useState(false);
-  const fade = useAnimatedValue(1);
+  const [fade] = useState(() => new Animated.Value(1));
   const fading = useRef<Animated.CompositeAnimation | null>(null);
   useEffect(() => () => fading.current?.stop(), []);
   // True from a step's fade-out until the next step shows: a second tap on the leaving step's

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, Text, TextInput, useAnimatedValue, View } from 'react-native';
+import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { errorText } from '../auth/api';
 import { useAuth } from '../auth/AuthContext';
 import { backend } from '../auth/endpoints';
@@ -33,7 +33,7 @@ export function VerifyOtpPage() {
   // Bumped by a rejected code; the field is focused again once it is editable again.
   const [refocus, setRefocus] = useState(0);
   const input = useRef<TextInput>(null);
-  const shake = useAnimatedValue(0);
+  const [shake] = useState(() => new Animated.Value(0));
   const shaking = useRef<Animated.CompositeAnimation | null>(null);
   useEffect(() => () => shaking.current?.stop(), []);
 

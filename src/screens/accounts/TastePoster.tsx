@@ -1,5 +1,5 @@
-import React, { useEffect } from 'react';
-import { Animated, Pressable, StyleSheet, useAnimatedValue, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import CachedImage from '../../components/CachedImage';
 import { Icon, color as palette } from '../../kit';
 import { NATIVE_DRIVER } from '../../kit/motion';
@@ -20,7 +20,7 @@ export function TastePoster({
   picked: boolean;
   onPress: () => void;
 }) {
-  const scale = useAnimatedValue(1);
+  const [scale] = useState(() => new Animated.Value(1));
   useEffect(() => {
     const spring = Animated.spring(scale, { toValue: picked ? 0.93 : 1, ...PICK_SPRING, useNativeDriver: NATIVE_DRIVER });
     spring.start();
