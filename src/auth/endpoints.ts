@@ -1,3 +1,4 @@
+import type * as ask from '@zentaro/contract/requests';
 import type * as z from 'zod/mini';
 import { api, apiWithStatus, getText, type Answer } from './api';
 import {
@@ -32,7 +33,6 @@ import {
   type EmailAnswer,
   type FriendsAnswer,
   type ImportAnswer,
-  type ImportFormat,
   type MoodAnswer,
   type Movie,
   type MovieDetails,
@@ -88,6 +88,11 @@ export function pathSegment(value: string | number): string {
   // encodeURIComponent leaves the reserved sub-delimiters !'()* as they are; they are encoded too.
   return encodeURIComponent(wellFormed(String(value))).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
+
+/** What a row takes, as the contract declares it; each body and query below is checked against it. */
+type Sent<Row extends keyof typeof ask> = z.input<(typeof ask)[Row]>;
+
+export type ImportFormat = z.output<typeof ask.ImportFormat>;
 
 function requirePositiveId(id: number, what: string): number {
   if (!Number.isSafeInteger(id) || id <= 0) throw new RangeError(`${what} must be a positive integer`);
@@ -149,12 +154,12 @@ export const mutations = {
   swipe: (movieId: number, liked: boolean): Mutation => ({
     method: 'post',
     url: paths.swipes,
-    body: { movie_id: requirePositiveId(movieId, 'movie id'), liked },
+    body: { movie_id: requirePositiveId(movieId, 'movie id'), liked } satisfies Sent<'SwipeBody'>,
   }),
   watchlistAdd: (movieId: number): Mutation => ({
     method: 'post',
     url: paths.watchlistAdd,
-    body: { movie_id: requirePositiveId(movieId, 'movie id') },
+    body: { movie_id: requirePositiveId(movieId, 'movie id') } satisfies Sent<'WatchlistAddBody'>,
   }),
   // Local (negative) entries never reach the backend; the data service cancels them instead.
   watchlistRemove: (entryId: number): Mutation => ({
@@ -170,7 +175,7 @@ export const mutations = {
   }),
   addRating: (movieId: number, rating: number): Mutation => {
     if (!Number.isInteger(rating) || rating < 1 || rating > 5) throw new RangeError('rating must be 1 to 5');
-    return { method: 'post', url: paths.addRatings, body: { rating, movie_id: requirePositiveId(movieId, 'movie id') } };
+    return { method: 'post', url: paths.addRatings, body: { rating, movie_id: requirePositiveId(movieId, 'movie id') } satisfies Sent<'RatingBody'> };
   },
 };
 
@@ -201,22 +206,30 @@ export const backend = {
   // Session and account
   validateSession: async (): Promise<SessionAnswer> =>
     answer(apiWithStatus.get(paths.validateSession), SessionAnswerSchema, 'session check'),
-  sendOtp: async (email: string): Promise<void> => done(api.post(paths.sendOtp, { email: email.trim() })),
+  sendOtp: async (email: string): Promise<void> => done(api.post(paths.sendOtp, { email: email.trim() } satisfies Sent<'SendOtpBody'>)),
   verifyOtp: async (email: string, otp: string): Promise<SignInResult> =>
-    answer(apiWithStatus.post(paths.verifyOtp, { email: email.trim(), otp }), SignInResultSchema, 'sign-in code'),
+    answer(
+      apiWithStatus.post(paths.verifyOtp, { email: email.trim(), otp } satisfies Sent<'VerifyOtpBody'>),
+      SignInResultSchema,
+      'sign-in code',
+    ),
   googleSignIn: async (credentials: GoogleCredentials): Promise<SignInResult> => {
     // The ID token is preferred; the access token is only sent when there is none.
     const idToken = 'id_token' in credentials ? credentials.id_token : '';
     const accessToken = 'access_token' in credentials ? credentials.access_token : '';
     if (!idToken && !accessToken) throw new RangeError('A Google ID token or access token is needed');
-    const body = idToken ? { id_token: idToken } : { access_token: accessToken };
+    const body: Sent<'GoogleSignInBody'> = idToken ? { id_token: idToken } : { access_token: accessToken };
     return answer(apiWithStatus.post(paths.googleSignIn, body), SignInResultSchema, 'Google sign-in');
   },
   checkUsername: async (username: string): Promise<UsernameAvailability> =>
-    answer(apiWithStatus.get(paths.checkUsername, { username }), UsernameAvailabilitySchema, 'user name check'),
+    answer(
+      apiWithStatus.get(paths.checkUsername, { username } satisfies Sent<'CheckUsernameQuery'>),
+      UsernameAvailabilitySchema,
+      'user name check',
+    ),
   completeSignup: async (username: string, signupToken: string): Promise<CompleteSignupAnswer> =>
     answer(
-      apiWithStatus.post(paths.completeSignup, { username, signup_token: signupToken }),
+      apiWithStatus.post(paths.completeSignup, { username, signup_token: signupToken } satisfies Sent<'CompleteSignupBody'>),
       CompleteSignupAnswerSchema,
       'account completion',
     ),
@@ -226,10 +239,10 @@ export const backend = {
   // Movies, lists and ratings
   trending: async (): Promise<Movie[]> => list(api.get(paths.trending), MovieSchema),
   tinderMovies: async (onlyMine = false): Promise<Movie[]> =>
-    list(api.get(paths.tinderMovies, onlyMine ? { only_mine: 1 } : undefined), MovieSchema),
+    list(api.get(paths.tinderMovies, onlyMine ? ({ only_mine: '1' } satisfies Sent<'DeckQuery'>) : undefined), MovieSchema),
   recommendationsFromRatings: async (): Promise<RatingsRecommendations> =>
     answer(apiWithStatus.get(paths.recommendationsFromRatings), RatingsRecommendationsSchema, 'recommendations'),
-  recommendations: async (): Promise<Movie[]> => list(api.post(paths.recommendations, {}), MovieSchema),
+  recommendations: async (): Promise<Movie[]> => list(api.post(paths.recommendations, {} satisfies Sent<'RecommendationsBody'>), MovieSchema),
   /** The details as they came; null when the backend answered with an empty body. */
   movieInfo: async (id: number | string): Promise<MovieDetails | null> => {
     const { status, data } = await apiWithStatus.get(paths.movieInfo(id));
@@ -243,7 +256,7 @@ export const backend = {
   movieProviders: async (id: number | string): Promise<MovieProviders> =>
     answer(apiWithStatus.get(paths.movieProviders(id)), MovieProvidersSchema, 'where to watch'),
   aiRecommend: async (mood: string): Promise<MoodAnswer> =>
-    answer(apiWithStatus.post(paths.aiRecommend, { mood }), MoodAnswerSchema, 'mood picks'),
+    answer(apiWithStatus.post(paths.aiRecommend, { mood } satisfies Sent<'MoodBody'>), MoodAnswerSchema, 'mood picks'),
 
   // Watchlist (its changes and swipes go through `mutations`)
   watchlist: async (): Promise<WatchlistItem[]> => list(api.get(paths.watchlist), WatchlistItemSchema),

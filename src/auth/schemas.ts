@@ -410,9 +410,6 @@ export const UserProfileSchema = z.looseObject({
 });
 export type UserProfile = z.output<typeof UserProfileSchema>;
 
-export const IMPORT_FORMATS = wire.ImportFormat.options;
-export type ImportFormat = z.output<typeof wire.ImportFormat>;
-
 export const ImportAnswerSchema = z.looseObject({
   ...wire.ImportAnswer.shape,
   unmatched: listOf(z.looseObject(withFallbacks(wire.UnmatchedLine.shape, { year: null }))),

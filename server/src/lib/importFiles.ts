@@ -1,8 +1,8 @@
-import * as wire from '@zentaro/contract';
+import * as input from '@zentaro/contract/requests';
 import Papa from 'papaparse';
 import { z } from 'zod';
 
-export const IMPORT_FORMATS = wire.ImportFormat.options;
+export const IMPORT_FORMATS = input.ImportFormat.options;
 export type ImportFormat = (typeof IMPORT_FORMATS)[number];
 
 /** What one line of an imported file asks for, before it is matched to the catalogue. */
