@@ -10,10 +10,10 @@ import * as z from 'zod/mini';
 // A custom text on a type fault is the sentence the app has always shown; the server's error
 // handler uses a message that starts with "must" as it stands.
 
+const wholeNumber = z.int({ error: (issue) => (issue.code === 'invalid_type' ? 'must be integer' : undefined) });
+
 /** A record's id in a body. */
-export const entityId = z
-  .int({ error: (issue) => (issue.code === 'invalid_type' ? 'must be integer' : undefined) })
-  .check(z.minimum(1), z.maximum(999999999));
+export const entityId = wholeNumber.check(z.minimum(1), z.maximum(999999999));
 
 /** A numeric path segment, handed to the handler as a number. */
 const idSegment = z.pipe(z.string().check(z.regex(/^[0-9]{1,9}$/)), z.transform(Number));
@@ -82,9 +82,7 @@ export const RecommendationsBody = z.nullish(
 
 /** "api/addRatings/": whole stars. */
 export const RatingBody = z.object({
-  rating: z
-    .int({ error: (issue) => (issue.code === 'invalid_type' ? 'must be integer' : undefined) })
-    .check(z.minimum(1), z.maximum(5)),
+  rating: wholeNumber.check(z.minimum(1), z.maximum(5)),
   movie_id: entityId,
 });
 

@@ -93,6 +93,7 @@ export function pathSegment(value: string | number): string {
 type Sent<Row extends keyof typeof ask> = z.input<(typeof ask)[Row]>;
 
 export type ImportFormat = z.output<typeof ask.ImportFormat>;
+export type ExportFormat = NonNullable<Sent<'ExportQuery'>['format']>;
 
 function requirePositiveId(id: number, what: string): number {
   if (!Number.isSafeInteger(id) || id <= 0) throw new RangeError(`${what} must be a positive integer`);
@@ -264,12 +265,12 @@ export const backend = {
   // Onboarding and preferences
   onboardingMovies: async (): Promise<OnboardingMovie[]> => list(api.get(paths.onboardingMovies), OnboardingMovieSchema),
   onboardingFavorites: async (movieIds: readonly number[]): Promise<void> =>
-    done(api.post(paths.onboardingFavorites, { movie_ids: [...movieIds] })),
+    done(api.post(paths.onboardingFavorites, { movie_ids: [...movieIds] } satisfies Sent<'FavoritesBody'>)),
   providers: async (): Promise<StreamingService[]> => list(api.get(paths.providers), StreamingServiceSchema),
   preferences: async (): Promise<UserPreferences> =>
     answer(apiWithStatus.get(paths.preferences), UserPreferencesSchema, 'preferences'),
   updatePreferences: async (patch: PreferencesPatch): Promise<UserPreferences> => {
-    const body: Record<string, unknown> = {};
+    const body: { [F in keyof Sent<'PreferencesPatch'>]?: unknown } = {};
     for (const field of PREFERENCE_FIELDS) if (patch[field] !== undefined) body[field] = patch[field];
     return answer(apiWithStatus.patch(paths.preferences, body), UserPreferencesSchema, 'preferences');
   },
@@ -279,15 +280,15 @@ export const backend = {
     answer(apiWithStatus.get(paths.notifications), NotificationsAnswerSchema, 'notifications'),
   /** One notification by id, or all of them without. */
   markNotificationsRead: async (id?: number): Promise<void> =>
-    done(api.post(paths.notificationsRead, id === undefined ? {} : { id })),
+    done(api.post(paths.notificationsRead, (id === undefined ? {} : { id }) satisfies Sent<'MarkReadBody'>)),
   registerPushToken: async (token: string): Promise<void> =>
-    done(api.post(paths.pushTokens, { token, platform: 'android' })),
-  removePushToken: async (token: string): Promise<void> => done(api.delete(paths.pushTokens, { token })),
+    done(api.post(paths.pushTokens, { token, platform: 'android' } satisfies Sent<'PushTokenBody'>)),
+  removePushToken: async (token: string): Promise<void> => done(api.delete(paths.pushTokens, { token } satisfies Sent<'PushTokenBody'>)),
 
   // People
   friends: async (): Promise<FriendsAnswer> => answer(apiWithStatus.get(paths.friends), FriendsAnswerSchema, 'friends'),
   searchUsers: async (q: string): Promise<UserSearchResult[]> =>
-    list(api.get(paths.users, { q: q.trim() }), UserSearchResultSchema),
+    list(api.get(paths.users, { q: q.trim() } satisfies Sent<'UsersQuery'>), UserSearchResultSchema),
   userProfile: async (username: string): Promise<UserProfile> =>
     answer(apiWithStatus.get(paths.userProfile(username)), UserProfileSchema, 'profile'),
   follow: async (username: string): Promise<void> => done(api.post(paths.follow(username), {})),
@@ -296,7 +297,7 @@ export const backend = {
   // Watch Together rooms
   /** `sharedOnly`: the deck keeps to what every member can stream ("Only what we can all stream"). */
   createRoom: async (sharedOnly = true): Promise<RoomCodeAnswer> =>
-    answer(apiWithStatus.post(paths.rooms, { shared_only: sharedOnly }), RoomCodeAnswerSchema, 'new room'),
+    answer(apiWithStatus.post(paths.rooms, { shared_only: sharedOnly } satisfies Sent<'CreateRoomBody'>), RoomCodeAnswerSchema, 'new room'),
   myRooms: async (): Promise<MyRoom[]> => list(api.get(paths.rooms), MyRoomSchema),
   leaveRoom: async (code: string): Promise<void> => done(api.post(paths.leaveRoom(code), {})),
   removeRoomMember: async (code: string, username: string): Promise<void> => done(api.delete(paths.roomMember(code, username))),
@@ -305,7 +306,7 @@ export const backend = {
   room: async (code: string): Promise<Room> => answer(apiWithStatus.get(paths.room(code)), RoomSchema, 'room'),
   roomSwipe: async (code: string, movieId: number, liked: boolean): Promise<RoomSwipeAnswer> =>
     answer(
-      apiWithStatus.post(paths.roomSwipes(code), { movie_id: requirePositiveId(movieId, 'movie id'), liked }),
+      apiWithStatus.post(paths.roomSwipes(code), { movie_id: requirePositiveId(movieId, 'movie id'), liked } satisfies Sent<'SwipeBody'>),
       RoomSwipeAnswerSchema,
       'room swipe',
     ),
@@ -314,12 +315,12 @@ export const backend = {
   /** One upload; a retry under the same key is applied by the backend only once. */
   importHistory: async (format: ImportFormat, content: string, idempotencyKey: string): Promise<ImportAnswer> =>
     answer(
-      apiWithStatus.post(paths.importHistory, { format, content }, { headers: { 'Idempotency-Key': idempotencyKey } }),
+      apiWithStatus.post(paths.importHistory, { format, content } satisfies Sent<'ImportBody'>, { headers: { 'Idempotency-Key': idempotencyKey } }),
       ImportAnswerSchema,
       'import',
     ),
   /** The export file's text, as the backend wrote it. */
-  exportHistory: async (format: 'json' | 'csv'): Promise<string> => getText(paths.exportHistory, { format }),
+  exportHistory: async (format: ExportFormat): Promise<string> => getText(paths.exportHistory, { format } satisfies Sent<'ExportQuery'>),
 };
 
 export type * from './schemas';

@@ -1,4 +1,5 @@
 import * as wire from '@zentaro/contract';
+import type * as ask from '@zentaro/contract/requests';
 import * as z from 'zod/mini';
 import { ensurePosterUrl } from '../utils/imageUtils';
 import { FAILURE_CODES, RequestFailure } from './api';
@@ -292,7 +293,7 @@ export const UserPreferencesSchema = z.looseObject({
 });
 export type UserPreferences = z.output<typeof UserPreferencesSchema>;
 
-/** The fields a PATCH may change; nothing else is sent. */
+/** The fields a PATCH may change (the contract refuses any other); nothing else is sent. */
 export const PREFERENCE_FIELDS = [
   'daily_pick',
   'provider_alerts',
@@ -302,7 +303,7 @@ export const PREFERENCE_FIELDS = [
   'quiet_start',
   'quiet_end',
   'time_zone',
-] as const;
+] as const satisfies readonly (keyof z.input<typeof ask.PreferencesPatch>)[];
 export type PreferencesPatch = Partial<Pick<UserPreferences, (typeof PREFERENCE_FIELDS)[number]>>;
 
 export const NotificationItemSchema = z.looseObject({
