@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import React from 'react';
-import { Dimensions, StyleSheet, Text as RNText, View } from 'react-native';
+import { Dimensions, Image, StyleSheet, Text as RNText, View } from 'react-native';
 import { animationDriver } from '../../test/animationDriver';
 import { mockRouter } from '../../test/router';
 import {
@@ -191,6 +191,31 @@ describe('posters', () => {
     render(<PosterGrid movies={movies.slice(0, 2)} animate={false} />);
     expect(driver.started).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Movie 1' })).toBeDisabled();
+  });
+
+  it('a screen may give its posters another shape, a row its name, and a poster-less box a bundled image', () => {
+    const boxSizes = () =>
+      screen
+        .UNSAFE_getAllByType(View)
+        .map((v) => StyleSheet.flatten(v.props.style))
+        .filter((st) => st?.overflow === 'hidden')
+        .map((st) => [st.width, st.height]);
+    const movies = [{ id: 1, title: 'Heat', poster_url: 'https://img.example/heat.jpg' }, { id: 2, title: 'Alien' }];
+    render(<PosterRow movies={movies} posterWidth={120} posterHeight={160} accessibilityLabel="TRENDING NOW" animate={false} />);
+    expect(boxSizes()).toEqual([[120, 160], [120, 160]]);
+    expect(within(screen.getByLabelText('TRENDING NOW')).getAllByRole('button')).toHaveLength(2);
+    screen.unmount();
+    const placeholder = { uri: 'bundled-placeholder' };
+    render(<Poster movie={movies[1]} width={100} placeholder={placeholder} />);
+    expect(screen.UNSAFE_getAllByType(Image).map((i) => i.props.source)).toEqual([placeholder]);
+    expect(boxSizes()).toEqual([[100, 150]]);
+  });
+
+  it('a grid told two columns splits the width between the margins in two', () => {
+    const window = (width: number) => ({ width, height: 844, scale: 2, fontScale: 1 });
+    act(() => Dimensions.set({ window: window(390), screen: window(390) }));
+    render(<PosterGrid movies={[{ id: 1, title: 'Heat' }]} columns={2} animate={false} />);
+    expect(screen.getByRole('button', { name: 'Heat' })).toHaveStyle({ width: 173 });
   });
 
   it('a grid column on a 390 wide window is 111 wide, and follows the window', () => {
