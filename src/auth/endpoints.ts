@@ -169,6 +169,12 @@ export const mutations = {
   }),
   /** Takes a sent swipe back; the backend drops the watchlist entry its like made. */
   forgetSwipe: (movieId: number): Mutation => ({ method: 'delete', url: paths.forgetSwipe(requirePositiveId(movieId, 'movie id')) }),
+  /** A room swipe, sent by the room screen or, once it has closed, by the outbox. */
+  roomSwipe: (code: string, movieId: number, liked: boolean): Mutation => ({
+    method: 'post',
+    url: paths.roomSwipes(code),
+    body: { movie_id: requirePositiveId(movieId, 'movie id'), liked } satisfies Sent<'SwipeBody'>,
+  }),
   /** Takes a room swipe back; a match it helped make stays. */
   forgetRoomSwipe: (code: string, movieId: number): Mutation => ({
     method: 'delete',
@@ -304,12 +310,10 @@ export const backend = {
   joinRoom: async (code: string): Promise<RoomCodeAnswer> =>
     answer(apiWithStatus.post(paths.joinRoom(code), {}), RoomCodeAnswerSchema, 'joined room'),
   room: async (code: string): Promise<Room> => answer(apiWithStatus.get(paths.room(code)), RoomSchema, 'room'),
-  roomSwipe: async (code: string, movieId: number, liked: boolean): Promise<RoomSwipeAnswer> =>
-    answer(
-      apiWithStatus.post(paths.roomSwipes(code), { movie_id: requirePositiveId(movieId, 'movie id'), liked } satisfies Sent<'SwipeBody'>),
-      RoomSwipeAnswerSchema,
-      'room swipe',
-    ),
+  roomSwipe: async (code: string, movieId: number, liked: boolean): Promise<RoomSwipeAnswer> => {
+    const swipe = mutations.roomSwipe(code, movieId, liked);
+    return answer(apiWithStatus.post(swipe.url, swipe.body), RoomSwipeAnswerSchema, 'room swipe');
+  },
 
   // Import and export of the user's history
   /** One upload; a retry under the same key is applied by the backend only once. */
