@@ -41,6 +41,18 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app checks what it sends against the request shapes' types; building the shapes when it
+    // runs would add start-up work for a check the compiler has already made.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@zentaro/contract/requests', allowTypeImports: true, message: 'Import the request shapes as types (import type).' }] },
+      ],
+    },
+  },
+  {
     // Metro's module stand-ins: CommonJS files that Node (metro.config.js) and the bundle both load.
     files: ['metro/**/*.{js,cjs}'],
     ignores: ['metro/zodLocales.js'],

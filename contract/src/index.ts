@@ -1,6 +1,7 @@
-// The answers of the backend's rows as the server sends them. The server declares its answers
-// with these (so an answer that breaks them fails in its own tests); the app reads answers with
-// them, after its own step that accepts the older and looser forms some backends still send.
+// The answers of the backend's rows as the server sends them; their requests are in ./requests.
+// The server declares its answers with these (so an answer that breaks them fails in its own
+// tests); the app reads answers with them, after its own step that accepts the older and looser
+// forms some backends still send.
 // zod/mini: the same core as zod, as functions rather than methods, so the app's bundle carries
 // only what it calls.
 //
@@ -206,9 +207,6 @@ export const UserProfile = z.strictObject({
 });
 
 // Import
-
-/** The files "api/import/" reads. */
-export const ImportFormat = z.enum(['letterboxd-ratings', 'letterboxd-watchlist', 'imdb-ratings', 'zentaro-json']);
 
 /** A line of an imported file that matched no movie. */
 export const UnmatchedLine = z.strictObject({ title: nonEmptyText, year: z.nullable(z.int()) });

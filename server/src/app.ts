@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import * as wire from '@zentaro/contract';
+import * as requests from '@zentaro/contract/requests';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -109,6 +110,8 @@ function holdsNul(...values: unknown[]): boolean {
 /** The rows the app calls, and those of them that answer a file rather than a record. */
 const APP_ROWS = /^\/(api|ai)\//;
 const ANSWERS_A_FILE = new Set(['/api/export/']);
+const REQUEST_SHAPES = new Set<unknown>(Object.values(requests));
+const REQUEST_PARTS = ['body', 'querystring', 'params'] as const;
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/;
 
@@ -287,9 +290,15 @@ export function buildApp(opts: BuildAppOptions): App {
 
   registerIdempotencyStore(app, ctx, { sweepMs: opts.keySweepMs });
 
-  // Every row the app reads declares its answer with the contract, so an answer that breaks it fails.
+  // Every row the app calls takes its request as the contract declares it, and declares its answer
+  // with the contract, so an answer that breaks it fails.
   app.addHook('onRoute', (route) => {
-    if (!APP_ROWS.test(route.url) || ANSWERS_A_FILE.has(route.url) || route.websocket) return;
+    if (!APP_ROWS.test(route.url) || route.websocket) return;
+    for (const part of REQUEST_PARTS) {
+      const shape = route.schema?.[part];
+      if (shape !== undefined && !REQUEST_SHAPES.has(shape)) throw new Error(`${String(route.method)} ${route.url} takes a ${part} the contract does not declare`);
+    }
+    if (ANSWERS_A_FILE.has(route.url)) return;
     if (!route.schema?.response) throw new Error(`${String(route.method)} ${route.url} declares no answer`);
   });
 

@@ -1,9 +1,11 @@
 import * as wire from '@zentaro/contract';
+import * as requests from '@zentaro/contract/requests';
+import { z } from 'zod';
 import { failures } from './lib/answers';
 import { makeTestApp, type TestApp } from './testing';
 
 // The contract holds the server to its answers: one that breaks it is a failure, never a quietly
-// trimmed record, and no row the app reads goes out undeclared.
+// trimmed record, and no row the app reads goes out undeclared; what a row takes is the contract's too.
 // One engine is enough: the answers are made up here and read no table.
 
 const movie = {
@@ -55,5 +57,16 @@ it.each([
 it('refuses a row the app reads that declares no answer', () => {
   const app = makeTestApp().app;
   expect(() => app.get('/api/undeclared/', async () => ({ ok: true }))).toThrow('GET /api/undeclared/ declares no answer');
+  return app.close();
+});
+
+it('refuses a row the app calls whose request is declared outside the contract', () => {
+  const app = makeTestApp().app;
+  const local = z.object({ movie_id: z.int() });
+  const answer = { response: { 200: wire.OkAnswer, ...failures } };
+  expect(() => app.post('/api/local-body/', { schema: { body: local, ...answer } }, async () => ({ ok: true }))).toThrow(
+    'POST /api/local-body/ takes a body the contract does not declare',
+  );
+  expect(() => app.post('/api/contract-body/', { schema: { body: requests.SwipeBody, ...answer } }, async () => ({ ok: true }))).not.toThrow();
   return app.close();
 });

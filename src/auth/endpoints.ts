@@ -1,3 +1,4 @@
+import type * as ask from '@zentaro/contract/requests';
 import type * as z from 'zod/mini';
 import { api, apiWithStatus, getText, type Answer } from './api';
 import {
@@ -32,7 +33,6 @@ import {
   type EmailAnswer,
   type FriendsAnswer,
   type ImportAnswer,
-  type ImportFormat,
   type MoodAnswer,
   type Movie,
   type MovieDetails,
@@ -88,6 +88,19 @@ export function pathSegment(value: string | number): string {
   // encodeURIComponent leaves the reserved sub-delimiters !'()* as they are; they are encoded too.
   return encodeURIComponent(wellFormed(String(value))).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
+
+/** What a row takes, as the contract declares it; each body and query below is checked against it. */
+type Sent<Row extends keyof typeof ask> = z.input<(typeof ask)[Row]>;
+
+// The longest texts the rows take, so a field stops there rather than send what is refused (the
+// contract's limits, which the app does not load; its tests hold the two equal).
+/** A mood in words ("ai/recommend/"). */
+export const MOOD_MAX_LENGTH = 300;
+/** A movie title searched for, or the start of a user name. */
+export const SEARCH_MAX_LENGTH = 100;
+
+export type ImportFormat = z.output<typeof ask.ImportFormat>;
+export type ExportFormat = NonNullable<Sent<'ExportQuery'>['format']>;
 
 function requirePositiveId(id: number, what: string): number {
   if (!Number.isSafeInteger(id) || id <= 0) throw new RangeError(`${what} must be a positive integer`);
@@ -149,12 +162,12 @@ export const mutations = {
   swipe: (movieId: number, liked: boolean): Mutation => ({
     method: 'post',
     url: paths.swipes,
-    body: { movie_id: requirePositiveId(movieId, 'movie id'), liked },
+    body: { movie_id: requirePositiveId(movieId, 'movie id'), liked } satisfies Sent<'SwipeBody'>,
   }),
   watchlistAdd: (movieId: number): Mutation => ({
     method: 'post',
     url: paths.watchlistAdd,
-    body: { movie_id: requirePositiveId(movieId, 'movie id') },
+    body: { movie_id: requirePositiveId(movieId, 'movie id') } satisfies Sent<'WatchlistAddBody'>,
   }),
   // Local (negative) entries never reach the backend; the data service cancels them instead.
   watchlistRemove: (entryId: number): Mutation => ({
@@ -163,6 +176,12 @@ export const mutations = {
   }),
   /** Takes a sent swipe back; the backend drops the watchlist entry its like made. */
   forgetSwipe: (movieId: number): Mutation => ({ method: 'delete', url: paths.forgetSwipe(requirePositiveId(movieId, 'movie id')) }),
+  /** A room swipe, sent by the room screen or, once it has closed, by the outbox. */
+  roomSwipe: (code: string, movieId: number, liked: boolean): Mutation => ({
+    method: 'post',
+    url: paths.roomSwipes(code),
+    body: { movie_id: requirePositiveId(movieId, 'movie id'), liked } satisfies Sent<'SwipeBody'>,
+  }),
   /** Takes a room swipe back; a match it helped make stays. */
   forgetRoomSwipe: (code: string, movieId: number): Mutation => ({
     method: 'delete',
@@ -170,7 +189,7 @@ export const mutations = {
   }),
   addRating: (movieId: number, rating: number): Mutation => {
     if (!Number.isInteger(rating) || rating < 1 || rating > 5) throw new RangeError('rating must be 1 to 5');
-    return { method: 'post', url: paths.addRatings, body: { rating, movie_id: requirePositiveId(movieId, 'movie id') } };
+    return { method: 'post', url: paths.addRatings, body: { rating, movie_id: requirePositiveId(movieId, 'movie id') } satisfies Sent<'RatingBody'> };
   },
 };
 
@@ -201,22 +220,30 @@ export const backend = {
   // Session and account
   validateSession: async (): Promise<SessionAnswer> =>
     answer(apiWithStatus.get(paths.validateSession), SessionAnswerSchema, 'session check'),
-  sendOtp: async (email: string): Promise<void> => done(api.post(paths.sendOtp, { email: email.trim() })),
+  sendOtp: async (email: string): Promise<void> => done(api.post(paths.sendOtp, { email: email.trim() } satisfies Sent<'SendOtpBody'>)),
   verifyOtp: async (email: string, otp: string): Promise<SignInResult> =>
-    answer(apiWithStatus.post(paths.verifyOtp, { email: email.trim(), otp }), SignInResultSchema, 'sign-in code'),
+    answer(
+      apiWithStatus.post(paths.verifyOtp, { email: email.trim(), otp } satisfies Sent<'VerifyOtpBody'>),
+      SignInResultSchema,
+      'sign-in code',
+    ),
   googleSignIn: async (credentials: GoogleCredentials): Promise<SignInResult> => {
     // The ID token is preferred; the access token is only sent when there is none.
     const idToken = 'id_token' in credentials ? credentials.id_token : '';
     const accessToken = 'access_token' in credentials ? credentials.access_token : '';
     if (!idToken && !accessToken) throw new RangeError('A Google ID token or access token is needed');
-    const body = idToken ? { id_token: idToken } : { access_token: accessToken };
+    const body: Sent<'GoogleSignInBody'> = idToken ? { id_token: idToken } : { access_token: accessToken };
     return answer(apiWithStatus.post(paths.googleSignIn, body), SignInResultSchema, 'Google sign-in');
   },
   checkUsername: async (username: string): Promise<UsernameAvailability> =>
-    answer(apiWithStatus.get(paths.checkUsername, { username }), UsernameAvailabilitySchema, 'user name check'),
+    answer(
+      apiWithStatus.get(paths.checkUsername, { username } satisfies Sent<'CheckUsernameQuery'>),
+      UsernameAvailabilitySchema,
+      'user name check',
+    ),
   completeSignup: async (username: string, signupToken: string): Promise<CompleteSignupAnswer> =>
     answer(
-      apiWithStatus.post(paths.completeSignup, { username, signup_token: signupToken }),
+      apiWithStatus.post(paths.completeSignup, { username, signup_token: signupToken } satisfies Sent<'CompleteSignupBody'>),
       CompleteSignupAnswerSchema,
       'account completion',
     ),
@@ -226,10 +253,10 @@ export const backend = {
   // Movies, lists and ratings
   trending: async (): Promise<Movie[]> => list(api.get(paths.trending), MovieSchema),
   tinderMovies: async (onlyMine = false): Promise<Movie[]> =>
-    list(api.get(paths.tinderMovies, onlyMine ? { only_mine: 1 } : undefined), MovieSchema),
+    list(api.get(paths.tinderMovies, onlyMine ? ({ only_mine: '1' } satisfies Sent<'DeckQuery'>) : undefined), MovieSchema),
   recommendationsFromRatings: async (): Promise<RatingsRecommendations> =>
     answer(apiWithStatus.get(paths.recommendationsFromRatings), RatingsRecommendationsSchema, 'recommendations'),
-  recommendations: async (): Promise<Movie[]> => list(api.post(paths.recommendations, {}), MovieSchema),
+  recommendations: async (): Promise<Movie[]> => list(api.post(paths.recommendations, {} satisfies Sent<'RecommendationsBody'>), MovieSchema),
   /** The details as they came; null when the backend answered with an empty body. */
   movieInfo: async (id: number | string): Promise<MovieDetails | null> => {
     const { status, data } = await apiWithStatus.get(paths.movieInfo(id));
@@ -243,7 +270,7 @@ export const backend = {
   movieProviders: async (id: number | string): Promise<MovieProviders> =>
     answer(apiWithStatus.get(paths.movieProviders(id)), MovieProvidersSchema, 'where to watch'),
   aiRecommend: async (mood: string): Promise<MoodAnswer> =>
-    answer(apiWithStatus.post(paths.aiRecommend, { mood }), MoodAnswerSchema, 'mood picks'),
+    answer(apiWithStatus.post(paths.aiRecommend, { mood } satisfies Sent<'MoodBody'>), MoodAnswerSchema, 'mood picks'),
 
   // Watchlist (its changes and swipes go through `mutations`)
   watchlist: async (): Promise<WatchlistItem[]> => list(api.get(paths.watchlist), WatchlistItemSchema),
@@ -251,12 +278,12 @@ export const backend = {
   // Onboarding and preferences
   onboardingMovies: async (): Promise<OnboardingMovie[]> => list(api.get(paths.onboardingMovies), OnboardingMovieSchema),
   onboardingFavorites: async (movieIds: readonly number[]): Promise<void> =>
-    done(api.post(paths.onboardingFavorites, { movie_ids: [...movieIds] })),
+    done(api.post(paths.onboardingFavorites, { movie_ids: [...movieIds] } satisfies Sent<'FavoritesBody'>)),
   providers: async (): Promise<StreamingService[]> => list(api.get(paths.providers), StreamingServiceSchema),
   preferences: async (): Promise<UserPreferences> =>
     answer(apiWithStatus.get(paths.preferences), UserPreferencesSchema, 'preferences'),
   updatePreferences: async (patch: PreferencesPatch): Promise<UserPreferences> => {
-    const body: Record<string, unknown> = {};
+    const body: { [F in keyof Sent<'PreferencesPatch'>]?: unknown } = {};
     for (const field of PREFERENCE_FIELDS) if (patch[field] !== undefined) body[field] = patch[field];
     return answer(apiWithStatus.patch(paths.preferences, body), UserPreferencesSchema, 'preferences');
   },
@@ -266,15 +293,15 @@ export const backend = {
     answer(apiWithStatus.get(paths.notifications), NotificationsAnswerSchema, 'notifications'),
   /** One notification by id, or all of them without. */
   markNotificationsRead: async (id?: number): Promise<void> =>
-    done(api.post(paths.notificationsRead, id === undefined ? {} : { id })),
+    done(api.post(paths.notificationsRead, (id === undefined ? {} : { id }) satisfies Sent<'MarkReadBody'>)),
   registerPushToken: async (token: string): Promise<void> =>
-    done(api.post(paths.pushTokens, { token, platform: 'android' })),
-  removePushToken: async (token: string): Promise<void> => done(api.delete(paths.pushTokens, { token })),
+    done(api.post(paths.pushTokens, { token, platform: 'android' } satisfies Sent<'PushTokenBody'>)),
+  removePushToken: async (token: string): Promise<void> => done(api.delete(paths.pushTokens, { token } satisfies Sent<'PushTokenBody'>)),
 
   // People
   friends: async (): Promise<FriendsAnswer> => answer(apiWithStatus.get(paths.friends), FriendsAnswerSchema, 'friends'),
   searchUsers: async (q: string): Promise<UserSearchResult[]> =>
-    list(api.get(paths.users, { q: q.trim() }), UserSearchResultSchema),
+    list(api.get(paths.users, { q: q.trim() } satisfies Sent<'UsersQuery'>), UserSearchResultSchema),
   userProfile: async (username: string): Promise<UserProfile> =>
     answer(apiWithStatus.get(paths.userProfile(username)), UserProfileSchema, 'profile'),
   follow: async (username: string): Promise<void> => done(api.post(paths.follow(username), {})),
@@ -283,30 +310,28 @@ export const backend = {
   // Watch Together rooms
   /** `sharedOnly`: the deck keeps to what every member can stream ("Only what we can all stream"). */
   createRoom: async (sharedOnly = true): Promise<RoomCodeAnswer> =>
-    answer(apiWithStatus.post(paths.rooms, { shared_only: sharedOnly }), RoomCodeAnswerSchema, 'new room'),
+    answer(apiWithStatus.post(paths.rooms, { shared_only: sharedOnly } satisfies Sent<'CreateRoomBody'>), RoomCodeAnswerSchema, 'new room'),
   myRooms: async (): Promise<MyRoom[]> => list(api.get(paths.rooms), MyRoomSchema),
   leaveRoom: async (code: string): Promise<void> => done(api.post(paths.leaveRoom(code), {})),
   removeRoomMember: async (code: string, username: string): Promise<void> => done(api.delete(paths.roomMember(code, username))),
   joinRoom: async (code: string): Promise<RoomCodeAnswer> =>
     answer(apiWithStatus.post(paths.joinRoom(code), {}), RoomCodeAnswerSchema, 'joined room'),
   room: async (code: string): Promise<Room> => answer(apiWithStatus.get(paths.room(code)), RoomSchema, 'room'),
-  roomSwipe: async (code: string, movieId: number, liked: boolean): Promise<RoomSwipeAnswer> =>
-    answer(
-      apiWithStatus.post(paths.roomSwipes(code), { movie_id: requirePositiveId(movieId, 'movie id'), liked }),
-      RoomSwipeAnswerSchema,
-      'room swipe',
-    ),
+  roomSwipe: async (code: string, movieId: number, liked: boolean): Promise<RoomSwipeAnswer> => {
+    const swipe = mutations.roomSwipe(code, movieId, liked);
+    return answer(apiWithStatus.post(swipe.url, swipe.body), RoomSwipeAnswerSchema, 'room swipe');
+  },
 
   // Import and export of the user's history
   /** One upload; a retry under the same key is applied by the backend only once. */
   importHistory: async (format: ImportFormat, content: string, idempotencyKey: string): Promise<ImportAnswer> =>
     answer(
-      apiWithStatus.post(paths.importHistory, { format, content }, { headers: { 'Idempotency-Key': idempotencyKey } }),
+      apiWithStatus.post(paths.importHistory, { format, content } satisfies Sent<'ImportBody'>, { headers: { 'Idempotency-Key': idempotencyKey } }),
       ImportAnswerSchema,
       'import',
     ),
   /** The export file's text, as the backend wrote it. */
-  exportHistory: async (format: 'json' | 'csv'): Promise<string> => getText(paths.exportHistory, { format }),
+  exportHistory: async (format: ExportFormat): Promise<string> => getText(paths.exportHistory, { format } satisfies Sent<'ExportQuery'>),
 };
 
 export type * from './schemas';

@@ -133,3 +133,24 @@ describe('reading answers of the contract', () => {
     expect(reading.parse(answer)).toMatchObject(answer as object);
   });
 });
+
+describe('building the schemas', () => {
+  // A start pays only for the schemas its first screen parses.
+  it('builds none when the module loads and only the movie’s on its first parse', () => {
+    jest.isolateModules(() => {
+      const zod = jest.requireActual<typeof import('zod/mini')>('zod/mini');
+      const built = jest.fn(zod.looseObject);
+      jest.doMock('zod/mini', () => ({ ...zod, looseObject: built }));
+      const schemas = jest.requireActual<typeof import('./schemas')>('./schemas');
+      expect(built).not.toHaveBeenCalled();
+
+      expect(schemas.MovieSchema.parse(sent).title).toBe('Heat');
+      expect(built).toHaveBeenCalledTimes(1);
+      schemas.MovieSchema.parse(sent);
+      expect(built).toHaveBeenCalledTimes(1);
+      // The answer's record now; its item's only once a list holds one.
+      expect(schemas.NotificationsAnswerSchema.parse({ items: [] })).toEqual({ unread: 0, items: [] });
+      expect(built).toHaveBeenCalledTimes(2);
+    });
+  });
+});

@@ -1,7 +1,7 @@
 import React from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 import { webDialogName } from '../utils/webDialog';
-import { color as palette } from '../kit/tokens';
+import { Button, Text as KitText, Touchable, color as palette, radius, size, space } from '../kit';
 
 type Props = {
   visible: boolean;
@@ -46,8 +46,8 @@ export default function CustomAlert({
           <Text style={styles.title}>{title}</Text>
           <Text style={styles.message}>{message}</Text>
           <View style={styles.buttons}>
-            {showCancel ? <AlertButton label={cancelText} onPress={onClose} tone={styles.cancel} /> : null}
-            <AlertButton label={confirmText} onPress={confirm} tone={styles.confirm} />
+            {showCancel ? <CancelButton label={cancelText} onPress={onClose} /> : null}
+            <Button title={confirmText} onPress={confirm} style={styles.button} />
           </View>
         </View>
       </View>
@@ -55,11 +55,17 @@ export default function CustomAlert({
   );
 }
 
-function AlertButton({ label, onPress, tone }: { label: string; onPress: () => void; tone: ViewStyle }) {
+/**
+ * The kit's button shape in the dialog's own grey with a dark label: the kit's secondary button is
+ * dark with a light label, which would read as the stronger of the two here.
+ */
+function CancelButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} style={[styles.button, tone]} accessibilityRole="button" accessibilityLabel={label}>
-      <Text style={styles.buttonText}>{label}</Text>
-    </Pressable>
+    <Touchable feedback="scale" onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={[styles.button, styles.cancel]}>
+      <KitText bold numberOfLines={1} tone="inverse">
+        {label}
+      </KitText>
+    </Touchable>
   );
 }
 
@@ -75,8 +81,13 @@ const styles = StyleSheet.create({
   title: { color: palette.text, fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
   message: { color: palette.textSoft, fontSize: 15, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12, marginTop: 20 },
-  button: { minWidth: 80, paddingVertical: 10, paddingHorizontal: 16, borderRadius: 10, alignItems: 'center' },
-  cancel: { backgroundColor: palette.textSecondary },
-  confirm: { backgroundColor: palette.text },
-  buttonText: { color: palette.inverse, fontSize: 15, fontWeight: '600' },
+  button: { minWidth: 80 },
+  cancel: {
+    height: size.control,
+    borderRadius: radius.control,
+    paddingHorizontal: space.xl,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.textSecondary,
+  },
 });

@@ -1,6 +1,7 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Icon, color as palette } from '../kit';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MOOD_MAX_LENGTH } from '../auth/endpoints';
+import { Icon, TextField, color as palette } from '../kit';
 
 type Props = {
   open: boolean;
@@ -23,13 +24,13 @@ export default function CustomMoodEntry({ open, text, onChangeText, onOpen, onGo
   }
   return (
     <View style={styles.entry}>
-      <TextInput
-        style={styles.input}
+      <TextField
+        label="Enter your mood"
+        style={styles.field}
         value={text}
         onChangeText={onChangeText}
         placeholder="Enter your mood..."
-        placeholderTextColor={palette.textSecondary}
-        accessibilityLabel="Enter your mood"
+        maxLength={MOOD_MAX_LENGTH}
         returnKeyType="go"
         onSubmitEditing={onGo}
         autoFocus
@@ -55,15 +56,7 @@ const styles = StyleSheet.create({
   },
   otherText: { color: palette.text, fontSize: 14, fontWeight: '600' },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  input: {
-    flex: 1,
-    backgroundColor: palette.surface,
-    color: palette.text,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 11,
-    fontSize: 15,
-  },
+  field: { flex: 1 },
   go: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,66 +1,23 @@
 import React from 'react';
-import { Dimensions, StyleSheet, Text } from 'react-native';
+import { Animated, Dimensions, StyleSheet, Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
-import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { PanGestureHandler, State } from 'react-native-gesture-handler';
+import { recordAnimations, type AnimatedDriver } from '../../test/animatedDriver';
+import { firePan, type PanEvent } from '../../test/gestures';
 import {
   CustomSwiper,
   FLY_OUT_MS,
   RETURN_SPRING,
-  labelOpacity,
+  labelOpacityRange,
   releaseOutcome,
-  rotationFor,
+  rotationRange,
   stackLevelStyle,
   type CustomSwiperProps,
   type SwiperHandle,
 } from './CustomSwiper';
 import { setReduceMotionForTests } from '../kit/reduceMotion';
 
-type Animation = { kind: 'timing' | 'spring'; to: number; config: unknown; callback?: (finished: boolean) => void };
-type Driver = { running: Animation[]; finishAll: () => void; reset: () => void };
-
-// The stock mock finishes every animation inside the assignment that starts it and has no
-// interpolate; this stand-in keeps animations pending until a test ends them, and uses the real curve.
-jest.mock('react-native-reanimated', () => {
-  const actual = jest.requireActual('react-native-reanimated/mock');
-  const { useRef } = jest.requireActual('react');
-  const { interpolate } = jest.requireActual('react-native-reanimated/src/interpolation');
-  const driver = {
-    running: [] as Animation[],
-    end(finished: boolean) {
-      const pending = driver.running.splice(0);
-      pending.forEach((a) => a.callback?.(finished));
-    },
-    finishAll() {
-      driver.end(true);
-    },
-    reset() {
-      driver.running = [];
-    },
-  };
-  const start =
-    (kind: Animation['kind']) => (to: number, config?: unknown, callback?: (finished: boolean) => void) => {
-      driver.running.push({ kind, to, config, callback });
-      return to;
-    };
-  return {
-    ...actual,
-    // As in test/setup.ts: a shared value lives as long as its component.
-    useSharedValue: <V,>(init: V) => {
-      const held = useRef(null);
-      if (held.current === null) held.current = actual.useSharedValue(init);
-      return held.current;
-    },
-    interpolate,
-    withTiming: start('timing'),
-    withSpring: start('spring'),
-    cancelAnimation: () => driver.end(false),
-    __driver: driver,
-  };
-});
-
-const driver = (jest.requireMock('react-native-reanimated') as { __driver: Driver }).__driver;
 const W = Dimensions.get('window').width;
 const T = W / 4;
 
@@ -90,23 +47,23 @@ function renderSwiper(props: Partial<CustomSwiperProps<string>> = {}) {
 /** Where the test's finger touches down, in window coordinates. */
 const TOUCH = { x: 120, y: 300 };
 
+const pan = (events: PanEvent[]) => firePan('swiper-pan', events);
+
 /** One drag: touch down, one move, release at the same displacement. */
 async function drag(dx: number, dy = 0, velocityX = 0) {
   const at = { absoluteX: TOUCH.x + dx, absoluteY: TOUCH.y + dy, translationX: dx, translationY: dy, velocityX };
-  await act(async () => {
-    fireGestureHandler(getByGestureTestId('swiper-pan'), [
-      { state: State.BEGAN, absoluteX: TOUCH.x, absoluteY: TOUCH.y, translationX: 0, translationY: 0 },
-      { state: State.ACTIVE, ...at },
-      { state: State.END, ...at },
-    ]);
-  });
+  await pan([
+    { state: State.BEGAN, absoluteX: TOUCH.x, absoluteY: TOUCH.y, translationX: 0, translationY: 0 },
+    { state: State.ACTIVE, ...at },
+    { state: State.END, ...at },
+  ]);
 }
 
 /**
  * A drag of `dx` in `steps` equal moves as the browser's pan reports it: the gesture activates
  * once the finger has moved `activateAfter` px, and its translation counts from there.
  */
-function browserDrag(dx: number, steps: number, activateAfter: number) {
+function browserDrag(dx: number, steps: number, activateAfter: number): PanEvent[] {
   const moves = Array.from({ length: steps }, (_, i) => (dx * (i + 1)) / steps);
   const activation = moves.find((m) => Math.abs(m) >= activateAfter) ?? dx;
   const event = (moved: number) => ({
@@ -133,10 +90,29 @@ function styleOf(testID: string) {
   return StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style);
 }
 
+type Node = { __getValue: () => number | string };
+const valueOf = (v: unknown) => (v !== null && typeof v === 'object' && '__getValue' in v ? (v as Node).__getValue() : v);
+
+/** The top card's transform as its animated values stand now (on the phone they drive it natively). */
+function topTransform() {
+  // The host view holds the values of its last render; the animated component above it holds the nodes.
+  const host = screen.getByTestId('swiper-top-card');
+  const { transform } = StyleSheet.flatten(host.parent?.props.style) as { transform: Record<string, unknown>[] };
+  return transform.map((t) => Object.fromEntries(Object.entries(t).map(([k, v]) => [k, valueOf(v)])));
+}
+
+/** What an interpolation of the card's horizontal offset gives at x. */
+function at(x: number, range: Animated.InterpolationConfigType) {
+  return valueOf(new Animated.Value(x).interpolate(range));
+}
+
+let driver: AnimatedDriver;
+
 beforeEach(() => {
-  driver.reset();
+  driver = recordAnimations();
   jest.useRealTimers();
 });
+afterEach(() => jest.restoreAllMocks());
 
 describe('curves', () => {
   it.each([
@@ -148,7 +124,7 @@ describe('curves', () => {
     [W / 2, 10],
     [2 * W, 10],
   ])('rotation at x=%p is %p°', (x, deg) => {
-    expect(rotationFor(x, W)).toBeCloseTo(deg);
+    expect(parseFloat(String(at(x, rotationRange(W))))).toBeCloseTo(deg);
   });
 
   it.each([
@@ -161,8 +137,8 @@ describe('curves', () => {
     [W / 4, 0, 1],
     [W, 0, 1],
   ])('labels at x=%p: left %p, right %p', (x, left, right) => {
-    expect(labelOpacity('left', x, W)).toBeCloseTo(left);
-    expect(labelOpacity('right', x, W)).toBeCloseTo(right);
+    expect(at(x, labelOpacityRange('left', W))).toBeCloseTo(left);
+    expect(at(x, labelOpacityRange('right', W))).toBeCloseTo(right);
   });
 
   it.each([
@@ -189,6 +165,13 @@ describe('curves', () => {
 });
 
 describe('the card follows the finger from touch-down', () => {
+  it('hands the finger’s moves to the card through a native-driven event; the JS side hears only state changes', () => {
+    renderSwiper();
+    const handler = screen.UNSAFE_getByType(PanGestureHandler);
+    expect(handler.props.onGestureEvent).toMatchObject({ __isNative: true });
+    expect(typeof handler.props.onHandlerStateChange).toBe('function');
+  });
+
   // The fault this guards: a pan that counts from its activation point, so a 0.30 W drag in 16
   // steps moved the card 0.25 W and sprang back.
   it.each([
@@ -200,9 +183,7 @@ describe('the card follows the finger from touch-down', () => {
     { fraction: -0.24, steps: 2, outcome: 'back' },
   ])('a drag of $fraction W in $steps steps → $outcome', async ({ fraction, steps, outcome }) => {
     const { calls } = renderSwiper();
-    await act(async () => {
-      fireGestureHandler(getByGestureTestId('swiper-pan'), browserDrag(fraction * W, steps, 20));
-    });
+    await pan(browserDrag(fraction * W, steps, 20));
     await finishAnimations();
     expect(calls).toEqual(outcome === 'back' ? [] : [`${outcome} 0`, 'swiped 0']);
   });
@@ -224,10 +205,8 @@ describe('releases', () => {
     await drag(dx, dy, vx);
 
     if (outcome === 'back') {
-      expect(driver.running).toEqual([
-        expect.objectContaining({ kind: 'spring', to: 0, config: RETURN_SPRING }),
-        expect.objectContaining({ kind: 'spring', to: 0, config: RETURN_SPRING }),
-      ]);
+      const returning = expect.objectContaining({ kind: 'spring', to: 0, config: { ...RETURN_SPRING, useNativeDriver: true } });
+      expect(driver.started).toEqual([returning, returning]);
       await finishAnimations();
       expect(calls).toEqual([]);
       expect(screen.getByText('card a')).toBeTruthy();
@@ -235,10 +214,12 @@ describe('releases', () => {
     }
 
     const distance = outcome === 'right' ? W + 100 : -(W + 100);
-    expect(driver.running).toEqual(
+    // Both run on the native driver on the phone.
+    const native = { duration: FLY_OUT_MS, useNativeDriver: true };
+    expect(driver.started).toEqual(
       expect.arrayContaining([
-        expect.objectContaining({ kind: 'timing', to: distance, config: expect.objectContaining({ duration: FLY_OUT_MS }) }),
-        expect.objectContaining({ kind: 'timing', to: 0 }),
+        expect.objectContaining({ kind: 'timing', to: distance, config: expect.objectContaining(native) }),
+        expect.objectContaining({ kind: 'timing', to: 0, config: expect.objectContaining(native) }),
       ]),
     );
     // Nothing is reported until the card has left.
@@ -258,17 +239,13 @@ describe('swipes without a drag', () => {
     const utils = renderSwiper({ ref: handle, swipeActionLabels: { right: 'Like', left: 'Pass' } });
     return { ...utils, handle };
   }
-  // The swipe is handed to the UI thread, which the test stand-in runs on the next macrotask.
-  const uiTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
   const cardAction = (actionName: string) =>
     act(async () => {
       screen.getByTestId('swiper-top-card').props.onAccessibilityAction({ nativeEvent: { actionName } });
-      await uiTurn();
     });
   const handleSwipe = (handle: React.RefObject<SwiperHandle | null>, direction: 'right' | 'left') =>
     act(async () => {
       handle.current?.swipe(direction);
-      await uiTurn();
     });
 
   it.each([
@@ -281,7 +258,7 @@ describe('swipes without a drag', () => {
     if (way === 'the handle') await handleSwipe(handle, direction);
     else await cardAction(direction);
     const distance = direction === 'right' ? W + 100 : -(W + 100);
-    expect(driver.running).toEqual(
+    expect(driver.started).toEqual(
       expect.arrayContaining([expect.objectContaining({ kind: 'timing', to: distance, config: expect.objectContaining({ duration: FLY_OUT_MS }) })]),
     );
     expect(calls).toEqual([]);
@@ -320,14 +297,14 @@ describe('swipes without a drag', () => {
     setReduceMotionForTests(true);
     const { calls, handle } = renderWithHandle();
     await handleSwipe(handle, 'left');
-    expect(driver.running).toEqual([]);
+    expect(driver.started).toEqual([]);
     expect(calls).toEqual(['left 0', 'swiped 0']);
     await drag(T + 1);
-    expect(driver.running).toEqual([]);
+    expect(driver.started).toEqual([]);
     expect(calls).toEqual(['left 0', 'swiped 0', 'right 1', 'swiped 1']);
-    await drag(10);
-    expect(driver.running).toEqual([]);
-    expect(styleOf('swiper-top-card').transform[0]).toEqual({ translateX: 0 });
+    await drag(10, 40);
+    expect(driver.started).toEqual([]);
+    expect(topTransform().slice(0, 2)).toEqual([{ translateX: 0 }, { translateY: 0 }]);
   });
 });
 
@@ -355,20 +332,20 @@ describe('swipe completion', () => {
   it('a touch during the fly-out ends it early and reports the swipe exactly once', async () => {
     const { calls } = renderSwiper();
     await drag(T + 50);
-    const flyOut = driver.running.find((a) => a.kind === 'timing' && a.to === W + 100);
-    expect(flyOut).toBeDefined();
+    const flyOut = driver.started.find((a) => a.kind === 'timing' && a.to === W + 100);
+    const lateEnd = flyOut?.callback;
+    expect(lateEnd).toBeDefined();
     expect(calls).toEqual([]);
 
     // The next touch lands on the card still in flight.
-    await act(async () => {
-      fireGestureHandler(getByGestureTestId('swiper-pan'), [{ state: State.BEGAN }, { state: State.FAILED }]);
-    });
+    await pan([{ state: State.BEGAN }, { state: State.FAILED }]);
     expect(calls).toEqual(['right 0', 'swiped 0']);
     expect(screen.getByText('card b')).toBeTruthy();
+    expect(driver.stopped).toBeGreaterThan(0);
 
     // A late end of the cut-short animation changes nothing.
     await act(async () => {
-      flyOut?.callback?.(true);
+      lateEnd?.({ finished: true });
     });
     expect(calls).toEqual(['right 0', 'swiped 0']);
   });

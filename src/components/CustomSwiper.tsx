@@ -1,18 +1,7 @@
 import React, { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Dimensions, Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, {
-  Easing,
-  Extrapolation,
-  cancelAnimation,
-  interpolate,
-  useAnimatedStyle,
-  useSharedValue,
-  withSpring,
-  withTiming,
-  type SharedValue,
-} from 'react-native-reanimated';
-import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
+import { Animated, Dimensions, Easing, Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { PanGestureHandler, State, type PanGestureHandlerStateChangeEvent } from 'react-native-gesture-handler';
+import { NATIVE_DRIVER } from '../kit/motion';
 import { useReduceMotion } from '../kit/reduceMotion';
 import { color as palette } from '../kit/tokens';
 
@@ -56,32 +45,18 @@ export const FLY_OUT_MS = 250;
 export const SWIPED_ALL_DELAY_MS = 300;
 export const MAX_ROTATION_DEG = 10;
 
-// The return spring is the classic "friction 4" spring (tension left at its default of 40).
-// React Native turns origami tension/friction into a mass-1 spring
-// (Libraries/Animated/SpringConfig.js):
-//   stiffness = (tension - 30) * 3.62 + 194 = (40 - 30) * 3.62 + 194 = 230.2
-//   damping   = (friction - 8) * 3 + 25    = (4 - 8) * 3 + 25       = 13
-// Reanimated 4 defaults to mass 4, so mass 1 is given explicitly; the damping ratio is
-// 13 / (2 * sqrt(230.2)) ≈ 0.43, the same lively wobble as before.
-export const RETURN_SPRING = {
-  stiffness: 230.2,
-  damping: 13,
-  mass: 1,
-  velocity: 0,
-  overshootClamping: false,
-} as const;
+/** The classic return spring: friction 4, the platform's defaults for the rest (a lively wobble). */
+export const RETURN_SPRING = { friction: 4 } as const;
 
-// Animated.timing's default easing, so the fly-out keeps the platform's familiar curve.
+// Animated.timing's default easing, named so the fly-out keeps the platform's familiar curve.
 const FLY_OUT_EASING = Easing.inOut(Easing.ease);
 
 export function swipeThreshold(width: number): number {
-  'worklet';
   return 0.25 * width;
 }
 
 /** Only the horizontal displacement since touch-down counts at release, and it must be strictly beyond the threshold. */
 export function releaseOutcome(dx: number, width: number): ReleaseOutcome {
-  'worklet';
   const t = swipeThreshold(width);
   if (dx > t) return 'right';
   if (dx < -t) return 'left';
@@ -89,32 +64,30 @@ export function releaseOutcome(dx: number, width: number): ReleaseOutcome {
 }
 
 export function flyOutDistance(direction: SwipeDirection, width: number): number {
-  'worklet';
   return direction === 'right' ? width + 100 : -(width + 100);
 }
 
-/** Degrees of turn for a horizontal displacement, held at ±10° beyond half the width. */
-export function rotationFor(x: number, width: number): number {
-  'worklet';
-  return interpolate(
-    x,
-    [-width / 2, 0, width / 2],
-    [-MAX_ROTATION_DEG, 0, MAX_ROTATION_DEG],
-    Extrapolation.CLAMP,
-  );
+type Interpolation = Animated.InterpolationConfigType;
+
+/** The top card's turn for its horizontal displacement, held at ±10° beyond half the width. */
+export function rotationRange(width: number): Interpolation {
+  return {
+    inputRange: [-width / 2, 0, width / 2],
+    outputRange: [`-${MAX_ROTATION_DEG}deg`, '0deg', `${MAX_ROTATION_DEG}deg`],
+    extrapolate: 'clamp',
+  };
 }
 
-export function labelOpacity(side: 'left' | 'right', x: number, width: number): number {
-  'worklet';
+/** A side's label shows fully a quarter of the width towards that side, and not at all on the other. */
+export function labelOpacityRange(side: 'left' | 'right', width: number): Interpolation {
   return side === 'left'
-    ? interpolate(x, [-width / 4, 0], [1, 0], Extrapolation.CLAMP)
-    : interpolate(x, [0, width / 4], [0, 1], Extrapolation.CLAMP);
+    ? { inputRange: [-width / 4, 0], outputRange: [1, 0], extrapolate: 'clamp' }
+    : { inputRange: [0, width / 4], outputRange: [0, 1], extrapolate: 'clamp' };
 }
 
 export type StackLevelStyle = { translateY: number; scale: number; opacity: number };
 
 export function stackLevelStyle(level: number, separation: number, fade: boolean): StackLevelStyle {
-  'worklet';
   return {
     translateY: level * separation,
     scale: 1 - 0.05 * level,
@@ -122,22 +95,45 @@ export function stackLevelStyle(level: number, separation: number, fade: boolean
   };
 }
 
-const IDLE = 0;
-const FLYING = 1;
+type Position = { x: Animated.Value; y: Animated.Value };
+type Offset = Animated.AnimatedMultiplication<number>;
 
-type Motion = {
-  x: SharedValue<number>;
-  y: SharedValue<number>;
-  /** The top card's index as the UI thread sees it; it moves on the frame the swipe completes. */
-  top: SharedValue<number>;
+/**
+ * The finger's part of the top card's offset: where the finger is now (fed by the gesture's own
+ * events, on the UI thread on the phone) less where it touched down, counted only while armed.
+ * Touch-down is kept because the pan counts its translation from the point where it activated,
+ * a few pixels into the drag; the card follows the finger from touch-down.
+ */
+type Drag = {
+  finger: Position;
+  start: Position;
+  armed: Animated.Value;
+  x: Offset;
+  y: Offset;
 };
+
+function makeDrag(): Drag {
+  const finger = { x: new Animated.Value(0), y: new Animated.Value(0) };
+  const start = { x: new Animated.Value(0), y: new Animated.Value(0) };
+  const armed = new Animated.Value(0);
+  return {
+    finger,
+    start,
+    armed,
+    x: Animated.multiply(armed, Animated.subtract(finger.x, start.x)),
+    y: Animated.multiply(armed, Animated.subtract(finger.y, start.y)),
+  };
+}
+
+type Register = (index: number, position: Position) => () => void;
 
 type SwiperCardProps<T> = {
   item: T;
   index: number;
   level: number;
   renderCard: (item: T) => React.ReactNode;
-  motion: Motion;
+  drag: Drag;
+  register: Register;
   width: number;
   separation: number;
   fade: boolean;
@@ -154,7 +150,8 @@ function SwiperCardInner<T>({
   index,
   level,
   renderCard,
-  motion,
+  drag,
+  register,
   width,
   separation,
   fade,
@@ -165,46 +162,43 @@ function SwiperCardInner<T>({
   cardActions,
   testID,
 }: SwiperCardProps<T>) {
-  const { x, y, top } = motion;
-
-  // Every card works out its own place from the UI thread's top index, so the stack moves up
-  // on the very frame a swipe completes, before React has re-rendered anything.
-  const cardStyle = useAnimatedStyle(() => {
-    const lvl = index - top.get();
-    if (lvl < 0) return { opacity: 0, transform: [{ translateX: 0 }, { translateY: 0 }, { rotate: '0deg' }, { scale: 1 }] };
-    if (lvl === 0) {
-      return {
-        opacity: 1,
-        transform: [
-          { translateX: x.get() },
-          { translateY: y.get() },
-          { rotate: `${rotationFor(x.get(), width)}deg` },
-          { scale: 1 },
-        ],
-      };
-    }
-    const s = stackLevelStyle(lvl, separation, fade);
-    // The card itself stays opaque, so the one behind never shows through it; the fade is a dark veil.
-    return {
-      opacity: 1,
-      transform: [{ translateX: 0 }, { translateY: s.translateY }, { rotate: '0deg' }, { scale: s.scale }],
+  // Each card has its own resting offset, moved by its fly-out and its return spring. The card
+  // that flew out keeps its own until it is gone, so the next one starts centred without any
+  // reset that could land a frame early or late.
+  const [rest] = useState<Position>(() => ({ x: new Animated.Value(0), y: new Animated.Value(0) }));
+  useLayoutEffect(() => {
+    const unregister = register(index, rest);
+    return () => {
+      unregister();
+      rest.x.stopAnimation();
+      rest.y.stopAnimation();
     };
-  });
-  const veilStyle = useAnimatedStyle(() => {
-    const lvl = index - top.get();
-    return { opacity: lvl > 0 ? 1 - stackLevelStyle(lvl, separation, fade).opacity : 0 };
-  });
+  }, [register, index, rest]);
 
-  const leftStyle = useAnimatedStyle(() => ({
-    opacity: index === top.get() ? labelOpacity('left', x.get(), width) : 0,
-  }));
-  const rightStyle = useAnimatedStyle(() => ({
-    opacity: index === top.get() ? labelOpacity('right', x.get(), width) : 0,
-  }));
+  const isTop = level === 0;
+  const moving = useMemo(() => {
+    if (!isTop) return null;
+    const x = Animated.add(rest.x, drag.x);
+    return {
+      x,
+      y: Animated.add(rest.y, drag.y),
+      rotate: x.interpolate(rotationRange(width)),
+      left: x.interpolate(labelOpacityRange('left', width)),
+      right: x.interpolate(labelOpacityRange('right', width)),
+    };
+  }, [isTop, rest, drag, width]);
+
+  const stacked = stackLevelStyle(level, separation, fade);
+  // The card itself stays opaque, so the one behind never shows through it; the fade is a dark veil.
+  const cardStyle = moving
+    ? { opacity: 1, transform: [{ translateX: moving.x }, { translateY: moving.y }, { rotate: moving.rotate }, { scale: 1 }] }
+    : {
+        opacity: 1,
+        transform: [{ translateX: 0 }, { translateY: stacked.translateY }, { rotate: '0deg' }, { scale: stacked.scale }],
+      };
 
   // The content does not depend on the level, so moving up the stack does not redraw it.
   const content = useMemo(() => renderCard(item), [renderCard, item]);
-  const isTop = level === 0;
   // Screen readers cannot drag: the same two swipes are offered as the card's actions.
   const actions =
     isTop && swipeActionLabels && onSwipeAction
@@ -234,13 +228,15 @@ function SwiperCardInner<T>({
       testID={testID}
     >
       {content}
-      {isTop ? null : <Animated.View pointerEvents="none" style={[styles.veil, veilStyle]} testID={testID ? `${testID}-veil` : undefined} />}
-      {isTop && overlayLabels.left ? (
-        <OverlayLabelView label={overlayLabels.left} side="left" animatedStyle={leftStyle} />
-      ) : null}
-      {isTop && overlayLabels.right ? (
-        <OverlayLabelView label={overlayLabels.right} side="right" animatedStyle={rightStyle} />
-      ) : null}
+      {moving ? null : (
+        <View
+          pointerEvents="none"
+          style={[styles.veil, { opacity: 1 - stacked.opacity }]}
+          testID={testID ? `${testID}-veil` : undefined}
+        />
+      )}
+      {moving && overlayLabels.left ? <OverlayLabelView label={overlayLabels.left} side="left" opacity={moving.left} /> : null}
+      {moving && overlayLabels.right ? <OverlayLabelView label={overlayLabels.right} side="right" opacity={moving.right} /> : null}
     </Animated.View>
   );
 }
@@ -250,15 +246,15 @@ const SwiperCard = memo(SwiperCardInner) as typeof SwiperCardInner;
 type OverlayLabelViewProps = {
   label: OverlayLabel;
   side: 'left' | 'right';
-  animatedStyle: ReturnType<typeof useAnimatedStyle>;
+  opacity: Animated.AnimatedInterpolation<number>;
 };
 
-function OverlayLabelView({ label, side, animatedStyle }: OverlayLabelViewProps) {
+function OverlayLabelView({ label, side, opacity }: OverlayLabelViewProps) {
   return (
     <Animated.View
       pointerEvents="none"
       testID={`swiper-label-${side}`}
-      style={[styles.labelFrame, label.style?.wrapper, side === 'left' ? styles.labelLeft : styles.labelRight, animatedStyle]}
+      style={[styles.labelFrame, label.style?.wrapper, side === 'left' ? styles.labelLeft : styles.labelRight, { opacity }]}
     >
       <View style={[styles.labelBox, label.style?.label]}>
         {label.title ? <Text style={styles.labelText}>{label.title}</Text> : null}
@@ -342,6 +338,12 @@ type SwiperStackProps<T> = {
   testID: string;
 };
 
+/** A card on its way out; it lands once, when its animation ends or a new touch cuts it short. */
+type Flight = { index: number; direction: SwipeDirection; animations: Animated.CompositeAnimation[] };
+
+/** The touch the JS side knows of: where it went down, and whether it is moving the card. */
+type Touch = { began: { x: number; y: number } | null; dragging: boolean };
+
 function SwiperStack<T>({
   startIndex,
   latest,
@@ -361,20 +363,18 @@ function SwiperStack<T>({
 }: SwiperStackProps<T>) {
   const [index, setIndex] = useState(startIndex);
   const indexRef = useRef(startIndex);
+  const [drag] = useState(makeDrag);
+  const positions = useRef(new Map<number, Position>());
+  const flight = useRef<Flight | null>(null);
+  const touch = useRef<Touch>({ began: null, dragging: false });
 
-  const x = useSharedValue(0);
-  const y = useSharedValue(0);
-  const top = useSharedValue(startIndex);
-  const phase = useSharedValue(IDLE);
-  const flyIndex = useSharedValue(-1);
-  const flyDirection = useSharedValue(1);
-  // Where the touch began. The browser's pan measures its translation from the point where the
-  // gesture activated, a few steps into the drag; the card follows the finger from touch-down.
-  const originX = useSharedValue(0);
-  const originY = useSharedValue(0);
-  const motion = useMemo<Motion>(() => ({ x, y, top }), [x, y, top]);
+  const register = useCallback<Register>((i, position) => {
+    positions.current.set(i, position);
+    return () => {
+      if (positions.current.get(i) === position) positions.current.delete(i);
+    };
+  }, []);
 
-  // The one call the UI thread makes per swipe.
   const completeSwipe = useCallback(
     (swiped: number, direction: SwipeDirection) => {
       if (swiped !== indexRef.current) return;
@@ -393,80 +393,129 @@ function SwiperStack<T>({
     [latest],
   );
 
-  const count = cards.length;
-  const hasCards = index < count;
+  const land = useCallback(
+    (f: Flight) => {
+      if (flight.current !== f) return;
+      flight.current = null;
+      completeSwipe(f.index, f.direction);
+    },
+    [completeSwipe],
+  );
+
   // With reduced motion the card leaves and returns at once; the outcome and its callbacks stay the same.
   const reduceMotion = useReduceMotion();
-  const { settle, flyOut } = useMemo(() => {
-    // Ends a fly-out exactly once, whether the animation finished or was cut short.
-    const settleSwipe = () => {
-      'worklet';
-      if (phase.get() !== FLYING) return;
-      phase.set(IDLE);
-      const swiped = flyIndex.get();
-      top.set(swiped + 1);
-      x.set(0);
-      y.set(0);
-      scheduleOnRN(completeSwipe, swiped, flyDirection.get() > 0 ? 'right' : 'left');
-    };
-    // The one way a card leaves: a released drag and a button both come here.
-    const fly = (outcome: SwipeDirection) => {
-      'worklet';
-      if (phase.get() !== IDLE || top.get() >= count) return;
-      phase.set(FLYING);
-      flyIndex.set(top.get());
-      flyDirection.set(outcome === 'right' ? 1 : -1);
-      if (reduceMotion) {
-        settleSwipe();
+
+  // The one way a card leaves: a released drag and a button both come here.
+  const flyOut = useCallback(
+    (direction: SwipeDirection) => {
+      const top = indexRef.current;
+      if (flight.current || top >= latest.current.cards.length) return;
+      if (touch.current.dragging) {
+        // A button pressed mid-drag: the finger lets go of the card, which flies from where it rests.
+        touch.current.dragging = false;
+        drag.armed.setValue(0);
+      }
+      const f: Flight = { index: top, direction, animations: [] };
+      flight.current = f;
+      const position = positions.current.get(top);
+      if (reduceMotion || !position) {
+        land(f);
         return;
       }
-      const timing = { duration: FLY_OUT_MS, easing: FLY_OUT_EASING };
-      y.set(withTiming(0, timing));
-      x.set(withTiming(flyOutDistance(outcome, width), timing, () => settleSwipe()));
-    };
-    return { settle: settleSwipe, flyOut: fly };
-  }, [count, reduceMotion, width, phase, flyIndex, flyDirection, top, x, y, completeSwipe]);
+      const to = (value: Animated.Value, toValue: number) =>
+        Animated.timing(value, { toValue, duration: FLY_OUT_MS, easing: FLY_OUT_EASING, useNativeDriver: NATIVE_DRIVER });
+      const across = to(position.x, flyOutDistance(direction, width));
+      const level = to(position.y, 0);
+      f.animations = [across, level];
+      level.start();
+      // However it ends, the swipe completes.
+      across.start(() => land(f));
+    },
+    [drag, land, latest, reduceMotion, width],
+  );
 
-  const swipe = useCallback((direction: SwipeDirection) => scheduleOnUI(flyOut, direction), [flyOut]);
-  useImperativeHandle(handle, () => ({ swipe }), [swipe]);
+  const springBack = useCallback(
+    (position: Position) => {
+      if (reduceMotion) {
+        position.x.setValue(0);
+        position.y.setValue(0);
+        return;
+      }
+      for (const value of [position.x, position.y]) {
+        Animated.spring(value, { toValue: 0, ...RETURN_SPRING, useNativeDriver: NATIVE_DRIVER }).start();
+      }
+    },
+    [reduceMotion],
+  );
 
-  const pan = useMemo(() => {
-    return Gesture.Pan()
-      .withTestId(`${testID}-pan`)
-      .enabled(hasCards)
-      // The compiler cannot tell that gesture callbacks only run on touches, never during render.
-      // eslint-disable-next-line react-hooks/refs
-      .onBegin((e) => {
-        originX.set(e.absoluteX);
-        originY.set(e.absoluteY);
-        // A touch during the fly-out finishes it at once; the touch then drives the next card.
-        if (phase.get() === FLYING) {
-          cancelAnimation(x);
-          cancelAnimation(y);
-          settle();
+  useImperativeHandle(handle, () => ({ swipe: flyOut }), [flyOut]);
+
+  // The finger's moves go straight to the drag's values (on the UI thread on the phone); this side
+  // hears only the touch going down, the drag starting and the release.
+  const onGestureEvent = useMemo(
+    () => Animated.event([{ nativeEvent: { absoluteX: drag.finger.x, absoluteY: drag.finger.y } }], { useNativeDriver: NATIVE_DRIVER }),
+    [drag],
+  );
+
+  const onHandlerStateChange = useCallback(
+    ({ nativeEvent: e }: PanGestureHandlerStateChangeEvent) => {
+      const t = touch.current;
+      if (e.state === State.BEGAN) {
+        t.began = { x: e.absoluteX, y: e.absoluteY };
+        t.dragging = false;
+        // A touch during the fly-out lands the card at once; the touch then drives the next card.
+        const f = flight.current;
+        if (f) {
+          land(f);
+          f.animations.forEach((a) => a.stop());
         }
-      })
-      .onUpdate((e) => {
-        if (phase.get() !== IDLE || top.get() >= count) return;
-        x.set(e.absoluteX - originX.get());
-        y.set(e.absoluteY - originY.get());
-      })
-      // eslint-disable-next-line react-hooks/refs
-      .onEnd((e, success) => {
-        if (phase.get() !== IDLE || top.get() >= count) return;
-        const outcome: ReleaseOutcome = success ? releaseOutcome(e.absoluteX - originX.get(), width) : 'back';
-        if (outcome !== 'back') {
-          flyOut(outcome);
-        } else if (reduceMotion) {
-          x.set(0);
-          y.set(0);
-        } else {
-          x.set(withSpring(0, RETURN_SPRING));
-          y.set(withSpring(0, RETURN_SPRING));
-        }
-      });
-  }, [testID, hasCards, count, width, reduceMotion, phase, originX, originY, top, x, y, settle, flyOut]);
+        return;
+      }
+      if (e.state === State.ACTIVE) {
+        const position = positions.current.get(indexRef.current);
+        if (!t.began || !position || flight.current) return;
+        // The finger takes the card wherever a return spring had it.
+        position.x.stopAnimation();
+        position.y.stopAnimation();
+        position.x.setValue(0);
+        position.y.setValue(0);
+        drag.start.x.setValue(t.began.x);
+        drag.start.y.setValue(t.began.y);
+        drag.armed.setValue(1);
+        t.dragging = true;
+        return;
+      }
+      if (e.state !== State.END && e.state !== State.CANCELLED && e.state !== State.FAILED) return;
+      const { began, dragging } = t;
+      t.began = null;
+      t.dragging = false;
+      if (!began || !dragging) return;
+      const dx = e.absoluteX - began.x;
+      const dy = e.absoluteY - began.y;
+      const position = positions.current.get(indexRef.current);
+      drag.armed.setValue(0);
+      if (!position) return;
+      // The card keeps the finger's offset as its own in the same frame, then is let go from there.
+      position.x.setValue(dx);
+      position.y.setValue(dy);
+      const outcome: ReleaseOutcome = e.state === State.END ? releaseOutcome(dx, width) : 'back';
+      if (outcome === 'back') springBack(position);
+      else flyOut(outcome);
+    },
+    [drag, flyOut, land, springBack, width],
+  );
 
+  // A swiper removed mid-flight reports nothing more.
+  useEffect(
+    () => () => {
+      const f = flight.current;
+      flight.current = null;
+      f?.animations.forEach((a) => a.stop());
+    },
+    [],
+  );
+
+  const count = cards.length;
   const drawn: React.ReactNode[] = [];
   const last = Math.min(index + stackSize, count) - 1;
   // Deepest first, so the top card is drawn last and sits in front.
@@ -480,14 +529,15 @@ function SwiperStack<T>({
         index={i}
         level={level}
         renderCard={renderCard}
-        motion={motion}
+        drag={drag}
+        register={register}
         width={width}
         separation={stackSeparation}
         fade={animateCardOpacity}
         overlayLabels={overlayLabels}
         accessibilityLabel={level === 0 ? cardAccessibilityLabel?.(item) : undefined}
         swipeActionLabels={swipeActionLabels}
-        onSwipeAction={swipe}
+        onSwipeAction={flyOut}
         cardActions={level === 0 ? cardActions : undefined}
         testID={level === 0 ? `${testID}-top-card` : `${testID}-card-${level}`}
       />,
@@ -497,13 +547,18 @@ function SwiperStack<T>({
   const dragGuard = useNoNativeDrag();
 
   return (
-    <GestureDetector gesture={pan}>
-      <Animated.View style={[styles.deck, { backgroundColor }]} testID={testID}>
-        <View ref={dragGuard} style={StyleSheet.absoluteFill}>
+    <PanGestureHandler
+      testID={`${testID}-pan`}
+      enabled={index < count}
+      onGestureEvent={onGestureEvent}
+      onHandlerStateChange={onHandlerStateChange}
+    >
+      <Animated.View style={[styles.deck, { backgroundColor }]}>
+        <View ref={dragGuard} style={StyleSheet.absoluteFill} testID={testID}>
           {drawn}
         </View>
       </Animated.View>
-    </GestureDetector>
+    </PanGestureHandler>
   );
 }
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import React from 'react';
-import { Dimensions, StyleSheet, Text as RNText, View } from 'react-native';
-import { animationDriver } from '../../test/animationDriver';
+import { Dimensions, Image, StyleSheet, Text as RNText, View } from 'react-native';
+import { recordAnimations, type AnimatedDriver } from '../../test/animatedDriver';
 import { mockRouter } from '../../test/router';
 import {
   Avatar,
@@ -23,15 +23,16 @@ import {
 import { setReduceMotionForTests } from './reduceMotion';
 import { shimmerOffset } from './skeletons';
 
-jest.mock('react-native-reanimated', () => jest.requireActual('../../test/animationDriver').recordingReanimated());
 
-const driver = animationDriver();
+let driver: AnimatedDriver;
 
 beforeEach(() => {
-  driver.reset();
+  driver = recordAnimations();
   jest.clearAllMocks();
   setReduceMotionForTests(false);
 });
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('Header', () => {
   it.each([
@@ -193,6 +194,31 @@ describe('posters', () => {
     expect(screen.getByRole('button', { name: 'Movie 1' })).toBeDisabled();
   });
 
+  it('a screen may give its posters another shape, a row its name, and a poster-less box a bundled image', () => {
+    const boxSizes = () =>
+      screen
+        .UNSAFE_getAllByType(View)
+        .map((v) => StyleSheet.flatten(v.props.style))
+        .filter((st) => st?.overflow === 'hidden')
+        .map((st) => [st.width, st.height]);
+    const movies = [{ id: 1, title: 'Heat', poster_url: 'https://img.example/heat.jpg' }, { id: 2, title: 'Alien' }];
+    render(<PosterRow movies={movies} posterWidth={120} posterHeight={160} accessibilityLabel="TRENDING NOW" animate={false} />);
+    expect(boxSizes()).toEqual([[120, 160], [120, 160]]);
+    expect(within(screen.getByLabelText('TRENDING NOW')).getAllByRole('button')).toHaveLength(2);
+    screen.unmount();
+    const placeholder = { uri: 'bundled-placeholder' };
+    render(<Poster movie={movies[1]} width={100} placeholder={placeholder} />);
+    expect(screen.UNSAFE_getAllByType(Image).map((i) => i.props.source)).toEqual([placeholder]);
+    expect(boxSizes()).toEqual([[100, 150]]);
+  });
+
+  it('a grid told two columns splits the width between the margins in two', () => {
+    const window = (width: number) => ({ width, height: 844, scale: 2, fontScale: 1 });
+    act(() => Dimensions.set({ window: window(390), screen: window(390) }));
+    render(<PosterGrid movies={[{ id: 1, title: 'Heat' }]} columns={2} animate={false} />);
+    expect(screen.getByRole('button', { name: 'Heat' })).toHaveStyle({ width: 173 });
+  });
+
   it('a grid column on a 390 wide window is 111 wide, and follows the window', () => {
     const window = (width: number) => ({ width, height: 844, scale: 2, fontScale: 1 });
     act(() => Dimensions.set({ window: window(390), screen: window(390) }));
@@ -229,9 +255,9 @@ describe('skeletons', () => {
     expect(screen.queryByTestId('shimmer', { includeHiddenElements: true })).toBeNull();
     fireEvent(screen.UNSAFE_getByType(Block).children[0] as never, 'layout', layout(100));
     expect(screen.getByTestId('shimmer', { includeHiddenElements: true })).toBeTruthy();
-    expect(driver.started).toEqual([expect.objectContaining({ to: 1, config: expect.objectContaining({ duration: 1400 }), repeat: { count: -1, reverse: false } })]);
+    expect(driver.started).toEqual([expect.objectContaining({ to: 1, config: expect.objectContaining({ duration: 1400 }), repeat: { count: -1 } })]);
     screen.unmount();
-    expect(driver.cancelled).toBe(1);
+    expect(driver.stopped).toBe(1);
   });
 
   it.each([

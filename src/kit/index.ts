@@ -8,6 +8,7 @@ export { GoogleMark, Icon, type IconName } from './Icon';
 export { Touchable, type TouchableProps } from './Touchable';
 export { CountUp, ProgressBar, Reveal } from './motionPrimitives';
 export { Button, IconButton, type ButtonVariant } from './buttons';
+export { TextField, textFieldLook, type TextFieldProps } from './TextField';
 export { BottomBar, Card, Divider, EmptyState, Header, Screen, SectionHeader } from './frame';
 export { PageHeader, pageHeaderLook } from './PageHeader';
 export { useGoBack } from './navigation';

@@ -1,14 +1,14 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, Text, TextInput, View } from 'react-native';
-import { backend } from '../auth/endpoints';
+import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
+import { backend, SEARCH_MAX_LENGTH } from '../auth/endpoints';
 import type { FriendActivity, FriendsAnswer, UserSearchResult } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
 import { useDockSpace } from '../components/DockTabBar';
 import PageHeader from '../components/PageHeader';
 import { s, timeAgo } from '../services/ui';
 import { stars } from './people/starText';
-import { Avatar, Icon, LabelledRow, color as palette } from '../kit';
+import { Avatar, Icon, LabelledRow, TextField, color as palette, gutter } from '../kit';
 
 export const SEARCH_DELAY_MS = 300;
 export const NO_ONE_TEXT = 'No one by that name.';
@@ -92,15 +92,15 @@ export default function FriendsScreen() {
     <View style={s.page}>
       <PageHeader title="Friends" />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ paddingTop: 4, paddingBottom: dockSpace }}>
-        <TextInput
-          style={s.input}
+        <TextField
+          label="Find people by username"
+          style={{ marginHorizontal: gutter }}
           value={query}
           onChangeText={setQuery}
           placeholder="Find people by username"
-          placeholderTextColor={palette.textTertiary}
+          maxLength={SEARCH_MAX_LENGTH}
           autoCapitalize="none"
           autoCorrect={false}
-          accessibilityLabel="Find people by username"
         />
         <View style={{ marginTop: 12 }}>
           {results.length > 0

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { makeMovie } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
 import { RequestFailure } from '../auth/api';
@@ -106,10 +107,18 @@ describe('first load', () => {
     expect(picks).not.toHaveBeenCalled();
   });
 
-  it('a malformed movie without title still draws its card', async () => {
-    trending.mockResolvedValue([makeMovie({ id: 9, title: undefined, poster_url: undefined })]);
+  it('draws the cards 120 × 160 in a row named by its heading; one without a poster is the empty box with its title', async () => {
     await renderHome();
-    expect(await screen.findByRole('button', { name: 'Movie' })).toBeTruthy();
+    const row = screen.getByLabelText('TRENDING NOW');
+    const boxes = (card: ReturnType<typeof screen.getByRole>) =>
+      card.findAll((n) => typeof n.type === 'string' && StyleSheet.flatten(n.props.style)?.height === 160);
+    const images = (card: ReturnType<typeof screen.getByRole>) => card.findAll((n) => typeof n.props.source === 'object' && n.props.source !== null);
+    const heat = within(row).getByRole('button', { name: 'Heat' });
+    const alien = within(row).getByRole('button', { name: 'Alien' });
+    for (const card of [heat, alien]) expect(StyleSheet.flatten(boxes(card)[0].props.style)).toMatchObject({ width: 120, height: 160 });
+    expect(images(heat).length).toBeGreaterThan(0);
+    expect(images(alien)).toHaveLength(0);
+    expect(within(alien).getByText('Alien')).toBeTruthy();
   });
 });
 

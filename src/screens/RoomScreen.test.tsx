@@ -10,6 +10,7 @@ import { mockRoute, mockRouter } from '../../test/router';
 import type { Room } from '../auth/endpoints';
 import { scriptedBackend, type ScriptedBackend } from '../services/__fixtures__/backends';
 import { isMatchOfShownRoom } from '../services/rooms';
+import { FLY_OUT_MS } from '../components/CustomSwiper';
 import { RoomScreen } from './RoomScreen';
 
 beforeEach(() => {
@@ -301,9 +302,9 @@ describe('swipes and matches', () => {
     await show(makeRoom({ deck }));
     for (const name of ['Like', 'Pass']) {
       fireEvent.press(screen.getByRole('button', { name }));
-      // The swiper hands the fly-out to the UI thread, which the test stand-in runs on a timer.
+      // The press flies the card out; it is reported once the fly-out has run.
       await act(async () => {
-        await new Promise((r) => setTimeout(r, 0));
+        await new Promise((r) => setTimeout(r, FLY_OUT_MS));
       });
       await flush();
     }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import * as Reanimated from 'react-native-reanimated';
+import { recordAnimations, type AnimatedDriver } from '../../test/animatedDriver';
 import { deferred, makeMovie } from '../../test/fixtures';
 import { swipeTopCard } from '../../test/gestures';
 import { renderScreen } from '../../test/render';
@@ -9,8 +9,9 @@ import { backend, type Movie, type UserPreferences } from '../auth/endpoints';
 import { MovieSchema } from '../auth/schemas';
 import { kv } from '../platform/kv';
 import { getTinderMovies, recordSwipe, undoSwipe } from '../services/movieData';
-import TinderScreen from './TinderScreen';
+import TinderScreen, { POPUP_FADE_MS } from './TinderScreen';
 import { UNDO_WINDOW_MS } from './tinder/useUndoWindow';
+import { FLY_OUT_MS } from '../components/CustomSwiper';
 import { mockRoute } from '../../test/router';
 
 beforeEach(() => {
@@ -46,9 +47,13 @@ const flush = () =>
     await Promise.resolve();
   });
 
+/** Lets `ms` pass; the animations started by then have run their course. */
 async function advance(ms: number) {
   await act(async () => {
     jest.advanceTimersByTime(ms);
+  });
+  await act(async () => {
+    driver.finishAll();
   });
 }
 
@@ -63,9 +68,11 @@ const topCard = (title: string) => screen.getByLabelText(`Swipe card: ${title}`)
 const options = () => deckCalls.mock.calls.map(([o]) => o);
 
 let errors: jest.SpyInstance;
+let driver: AnimatedDriver;
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+  driver = recordAnimations();
   deckCalls.mockReset();
   swipes.mockReset();
   swipes.mockResolvedValue({ sent: true } as unknown as Awaited<ReturnType<typeof recordSwipe>>);
@@ -76,7 +83,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  errors.mockRestore();
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
@@ -258,8 +265,7 @@ describe('swipes', () => {
     answerDecks([A, B]);
     await showScreen();
     fireEvent.press(screen.getByRole('button', { name }));
-    // The swiper hands the fly-out to the UI thread, which the test stand-in runs on a timer.
-    await advance(0);
+    await advance(FLY_OUT_MS);
     await flush();
     expect(swipes).toHaveBeenCalledWith('sam', expect.objectContaining({ id: A.id }), liked);
     expect(topCard('Brazil')).toBeTruthy();
@@ -290,34 +296,42 @@ describe('swipes', () => {
     expect(screen.queryByText(/to watchlist/)).toBeNull();
   });
 
-  it('a right swipe just as the last fade-out ends keeps its popup for its own 2000 ms', async () => {
-    // Hold the popup's fade-out, as the UI thread may still be running it.
-    const held: ((finished: boolean) => void)[] = [];
-    const fades = jest.spyOn(Reanimated, 'withTiming').mockImplementation(((to: number, config, callback) => {
-      if (to === 0 && callback) {
-        held.push(callback);
-        return to;
-      }
-      callback?.(true);
-      return to;
-    }) as typeof Reanimated.withTiming);
-    try {
-      answerDecks([A, B, C]);
-      await showScreen();
-      await swipe('right');
-      await advance(2000);
-      expect(held).toHaveLength(1);
-      await swipe('right');
-      // The fade-out's end is heard only after the second popup appeared.
-      await act(async () => held[0](true));
-      expect(screen.getByText('Added Brazil to watchlist')).toBeTruthy();
+  it('fades the popup in and out over 300 ms on the native driver', async () => {
+    answerDecks([A, B]);
+    await showScreen();
+    await swipe('right');
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+    const fades = driver.started.filter((a) => a.config.duration === POPUP_FADE_MS);
+    expect(fades.map((a) => [a.kind, a.to, a.config.useNativeDriver])).toEqual([
+      ['timing', 1, true],
+      ['timing', 0, true],
+    ]);
+  });
 
-      await advance(2000);
-      await act(async () => held[1](true));
-      expect(screen.queryByText(/to watchlist/)).toBeNull();
-    } finally {
-      fades.mockRestore();
-    }
+  it('a right swipe just as the last fade-out ends keeps its popup for its own 2000 ms', async () => {
+    // The fade-out's end is held back, as the native side may report it late.
+    const fadeOuts = () => driver.started.filter((a) => a.to === 0 && a.config.duration === POPUP_FADE_MS);
+    const hold = async (ms: number) =>
+      act(async () => {
+        jest.advanceTimersByTime(ms);
+      });
+    answerDecks([A, B, C]);
+    await showScreen();
+    await swipe('right');
+    await hold(2000);
+    expect(fadeOuts()).toHaveLength(1);
+    const lateEnd = fadeOuts()[0].callback;
+    await swipe('right');
+    // The fade-out's end is heard only after the second popup appeared.
+    await act(async () => lateEnd?.({ finished: true }));
+    expect(screen.getByText('Added Brazil to watchlist')).toBeTruthy();
+
+    await hold(2000);
+    expect(fadeOuts()).toHaveLength(2);
+    await act(async () => fadeOuts()[1].callback?.({ finished: true }));
+    expect(screen.queryByText(/to watchlist/)).toBeNull();
   });
 
   it('a movie sent twice in one deck is recorded once, and the popup still shows', async () => {

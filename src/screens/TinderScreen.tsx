@@ -1,7 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { useSharedValue, withTiming } from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { backend, type Movie } from '../auth/endpoints';
 import { ProtectedRoute } from '../auth/protectedRoute';
 import { CustomSwiper, type OverlayLabels, type SwiperHandle } from '../components/CustomSwiper';
@@ -19,8 +17,10 @@ import { UndoButton } from './tinder/UndoButton';
 import { useUndoWindow } from './tinder/useUndoWindow';
 import { WatchlistPopup } from './tinder/WatchlistPopup';
 import { Icon, color as palette } from '../kit';
+import { NATIVE_DRIVER } from '../kit/motion';
 
 export const POPUP_FADE_MS = 300;
+const POPUP_FADE_EASING = Easing.inOut(Easing.quad);
 export const POPUP_SHOWN_MS = 2000;
 /** Attempts that may be answered only with movies already swiped before the deck is shown whole. */
 const FILTERED_ATTEMPTS = 3;
@@ -52,7 +52,8 @@ export function TinderDeck() {
   const [popupVisible, setPopupVisible] = useState(false);
   // The popup sits above the buttons row, so it never covers Undo just when Undo is wanted.
   const [buttonsHeight, setButtonsHeight] = useState(0);
-  const popupOpacity = useSharedValue(0);
+  const [popupOpacity] = useState(() => new Animated.Value(0));
+  const popupFade = useRef<Animated.CompositeAnimation | null>(null);
   const swiper = useRef<SwiperHandle>(null);
   const { offered: undoOffered, offer: offerUndo, take: takeLastSwipe } = useUndoWindow<LastSwipe>();
 
@@ -139,21 +140,32 @@ export function TinderDeck() {
   }, []);
 
 
-  // A popup shown after a fade-out began keeps its own time on screen, even when the UI thread
-  // reports the end of that fade only after the new popup appeared.
-  const hideNow = useCallback((shownAtFade: number) => {
-    if (shownAtFade === popupShows.current) setPopupVisible(false);
-  }, []);
+  const fadePopup = useCallback(
+    (to: number, onFinished?: () => void) => {
+      popupFade.current?.stop();
+      const fade = Animated.timing(popupOpacity, {
+        toValue: to,
+        duration: POPUP_FADE_MS,
+        easing: POPUP_FADE_EASING,
+        useNativeDriver: NATIVE_DRIVER,
+      });
+      popupFade.current = fade;
+      fade.start(({ finished }) => {
+        if (popupFade.current === fade) popupFade.current = null;
+        if (finished) onFinished?.();
+      });
+    },
+    [popupOpacity],
+  );
 
   const hidePopup = useCallback(() => {
     const shownAtFade = popupShows.current;
-    popupOpacity.set(
-      withTiming(0, { duration: POPUP_FADE_MS }, (finished) => {
-        // A new popup that started fading in meanwhile keeps it shown.
-        if (finished) scheduleOnRN(hideNow, shownAtFade);
-      }),
-    );
-  }, [popupOpacity, hideNow]);
+    // A popup shown after this fade-out began keeps its own time on screen, even when the end of
+    // the fade is heard only after the new popup appeared.
+    fadePopup(0, () => {
+      if (shownAtFade === popupShows.current) setPopupVisible(false);
+    });
+  }, [fadePopup]);
 
   const handleSwiped = useCallback(
     (direction: SwipeDirection) => {
@@ -170,14 +182,14 @@ export function TinderDeck() {
       setPopupMovie(copy);
       setPopupVisible(true);
       offerUndo({ movie: copy, liked: true, recorded: saveSwipe(copy, true) });
-      popupOpacity.set(withTiming(1, { duration: POPUP_FADE_MS }));
+      fadePopup(1);
       const timer = setTimeout(() => {
         timers.current.delete(timer);
         hidePopup();
       }, POPUP_SHOWN_MS);
       timers.current.add(timer);
     },
-    [saveSwipe, hidePopup, popupOpacity, offerUndo],
+    [saveSwipe, hidePopup, fadePopup, offerUndo],
   );
 
   /** Takes the last swipe back, once: the card comes back on top and the backend forgets the swipe. */
@@ -250,6 +262,7 @@ export function TinderDeck() {
       currentIndex.current = 0;
       pending.forEach(clearTimeout);
       pending.clear();
+      popupFade.current?.stop();
     };
   }, [getMovies]);
 

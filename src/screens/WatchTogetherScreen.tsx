@@ -1,13 +1,13 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import React, { useCallback, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '../auth/api';
 import { backend, type MyRoom, type RoomCodeAnswer } from '../auth/endpoints';
 import PageHeader from '../components/PageHeader';
 import { SettingSwitch } from '../components/SettingSwitch';
 import { showPlatformAlert } from '../platform/alert';
 import { s } from '../services/ui';
-import { Button, Icon, color as palette } from '../kit';
+import { Button, Icon, TextField, color as palette } from '../kit';
 
 export const CODE_LENGTH = 6;
 export const NO_CONNECTION = 'You need a connection for this. Please try again.';
@@ -85,21 +85,18 @@ export function WatchTogetherScreen() {
           <SettingSwitch label="Only what we can all stream" value={sharedOnly} onChange={setSharedOnly} />
         </View>
         <Text style={styles.or}>or join a friend’s</Text>
-        <TextInput
+        <TextField
+          label="Room code"
           value={code}
           onChangeText={(text) => setCode(cleanCode(text))}
           placeholder="CODE"
-          placeholderTextColor={palette.textTertiary}
           autoCapitalize="characters"
           autoCorrect={false}
-          style={[s.input, styles.codeField]}
-          accessibilityLabel="Room code"
+          center
+          hint={hint}
+          style={styles.wide}
+          inputStyle={styles.codeField}
         />
-        {hint ? (
-          <Text style={styles.hint} accessibilityLiveRegion="polite">
-            {hint}
-          </Text>
-        ) : null}
         <Button
           variant="secondary"
           title="Join room"
@@ -152,7 +149,6 @@ const styles = StyleSheet.create({
   heading: { color: palette.text, fontSize: 26, fontWeight: '700', marginTop: 20, marginBottom: 28, textAlign: 'center' },
   wide: { alignSelf: 'stretch' },
   or: { color: palette.textSecondary, fontSize: 14, textAlign: 'center', marginVertical: 20 },
-  codeField: { alignSelf: 'stretch', marginHorizontal: 0, textAlign: 'center', fontSize: 22, fontWeight: '700', letterSpacing: 6 },
+  codeField: { fontSize: 22, fontWeight: '700', letterSpacing: 6 },
   join: { marginTop: 12 },
-  hint: { color: palette.textSoft, fontSize: 13, textAlign: 'center', marginTop: 8 },
 });

@@ -1,6 +1,6 @@
 import { AppState } from 'react-native';
 import { currentBaseUrl, isRequestFailure } from '../auth/api';
-import { backend, mutations, paths, type Movie, type Room } from '../auth/endpoints';
+import { backend, mutations, type Movie, type Room } from '../auth/endpoints';
 import { MovieSchema } from '../auth/schemas';
 import { AUTH_TOKEN_KEY, kv } from '../platform/kv';
 import { subscribeToReconnect } from './network';
@@ -96,7 +96,7 @@ export type RoomClientDeps = {
 
 /** A room swipe left unsent by a closed room screen: replayed with the other waiting changes. */
 export function queueRoomSwipe(code: string, movie: Movie, liked: boolean) {
-  return sendOrQueue({ method: 'post', url: paths.roomSwipes(code), body: { movie_id: movie.id, liked } }, { title: movie.title });
+  return sendOrQueue(mutations.roomSwipe(code, movie.id, liked), { title: movie.title });
 }
 
 /** A room swipe taken back: forgotten now, or by the outbox once the connection is back. */

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { font, pageHeaderLook, color as palette, size } from '../kit';
+import { font, gutter, pageHeaderLook, color as palette, size, textFieldLook } from '../kit';
 
 const MINUTE_MS = 60_000;
 
@@ -52,15 +52,8 @@ export const s = StyleSheet.create({
   avatarText: { color: palette.text, fontSize: font.body.size, fontWeight: 'bold' },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: palette.text },
   sectionTitle: { color: palette.text, fontSize: 17, fontWeight: 'bold', marginHorizontal: 16, marginTop: 20, marginBottom: 10 },
-  input: {
-    backgroundColor: palette.surface,
-    color: palette.text,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 15,
-    marginHorizontal: 16,
-  },
+  // The kit's text field look, for a screen that draws its own input.
+  input: { ...textFieldLook.input, marginHorizontal: gutter },
   button: {
     backgroundColor: palette.text,
     borderRadius: 999,

@@ -1,7 +1,7 @@
 import * as wire from '@zentaro/contract';
+import * as input from '@zentaro/contract/requests';
 import { failures } from '../lib/answers';
 import crypto from 'node:crypto';
-import { z } from 'zod';
 import type { App, AppContext } from '../context';
 import { GoogleAuthError, type GoogleIdentity } from '../lib/google';
 import { requireUser } from '../lib/guard';
@@ -40,13 +40,6 @@ export const TEXT = {
   mailFailed: 'We couldn\u2019t send the code. Please try again.',
 } as const;
 
-const email = z.string().max(320);
-const emailBody = z.object({ email });
-const verifyBody = z.object({ email, otp: z.string().max(32) });
-const googleBody = z.object({ id_token: z.string().max(8192).optional(), access_token: z.string().max(4096).optional() });
-const usernameQuery = z.object({ username: z.string().max(200) });
-const signupBody = z.object({ username: z.string().max(200), signup_token: z.string().max(512).optional() });
-
 export function registerAuthRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
@@ -60,7 +53,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     max: ctx.limits.codeChecksPerEmail,
     per: 'hour',
     key: (req) => {
-      const body = emailBody.safeParse(req.body);
+      const body = input.VerifyOtpBody.safeParse(req.body);
       return body.success ? normalizeEmail(body.data.email) : null;
     },
   });
@@ -107,7 +100,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
     return { needs_username: true as const, signup_token: signupToken, suggested_username: await suggestUsername(db, email, name) };
   }
 
-  app.post('/api/auth/send-otp/', { onRequest: sendsPerClient, schema: { body: emailBody, response: { 200: wire.OkAnswer, ...failures } } }, async (req, reply) => {
+  app.post('/api/auth/send-otp/', { onRequest: sendsPerClient, schema: { body: input.SendOtpBody, response: { 200: wire.OkAnswer, ...failures } } }, async (req, reply) => {
     const email = normalizeEmail(req.body.email);
     if (!EMAIL_RULE.test(email) || email.length > 254) return reply.code(400).send({ error: TEXT.badEmail });
     const now = ctx.now();
@@ -146,7 +139,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/auth/verify-otp/',
-    { onRequest: checksPerClient, preHandler: checksPerEmail, schema: { body: verifyBody, response: { 200: wire.SignInResult, ...failures } } },
+    { onRequest: checksPerClient, preHandler: checksPerEmail, schema: { body: input.VerifyOtpBody, response: { 200: wire.SignInResult, ...failures } } },
     async (req, reply) => {
       const email = normalizeEmail(req.body.email);
       if (!EMAIL_RULE.test(email)) return reply.code(400).send({ error: TEXT.badEmail });
@@ -188,7 +181,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/auth/google/',
-    { onRequest: signInsPerClient, schema: { body: googleBody, response: { 200: wire.SignInResult, ...failures } } },
+    { onRequest: signInsPerClient, schema: { body: input.GoogleSignInBody, response: { 200: wire.SignInResult, ...failures } } },
     async (req, reply) => {
       const { id_token: idToken, access_token: accessToken } = req.body;
       if (!idToken && !accessToken) return reply.code(400).send({ error: TEXT.googleBody });
@@ -210,7 +203,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
   app.get(
     '/api/auth/check-username/',
     // Answers whether a name exists, so it is counted like the other account rows.
-    { onRequest: limitHook(app, { name: 'username-checks', max: ctx.limits.usernameChecks, per: 'minute' }), schema: { querystring: usernameQuery, response: { 200: wire.UsernameAvailability, ...failures } } },
+    { onRequest: limitHook(app, { name: 'username-checks', max: ctx.limits.usernameChecks, per: 'minute' }), schema: { querystring: input.CheckUsernameQuery, response: { 200: wire.UsernameAvailability, ...failures } } },
     async (req, reply) => {
       const { username } = req.query;
       if (!USERNAME_RULE.test(username)) return reply.code(400).send({ error: USERNAME_RULE_TEXT });
@@ -220,7 +213,7 @@ export function registerAuthRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/auth/complete-signup/',
-    { onRequest: signInsPerClient, schema: { body: signupBody, response: { 200: wire.CompleteSignupAnswer, ...failures } } },
+    { onRequest: signInsPerClient, schema: { body: input.CompleteSignupBody, response: { 200: wire.CompleteSignupAnswer, ...failures } } },
     async (req, reply) => {
       const { username, signup_token: signupToken } = req.body;
       if (!USERNAME_RULE.test(username)) return reply.code(400).send({ error: USERNAME_RULE_TEXT });

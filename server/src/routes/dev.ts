@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { isLoopback, type App, type AppContext } from '../context';
 import { addStreamingAvailability, runDailyPicks } from '../lib/alerts';
-import { positiveId } from '../lib/input';
+import { entityId } from '@zentaro/contract/requests';
 import { createSession } from '../lib/tokens';
 import { createUser, EMAIL_RULE, normalizeEmail, userByEmail, userByName, USERNAME_RULE, USERNAME_RULE_TEXT } from '../lib/users';
 
@@ -10,7 +10,7 @@ const tokenBody = z.object({ email: z.string().max(320), name: z.string().max(10
 const sessionBody = z.object({ username: z.string().max(100), email: z.string().max(320).optional() });
 const stateParams = z.object({ username: z.string().max(100) });
 const providerChangeBody = z
-  .strictObject({ username: z.string().max(100), movie_id: positiveId, provider_id: positiveId, region: z.string().max(8) })
+  .strictObject({ username: z.string().max(100), movie_id: entityId, provider_id: entityId, region: z.string().max(8) })
   .partial()
   .default({});
 

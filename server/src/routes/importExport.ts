@@ -1,15 +1,14 @@
 import * as wire from '@zentaro/contract';
+import * as input from '@zentaro/contract/requests';
 import { failures } from '../lib/answers';
 import type { FastifyError } from 'fastify';
 import type { Db } from '../db/engine';
 import Papa from 'papaparse';
-import { z } from 'zod';
 import type { App, AppContext } from '../context';
 import type { MovieTableRow } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { limitHook } from '../lib/limits';
 import {
-  IMPORT_FORMATS,
   LETTERBOXD_COLUMNS,
   makeMatcher,
   neutraliseCell,
@@ -29,16 +28,6 @@ const TOO_LARGE = 'This file is larger than 2 MB. Split it and import the parts.
 // The body is refused before it is read past this: the file and its small JSON envelope.
 const IMPORT_BODY_LIMIT = IMPORT_MAX_BYTES + 16 * 1024;
 
-const ImportBody = z.object(
-  {
-  format: z.enum(IMPORT_FORMATS, { error: `Choose a format: ${IMPORT_FORMATS.join(', ')}.` }),
-  content: z.string({ error: 'Send the file\u2019s text as content.' }),
-  },
-  { error: 'Send the format and the file\u2019s text.' },
-);
-const ExportQuery = z.object({
-  format: z.enum(['json', 'csv'], { error: 'Choose json or csv.' }).default('json'),
-});
 
 type MovieLine = { movie_id: number } & Pick<MovieTableRow, 'title' | 'release_date'>;
 const yearOf = (releaseDate: string): number | null => (/^\d{4}/.test(releaseDate) ? Number(releaseDate.slice(0, 4)) : null);
@@ -171,7 +160,7 @@ export function registerImportExportRoutes(app: App, ctx: AppContext): void {
       onRequest: [signedIn, importsPerUser],
       bodyLimit: IMPORT_BODY_LIMIT,
       attachValidation: true,
-      schema: { body: ImportBody, response: { 200: wire.ImportAnswer, ...failures } },
+      schema: { body: input.ImportBody, response: { 200: wire.ImportAnswer, ...failures } },
       errorHandler: (error: FastifyError, _req, reply) => {
         if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: TOO_LARGE });
         throw error;
@@ -190,7 +179,7 @@ export function registerImportExportRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/export/', { onRequest: signedIn, attachValidation: true, schema: { querystring: ExportQuery } }, async (req, reply) => {
+  app.get('/api/export/', { onRequest: signedIn, attachValidation: true, schema: { querystring: input.ExportQuery } }, async (req, reply) => {
     if (req.validationError) return reply.code(400).send({ error: 'Choose json or csv.' });
     const doc = await exportDocument(db, req.userId, ctx.now());
     const file = `zentaro-export-${dayOf(doc.exported_at)}.${req.query.format}`;

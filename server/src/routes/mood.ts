@@ -1,7 +1,7 @@
 import * as wire from '@zentaro/contract';
+import * as input from '@zentaro/contract/requests';
 import { failures } from '../lib/answers';
 import crypto from 'node:crypto';
-import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { requireUser } from '../lib/guard';
 import { MOVIE_FIELDS, shuffle, toMovies } from '../lib/movies';
@@ -55,8 +55,6 @@ export function genreForMood(mood: string, known: readonly string[]): string | n
   return known.find((g) => spaced.includes(` ${fold(g)} `)) ?? null;
 }
 
-const moodBody = z.object({ mood: z.string().min(1).max(300) });
-
 export function registerMoodRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
   const signedIn = requireUser(ctx);
@@ -70,7 +68,7 @@ export function registerMoodRoutes(app: App, ctx: AppContext): void {
     return out;
   };
 
-  app.post('/ai/recommend/', { onRequest: signedIn, schema: { body: moodBody, response: { 200: wire.MoodAnswer, ...failures } } }, async (req) => {
+  app.post('/ai/recommend/', { onRequest: signedIn, schema: { body: input.MoodBody, response: { 200: wire.MoodAnswer, ...failures } } }, async (req) => {
     const known = await knownGenres();
     const genre = genreForMood(req.body.mood, known);
     if (genre === null) return { genre: '', recommendations: [] };

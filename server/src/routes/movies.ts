@@ -1,12 +1,11 @@
 import * as wire from '@zentaro/contract';
+import * as input from '@zentaro/contract/requests';
 import { failures } from '../lib/answers';
 import { expressionBuilder, sql, type Expression } from 'kysely';
-import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { prepared, type Db } from '../db/engine';
 import type { Tables } from '../db/rows';
 import { requireUser } from '../lib/guard';
-import { idParams, positiveId, swipeBody, typeText } from '../lib/input';
 import { LIST_FIELDS, listMoviesByIds, movieById, toMovies } from '../lib/movies';
 import { offersIn, offersPageUrl, type OfferRow } from '../lib/offers';
 import { deckPicks, personalPicks } from '../lib/picks';
@@ -17,9 +16,6 @@ const LIST_SIZE = 20;
 export const NO_RATINGS_INFO = 'Rate a few movies to get recommendations.';
 const NOT_FOUND = 'We couldn’t find that movie.';
 
-const deckQuery = z.object({ only_mine: z.enum(['0', '1', 'true', 'false']).optional() });
-const searchParams = z.object({ query: z.string().max(100) });
-const ratingBody = z.object({ rating: z.int(typeText('must be integer')).min(1).max(5), movie_id: positiveId });
 // Rating first, a nudge for recent years and for what people here have liked. Written exactly as
 // the movies_trending index is, so the order is read from that index.
 const TRENDING_SCORE = sql<number>`(m.imdb_rating + (CAST(substr(m.release_date, 1, 4) AS INTEGER) - 2000) * 0.06 + m.likes * 0.2)`;
@@ -85,7 +81,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   app.get(
     '/api/TinderMovies/',
-    { onRequest: signedIn, schema: { querystring: deckQuery, response: { 200: wire.MovieList, ...failures } } },
+    { onRequest: signedIn, schema: { querystring: input.DeckQuery, response: { 200: wire.MovieList, ...failures } } },
     async (req) => {
       const onlyMine = req.query.only_mine === '1' || req.query.only_mine === 'true';
       const mine = onlyMine ? { region: (await userById(db, req.userId))?.region ?? '' } : null;
@@ -105,7 +101,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
     '/api/recommendations/',
     {
       onRequest: signedIn,
-      schema: { body: z.looseObject({}, typeText('must be object,null')).nullish(), response: { 200: wire.MovieList, ...failures } },
+      schema: { body: input.RecommendationsBody, response: { 200: wire.MovieList, ...failures } },
     },
     async (req) => {
       const picks = await personalPicks(db, req.userId, LIST_SIZE);
@@ -127,7 +123,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   app.get(
     '/api/fetchMovieInfo/:id',
-    { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.MovieDetails, ...failures } } },
+    { onRequest: signedIn, schema: { params: input.IdParams, response: { 200: wire.MovieDetails, ...failures } } },
     async (req, reply) => {
       const row = await movieById(db, req.params.id);
       if (!row) return reply.code(404).send({ error: NOT_FOUND });
@@ -138,11 +134,11 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   app.get(
     '/api/searchMovie/:query',
-    { onRequest: signedIn, schema: { params: searchParams, response: { 200: wire.MovieList, ...failures } } },
+    { onRequest: signedIn, schema: { params: input.SearchParams, response: { 200: wire.MovieList, ...failures } } },
     async (req) => toMovies(db, publicOrigin(ctx, req), await listMoviesByIds(db, await db.engine.searchMovieIds(db, req.params.query))),
   );
 
-  app.get('/api/movie/:id/rating/', { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.MovieRating, ...failures } } }, async (req, reply) => {
+  app.get('/api/movie/:id/rating/', { onRequest: signedIn, schema: { params: input.IdParams, response: { 200: wire.MovieRating, ...failures } } }, async (req, reply) => {
     const row = await db.k
       .selectFrom('ratings')
       .select('rating')
@@ -155,7 +151,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/addRatings/',
-    { onRequest: signedIn, schema: { body: ratingBody, response: { 200: wire.RatingAnswer, ...failures } } },
+    { onRequest: signedIn, schema: { body: input.RatingBody, response: { 200: wire.RatingAnswer, ...failures } } },
     async (req, reply) => {
       const { rating, movie_id: movieId } = req.body;
       if (!(await movieById(db, movieId))) return reply.code(404).send({ error: NOT_FOUND });
@@ -164,7 +160,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/movie/:id/providers/', { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.MovieProviders, ...failures } } }, async (req, reply) => {
+  app.get('/api/movie/:id/providers/', { onRequest: signedIn, schema: { params: input.IdParams, response: { 200: wire.MovieProviders, ...failures } } }, async (req, reply) => {
     const movieId = req.params.id;
     if (!(await movieById(db, movieId))) return reply.code(404).send({ error: NOT_FOUND });
     const user = await userById(db, req.userId);
@@ -182,7 +178,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/swipes/',
-    { onRequest: signedIn, schema: { body: swipeBody, response: { 200: wire.SwipeAnswer, ...failures } } },
+    { onRequest: signedIn, schema: { body: input.SwipeBody, response: { 200: wire.SwipeAnswer, ...failures } } },
     async (req, reply) => {
       const { movie_id: movieId, liked } = req.body;
       if (!(await movieById(db, movieId))) return reply.code(404).send({ error: NOT_FOUND });
@@ -200,7 +196,7 @@ export function registerMovieRoutes(app: App, ctx: AppContext): void {
 
   // Takes a swipe back: the swipe is forgotten, and so is the watchlist entry its like made (one the
   // user had before, or added again since, stays). Forgetting a swipe that is not there is no fault.
-  app.delete('/api/swipes/:id/', { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.ForgetSwipeAnswer, ...failures } } }, async (req) => {
+  app.delete('/api/swipes/:id/', { onRequest: signedIn, schema: { params: input.IdParams, response: { 200: wire.ForgetSwipeAnswer, ...failures } } }, async (req) => {
     const movieId = req.params.id;
     return db.transaction(async () => {
       const row = await db.k

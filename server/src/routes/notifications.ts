@@ -1,14 +1,11 @@
 import * as wire from '@zentaro/contract';
+import * as input from '@zentaro/contract/requests';
 import { failures } from '../lib/answers';
-import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { prepared } from '../db/engine';
 import { requireUser } from '../lib/guard';
-import { positiveId } from '../lib/input';
 import { posterUrl } from '../lib/movies';
 
-const readBody = z.object({ id: positiveId.optional() });
-const tokenBody = z.object({ token: z.string().min(1).max(512), platform: z.string().max(20).optional() });
 
 // Every signed-in app polls these.
 const latestOf = prepared((k, userId: number) =>
@@ -56,7 +53,7 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/notifications/read/',
-    { onRequest: signedIn, schema: { body: readBody, response: { 200: wire.OkAnswer, ...failures } } },
+    { onRequest: signedIn, schema: { body: input.MarkReadBody, response: { 200: wire.OkAnswer, ...failures } } },
     async (req) => {
       const at = new Date(ctx.now()).toISOString();
       const { id } = req.body;
@@ -70,7 +67,7 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/push-tokens/',
-    { onRequest: signedIn, schema: { body: tokenBody, response: { 200: wire.OkAnswer, ...failures } } },
+    { onRequest: signedIn, schema: { body: input.PushTokenBody, response: { 200: wire.OkAnswer, ...failures } } },
     async (req) => {
       // A device token follows whoever signed in on that device last.
       await db.k
@@ -86,7 +83,7 @@ export function registerNotificationRoutes(app: App, ctx: AppContext): void {
 
   app.delete(
     '/api/push-tokens/',
-    { onRequest: signedIn, schema: { body: tokenBody, response: { 200: wire.OkAnswer, ...failures } } },
+    { onRequest: signedIn, schema: { body: input.PushTokenBody, response: { 200: wire.OkAnswer, ...failures } } },
     async (req) => {
       await db.k.deleteFrom('push_tokens').where('token', '=', req.body.token).where('user_id', '=', req.userId).execute();
       return { ok: true };

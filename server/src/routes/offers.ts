@@ -1,5 +1,5 @@
+import * as input from '@zentaro/contract/requests';
 import type { App, AppContext } from '../context';
-import { idParams } from '../lib/input';
 import { movieById } from '../lib/movies';
 import { OFFER_KINDS, offersByRegion, type OfferKind } from '../lib/offers';
 
@@ -12,7 +12,7 @@ const escapeHtml = (text: string) =>
 export function registerOfferRoutes(app: App, ctx: AppContext): void {
   const { db } = ctx;
 
-  app.get('/movie/:id/offers', { schema: { params: idParams } }, async (req, reply) => {
+  app.get('/movie/:id/offers', { schema: { params: input.IdParams } }, async (req, reply) => {
     const movieId = req.params.id;
     const movie = await movieById(db, movieId);
     if (!movie) return reply.code(404).send({ error: 'We couldn’t find that movie.' });

@@ -1,19 +1,17 @@
 import * as wire from '@zentaro/contract';
+import * as input from '@zentaro/contract/requests';
 import { failures } from '../lib/answers';
 import { sql, type Kysely } from 'kysely';
-import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { prepared, type Db } from '../db/engine';
 import type { Tables } from '../db/rows';
 import { requireUser } from '../lib/guard';
-import { usernameParams } from '../lib/input';
 import { parseGenres, posterUrl } from '../lib/movies';
 import { notifyUser } from '../lib/notify';
 import { userByName, userById } from '../lib/users';
 
 const MIN_SHARED = 3;
 const DAY_MS = 24 * 60 * 60 * 1000;
-const usersQuery = z.object({ q: z.string().max(100).optional() });
 
 /** Movies a user liked (on the deck or in a room) or rated 4 or more. */
 const likedBy = (k: Kysely<Tables>, userId: number) =>
@@ -152,7 +150,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
 
   app.get(
     '/api/users/',
-    { onRequest: signedIn, schema: { querystring: usersQuery, response: { 200: wire.UserSearchResults, ...failures } } },
+    { onRequest: signedIn, schema: { querystring: input.UsersQuery, response: { 200: wire.UserSearchResults, ...failures } } },
     async (req) => {
       const q = (req.query.q ?? '').trim();
       if (!q) return [];
@@ -172,7 +170,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
 
   app.get(
     '/api/users/:username/',
-    { onRequest: signedIn, schema: { params: usernameParams, response: { 200: wire.UserProfile, ...failures } } },
+    { onRequest: signedIn, schema: { params: input.UsernameParams, response: { 200: wire.UserProfile, ...failures } } },
     async (req, reply) => {
       const me = req.userId;
       const person = await userByName(db, req.params.username);
@@ -203,7 +201,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/follow/:username/',
-    { onRequest: signedIn, schema: { params: usernameParams, response: { 200: wire.OkAnswer, ...failures } } },
+    { onRequest: signedIn, schema: { params: input.UsernameParams, response: { 200: wire.OkAnswer, ...failures } } },
     async (req, reply) => {
       const me = req.userId;
       const person = await userByName(db, req.params.username);
@@ -235,7 +233,7 @@ export function registerPeopleRoutes(app: App, ctx: AppContext): void {
 
   app.delete(
     '/api/follow/:username/',
-    { onRequest: signedIn, schema: { params: usernameParams, response: { 200: wire.OkAnswer, ...failures } } },
+    { onRequest: signedIn, schema: { params: input.UsernameParams, response: { 200: wire.OkAnswer, ...failures } } },
     async (req, reply) => {
       const person = await userByName(db, req.params.username);
       if (!person) return reply.code(404).send({ error: 'We couldn’t find that person.' });

@@ -1,33 +1,20 @@
 import * as wire from '@zentaro/contract';
+import * as input from '@zentaro/contract/requests';
 import { failures } from '../lib/answers';
 import type { Updateable } from 'kysely';
-import { z } from 'zod';
+import type { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import type { Db } from '../db/engine';
 import type { Tables } from '../db/rows';
 import { requireUser } from '../lib/guard';
 import { rescheduleHeldPushes } from '../lib/heldPushes';
-import { positiveId } from '../lib/input';
 import { posterUrl } from '../lib/movies';
 import { QUIET_CLOCK_RULE, isTimeZone } from '../lib/quietHours';
 
 const ONBOARDING_SIZE = 24;
 
-const idList = z.array(positiveId).max(200);
-const prefsPatch = z
-  .strictObject({
-    daily_pick: z.boolean().optional(),
-    provider_alerts: z.boolean().optional(),
-    social_alerts: z.boolean().optional(),
-    region: z.string().max(8).optional(),
-    providers: idList.optional(),
-    quiet_start: z.string().max(5).nullable().optional(),
-    quiet_end: z.string().max(5).nullable().optional(),
-    time_zone: z.string().max(64).nullable().optional(),
-  });
-type PrefsPatch = z.infer<typeof prefsPatch>;
+type PrefsPatch = z.output<typeof input.PreferencesPatch>;
 const QUIET_FIELDS = ['quiet_start', 'quiet_end', 'time_zone'] as const;
-const favoritesBody = z.object({ movie_ids: idList });
 
 export async function preferences(db: Db, userId: number) {
   const row = await db.k
@@ -82,7 +69,7 @@ export function registerPrefsRoutes(app: App, ctx: AppContext): void {
 
   app.patch(
     '/api/preferences/',
-    { onRequest: signedIn, schema: { body: prefsPatch, response: { 200: wire.UserPreferences, ...failures } } },
+    { onRequest: signedIn, schema: { body: input.PreferencesPatch, response: { 200: wire.UserPreferences, ...failures } } },
     async (req, reply) => {
       const userId = req.userId;
       const patch = req.body;
@@ -155,7 +142,7 @@ export function registerPrefsRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/onboarding/favorites/',
-    { onRequest: signedIn, schema: { body: favoritesBody, response: { 200: wire.FavoritesAnswer, ...failures } } },
+    { onRequest: signedIn, schema: { body: input.FavoritesBody, response: { 200: wire.FavoritesAnswer, ...failures } } },
     async (req, reply) => {
       const ids = [...new Set(req.body.movie_ids)];
       const unknown = await unknownIds(db, 'movies', ids);

@@ -1,10 +1,9 @@
 import * as wire from '@zentaro/contract';
+import * as input from '@zentaro/contract/requests';
 import { failures } from '../lib/answers';
-import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { requireUser } from '../lib/guard';
 import { limiter, limitHook } from '../lib/limits';
-import { idParams, swipeBody } from '../lib/input';
 import { listMoviesByIds, movieById, toMovies } from '../lib/movies';
 import { nearMisses } from '../lib/nearMisses';
 import { notifyUsers } from '../lib/notify';
@@ -16,18 +15,6 @@ import { CLOSE_LEFT, CLOSE_REMOVED, registerRoomChannel, roomHub } from './roomC
 const NO_ROOM = 'No room with that code. Check it and try again.';
 const ROOM_FULL = `This room is full: a room takes ${MAX_MEMBERS} people.`;
 
-/** A room code as typed, handed on in capitals. */
-const codeParams = z.object({
-  code: z
-    .string()
-    .regex(/^[A-Za-z0-9]{6}$/)
-    .transform((c) => c.toUpperCase()),
-});
-
-const memberParams = codeParams.extend({ username: z.string().min(1).max(100) });
-const roomSwipeParams = codeParams.extend(idParams.shape);
-/** "Only what we can all stream" is on unless the maker turns it off. */
-const createBody = z.looseObject({ shared_only: z.boolean().optional() }).nullish();
 
 export type RoomRouteOptions = { pingIntervalMs?: number };
 
@@ -69,13 +56,13 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
 
   registerRoomChannel(app, ctx, rooms, hub, opts);
 
-  app.post('/api/rooms/', { onRequest: signedIn, schema: { body: createBody, response: { 200: wire.RoomCodeAnswer, ...failures } } }, async (req, reply) => {
+  app.post('/api/rooms/', { onRequest: signedIn, schema: { body: input.CreateRoomBody, response: { 200: wire.RoomCodeAnswer, ...failures } } }, async (req, reply) => {
     const code = await rooms.create(req.userId, req.body?.shared_only ?? true);
     if (code === null) return reply.code(503).send({ error: 'No room could be made just now. Please try again.' });
     return { code };
   });
 
-  app.post('/api/rooms/:code/join/', { onRequest: [joinSession, joinsPerUser], schema: { params: codeParams, response: { 200: wire.RoomCodeAnswer, ...failures } } }, async (req, reply) => {
+  app.post('/api/rooms/:code/join/', { onRequest: [joinSession, joinsPerUser], schema: { params: input.RoomCodeParams, response: { 200: wire.RoomCodeAnswer, ...failures } } }, async (req, reply) => {
     const { code } = req.params;
     if (!(await rooms.deckOf(code))) return reply.code(404).send({ error: NO_ROOM });
     const outcome = await rooms.join(code, req.userId);
@@ -95,7 +82,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     })),
   );
 
-  app.post('/api/rooms/:code/leave/', { onRequest: signedIn, schema: { params: codeParams, response: { 200: wire.LeaveRoomAnswer, ...failures } } }, async (req, reply) => {
+  app.post('/api/rooms/:code/leave/', { onRequest: signedIn, schema: { params: input.RoomCodeParams, response: { 200: wire.LeaveRoomAnswer, ...failures } } }, async (req, reply) => {
     const { code } = req.params;
     if (!(await memberDeck(code, req.userId))) return reply.code(404).send({ error: NO_ROOM });
     const username = await usernameOf(req.userId);
@@ -108,7 +95,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     });
   });
 
-  app.delete('/api/rooms/:code/members/:username/', { onRequest: signedIn, schema: { params: memberParams, response: { 200: wire.RemoveMemberAnswer, ...failures } } }, async (req, reply) => {
+  app.delete('/api/rooms/:code/members/:username/', { onRequest: signedIn, schema: { params: input.RoomMemberParams, response: { 200: wire.RemoveMemberAnswer, ...failures } } }, async (req, reply) => {
     const { code, username } = req.params;
     if (!(await memberDeck(code, req.userId))) return reply.code(404).send({ error: NO_ROOM });
     if ((await rooms.info(code))?.createdBy !== req.userId) {
@@ -126,7 +113,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     });
   });
 
-  app.get('/api/rooms/:code/', { onRequest: signedIn, schema: { params: codeParams, response: { 200: wire.Room, ...failures } } }, async (req, reply) => {
+  app.get('/api/rooms/:code/', { onRequest: signedIn, schema: { params: input.RoomCodeParams, response: { 200: wire.Room, ...failures } } }, async (req, reply) => {
     const { code } = req.params;
     const deck = await memberDeck(code, req.userId);
     if (!deck) return reply.code(404).send({ error: NO_ROOM });
@@ -165,7 +152,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
     };
   });
 
-  app.post('/api/rooms/:code/swipes/', { onRequest: signedIn, schema: { params: codeParams, body: swipeBody, response: { 200: wire.RoomSwipeAnswer, ...failures } } }, async (req, reply) => {
+  app.post('/api/rooms/:code/swipes/', { onRequest: signedIn, schema: { params: input.RoomCodeParams, body: input.SwipeBody, response: { 200: wire.RoomSwipeAnswer, ...failures } } }, async (req, reply) => {
     const { code } = req.params;
     const { movie_id: movieId, liked } = req.body;
     // The match is decided in the swipe's transaction, and its notice goes out with it: once, to every member.
@@ -182,7 +169,7 @@ export function registerRoomRoutes(app: App, ctx: AppContext, opts: RoomRouteOpt
   });
 
   // Undo of the member's last swipe: the card comes back to them; matches already made stay.
-  app.delete('/api/rooms/:code/swipes/:id/', { onRequest: signedIn, schema: { params: roomSwipeParams, response: { 200: wire.ForgetRoomSwipeAnswer, ...failures } } }, async (req, reply) => {
+  app.delete('/api/rooms/:code/swipes/:id/', { onRequest: signedIn, schema: { params: input.RoomSwipeParams, response: { 200: wire.ForgetRoomSwipeAnswer, ...failures } } }, async (req, reply) => {
     const { code, id: movieId } = req.params;
     if (!(await memberDeck(code, req.userId))) return reply.code(404).send({ error: NO_ROOM });
     return db.transaction(async () => {

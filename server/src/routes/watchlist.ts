@@ -1,13 +1,10 @@
 import * as wire from '@zentaro/contract';
+import * as input from '@zentaro/contract/requests';
 import { failures } from '../lib/answers';
-import { z } from 'zod';
 import { publicOrigin, type App, type AppContext } from '../context';
 import { prepared } from '../db/engine';
 import { requireUser } from '../lib/guard';
-import { idParams, positiveId } from '../lib/input';
 import { movieById, parseGenres, posterUrl } from '../lib/movies';
-
-const addBody = z.object({ movie_id: positiveId });
 
 const watchlistOf = prepared((k, userId: number) =>
   k
@@ -39,7 +36,7 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
 
   app.post(
     '/api/watchlist/add/',
-    { onRequest: signedIn, schema: { body: addBody, response: { 200: wire.WatchlistAddAnswer, ...failures } } },
+    { onRequest: signedIn, schema: { body: input.WatchlistAddBody, response: { 200: wire.WatchlistAddAnswer, ...failures } } },
     async (req, reply) => {
       const movieId = req.body.movie_id;
       if (!(await movieById(db, movieId))) {
@@ -65,7 +62,7 @@ export function registerWatchlistRoutes(app: App, ctx: AppContext): void {
 
   app.delete(
     '/api/watchlist/remove/:id/',
-    { onRequest: signedIn, schema: { params: idParams, response: { 200: wire.OkAnswer, ...failures } } },
+    { onRequest: signedIn, schema: { params: input.IdParams, response: { 200: wire.OkAnswer, ...failures } } },
     async (req, reply) => {
       const info = await db.k.deleteFrom('watchlist').where('id', '=', req.params.id).where('user_id', '=', req.userId).executeTakeFirst();
       // Someone else's entry looks exactly like a missing one.

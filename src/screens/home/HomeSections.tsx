@@ -1,10 +1,14 @@
 import React from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SEARCH_MAX_LENGTH } from '../../auth/endpoints';
 import type { Movie } from '../../auth/schemas';
-import CachedImage from '../../components/CachedImage';
 import CustomMoodEntry from '../../components/CustomMoodEntry';
 import { MovieRowSkeleton } from '../../components/Skeleton';
-import { Icon, type IconName, color as palette } from '../../kit';
+import { Icon, PosterRow, TextField, Touchable, type IconName, color as palette, gutter, space } from '../../kit';
+
+// The home rows' cards are wider and squarer than the kit's own posters.
+const CARD_WIDTH = 120;
+const CARD_HEIGHT = 160;
 
 /** The badge's text: the count, "9+" above nine, nothing while there is nothing unread. */
 export function badgeText(unread: number): string | null {
@@ -53,22 +57,22 @@ type SearchProps = { text: string; onChangeText: (t: string) => void; onSearch: 
 
 export function SearchField({ text, onChangeText, onSearch }: SearchProps) {
   return (
-    <View style={styles.search}>
-      <TextInput
-        style={styles.searchInput}
-        value={text}
-        onChangeText={onChangeText}
-        placeholder="Search Movies Here"
-        placeholderTextColor={palette.textSecondary}
-        accessibilityLabel="Search Movies Here"
-        returnKeyType="search"
-        onSubmitEditing={onSearch}
-        autoCorrect={false}
-      />
-      <Pressable style={styles.searchButton} onPress={onSearch} accessibilityRole="button" accessibilityLabel="Search">
-        <Icon name="search" size={18} color={palette.inverse} />
-      </Pressable>
-    </View>
+    <TextField
+      label="Search Movies Here"
+      style={styles.search}
+      value={text}
+      onChangeText={onChangeText}
+      placeholder="Search Movies Here"
+      maxLength={SEARCH_MAX_LENGTH}
+      returnKeyType="search"
+      onSubmitEditing={onSearch}
+      autoCorrect={false}
+      trailing={
+        <Touchable style={styles.searchButton} onPress={onSearch} accessibilityRole="button" accessibilityLabel="Search">
+          <Icon name="search" size={18} color={palette.inverse} />
+        </Touchable>
+      }
+    />
   );
 }
 
@@ -148,30 +152,12 @@ export function MovieRow({ title, movies, loading, emptyText, onMovie }: RowProp
       ) : movies.length === 0 ? (
         <Text style={styles.note}>{emptyText}</Text>
       ) : (
-        <FlatList
-          horizontal
-          data={movies}
-          keyExtractor={(m, i) => `${m.id}-${i}`}
-          renderItem={({ item }) => <MovieCard movie={item} onPress={() => onMovie(item)} />}
-          contentContainerStyle={styles.rowContent}
-          showsHorizontalScrollIndicator={false}
-          accessibilityLabel={title}
-        />
+        // The kit's row reaches out past the page margin this box sets, so it scrolls edge to edge.
+        <View style={styles.rowBox}>
+          <PosterRow movies={movies} onOpen={onMovie} posterWidth={CARD_WIDTH} posterHeight={CARD_HEIGHT} accessibilityLabel={title} />
+        </View>
       )}
     </View>
-  );
-}
-
-function MovieCard({ movie, onPress }: { movie: Movie; onPress: () => void }) {
-  const poster = movie.poster_url;
-  const title = movie.title;
-  return (
-    <Pressable style={styles.card} onPress={onPress} accessibilityRole="button" accessibilityLabel={title || 'Movie'}>
-      {poster ? <CachedImage source={{ uri: poster }} style={styles.poster} /> : <View style={styles.poster} />}
-      <Text style={styles.cardTitle} numberOfLines={1}>
-        {title}
-      </Text>
-    </Pressable>
   );
 }
 
@@ -213,17 +199,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { color: palette.inverse, fontSize: 10, fontWeight: 'bold' },
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 16,
-    marginTop: 18,
-    backgroundColor: palette.surface,
-    borderRadius: 14,
-    paddingLeft: 14,
-    paddingRight: 5,
-  },
-  searchInput: { flex: 1, color: palette.text, fontSize: 15, paddingVertical: 12 },
+  search: { marginHorizontal: gutter, marginTop: 18 },
   searchButton: {
     width: 38,
     height: 38,
@@ -245,10 +221,7 @@ const styles = StyleSheet.create({
   heading: { color: palette.text, fontSize: 15, fontWeight: 'bold', letterSpacing: 1 },
   chevron: { width: 20, height: 20, borderRadius: 10, backgroundColor: palette.text, alignItems: 'center', justifyContent: 'center' },
   note: { color: palette.textSecondary, fontSize: 14, paddingHorizontal: 16, paddingVertical: 14 },
-  rowContent: { paddingHorizontal: 10, paddingVertical: 10, gap: 12 },
-  card: { width: 120 },
-  poster: { width: 120, height: 160, borderRadius: 10, backgroundColor: palette.divider },
-  cardTitle: { color: palette.text, fontSize: 13, marginTop: 6 },
+  rowBox: { paddingHorizontal: gutter, paddingTop: space.md },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',

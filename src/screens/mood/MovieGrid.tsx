@@ -1,14 +1,16 @@
 import { useRouter } from 'expo-router';
 import React, { useMemo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { View } from 'react-native';
 import type { MoodMovie } from '../../auth/schemas';
-import CachedImage from '../../components/CachedImage';
 import { fallbackFor } from '../../data/moodFallbacks';
-import { color as palette } from '../../kit';
+import { PosterGrid } from '../../kit';
 
 const PLACEHOLDER_POSTER = require('../../../assets/placeholder-movie.png');
 
 export const GRID_SIZE = 6;
+
+// Six picks read best as three rows of two larger posters than the kit's three-column grid.
+const COLUMNS = 2;
 
 /** One grid entry: a backend pick, or a built-in fallback title (which is no backend movie). */
 export type GridEntry = { id: number; title: string; poster_url?: string; fallback?: true };
@@ -47,34 +49,10 @@ export function MovieGrid({ movies, mood }: Props) {
     else router.push({ pathname: '/pages/MovieDetailPage', params: { movieId: String(entry.id) } });
   };
 
+  // Short lists repeat their entries; the grid keys them by position as well.
   return (
-    <View style={styles.grid} testID="mood-grid">
-      {entries.map((entry, i) => (
-        <Pressable
-          // Short lists repeat their entries, so the position keeps the keys apart.
-          key={`${i}-${entry.id}`}
-          style={styles.item}
-          onPress={() => handleMoviePress(entry)}
-          accessibilityRole="button"
-          accessibilityLabel={entry.title || 'Movie'}
-        >
-          {entry.poster_url ? (
-            <CachedImage source={{ uri: entry.poster_url }} style={styles.poster} />
-          ) : (
-            <Image source={PLACEHOLDER_POSTER} style={styles.poster} resizeMode="cover" />
-          )}
-          <Text style={styles.title} numberOfLines={2}>
-            {entry.title}
-          </Text>
-        </Pressable>
-      ))}
+    <View testID="mood-grid">
+      <PosterGrid movies={entries} onOpen={handleMoviePress} columns={COLUMNS} placeholder={PLACEHOLDER_POSTER} />
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 18 },
-  item: { width: '48%' },
-  poster: { width: '100%', aspectRatio: 2 / 3, borderRadius: 12, backgroundColor: palette.divider },
-  title: { color: palette.text, fontSize: 14, fontWeight: '600', marginTop: 8 },
-});

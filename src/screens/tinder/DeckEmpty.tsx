@@ -1,6 +1,6 @@
 import React, { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { color as palette } from '../../kit';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, color as palette } from '../../kit';
 
 /** What the deck shows once no card is left, with the way to ask for more. */
 export const DeckEmpty = memo(function DeckEmpty({ onlyMine, onFindMore }: { onlyMine: boolean; onFindMore: () => void }) {
@@ -9,9 +9,8 @@ export const DeckEmpty = memo(function DeckEmpty({ onlyMine, onFindMore }: { onl
       <Text style={styles.emptyText}>
         {onlyMine ? 'Nothing new on your services right now' : 'No more movies available'}
       </Text>
-      <Pressable onPress={onFindMore} accessibilityRole="button" accessibilityLabel="Find More Movies" style={styles.findMore}>
-        <Text style={styles.findMoreText}>Find More Movies</Text>
-      </Pressable>
+      {/* The one way on from here, so the screen's primary action. */}
+      <Button title="Find More Movies" onPress={onFindMore} />
     </View>
   );
 });
@@ -19,6 +18,4 @@ export const DeckEmpty = memo(function DeckEmpty({ onlyMine, onFindMore }: { onl
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   emptyText: { color: palette.text, fontSize: 18, textAlign: 'center', marginBottom: 16 },
-  findMore: { backgroundColor: palette.accent, borderRadius: 24, paddingHorizontal: 24, paddingVertical: 12 },
-  findMoreText: { color: palette.text, fontSize: 16, fontWeight: 'bold' },
 });

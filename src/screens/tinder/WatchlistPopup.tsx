@@ -1,21 +1,19 @@
 import React, { memo } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
+import { Animated, StyleSheet, Text } from 'react-native';
 import { Icon, color as palette } from '../../kit';
 
-/** The confirmation bar of a right swipe; its opacity runs on the UI thread. */
+/** The confirmation bar of a right swipe; its fade runs on the native driver on the phone. */
 export const WatchlistPopup = memo(function WatchlistPopup({
   title,
   opacity,
   bottom,
 }: {
   title: string;
-  opacity: SharedValue<number>;
+  opacity: Animated.Value;
   bottom: number;
 }) {
-  const fade = useAnimatedStyle(() => ({ opacity: opacity.get() }));
   return (
-    <Animated.View style={[styles.popup, { bottom }, fade]} pointerEvents="none" accessibilityLiveRegion="polite">
+    <Animated.View style={[styles.popup, { bottom, opacity }]} pointerEvents="none" accessibilityLiveRegion="polite">
       <Icon name="check-circle" size={20} color={palette.success} />
       <Text style={styles.popupText} numberOfLines={2}>{`Added ${title} to watchlist`}</Text>
     </Animated.View>
