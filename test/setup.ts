@@ -4,20 +4,8 @@
 
 // expo-router's hooks read and drive test/router's mockRouter and mockRoute.
 jest.mock('expo-router', () => jest.requireActual('./router').expoRouterMock);
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => {
-  const mock = require('react-native-reanimated/mock');
-  const { useRef } = require('react');
-  // The stock mock makes a new shared value on every render; a real one lives as long as its component.
-  return {
-    ...mock,
-    useSharedValue: <V,>(init: V) => {
-      const held = useRef(null);
-      if (held.current === null) held.current = mock.useSharedValue(init);
-      return held.current;
-    },
-  };
-});
+// Gesture-handler looks for reanimated; as in the bundle (metro/noReanimated.js), it finds nothing.
+jest.mock('react-native-reanimated', () => require('../metro/noReanimated.js'));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -1,8 +1,9 @@
 import { Animated, Easing as EasingRN, Platform } from 'react-native';
-import { Easing, ReduceMotion, type WithSpringConfig, type WithTimingConfig } from 'react-native-reanimated';
 
 /** The two curves as cubic Bézier control points: entering motion decelerates, leaving motion accelerates. */
 export const CURVES = { enter: [0.2, 0, 0, 1], exit: [0.4, 0, 1, 1] } as const;
+
+const CURVE_FNS = { enter: EasingRN.bezier(...CURVES.enter), exit: EasingRN.bezier(...CURVES.exit) };
 
 const SPRING = { stiffness: 300, damping: 28, mass: 1, overshootClamping: true } as const;
 
@@ -14,14 +15,10 @@ const exitOf = (ms: number) => Math.round(ms * 0.7);
 export const motion = {
   duration,
   exitDuration: { fast: exitOf(duration.fast), base: exitOf(duration.base) },
-  easing: {
-    enter: Easing.bezier(...CURVES.enter),
-    exit: Easing.bezier(...CURVES.exit),
-  },
-  easingRN: {
-    enter: EasingRN.bezier(...CURVES.enter),
-    exit: EasingRN.bezier(...CURVES.exit),
-  },
+  // One set of curves now that every animation runs on the toolkit's Animated; `easingRN` stays
+  // the name screens already use.
+  easing: CURVE_FNS,
+  easingRN: CURVE_FNS,
   spring: SPRING,
   distance: { rise: 8, toast: 16, nudge: 3 },
   press: { scale: 0.97, opacity: 0.85 },
@@ -29,21 +26,6 @@ export const motion = {
   shimmerLoop: 1400,
   toastHold: 3000,
 } as const;
-
-// The kit applies the reduce-motion rule itself (fades keep running, movement stops), so reanimated
-// must not skip these animations on its own when the system setting is on.
-export function timing(ms: number, curve: 'enter' | 'exit' | 'linear'): WithTimingConfig {
-  return {
-    duration: ms,
-    easing: curve === 'linear' ? Easing.linear : motion.easing[curve],
-    reduceMotion: ReduceMotion.Never,
-  };
-}
-
-export function spring(velocity = 0): WithSpringConfig {
-  'worklet';
-  return { ...SPRING, velocity, reduceMotion: ReduceMotion.Never };
-}
 
 /** The wait before a list item at `index` reveals itself: one step per position, up to the seventh. */
 export function staggerDelay(index: number): number {
