@@ -1,9 +1,10 @@
+import * as requests from '@zentaro/contract/requests';
 import * as fc from 'fast-check';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { failureOf, makeMovie, makeRoom, makeUserProfile, useServer } from '../../test/fixtures';
 import { kv } from '../platform/kv';
 import { errorText } from './api';
-import { backend, mutations, sendMutation, type Mutation } from './endpoints';
+import { backend, MOOD_MAX_LENGTH, mutations, SEARCH_MAX_LENGTH, sendMutation, type Mutation } from './endpoints';
 
 type Seen = { method: string; url: string; contentType?: string; raw?: string };
 
@@ -216,6 +217,16 @@ describe('what each row sends', () => {
       { numRuns: 150 },
     );
   });
+});
+
+// The fields stop at these lengths; a longer limit here would let through texts the rows refuse.
+it.each([
+  ['a mood', MOOD_MAX_LENGTH, (text: string) => requests.MoodBody.safeParse({ mood: text })],
+  ['a movie search', SEARCH_MAX_LENGTH, (text: string) => requests.SearchParams.safeParse({ query: text })],
+  ['a people search', SEARCH_MAX_LENGTH, (text: string) => requests.UsersQuery.safeParse({ q: text })],
+])('the longest %s the app lets be typed is the longest its row takes', (_what, max, parse) => {
+  expect(parse('a'.repeat(max)).success).toBe(true);
+  expect(parse('a'.repeat(max + 1)).success).toBe(false);
 });
 
 describe('outbox mutations', () => {

@@ -92,6 +92,13 @@ export function pathSegment(value: string | number): string {
 /** What a row takes, as the contract declares it; each body and query below is checked against it. */
 type Sent<Row extends keyof typeof ask> = z.input<(typeof ask)[Row]>;
 
+// The longest texts the rows take, so a field stops there rather than send what is refused (the
+// contract's limits, which the app does not load; its tests hold the two equal).
+/** A mood in words ("ai/recommend/"). */
+export const MOOD_MAX_LENGTH = 300;
+/** A movie title searched for, or the start of a user name. */
+export const SEARCH_MAX_LENGTH = 100;
+
 export type ImportFormat = z.output<typeof ask.ImportFormat>;
 export type ExportFormat = NonNullable<Sent<'ExportQuery'>['format']>;
 

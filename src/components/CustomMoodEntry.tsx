@@ -1,5 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MOOD_MAX_LENGTH } from '../auth/endpoints';
 import { Icon, TextField, color as palette } from '../kit';
 
 type Props = {
@@ -29,6 +30,7 @@ export default function CustomMoodEntry({ open, text, onChangeText, onOpen, onGo
         value={text}
         onChangeText={onChangeText}
         placeholder="Enter your mood..."
+        maxLength={MOOD_MAX_LENGTH}
         returnKeyType="go"
         onSubmitEditing={onGo}
         autoFocus

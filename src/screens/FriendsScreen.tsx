@@ -1,7 +1,7 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
-import { backend } from '../auth/endpoints';
+import { backend, SEARCH_MAX_LENGTH } from '../auth/endpoints';
 import type { FriendActivity, FriendsAnswer, UserSearchResult } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
 import { useDockSpace } from '../components/DockTabBar';
@@ -98,6 +98,7 @@ export default function FriendsScreen() {
           value={query}
           onChangeText={setQuery}
           placeholder="Find people by username"
+          maxLength={SEARCH_MAX_LENGTH}
           autoCapitalize="none"
           autoCorrect={false}
         />

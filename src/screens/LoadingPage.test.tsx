@@ -2,11 +2,11 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import React from 'react';
-import * as Reanimated from 'react-native-reanimated';
 import { facts } from '../data/loadingFact';
 import { bootstrapApp } from '../services/startup';
 import LoadingPage, { SLOW_TEXT } from './LoadingPage';
 import { mockRouter } from '../../test/router';
+import { recordAnimations } from '../../test/animatedDriver';
 
 jest.mock('../services/startup', () => ({ bootstrapApp: jest.fn() }));
 
@@ -124,24 +124,47 @@ it('keeps rotating facts past 15 000 ms, the fill having run its course', async 
   expect(slowText('...') ?? slowText('..') ?? slowText('.')).toBeTruthy();
 });
 
-it('runs each animation at its moment and for its length', async () => {
-  const started = Date.now();
-  const runs: { at: number; to: number; ms?: number }[] = [];
-  const timing = jest.spyOn(Reanimated, 'withTiming').mockImplementation(((to: number, config?: { duration?: number }) => {
-    runs.push({ at: Date.now() - started, to, ms: config?.duration });
-    return to;
-  }) as typeof Reanimated.withTiming);
+it('runs each animation at its moment and for its length, on the native driver', async () => {
+  const driver = recordAnimations();
+  const runs = () => driver.started.map((r) => ({ to: r.to, ms: r.config.duration, native: r.config.useNativeDriver }));
   render(<LoadingPage />);
   await advance(1000);
+  expect(runs()).toEqual([]);
   await act(async () => settleFont.resolve());
-  await advance(11_000);
-  expect(runs).toEqual([
-    { at: 1000, to: 220, ms: 15_000 }, // the fill, from the moment the screen is ready
-    { at: 7000, to: 1, ms: 800 }, // the slow-start message fades in
-    { at: 11_000, to: 0, ms: 500 }, // the fact fades out…
-    { at: 11_500, to: 1, ms: 500 }, // …and the next one in
-  ]);
-  expect(timing.mock.calls[0][1]?.easing).toEqual(expect.any(Function));
+  const fill = { to: 220, ms: 15_000, native: true }; // from the moment the screen is ready
+  expect(runs()).toEqual([fill]);
+  await advance(5999);
+  expect(runs()).toEqual([fill]);
+  await advance(1);
+  const slowIn = { to: 1, ms: 800, native: true };
+  expect(runs()).toEqual([fill, slowIn]);
+  await advance(3999);
+  expect(runs()).toHaveLength(2);
+  await advance(1); // 10 000 ms after ready the fact fades out…
+  expect(runs()).toEqual([fill, slowIn, { to: 0, ms: 500, native: true }]);
+  await advance(499);
+  expect(runs()).toHaveLength(3);
+  await advance(1); // …and the next one in
+  expect(runs()).toEqual([fill, slowIn, { to: 0, ms: 500, native: true }, { to: 1, ms: 500, native: true }]);
+  expect((driver.started[0].config as { easing?: unknown }).easing).toEqual(expect.any(Function));
+});
+
+it('the fill rises from below the diamond as its height grows', async () => {
+  recordAnimations();
+  render(<LoadingPage />);
+  await act(async () => settleFont.resolve());
+  // The recorder jumps the height to its end: the fill stands fully risen.
+  expect(screen.getByTestId('loading-fill')).toHaveStyle({ height: 220, transform: [{ translateY: 0 }] });
+});
+
+it('stops the animations still running when it is left', async () => {
+  const driver = recordAnimations();
+  const { unmount } = render(<LoadingPage />);
+  await act(async () => settleFont.resolve());
+  await advance(10_200);
+  // The fill, the slow-start fade and the fact's fade-out are all still running.
+  unmount();
+  expect(driver.stopped).toBe(3);
 });
 
 it.each([
@@ -149,14 +172,18 @@ it.each([
   ['with the dots running', 6500],
   ['in the middle of a fact fade', 10_200],
 ])('cancels the rotation, the slow-start timer and the dots when it is left %s', async (_when, ms) => {
+  recordAnimations();
   const { unmount } = render(<LoadingPage />);
   await act(async () => settleFont.resolve());
   await advance(ms);
   unmount();
+  // The toolkit's own 48 ms commit after a value change is no timer of this screen.
+  await advance(48);
   expect(jest.getTimerCount()).toBe(0);
 });
 
 it('a start that is replaced within 6000 ms never shows the slow-start message', async () => {
+  recordAnimations();
   const { unmount } = render(<LoadingPage />);
   await act(async () => settleFont.resolve());
   await advance(5000);

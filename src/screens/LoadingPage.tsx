@@ -1,12 +1,12 @@
 import * as Font from 'expo-font';
 import { useRouter } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
-import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { facts } from '../data/loadingFact';
 import { bootstrapApp } from '../services/startup';
 import { color as palette } from '../kit';
+import { NATIVE_DRIVER } from '../kit/motion';
 
 export const DISPLAY_FONT = 'StickNoBills-SemiBold';
 export const FONT_LIMIT_MS = 3000;
@@ -19,6 +19,12 @@ export const SLOW_FADE_MS = 800;
 export const DOTS_EVERY_MS = 500;
 
 export const SLOW_TEXT = 'Taking longer than expected. Please wait';
+
+const FILL_EASING = Easing.inOut(Easing.ease);
+const FADE_EASING = Easing.inOut(Easing.quad);
+
+const fadeTo = (value: Animated.Value, to: number, ms: number) =>
+  Animated.timing(value, { toValue: to, duration: ms, easing: FADE_EASING, useNativeDriver: NATIVE_DRIVER });
 
 const nextDots = (dots: string) => (dots.length >= 3 ? '.' : `${dots}.`);
 
@@ -61,15 +67,21 @@ export default function LoadingPage() {
   const [factIndex, setFactIndex] = useState(() => Math.floor(Math.random() * facts.length));
   const [slow, setSlow] = useState(false);
   const [dots, setDots] = useState('.');
-  const fill = useSharedValue(0);
-  const factOpacity = useSharedValue(1);
-  const slowOpacity = useSharedValue(0);
+  const [fill] = useState(() => new Animated.Value(0));
+  const [factOpacity] = useState(() => new Animated.Value(1));
+  const [slowOpacity] = useState(() => new Animated.Value(0));
   const started = useRef(false);
 
   useEffect(() => {
     if (!ready) return;
     SplashScreen.hideAsync().catch(() => {});
-    fill.set(withTiming(FILL_HEIGHT, { duration: FILL_MS, easing: Easing.inOut(Easing.ease) }));
+    const running = new Set<Animated.CompositeAnimation>();
+    const run = (animation: Animated.CompositeAnimation) => {
+      running.add(animation);
+      animation.start(() => running.delete(animation));
+    };
+    // The fill's height drives a slide up from below the diamond, so it stays on the native driver.
+    run(Animated.timing(fill, { toValue: FILL_HEIGHT, duration: FILL_MS, easing: FILL_EASING, useNativeDriver: NATIVE_DRIVER }));
     if (!started.current) {
       started.current = true;
       void bootstrapApp(router);
@@ -77,11 +89,11 @@ export default function LoadingPage() {
 
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const rotation = setInterval(() => {
-      factOpacity.set(withTiming(0, { duration: FACT_FADE_MS }));
+      run(fadeTo(factOpacity, 0, FACT_FADE_MS));
       const swap = setTimeout(() => {
         timers.delete(swap);
         setFactIndex((i) => (i + 1) % facts.length);
-        factOpacity.set(withTiming(1, { duration: FACT_FADE_MS }));
+        run(fadeTo(factOpacity, 1, FACT_FADE_MS));
       }, FACT_FADE_MS);
       timers.add(swap);
     }, FACT_EVERY_MS);
@@ -89,7 +101,7 @@ export default function LoadingPage() {
     let dotsTimer: ReturnType<typeof setInterval> | undefined;
     const slowTimer = setTimeout(() => {
       setSlow(true);
-      slowOpacity.set(withTiming(1, { duration: SLOW_FADE_MS }));
+      run(fadeTo(slowOpacity, 1, SLOW_FADE_MS));
       dotsTimer = setInterval(() => setDots(nextDots), DOTS_EVERY_MS);
     }, SLOW_AFTER_MS);
 
@@ -98,14 +110,18 @@ export default function LoadingPage() {
       timers.forEach(clearTimeout);
       clearTimeout(slowTimer);
       if (dotsTimer) clearInterval(dotsTimer);
+      running.forEach((animation) => animation.stop());
     };
     // The router object may change identity between renders; the decision runs once either way.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [ready]);
 
-  const fillStyle = useAnimatedStyle(() => ({ height: fill.get() }));
-  const factStyle = useAnimatedStyle(() => ({ opacity: factOpacity.get() }));
-  const slowStyle = useAnimatedStyle(() => ({ opacity: slowOpacity.get() }));
+  const fillStyle = useMemo(
+    () => ({ transform: [{ translateY: fill.interpolate({ inputRange: [0, FILL_HEIGHT], outputRange: [FILL_HEIGHT, 0] }) }] }),
+    [fill],
+  );
+  const factStyle = { opacity: factOpacity };
+  const slowStyle = { opacity: slowOpacity };
 
   // Until ready nothing is drawn, so the native splash screen stays in view.
   if (!ready) return null;
@@ -161,7 +177,8 @@ const styles = StyleSheet.create({
     top: (DIAMOND - UPRIGHT) / 2,
     transform: [{ rotate: '-45deg' }],
   },
-  fill: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: palette.text },
+  // Full height, pushed down out of the diamond by the part of the fill not yet risen.
+  fill: { position: 'absolute', left: 0, right: 0, bottom: 0, height: FILL_HEIGHT, backgroundColor: palette.text },
   monogram: { position: 'absolute', fontSize: 90, color: palette.inverse },
   monogramFont: { fontFamily: DISPLAY_FONT },
   name: { color: palette.text, fontSize: 24, fontWeight: 'bold' },

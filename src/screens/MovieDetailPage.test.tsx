@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import * as Clipboard from 'expo-clipboard';
-import { Linking, Platform, Share } from 'react-native';
+import { Animated, Linking, Platform, Share } from 'react-native';
 import { makeMovieDetails, makeWatchlistItem } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
 import { config } from '../config';
@@ -67,6 +67,14 @@ beforeEach(async () => {
 afterEach(() => {
   (console.log as jest.Mock).mockRestore();
   (console.info as jest.Mock).mockRestore();
+});
+
+it('feeds the scroll offset to the title bar and the hero through a native-driven event, at most every 16 ms', async () => {
+  const event = jest.spyOn(Animated, 'event');
+  await showPage();
+  expect(event).toHaveBeenCalledWith([{ nativeEvent: { contentOffset: { y: expect.any(Animated.Value) } } }], { useNativeDriver: true });
+  expect(screen.UNSAFE_getByProps({ scrollEventThrottle: 16 }).props.onScroll).toBeDefined();
+  event.mockRestore();
 });
 
 describe('the details answer', () => {

@@ -1,8 +1,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import Animated, { useAnimatedScrollHandler, useSharedValue } from 'react-native-reanimated';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { isRequestFailure } from '../auth/api';
 import { backend, mutations } from '../auth/endpoints';
 import CustomAlert from '../components/CustomAlert';
@@ -24,6 +23,7 @@ import {
   type DetailMovie,
 } from './movie/detailModel';
 import { Icon, color as palette } from '../kit';
+import { NATIVE_DRIVER } from '../kit/motion';
 
 export const TEXTS = {
   loadFailed: 'Failed to load movie details. Please try again.',
@@ -62,7 +62,12 @@ function MovieDetail({ movieId }: { movieId: string }) {
   const [rated, setRated] = useState(false);
   const [alert, setAlert] = useState<Alert>(HIDDEN);
   const [notice, showNotice] = useNotice();
-  const scrollY = useSharedValue(0);
+  const [scrollY] = useState(() => new Animated.Value(0));
+  // On the phone the offset reaches the header and the hero on the UI thread, frame by frame.
+  const onScroll = useMemo(
+    () => Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: NATIVE_DRIVER }),
+    [scrollY],
+  );
 
   // Cleared when the page closes: late answers are dropped.
   const current = useRef(movieId);
@@ -218,10 +223,6 @@ function MovieDetail({ movieId }: { movieId: string }) {
     if (!movie) return;
     if ((await shareOrCopy(shareText(movie), movieWebLink(movie.id))) === 'copied') showNotice(TEXTS.linkCopied);
   };
-
-  const onScroll = useAnimatedScrollHandler((e) => {
-    scrollY.set(e.contentOffset.y);
-  });
 
   const goBack = () => {
     // Opened as the first screen (a shared link), there is nothing to go back to.

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import * as Reanimated from 'react-native-reanimated';
 import { makeMovies, makeOnboardingMovie, makeStreamingService } from '../../test/fixtures';
 import { RequestFailure } from '../auth/api';
 import { backend } from '../auth/endpoints';
@@ -10,6 +9,7 @@ import { prefetchTabData } from '../services/movieData';
 import { registerForPush } from '../services/push';
 import { doneTitle, OnboardingPage, stepList, stepNumber } from './OnboardingPage';
 import { mockRouter } from '../../test/router';
+import { recordAnimations } from '../../test/animatedDriver';
 
 jest.mock('../services/movieData', () => ({
   ...jest.requireActual('../services/movieData'),
@@ -249,22 +249,28 @@ describe('motion', () => {
   test('a step change fades out in 140 ms, then shows the new step and fades it in over 300 ms with a cubic ease-out', async () => {
     arrange();
     await openTaste();
-    const fadeOutEnded: ((finished?: boolean) => void)[] = [];
-    const easeOutCubic = jest.fn((t: number) => t);
-    jest.spyOn(Reanimated.Easing, 'out').mockImplementation((f) => (f === Reanimated.Easing.cubic ? easeOutCubic : f));
-    const timing = jest.spyOn(Reanimated, 'withTiming').mockImplementation(((to: number, _cfg: unknown, done?: (f?: boolean) => void) => {
-      if (done) fadeOutEnded.push(done);
-      return to;
-    }) as typeof Reanimated.withTiming);
+    const driver = recordAnimations();
+    const easingAt = (i: number, t: number) => (driver.started[i].config as { easing: (t: number) => number }).easing(t);
 
     fireEvent.press(screen.getByRole('button', { name: 'Skip for now' }));
-    expect(timing.mock.calls.map(([to, cfg]) => [to, cfg])).toEqual([[0, { duration: 140 }]]);
+    expect(driver.started.map((a) => [a.to, a.config.duration, a.config.useNativeDriver])).toEqual([[0, 140, true]]);
     // Until the fade-out has ended the old step stays.
     expect(screen.getByText('What do you love?')).toBeOnTheScreen();
 
-    await act(async () => fadeOutEnded[0](true));
+    await act(async () => driver.finishAll());
     expect(screen.getByText('What do you pay for?')).toBeOnTheScreen();
-    expect(timing.mock.calls[1].slice(0, 2)).toEqual([1, { duration: 300, easing: easeOutCubic }]);
+    expect(driver.started.slice(1).map((a) => [a.to, a.config.duration, a.config.useNativeDriver])).toEqual([[1, 300, true]]);
+    expect(easingAt(1, 0.5)).toBeCloseTo(1 - 0.5 ** 3); // cubic ease-out
+  });
+
+  test('a fade-out cut short by leaving the screen shows no further step', async () => {
+    arrange();
+    await openTaste();
+    const driver = recordAnimations();
+    fireEvent.press(screen.getByRole('button', { name: 'Skip for now' }));
+    screen.unmount();
+    expect(driver.stopped).toBe(1);
+    expect(driver.started).toHaveLength(1);
   });
 
   test.each([
@@ -284,32 +290,32 @@ describe('motion', () => {
       fireEvent.press(mainButton('Continue'));
       await screen.findByText('One good pick a night');
     }
-    const fadeOutEnded: ((finished?: boolean) => void)[] = [];
-    jest.spyOn(Reanimated, 'withTiming').mockImplementation(((to: number, _cfg: unknown, done?: (f?: boolean) => void) => {
-      if (done) fadeOutEnded.push(done);
-      return to;
-    }) as typeof Reanimated.withTiming);
+    const driver = recordAnimations();
+    const fadeOuts = () => driver.started.filter((a) => a.to === 0);
     const calls = action().mock.calls.length;
 
     fireEvent.press(mainButton(label));
-    await waitFor(() => expect(fadeOutEnded).toHaveLength(1));
+    await waitFor(() => expect(fadeOuts()).toHaveLength(1));
     fireEvent.press(mainButton(label));
     // Long enough for a second run to reach its request.
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(action().mock.calls.length).toBe(calls + 1);
-    await act(async () => fadeOutEnded[0](true));
-    expect(fadeOutEnded).toHaveLength(1);
+    await act(async () => driver.finishAll());
+    expect(fadeOuts()).toHaveLength(1);
   });
 
   test('a picked tile springs to 0.93 (damping 12, stiffness 260) and back to full size when undone', async () => {
     arrange();
     await openTaste();
-    const spring = jest.spyOn(Reanimated, 'withSpring');
+    const driver = recordAnimations();
+    const springs = () => driver.started.map((a) => [a.kind, a.to, a.config.damping, a.config.stiffness, a.config.useNativeDriver]);
     fireEvent.press(tile('Pick 2'));
-    expect(spring).toHaveBeenLastCalledWith(0.93, { damping: 12, stiffness: 260 });
+    expect(springs()).toEqual([['spring', 0.93, 12, 260, true]]);
     fireEvent.press(tile('Pick 2'));
-    expect(spring).toHaveBeenLastCalledWith(1, { damping: 12, stiffness: 260 });
-    expect(spring).toHaveBeenCalledTimes(2);
+    expect(springs()).toEqual([
+      ['spring', 0.93, 12, 260, true],
+      ['spring', 1, 12, 260, true],
+    ]);
   });
 });
 

@@ -1,8 +1,6 @@
 import { useRouter } from 'expo-router';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Easing, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { backend } from '../auth/endpoints';
 import type { Movie, OnboardingMovie, ServiceId, StreamingService } from '../auth/schemas';
 import CachedImage from '../components/CachedImage';
@@ -17,6 +15,7 @@ import { ServiceChip } from './accounts/ServiceChip';
 import { TastePoster } from './accounts/TastePoster';
 import { styles as ui } from './accounts/accountStyles';
 import { Button, color as palette, notifySuccess, selectionTick } from '../kit';
+import { NATIVE_DRIVER } from '../kit/motion';
 
 export type OnboardingStep = 'taste' | 'services' | 'alerts' | 'done';
 
@@ -24,6 +23,9 @@ export const MIN_PICKS = 3;
 export const MAX_FINAL_PICKS = 6;
 const GRID_GAP = 10;
 const SIDE = 24;
+const STEP_IN = { duration: 300, easing: Easing.out(Easing.cubic) };
+const STEP_OUT = { duration: 140, easing: Easing.inOut(Easing.quad) };
+const STEP_RISE = 14;
 
 export const stepList = (serviceCount: number): OnboardingStep[] =>
   serviceCount > 0 ? ['taste', 'services', 'alerts'] : ['taste', 'alerts'];
@@ -47,7 +49,9 @@ export function OnboardingPage() {
   const [pickedServices, setPickedServices] = useState<ServiceId[]>([]);
   const [finalPicks, setFinalPicks] = useState<Movie[]>([]);
   const [busy, setBusy] = useState(false);
-  const fade = useSharedValue(1);
+  const [fade] = useState(() => new Animated.Value(1));
+  const fading = useRef<Animated.CompositeAnimation | null>(null);
+  useEffect(() => () => fading.current?.stop(), []);
   // True from a step's fade-out until the next step shows: a second tap on the leaving step's
   // button must not run its action again (a second permission question, a second save).
   const leaving = useRef(false);
@@ -74,7 +78,8 @@ export function OnboardingPage() {
     (next: OnboardingStep) => {
       leaving.current = false;
       setStep(next);
-      fade.set(withTiming(1, { duration: 300, easing: Easing.out(Easing.cubic) }));
+      fading.current = Animated.timing(fade, { toValue: 1, ...STEP_IN, useNativeDriver: NATIVE_DRIVER });
+      fading.current.start();
     },
     [fade],
   );
@@ -82,11 +87,10 @@ export function OnboardingPage() {
   const goTo = useCallback(
     (next: OnboardingStep) => {
       leaving.current = true;
-      fade.set(
-        withTiming(0, { duration: 140 }, (finished) => {
-          if (finished) scheduleOnRN(showStep, next);
-        }),
-      );
+      fading.current = Animated.timing(fade, { toValue: 0, ...STEP_OUT, useNativeDriver: NATIVE_DRIVER });
+      fading.current.start(({ finished }) => {
+        if (finished) showStep(next);
+      });
     },
     [fade, showStep],
   );
@@ -161,10 +165,10 @@ export function OnboardingPage() {
 
   const steps = stepList(services.length);
   const tileSize = (width - SIDE * 2 - GRID_GAP * 2) / 3;
-  const rising = useAnimatedStyle(() => ({
-    opacity: fade.get(),
-    transform: [{ translateY: 14 * (1 - fade.get()) }],
-  }));
+  const rising = useMemo(
+    () => ({ opacity: fade, transform: [{ translateY: fade.interpolate({ inputRange: [0, 1], outputRange: [STEP_RISE, 0] }) }] }),
+    [fade],
+  );
 
   const missing = MIN_PICKS - picks.length;
 

@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as Haptics from 'expo-haptics';
 import React from 'react';
 import { TextInput } from 'react-native';
-import * as Reanimated from 'react-native-reanimated';
 import { AUTH_TEXT as TEXT, makeTestApp, OTP_MAX_TRIES, OTP_TTL_MS, type TestApp } from '@zentaro/server/testing';
 import { useServer } from '../../test/fixtures';
 import { api, configureClientForTests, RequestFailure } from '../auth/api';
@@ -11,6 +10,7 @@ import { kv } from '../platform/kv';
 import { codeFromInput, RESEND_FAILED_MESSAGE, VerifyOtpPage } from './VerifyOtpPage';
 import { mockRouter } from '../../test/router';
 import { mockSession } from '../../test/sessionStandIn';
+import { recordAnimations } from '../../test/animatedDriver';
 
 
 jest.mock('../auth/AuthContext', () => require('../../test/sessionStandIn').sessionStandIn);
@@ -197,6 +197,8 @@ describe('resend countdown', () => {
     const { unmount } = render(<VerifyOtpPage />);
     await screen.findByText('Resend code in 60s');
     unmount();
+    // The toolkit's animated values flush their queue on the next turn; that is no tick of this screen.
+    jest.advanceTimersByTime(0);
     expect(jest.getTimerCount()).toBe(0);
   });
 });
@@ -229,8 +231,7 @@ describe('reject', () => {
   afterEach(() => jest.restoreAllMocks());
 
   test('shakes the boxes 10, −10, 7, −7, 0 at 55 ms a step, buzzes (a failing buzz is ignored) and refocuses the field', async () => {
-    const timing = jest.spyOn(Reanimated, 'withTiming');
-    const sequence = jest.spyOn(Reanimated, 'withSequence');
+    const driver = recordAnimations();
     const buzz = jest.spyOn(Haptics, 'notificationAsync').mockRejectedValue(new Error('no vibrator'));
     const focus = jest.spyOn(TextInput.prototype, 'focus');
     jest
@@ -243,14 +244,18 @@ describe('reject', () => {
 
     typeCode('123456');
     expect(await screen.findByText('Wrong code.')).toBeOnTheScreen();
-    expect(timing.mock.calls.map(([to, cfg]) => [to, cfg?.duration])).toEqual([
-      [10, 55],
-      [-10, 55],
-      [7, 55],
-      [-7, 55],
-      [0, 55],
+    // One step after the other, each starting when the one before has ended.
+    for (let step = 1; step < 5; step++) {
+      expect(driver.started).toHaveLength(step);
+      driver.finishAll();
+    }
+    expect(driver.started.map((a) => [a.to, a.config.duration, a.config.useNativeDriver])).toEqual([
+      [10, 55, true],
+      [-10, 55, true],
+      [7, 55, true],
+      [-7, 55, true],
+      [0, 55, true],
     ]);
-    expect(sequence).toHaveBeenCalledTimes(1);
     expect(buzz).toHaveBeenCalledWith(Haptics.NotificationFeedbackType.Error);
     await waitFor(() => expect(focus).toHaveBeenCalled());
   });

@@ -1,7 +1,6 @@
 import { useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withSequence, withTiming } from 'react-native-reanimated';
+import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { errorText } from '../auth/api';
 import { useAuth } from '../auth/AuthContext';
 import { backend } from '../auth/endpoints';
@@ -10,11 +9,14 @@ import { NO_CONNECTION, PENDING_EMAIL_KEY, storeSession, storeSignupStart } from
 import { styles as ui } from './accounts/accountStyles';
 import { afterSignIn } from '../services/roomLink';
 import { IconButton, color as palette, notifyError } from '../kit';
+import { NATIVE_DRIVER } from '../kit/motion';
 
 export const CODE_LENGTH = 6;
 export const RESEND_SECONDS = 60;
 export const RESEND_FAILED_MESSAGE = 'Could not send a new code. Please try again.';
 const SHAKE_STEP_MS = 55;
+const SHAKE_OFFSETS = [10, -10, 7, -7, 0];
+const SHAKE_EASING = Easing.inOut(Easing.quad);
 
 /** Digits only, at most six: a pasted "123 456" or "123-456" becomes "123456". */
 export const codeFromInput = (text: string) => text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
@@ -31,7 +33,9 @@ export function VerifyOtpPage() {
   // Bumped by a rejected code; the field is focused again once it is editable again.
   const [refocus, setRefocus] = useState(0);
   const input = useRef<TextInput>(null);
-  const shake = useSharedValue(0);
+  const [shake] = useState(() => new Animated.Value(0));
+  const shaking = useRef<Animated.CompositeAnimation | null>(null);
+  useEffect(() => () => shaking.current?.stop(), []);
 
   useEffect(() => {
     let active = true;
@@ -64,15 +68,13 @@ export function VerifyOtpPage() {
       setError(message);
       setCode('');
       notifyError();
-      shake.set(
-        withSequence(
-          withTiming(10, { duration: SHAKE_STEP_MS }),
-          withTiming(-10, { duration: SHAKE_STEP_MS }),
-          withTiming(7, { duration: SHAKE_STEP_MS }),
-          withTiming(-7, { duration: SHAKE_STEP_MS }),
-          withTiming(0, { duration: SHAKE_STEP_MS }),
+      shaking.current?.stop();
+      shaking.current = Animated.sequence(
+        SHAKE_OFFSETS.map((to) =>
+          Animated.timing(shake, { toValue: to, duration: SHAKE_STEP_MS, easing: SHAKE_EASING, useNativeDriver: NATIVE_DRIVER }),
         ),
       );
+      shaking.current.start();
       setRefocus((n) => n + 1);
     },
     [shake],
@@ -125,7 +127,6 @@ export function VerifyOtpPage() {
   };
 
   const changeEmail = () => router.replace('/pages/EmailLoginPage');
-  const shaking = useAnimatedStyle(() => ({ transform: [{ translateX: shake.get() }] }));
 
   return (
     <View style={ui.screen}>
@@ -137,7 +138,7 @@ export function VerifyOtpPage() {
 
       {/* A button that puts the keyboard on the real field below. */}
       <Pressable accessibilityRole="button" accessibilityLabel="Enter your 6-digit code" onPress={() => input.current?.focus()}>
-        <Animated.View style={[styles.boxes, shaking]}>
+        <Animated.View style={[styles.boxes, { transform: [{ translateX: shake }] }]}>
           {Array.from({ length: CODE_LENGTH }, (_, i) => {
             const digit = code[i] ?? '';
             const active = i === code.length && !verifying;

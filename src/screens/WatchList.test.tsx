@@ -1,8 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { DeviceEventEmitter } from 'react-native';
-import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { PanGestureHandler, State } from 'react-native-gesture-handler';
 import { deferred, makeWatchlistItem } from '../../test/fixtures';
 import { renderScreen } from '../../test/render';
 import { RequestFailure } from '../auth/api';
@@ -12,6 +10,7 @@ import { getWatchlist, removeFromWatchlistSafe, saveWatchlistForOffline } from '
 import WatchList, { TEXTS } from './WatchList';
 import { OPEN_WIDTH } from './watchlist/WatchlistRow';
 import { mockRoute, mockRouter } from '../../test/router';
+import { recordAnimations } from '../../test/animatedDriver';
 
 beforeEach(() => {
   mockRoute.pathname = '/watchlist';
@@ -59,32 +58,43 @@ const rowBox = (title: string) => {
 // The trash button beside each row's own button.
 const trash = (title: string) => screen.getByLabelText(`Remove ${title} from watchlist`);
 
-const panOf = (item: WatchlistItem) => getByGestureTestId(`watchlist-row-${item.id}-pan`);
+type PanStep = { state: number; oldState?: number; translationX: number };
+
+/** Feeds a row's pan handler the events the platform would: state changes and moves. */
+async function panRow(item: WatchlistItem, steps: PanStep[]) {
+  const handler = screen.UNSAFE_getAllByType(PanGestureHandler).find((h) => within(h).queryByRole('button', { name: item.title }));
+  if (!handler) throw new Error(`no pan handler for ${item.title}`);
+  // The tag the handler was registered with; the row's props hold it only from its next render.
+  const handlerTag = (handler.instance as unknown as { handlerTag: number }).handlerTag;
+  const view = rowBox(item.title);
+  await act(async () => {
+    let state: number = State.UNDETERMINED;
+    for (const step of steps) {
+      const nativeEvent = { handlerTag, numberOfPointers: 1, x: 0, y: 0, absoluteX: 0, absoluteY: 0, translationY: 0, ...step };
+      if (step.state === state) fireEvent(view, 'onGestureHandlerEvent', { nativeEvent });
+      else fireEvent(view, 'onGestureHandlerStateChange', { nativeEvent: { oldState: state, ...nativeEvent } });
+      state = step.state;
+    }
+  });
+  await flush();
+}
 
 /** A whole swipe: touch, move by dx, release. */
-async function swipeRow(item: WatchlistItem, dx: number) {
-  await act(async () => {
-    fireGestureHandler(panOf(item), [
-      { state: State.BEGAN, translationX: 0 },
-      { state: State.ACTIVE, translationX: dx },
-      { state: State.END, translationX: dx },
-    ]);
-  });
-  await flush();
-}
+const swipeRow = (item: WatchlistItem, dx: number) =>
+  panRow(item, [
+    { state: State.BEGAN, translationX: 0 },
+    { state: State.ACTIVE, translationX: 0 },
+    { state: State.ACTIVE, translationX: dx },
+    { state: State.END, translationX: dx },
+  ]);
 
-/** A finger that moves the row by dx and stays down (the test driver above always lifts it). */
-async function holdRow(item: WatchlistItem, dx: number) {
-  const { handlerTag } = panOf(item);
-  const emit = (name: string, event: Record<string, unknown>) =>
-    DeviceEventEmitter.emit(name, { handlerTag, numberOfPointers: 1, x: 0, y: 0, absoluteX: 0, absoluteY: 0, translationY: 0, ...event });
-  await act(async () => {
-    emit('onGestureHandlerStateChange', { state: State.BEGAN, oldState: State.UNDETERMINED, translationX: 0 });
-    emit('onGestureHandlerStateChange', { state: State.ACTIVE, oldState: State.BEGAN, translationX: 0 });
-    emit('onGestureHandlerEvent', { state: State.ACTIVE, translationX: dx });
-  });
-  await flush();
-}
+/** A finger that moves the row by dx and stays down. */
+const holdRow = (item: WatchlistItem, dx: number) =>
+  panRow(item, [
+    { state: State.BEGAN, translationX: 0 },
+    { state: State.ACTIVE, translationX: 0 },
+    { state: State.ACTIVE, translationX: dx },
+  ]);
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
@@ -346,7 +356,12 @@ describe('removing', () => {
   ])('a row swiped open asks first; %s decides', async (button, removed) => {
     reads.mockResolvedValue([heat()]);
     await showScreen();
+    const driver = recordAnimations();
     await swipeRow(heat(), -OPEN_WIDTH - 20);
+    // The row slides the rest of the way open in 150 ms; the question waits for it.
+    expect(driver.started.map((a) => [a.kind, a.to, a.config.duration, a.config.useNativeDriver])).toEqual([['timing', -OPEN_WIDTH, 150, true]]);
+    expect(screen.queryByLabelText('Remove from Watchlist')).toBeNull();
+    await act(async () => driver.finishAll());
     expect(screen.getByLabelText('Remove from Watchlist')).toBeTruthy();
     expect(screen.getByText('Remove "Heat" from your watchlist?')).toBeTruthy();
     // The row has closed again behind the question.
@@ -360,7 +375,12 @@ describe('removing', () => {
   it('a short swipe slides back without asking, and the release is no tap on the row', async () => {
     reads.mockResolvedValue([heat()]);
     await showScreen();
+    const driver = recordAnimations();
     await swipeRow(heat(), -20);
+    expect(driver.started.map((a) => [a.kind, a.to, a.config.damping, a.config.stiffness, a.config.useNativeDriver])).toEqual([
+      ['spring', 0, 20, 220, true],
+    ]);
+    await act(async () => driver.finishAll());
     expect(dialog()).toBeNull();
     expect(screen.queryByRole('button', { name: 'Delete Heat' })).toBeNull();
     // A browser reports a click where the mouse let go.
@@ -369,6 +389,22 @@ describe('removing', () => {
     await advance(500);
     fireEvent.press(row('Heat'));
     expect(mockRouter.push).toHaveBeenCalledTimes(1);
+  });
+
+  it('a swipe the system takes away past the halfway mark slides back without asking', async () => {
+    reads.mockResolvedValue([heat()]);
+    await showScreen();
+    const driver = recordAnimations();
+    await panRow(heat(), [
+      { state: State.BEGAN, translationX: 0 },
+      { state: State.ACTIVE, translationX: 0 },
+      { state: State.ACTIVE, translationX: -OPEN_WIDTH },
+      { state: State.CANCELLED, translationX: -OPEN_WIDTH },
+    ]);
+    await act(async () => driver.finishAll());
+    expect(driver.started.map((a) => [a.kind, a.to])).toEqual([['spring', 0]]);
+    expect(dialog()).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Delete Heat' })).toBeNull();
   });
 
   it('the uncovered Delete button removes without asking, and opening a row closes the other', async () => {

@@ -2,9 +2,10 @@ import { render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import * as fc from 'fast-check';
 import React from 'react';
-import * as Reanimated from 'react-native-reanimated';
+import { Dimensions, StyleSheet } from 'react-native';
 import { config } from '../../config';
 import { setReduceMotionForTests } from '../../kit/reduceMotion';
+import { recordAnimations } from '../../../test/animatedDriver';
 import { columnOffset, columnWidth, cycleHeight, POSTER_COLUMNS, PosterWall, wallPosterUrl } from './PosterWall';
 
 test('three columns of four fixed posters, loaded at size w342', () => {
@@ -40,26 +41,46 @@ test('the loop has no visible jump at its restart', () => {
   );
 });
 
-test('each column draws its four posters twice and loops every 46000 ms, linearly, without end', () => {
-  const timing = jest.spyOn(Reanimated, 'withTiming');
-  const repeat = jest.spyOn(Reanimated, 'withRepeat');
-  render(<PosterWall />);
-  const uris = screen.UNSAFE_getAllByType(Image).map((img) => (img.props.source as { uri: string }).uri);
-  expect(uris).toEqual(POSTER_COLUMNS.flatMap((paths) => [...paths, ...paths].map(wallPosterUrl)));
-  expect(timing.mock.calls.map(([to, cfg]) => [to, cfg])).toEqual(
-    Array.from({ length: 3 }, () => [1, { duration: 46000, easing: Reanimated.Easing.linear }]),
-  );
-  expect(repeat.mock.calls.map(([, times, reverse]) => [times, reverse])).toEqual(Array.from({ length: 3 }, () => [-1, false]));
-  jest.restoreAllMocks();
+test('each column draws its four posters twice and loops every 46000 ms, linearly, without end, until the wall goes', () => {
+  const driver = recordAnimations();
+  try {
+    const { unmount } = render(<PosterWall />);
+    const uris = screen.UNSAFE_getAllByType(Image).map((img) => (img.props.source as { uri: string }).uri);
+    expect(uris).toEqual(POSTER_COLUMNS.flatMap((paths) => [...paths, ...paths].map(wallPosterUrl)));
+    expect(driver.started.map((a) => [a.to, a.config.duration, a.config.useNativeDriver, a.repeat])).toEqual(
+      Array.from({ length: 3 }, () => [1, 46000, true, { count: -1 }]),
+    );
+    const easing = (driver.started[0].config as { easing: (t: number) => number }).easing;
+    expect([0.1, 0.5, 0.9].map(easing)).toEqual([0.1, 0.5, 0.9]);
+    unmount();
+    expect(driver.stopped).toBe(3);
+  } finally {
+    jest.restoreAllMocks();
+  }
+});
+
+test('at the end of a round the up columns stand a cycle up and the down column home, where the next round starts', () => {
+  recordAnimations();
+  try {
+    render(<PosterWall />);
+  } finally {
+    jest.restoreAllMocks();
+  }
+  // The recorder jumps each loop to its end, progress 1.
+  const cycle = cycleHeight(columnWidth(Dimensions.get('window').width));
+  const offsets = [0, 1, 2].map((i) => StyleSheet.flatten(screen.getByTestId(`poster-column-${i}`, { includeHiddenElements: true }).props.style).transform[0].translateY);
+  expect(offsets[0]).toBeCloseTo(-cycle);
+  expect(offsets[1]).toBeCloseTo(0);
+  expect(offsets[2]).toBeCloseTo(-cycle);
 });
 
 test('with reduced motion the wall stands still', () => {
   setReduceMotionForTests(true);
-  const repeat = jest.spyOn(Reanimated, 'withRepeat');
+  const driver = recordAnimations();
   try {
     render(<PosterWall />);
     expect(screen.UNSAFE_getAllByType(Image)).toHaveLength(24);
-    expect(repeat).not.toHaveBeenCalled();
+    expect(driver.started).toEqual([]);
   } finally {
     setReduceMotionForTests(false);
     jest.restoreAllMocks();

@@ -1,17 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import Animated, {
-  cancelAnimation,
-  Easing,
-  useAnimatedStyle,
-  useSharedValue,
-  withRepeat,
-  withTiming,
-} from 'react-native-reanimated';
+import React, { useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
 import CachedImage from '../../components/CachedImage';
 import { buildTmdbPosterUrl } from '../../utils/imageUtils';
 import { color as palette, useReduceMotion } from '../../kit';
+import { NATIVE_DRIVER } from '../../kit/motion';
 
 export const POSTER_COLUMNS: readonly (readonly string[])[] = [
   ['/8ZTVqvKDQ8emSGUEMjsS4yHAwrp.jpg', '/tmU7GeKVybMWFButWEGl2M4GeiP.jpg', '/3Rfvhy1Nl6sSGJwyjb0QiZzZYlB.jpg', '/suaEOtk1N1sgg2MTM7oZd2cfVp3.jpg'],
@@ -35,28 +28,53 @@ export const cycleHeight = (width: number) => (1.5 * width + POSTER_GAP) * 4;
  * offset of −cycle shows exactly what offset 0 shows and the restart at 0 has no visible jump.
  */
 export function columnOffset(cycle: number, value: number, direction: 'up' | 'down'): number {
-  'worklet';
   return direction === 'up' ? -cycle * value : -cycle * (1 - value);
 }
 
-function PosterColumn({ paths, width, direction }: { paths: readonly string[]; width: number; direction: 'up' | 'down' }) {
-  const progress = useSharedValue(0);
+function PosterColumn({
+  paths,
+  width,
+  direction,
+  testID,
+}: {
+  paths: readonly string[];
+  width: number;
+  direction: 'up' | 'down';
+  testID: string;
+}) {
+  const [progress] = useState(() => new Animated.Value(0));
   const cycle = cycleHeight(width);
   // With reduced motion the wall stands still where it is.
   const reduceMotion = useReduceMotion();
 
   useEffect(() => {
     if (reduceMotion) return;
-    progress.set(withRepeat(withTiming(1, { duration: WALL_LOOP_MS, easing: Easing.linear }), -1, false));
-    return () => cancelAnimation(progress);
+    // Each round starts again from 0, which shows what 1 showed.
+    const loop = Animated.loop(
+      Animated.timing(progress, { toValue: 1, duration: WALL_LOOP_MS, easing: Easing.linear, useNativeDriver: NATIVE_DRIVER }),
+      { iterations: -1 },
+    );
+    loop.start();
+    return () => loop.stop();
   }, [progress, reduceMotion]);
 
-  const moving = useAnimatedStyle(() => ({
-    transform: [{ translateY: columnOffset(cycle, progress.get(), direction) }],
-  }));
+  // The offset is linear in the progress, so its two ends give the whole motion.
+  const moving = useMemo(
+    () => ({
+      transform: [
+        {
+          translateY: progress.interpolate({
+            inputRange: [0, 1],
+            outputRange: [columnOffset(cycle, 0, direction), columnOffset(cycle, 1, direction)],
+          }),
+        },
+      ],
+    }),
+    [progress, cycle, direction],
+  );
 
   return (
-    <Animated.View style={[{ width }, moving]}>
+    <Animated.View style={[{ width }, moving]} testID={testID}>
       {[...paths, ...paths].map((path, i) => (
         <CachedImage
           key={`${path}-${i}`}
@@ -83,7 +101,7 @@ export function PosterWall() {
     >
       <View style={styles.columns}>
         {POSTER_COLUMNS.map((paths, i) => (
-          <PosterColumn key={i} paths={paths} width={width} direction={i === 1 ? 'down' : 'up'} />
+          <PosterColumn key={i} paths={paths} width={width} direction={i === 1 ? 'down' : 'up'} testID={`poster-column-${i}`} />
         ))}
       </View>
       <LinearGradient

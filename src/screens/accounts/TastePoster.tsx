@@ -1,8 +1,10 @@
-import React, { useEffect } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
+import React, { useEffect, useState } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import CachedImage from '../../components/CachedImage';
 import { Icon, color as palette } from '../../kit';
+import { NATIVE_DRIVER } from '../../kit/motion';
+
+const PICK_SPRING = { damping: 12, stiffness: 260, mass: 1 };
 
 /** A movie tile of the taste step: a checkbox for accessibility services, shrinking a little when picked. */
 export function TastePoster({
@@ -18,11 +20,13 @@ export function TastePoster({
   picked: boolean;
   onPress: () => void;
 }) {
-  const scale = useSharedValue(1);
+  const [scale] = useState(() => new Animated.Value(1));
   useEffect(() => {
-    scale.set(withSpring(picked ? 0.93 : 1, { damping: 12, stiffness: 260 }));
+    const spring = Animated.spring(scale, { toValue: picked ? 0.93 : 1, ...PICK_SPRING, useNativeDriver: NATIVE_DRIVER });
+    spring.start();
+    return () => spring.stop();
   }, [picked, scale]);
-  const springy = useAnimatedStyle(() => ({ transform: [{ scale: scale.get() }] }));
+  const springy = { transform: [{ scale }] };
 
   return (
     <Pressable

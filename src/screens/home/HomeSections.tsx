@@ -1,5 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SEARCH_MAX_LENGTH } from '../../auth/endpoints';
 import type { Movie } from '../../auth/schemas';
 import CustomMoodEntry from '../../components/CustomMoodEntry';
 import { MovieRowSkeleton } from '../../components/Skeleton';
@@ -62,6 +63,7 @@ export function SearchField({ text, onChangeText, onSearch }: SearchProps) {
         value={text}
         onChangeText={onChangeText}
         placeholder="Search Movies Here"
+        maxLength={SEARCH_MAX_LENGTH}
         placeholderTextColor={palette.textSecondary}
         accessibilityLabel="Search Movies Here"
         returnKeyType="search"

@@ -1,7 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import React from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import Animated, { Extrapolation, interpolate, useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
+import React, { useMemo } from 'react';
+import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import CachedImage from '../../components/CachedImage';
 import { Icon, type IconName, color as palette } from '../../kit';
 
@@ -9,11 +8,14 @@ const GOLD = palette.gold;
 export const STARS = [1, 2, 3, 4, 5] as const;
 
 /** The poster over its own blurred copy (decoration); it drifts against the scroll. */
-export function Hero({ poster, title, scrollY }: { poster: string; title: string; scrollY: SharedValue<number> }) {
+export function Hero({ poster, title, scrollY }: { poster: string; title: string; scrollY: Animated.Value }) {
   const { width, height } = useWindowDimensions();
-  const drift = useAnimatedStyle(() => ({
-    transform: [{ translateY: interpolate(scrollY.get(), [-300, 0, 300], [50, 0, -50], Extrapolation.CLAMP) }],
-  }));
+  const drift = useMemo(
+    () => ({
+      transform: [{ translateY: scrollY.interpolate({ inputRange: [-300, 0, 300], outputRange: [50, 0, -50], extrapolate: 'clamp' }) }],
+    }),
+    [scrollY],
+  );
   const heroHeight = height * 0.65;
   if (!poster) return <View style={[styles.hero, styles.noPoster, { height: heroHeight }]} testID="hero-plain" />;
   return (
@@ -32,12 +34,13 @@ export function Hero({ poster, title, scrollY }: { poster: string; title: string
 }
 
 /** The pinned title bar that fades in as the page scrolls. */
-export function FadingHeader({ title, scrollY, top }: { title: string; scrollY: SharedValue<number>; top: number }) {
-  const fade = useAnimatedStyle(() => ({
-    opacity: interpolate(scrollY.get(), [0, 100, 150], [0, 0.5, 1], Extrapolation.CLAMP),
-  }));
+export function FadingHeader({ title, scrollY, top }: { title: string; scrollY: Animated.Value; top: number }) {
+  const fade = useMemo(
+    () => ({ opacity: scrollY.interpolate({ inputRange: [0, 100, 150], outputRange: [0, 0.5, 1], extrapolate: 'clamp' }) }),
+    [scrollY],
+  );
   return (
-    <Animated.View style={[styles.header, { paddingTop: top, height: top + 56 }, fade]} pointerEvents="none">
+    <Animated.View style={[styles.header, { paddingTop: top, height: top + 56 }, fade]} pointerEvents="none" testID="title-bar">
       <Text style={styles.headerTitle} numberOfLines={1}>
         {title}
       </Text>

@@ -1,16 +1,16 @@
-import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PanGestureHandler, State, type PanGestureHandlerStateChangeEvent } from 'react-native-gesture-handler';
 import type { WatchlistItem } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
 import { Icon, color as palette } from '../../kit';
+import { NATIVE_DRIVER } from '../../kit/motion';
 
 /** How far a row opens to uncover its Delete button. */
 export const OPEN_WIDTH = 75;
 const OPEN_MS = 150;
-const CLOSE_SPRING = { damping: 20, stiffness: 220 };
+const OPEN_EASING = Easing.inOut(Easing.quad);
+const CLOSE_SPRING = { damping: 20, stiffness: 220, mass: 1 };
 // A horizontal move this long takes the row; anything more vertical stays the list's scroll.
 const ACTIVE_OFFSET = 12;
 // A mouse lets go over the row it dragged and the browser then reports a click: that is no tap.
@@ -31,6 +31,9 @@ function addedDate(addedOn: string | undefined): string | undefined {
   return Number.isNaN(at.getTime()) ? undefined : at.toLocaleDateString();
 }
 
+// Left only, and no further than the button.
+const slideOf = (translationX: number) => Math.max(-OPEN_WIDTH, Math.min(0, translationX));
+
 /** One watchlist entry: tap to open, trash to remove, swipe left to uncover Delete. */
 export const WatchlistRow = memo(function WatchlistRow({
   item,
@@ -39,7 +42,10 @@ export const WatchlistRow = memo(function WatchlistRow({
   onSwipeStart,
   onSwipeOpen,
 }: RowHandlers & { item: WatchlistItem }) {
-  const x = useSharedValue(0);
+  // The finger's travel, fed to the row on the UI thread while it moves; the row shows it clamped.
+  const [x] = useState(() => new Animated.Value(0));
+  const motion = useRef<Animated.CompositeAnimation | null>(null);
+  useEffect(() => () => motion.current?.stop(), []);
   // Delete is only in the tree while uncovered, so a screen reader never lands on a hidden button.
   const [exposed, setExposed] = useState(false);
   const swipedAt = useRef(0);
@@ -47,55 +53,61 @@ export const WatchlistRow = memo(function WatchlistRow({
   const genres = item.genres;
   const added = addedDate(item.added_on);
 
+  const run = useCallback((animation: Animated.CompositeAnimation, done?: () => void) => {
+    motion.current?.stop();
+    motion.current = animation;
+    animation.start(({ finished }) => {
+      if (finished) done?.();
+    });
+  }, []);
   const close = useCallback(() => {
-    x.set(withSpring(0, CLOSE_SPRING));
+    run(Animated.spring(x, { toValue: 0, ...CLOSE_SPRING, useNativeDriver: NATIVE_DRIVER }));
     setExposed(false);
-  }, [x]);
+  }, [x, run]);
   const started = useCallback(() => {
+    motion.current?.stop();
     swipedAt.current = Date.now();
     setExposed(true);
     onSwipeStart(item.id, close);
   }, [item.id, onSwipeStart, close]);
   const opened = useCallback(() => onSwipeOpen(item, close), [item, onSwipeOpen, close]);
   const released = useCallback(
-    (open: boolean) => {
+    (translationX: number, success: boolean) => {
       swipedAt.current = Date.now();
-      if (!open) close();
+      // From where the row stands, not where the finger went past the button.
+      x.setValue(slideOf(translationX));
+      const open = success && translationX <= -OPEN_WIDTH / 2;
+      if (open) {
+        run(Animated.timing(x, { toValue: -OPEN_WIDTH, duration: OPEN_MS, easing: OPEN_EASING, useNativeDriver: NATIVE_DRIVER }), opened);
+      } else {
+        close();
+      }
     },
-    [close],
+    [x, run, opened, close],
   );
   const tapped = () => {
     if (Date.now() - swipedAt.current < TAP_AFTER_SWIPE_MS) return;
     onOpenMovie(item);
   };
 
-  const pan = useMemo(
-    () =>
-      Gesture.Pan()
-        .withTestId(`watchlist-row-${item.id}-pan`)
-        .activeOffsetX([-ACTIVE_OFFSET, ACTIVE_OFFSET])
-        .failOffsetY([-ACTIVE_OFFSET, ACTIVE_OFFSET])
-        .onStart(() => {
-          scheduleOnRN(started);
-        })
-        .onUpdate((e) => {
-          // Left only, and no further than the button.
-          x.set(Math.max(-OPEN_WIDTH, Math.min(0, e.translationX)));
-        })
-        .onEnd((e, success) => {
-          const open = success && e.translationX <= -OPEN_WIDTH / 2;
-          scheduleOnRN(released, open);
-          if (open) {
-            x.set(
-              withTiming(-OPEN_WIDTH, { duration: OPEN_MS }, (finished) => {
-                if (finished) scheduleOnRN(opened);
-              }),
-            );
-          }
-        }),
-    [item.id, x, started, opened, released],
+  const onGestureEvent = useMemo(
+    () => Animated.event([{ nativeEvent: { translationX: x } }], { useNativeDriver: NATIVE_DRIVER }),
+    [x],
   );
-  const slide = useAnimatedStyle(() => ({ transform: [{ translateX: x.get() }] }));
+  // The JS side hears only the swipe's start and its end.
+  const onHandlerStateChange = useCallback(
+    ({ nativeEvent: { state, oldState, translationX } }: PanGestureHandlerStateChangeEvent) => {
+      if (state === State.ACTIVE) started();
+      else if (oldState === State.ACTIVE) released(translationX, state === State.END);
+    },
+    [started, released],
+  );
+  const slide = useMemo(
+    () => ({
+      transform: [{ translateX: x.interpolate({ inputRange: [-OPEN_WIDTH, 0], outputRange: [-OPEN_WIDTH, 0], extrapolate: 'clamp' }) }],
+    }),
+    [x],
+  );
 
   return (
     <View style={styles.clip}>
@@ -110,7 +122,12 @@ export const WatchlistRow = memo(function WatchlistRow({
           <Text style={styles.deleteText}>Delete</Text>
         </Pressable>
       ) : null}
-      <GestureDetector gesture={pan}>
+      <PanGestureHandler
+        activeOffsetX={[-ACTIVE_OFFSET, ACTIVE_OFFSET]}
+        failOffsetY={[-ACTIVE_OFFSET, ACTIVE_OFFSET]}
+        onGestureEvent={onGestureEvent}
+        onHandlerStateChange={onHandlerStateChange}
+      >
         <Animated.View style={[styles.front, slide]} testID="watchlist-row">
           {/* The row's button names the movie only, so its name is what a voice command would say;
               the lines over it stay readable text, and the trash button sits beside it rather than
@@ -161,7 +178,7 @@ export const WatchlistRow = memo(function WatchlistRow({
             <Icon name="trash-2" size={18} color={palette.danger} />
           </Pressable>
         </Animated.View>
-      </GestureDetector>
+      </PanGestureHandler>
     </View>
   );
 });
