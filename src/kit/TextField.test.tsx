@@ -1,6 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet } from 'react-native';
 import { TextField, color } from '.';
 
 const field = () => screen.getByLabelText('Room code');
@@ -36,6 +36,26 @@ describe('TextField', () => {
     const invalid = StyleSheet.flatten(field().props.style);
     expect(borderOf()).toBe(color.danger);
     expect([invalid.borderWidth, invalid.paddingVertical, invalid.paddingHorizontal]).toEqual([clear.borderWidth, clear.paddingVertical, clear.paddingHorizontal]);
+  });
+
+  it('a trailing element sits inside the field’s frame, which takes the error colour', () => {
+    const onSearch = jest.fn();
+    const search = (error?: string) => (
+      <TextField
+        label="Room code"
+        value="AB"
+        error={error}
+        trailing={<Pressable accessibilityRole="button" accessibilityLabel="Search" onPress={onSearch} />}
+      />
+    );
+    const view = render(search());
+    const frame = screen.getByTestId('text-field-frame');
+    expect(within(frame).getByLabelText('Room code')).toBeTruthy();
+    fireEvent.press(within(frame).getByRole('button', { name: 'Search' }));
+    expect(onSearch).toHaveBeenCalledTimes(1);
+    expect(StyleSheet.flatten(field().props.style).backgroundColor).toBeUndefined();
+    view.rerender(search('Too short'));
+    expect(screen.getByTestId('text-field-frame')).toHaveStyle({ borderColor: color.danger, backgroundColor: color.surface });
   });
 
   it('in the browser build the field reads as invalid and is described by its note', () => {

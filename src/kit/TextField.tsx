@@ -16,29 +16,43 @@ export type TextFieldProps = Omit<TextInputProps, 'style' | 'accessibilityLabel'
   style?: StyleProp<ViewStyle>;
   /** The typed text's own look, over the kit's (size, weight, spacing). */
   inputStyle?: StyleProp<TextStyle>;
+  /** An element inside the field at its end, such as the button that submits it. */
+  trailing?: React.ReactNode;
   ref?: React.Ref<TextInput>;
 };
 
 const BORDER = 1;
 
 /** A single-line text field on the surface fill, with its note or error under it. */
-export function TextField({ label, error, hint, center = false, style, inputStyle, ref, ...rest }: TextFieldProps) {
+export function TextField({ label, error, hint, center = false, style, inputStyle, trailing, ref, ...rest }: TextFieldProps) {
   const noteId = useId();
   const note = error || hint || '';
   const invalid = Boolean(error);
   // The browser build links the note to the field and marks it invalid; a phone reads the note
   // as it appears, through its live region.
   const web = Platform.OS === 'web' ? { 'aria-invalid': invalid, ...(note ? { 'aria-describedby': noteId } : null) } : null;
+  const frame = [styles.input, invalid ? styles.invalid : null];
+  const input = (
+    <TextInput
+      ref={ref}
+      {...rest}
+      {...web}
+      accessibilityLabel={label}
+      placeholderTextColor={color.textTertiary}
+      style={[trailing ? styles.inner : frame, center ? styles.center : null, inputStyle]}
+    />
+  );
   return (
     <View style={style}>
-      <TextInput
-        ref={ref}
-        {...rest}
-        {...web}
-        accessibilityLabel={label}
-        placeholderTextColor={color.textTertiary}
-        style={[styles.input, invalid ? styles.invalid : null, center ? styles.center : null, inputStyle]}
-      />
+      {trailing ? (
+        // The frame goes round the text and the element, so the element sits inside the field.
+        <View style={[frame, styles.withTrailing]} testID="text-field-frame">
+          {input}
+          {trailing}
+        </View>
+      ) : (
+        input
+      )}
       {note ? (
         <Text
           nativeID={noteId}
@@ -73,6 +87,13 @@ export const textFieldLook = StyleSheet.create({
 const styles = StyleSheet.create({
   input: textFieldLook.input,
   invalid: { borderColor: color.danger },
+  withTrailing: { flexDirection: 'row', alignItems: 'center', paddingVertical: 0, paddingRight: space.xs, gap: space.sm },
+  inner: {
+    flex: 1,
+    color: color.text,
+    fontSize: textFieldLook.input.fontSize,
+    paddingVertical: textFieldLook.input.paddingVertical,
+  },
   center: { textAlign: 'center' },
   note: { marginTop: space.sm },
 });

@@ -9,7 +9,7 @@ import { MovieGridSkeleton } from '../components/Skeleton';
 import { isNetworkError } from '../services/outbox';
 import { routeParam } from '../utils/routeParam';
 import { MovieGrid } from './mood/MovieGrid';
-import { Icon, type IconName, color as palette } from '../kit';
+import { Button, Icon, type IconName, color as palette, space } from '../kit';
 
 export const MOOD_REFUSED_TEXT = 'Failed to get recommendations. Please try again.';
 export const MOOD_OFFLINE_TEXT = 'Mood picks need a connection. Your watchlist and saved movies still work offline.';
@@ -97,9 +97,7 @@ export default function Mood() {
         ) : (
           <MovieGrid movies={movies} mood={mood} />
         )}
-        <Pressable style={styles.change} onPress={() => setShowingResults(false)} accessibilityRole="button" accessibilityLabel="Change Mood">
-          <Text style={styles.changeText}>Change Mood</Text>
-        </Pressable>
+        <Button title="Change Mood" onPress={() => setShowingResults(false)} style={styles.change} />
       </>
     );
   } else {
@@ -148,6 +146,5 @@ const styles = StyleSheet.create({
   moodText: { fontSize: 16, fontWeight: '600' },
   error: { alignItems: 'center', gap: 12, paddingVertical: 40, paddingHorizontal: 12 },
   errorText: { color: palette.danger, fontSize: 15, textAlign: 'center' },
-  change: { alignSelf: 'center', marginTop: 24, backgroundColor: palette.text, borderRadius: 999, paddingVertical: 13, paddingHorizontal: 28 },
-  changeText: { color: palette.inverse, fontSize: 16, fontWeight: 'bold' },
+  change: { alignSelf: 'center', marginTop: space.xl },
 });

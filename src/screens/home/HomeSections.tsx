@@ -1,10 +1,10 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SEARCH_MAX_LENGTH } from '../../auth/endpoints';
 import type { Movie } from '../../auth/schemas';
 import CustomMoodEntry from '../../components/CustomMoodEntry';
 import { MovieRowSkeleton } from '../../components/Skeleton';
-import { Icon, PosterRow, type IconName, color as palette, gutter, space } from '../../kit';
+import { Icon, PosterRow, TextField, Touchable, type IconName, color as palette, gutter, space } from '../../kit';
 
 // The home rows' cards are wider and squarer than the kit's own posters.
 const CARD_WIDTH = 120;
@@ -57,23 +57,22 @@ type SearchProps = { text: string; onChangeText: (t: string) => void; onSearch: 
 
 export function SearchField({ text, onChangeText, onSearch }: SearchProps) {
   return (
-    <View style={styles.search}>
-      <TextInput
-        style={styles.searchInput}
-        value={text}
-        onChangeText={onChangeText}
-        placeholder="Search Movies Here"
-        maxLength={SEARCH_MAX_LENGTH}
-        placeholderTextColor={palette.textSecondary}
-        accessibilityLabel="Search Movies Here"
-        returnKeyType="search"
-        onSubmitEditing={onSearch}
-        autoCorrect={false}
-      />
-      <Pressable style={styles.searchButton} onPress={onSearch} accessibilityRole="button" accessibilityLabel="Search">
-        <Icon name="search" size={18} color={palette.inverse} />
-      </Pressable>
-    </View>
+    <TextField
+      label="Search Movies Here"
+      style={styles.search}
+      value={text}
+      onChangeText={onChangeText}
+      placeholder="Search Movies Here"
+      maxLength={SEARCH_MAX_LENGTH}
+      returnKeyType="search"
+      onSubmitEditing={onSearch}
+      autoCorrect={false}
+      trailing={
+        <Touchable style={styles.searchButton} onPress={onSearch} accessibilityRole="button" accessibilityLabel="Search">
+          <Icon name="search" size={18} color={palette.inverse} />
+        </Touchable>
+      }
+    />
   );
 }
 
@@ -200,17 +199,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { color: palette.inverse, fontSize: 10, fontWeight: 'bold' },
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 16,
-    marginTop: 18,
-    backgroundColor: palette.surface,
-    borderRadius: 14,
-    paddingLeft: 14,
-    paddingRight: 5,
-  },
-  searchInput: { flex: 1, color: palette.text, fontSize: 15, paddingVertical: 12 },
+  search: { marginHorizontal: gutter, marginTop: 18 },
   searchButton: {
     width: 38,
     height: 38,
