@@ -3,6 +3,7 @@ import type { BottomTabBarProps } from 'expo-router/tabs';
 import React from 'react';
 import { Keyboard, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { recordAnimations } from '../../test/animatedDriver';
 import DockTabBar, { FOCUS_SPRING, PRESS_SPRING, useDockSpace } from './DockTabBar';
 
 const TABS: [name: string, title: string | undefined][] = [
@@ -20,7 +21,7 @@ function metrics(bottom: number) {
   return { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom } };
 }
 
-function showDock(current: string, { prevent = false, tabs = TABS } = {}) {
+function dockProps(current: string, { prevent = false, tabs = TABS } = {}) {
   const routes = tabs.map(([name]) => ({ key: `${name}-key`, name, params: name === 'mood' ? { selectedMood: 'x' } : undefined }));
   const descriptors = Object.fromEntries(
     tabs.map(([name, title]) => [`${name}-key`, { options: title === undefined ? {} : { title } }]),
@@ -35,11 +36,18 @@ function showDock(current: string, { prevent = false, tabs = TABS } = {}) {
     navigation,
     insets: metrics(24).insets,
   } as unknown as BottomTabBarProps;
-  render(
-    <SafeAreaProvider initialMetrics={metrics(24)}>
-      <DockTabBar {...props} />
-    </SafeAreaProvider>,
-  );
+  return { props, navigation };
+}
+
+const dock = (props: BottomTabBarProps) => (
+  <SafeAreaProvider initialMetrics={metrics(24)}>
+    <DockTabBar {...props} />
+  </SafeAreaProvider>
+);
+
+function showDock(current: string, options: { prevent?: boolean; tabs?: typeof TABS } = {}) {
+  const { props, navigation } = dockProps(current, options);
+  render(dock(props));
   return navigation;
 }
 
@@ -159,6 +167,35 @@ it.each([
   expect(spring.mass).toBe(1);
   expect(spring.stiffness).toBeCloseTo(expected.stiffness, 0);
   expect(spring.damping).toBeCloseTo(expected.damping, 0);
+});
+
+describe('motion', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('a change of tab springs the item losing focus back and the one gaining it in; the first showing springs nothing', () => {
+    const driver = recordAnimations();
+    showDock('index');
+    expect(driver.started).toEqual([]);
+    screen.rerender(dock(dockProps('watchlist').props));
+    const focusSpring = expect.objectContaining(FOCUS_SPRING);
+    expect(driver.started).toEqual([
+      expect.objectContaining({ kind: 'spring', to: 0, config: focusSpring }),
+      expect.objectContaining({ kind: 'spring', to: 1, config: focusSpring }),
+    ]);
+  });
+
+  it('the centre button springs to 0.9 while pressed and back to 1 when let go', () => {
+    const driver = recordAnimations();
+    showDock('index');
+    const centre = screen.getByRole('tab', { name: 'Tinder' });
+    fireEvent(centre, 'pressIn');
+    fireEvent(centre, 'pressOut');
+    const pressSpring = expect.objectContaining(PRESS_SPRING);
+    expect(driver.started).toEqual([
+      expect.objectContaining({ kind: 'spring', to: 0.9, config: pressSpring }),
+      expect.objectContaining({ kind: 'spring', to: 1, config: pressSpring }),
+    ]);
+  });
 });
 
 function Space({ extra }: { extra?: number }) {

@@ -1,10 +1,11 @@
 import { BlurView } from 'expo-blur';
 import type { BottomTabBarProps } from 'expo-router/tabs';
-import React, { useEffect, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName, color as palette } from '../kit';
+import { useOwnedValue } from '../kit/animation';
+import { NATIVE_DRIVER } from '../kit/motion';
 
 export const DOCK_HEIGHT = 64;
 export const DOCK_LIFT = 10;
@@ -30,6 +31,11 @@ export const HIDDEN_TABS: Record<string, string> = {
 // Springs given as speed/bounciness (18/9 and 30/10), converted to stiffness and damping at mass 1.
 export const FOCUS_SPRING = { stiffness: 470, damping: 27, mass: 1 };
 export const PRESS_SPRING = { stiffness: 724, damping: 31, mass: 1 };
+
+type Spring = typeof FOCUS_SPRING;
+const springOf = (value: Animated.Value, to: number, config: Spring) =>
+  Animated.spring(value, { toValue: to, ...config, useNativeDriver: NATIVE_DRIVER });
+const between = (value: Animated.Value, from: number, to: number) => value.interpolate({ inputRange: [0, 1], outputRange: [from, to] });
 
 const WHITE = palette.text;
 const DIM = 'rgba(255,255,255,0.55)';
@@ -66,14 +72,19 @@ type ItemProps = {
 };
 
 function DockItem({ label, icon, focused, onPress, onLongPress }: ItemProps) {
-  const progress = useSharedValue(focused ? 1 : 0);
+  const [progress, run] = useOwnedValue(focused ? 1 : 0);
+  // The first showing is already in place; only later focus changes spring.
+  const shown = useRef(focused);
   useEffect(() => {
-    progress.set(withSpring(focused ? 1 : 0, FOCUS_SPRING));
-  }, [focused, progress]);
-  const iconStyle = useAnimatedStyle(() => ({
-    transform: [{ translateY: -2 * progress.get() }, { scale: 1 + 0.1 * progress.get() }],
-  }));
-  const dotStyle = useAnimatedStyle(() => ({ opacity: progress.get(), transform: [{ scale: progress.get() }] }));
+    if (shown.current === focused) return;
+    shown.current = focused;
+    run(springOf(progress, focused ? 1 : 0, FOCUS_SPRING));
+  }, [focused, progress, run]);
+  const iconStyle = useMemo(
+    () => ({ transform: [{ translateY: between(progress, 0, -2) }, { scale: between(progress, 1, 1.1) }] }),
+    [progress],
+  );
+  const dotStyle = useMemo(() => ({ opacity: progress, transform: [{ scale: progress }] }), [progress]);
   const colour = focused ? WHITE : DIM;
   return (
     <Pressable
@@ -97,19 +108,15 @@ function DockItem({ label, icon, focused, onPress, onLongPress }: ItemProps) {
 }
 
 function CenterButton({ label, icon, focused, onPress, onLongPress }: ItemProps) {
-  const scale = useSharedValue(1);
-  const discStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.get() }] }));
+  const [scale, run] = useOwnedValue(1);
+  const discStyle = useMemo(() => ({ transform: [{ scale }] }), [scale]);
   return (
     <Pressable
       style={styles.item}
       onPress={onPress}
       onLongPress={onLongPress}
-      onPressIn={() => {
-        scale.set(withSpring(0.9, PRESS_SPRING));
-      }}
-      onPressOut={() => {
-        scale.set(withSpring(1, PRESS_SPRING));
-      }}
+      onPressIn={() => run(springOf(scale, 0.9, PRESS_SPRING))}
+      onPressOut={() => run(springOf(scale, 1, PRESS_SPRING))}
       accessibilityRole="tab"
       accessibilityState={{ selected: focused }}
       aria-selected={focused}

@@ -2,17 +2,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { animationDriver } from '../../test/animationDriver';
+import { recordAnimations, type AnimatedDriver } from '../../test/animatedDriver';
 import { TEST_FRAME, TEST_INSETS } from '../../test/render';
 import { ConfirmSheet, DISMISS_DISTANCE, DISMISS_VELOCITY, Sheet } from '.';
 import { setReduceMotionForTests } from './reduceMotion';
 import { dragOffset, releaseAsksToClose } from './Sheet';
 
-jest.mock('react-native-reanimated', () => jest.requireActual('../../test/animationDriver').recordingReanimated());
 
-const driver = animationDriver();
+let driver: AnimatedDriver;
 
 function Frame({ children }: { children: React.ReactNode }) {
   return <SafeAreaProvider initialMetrics={{ frame: TEST_FRAME, insets: TEST_INSETS }}>{children}</SafeAreaProvider>;
@@ -32,9 +31,8 @@ function renderSheet(visible: boolean, onClose = jest.fn()) {
 
 /** One drag of the panel: down, moved to `dy`, released there at `vy` points per second. */
 async function drag(dy: number, vy: number) {
-  // The UI thread reaches the screen's logic through a microtask; the async act lets it through.
   await act(async () => {
-    fireGestureHandler(getByGestureTestId('sheet-pan'), [
+    fireGestureHandler(screen.getByTestId('sheet-pan'), [
       { state: State.BEGAN, translationY: 0, velocityY: 0 },
       { state: State.ACTIVE, translationY: dy, velocityY: vy },
       { state: State.END, translationY: dy, velocityY: vy },
@@ -43,10 +41,12 @@ async function drag(dy: number, vy: number) {
 }
 
 beforeEach(() => {
-  driver.reset();
+  driver = recordAnimations();
   jest.clearAllMocks();
   setReduceMotionForTests(false);
 });
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('release decisions', () => {
   it.each([
@@ -84,7 +84,9 @@ describe('Sheet', () => {
     [60, 1200, 1],
     [-90, 0, 0],
   ])('a drag of %p at %p points/s asks to close %p times', async (dy, vy, closes) => {
-    const { onClose } = renderSheet(true);
+    const { onClose, show } = renderSheet(true);
+    // Drawn again: the drag handler takes its tag once mounted, and its events carry that tag.
+    show(true);
     driver.reset();
     await drag(dy, vy);
     expect(onClose).toHaveBeenCalledTimes(closes);

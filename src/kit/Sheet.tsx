@@ -1,11 +1,10 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { AccessibilityInfo, Modal, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
-import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
+import { AccessibilityInfo, Animated, Modal, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { GestureHandlerRootView, PanGestureHandler, State, type PanGestureHandlerStateChangeEvent } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { scheduleOnRN } from 'react-native-worklets';
+import { useOwnedValue } from './animation';
 import { Button, IconButton } from './buttons';
-import { motion, spring, timing } from './motion';
+import { motion, NATIVE_DRIVER, springTo, timingTo } from './motion';
 import { useReduceMotion } from './reduceMotion';
 import { Text } from './Text';
 import { color, gutter, radius, space } from './tokens';
@@ -21,15 +20,20 @@ const DRAG_START = 8;
 
 /** Whether a drag released after `travel` points at `velocity` points per second asks to close. */
 export function releaseAsksToClose(travel: number, velocity: number): boolean {
-  'worklet';
   return travel > DISMISS_DISTANCE || velocity > DISMISS_VELOCITY;
 }
 
 /** The panel's offset while dragging: it follows the finger down, never above its resting place. */
 export function dragOffset(travel: number): number {
-  'worklet';
   return Math.max(0, travel);
 }
+
+// dragOffset as a native-side mapping of the finger's travel: followed downward, held at 0 above.
+const FOLLOW_DOWN: Animated.InterpolationConfigType = {
+  inputRange: [0, 1],
+  outputRange: [dragOffset(0), dragOffset(1)],
+  extrapolateLeft: 'clamp',
+};
 
 /**
  * The panel is the modal region for assistive technology: what lies behind it is out of reach while
@@ -53,8 +57,10 @@ export function Sheet({ visible, onClose, title, children }: SheetProps) {
   const [mounted, setMounted] = useState(visible);
   // Opening mounts the sheet in the same render; only the end of an exit unmounts it.
   if (visible && !mounted) setMounted(true);
-  const y = useSharedValue(OFFSCREEN);
-  const backdrop = useSharedValue(0);
+  // The panel's offset is its own place (y) plus the finger's travel while dragged (drag).
+  const [y, runY] = useOwnedValue(OFFSCREEN);
+  const [backdrop, runBackdrop] = useOwnedValue(0);
+  const [drag, runDrag] = useOwnedValue(0);
 
   const latest = useRef({ visible, onClose, reduceMotion, title });
   useLayoutEffect(() => {
@@ -72,46 +78,41 @@ export function Sheet({ visible, onClose, title, children }: SheetProps) {
     const { reduceMotion: still, title: heading } = latest.current;
     if (visible) {
       shownBefore.current = true;
-      backdrop.set(withTiming(1, timing(motion.duration.base, 'enter')));
-      if (still) y.set(0);
+      runBackdrop(timingTo(backdrop, 1, motion.duration.base, 'enter'));
+      drag.setValue(0);
+      if (still) y.setValue(0);
       else {
-        y.set(OFFSCREEN);
-        y.set(withSpring(0, spring()));
+        y.setValue(OFFSCREEN);
+        runY(springTo(y, 0));
       }
       if (heading) AccessibilityInfo.announceForAccessibility(heading);
       return;
     }
     if (!shownBefore.current) return;
-    const exit = timing(motion.exitDuration.base, 'exit');
-    backdrop.set(withTiming(0, exit));
-    y.set(
-      withTiming(still ? 0 : OFFSCREEN, exit, (finished) => {
-        if (finished) scheduleOnRN(unmountIfStillClosed);
-      }),
-    );
-  }, [visible, backdrop, y, unmountIfStillClosed]);
+    const exit = motion.exitDuration.base;
+    runBackdrop(timingTo(backdrop, 0, exit, 'exit'));
+    runY(timingTo(y, still ? 0 : OFFSCREEN, exit, 'exit'), ({ finished }) => {
+      if (finished) unmountIfStillClosed();
+    });
+  }, [visible, backdrop, y, drag, runBackdrop, runY, unmountIfStillClosed]);
 
-  const pan = useMemo(
-    () =>
-      Gesture.Pan()
-        .activeOffsetY(DRAG_START)
-        .onUpdate((e) => {
-          y.set(dragOffset(e.translationY));
-        })
-        // The compiler cannot tell that gesture callbacks only run on touches, never during render.
-        // eslint-disable-next-line react-hooks/refs
-        .onEnd((e) => {
-          if (releaseAsksToClose(e.translationY, e.velocityY)) scheduleOnRN(requestClose);
-          else y.set(withSpring(0, spring(e.velocityY)));
-        })
-        .withTestId('sheet-pan'),
-    [y, requestClose],
+  // The finger's travel reaches the panel on the UI thread; this side hears only the drag's start and end.
+  const onDrag = useMemo(() => Animated.event([{ nativeEvent: { translationY: drag } }], { useNativeDriver: NATIVE_DRIVER }), [drag]);
+  const onDragState = useCallback(
+    ({ nativeEvent: { state, oldState, translationY, velocityY } }: PanGestureHandlerStateChangeEvent) => {
+      // A new drag takes the panel from wherever a spring back has got to.
+      if (state === State.BEGAN) drag.stopAnimation();
+      if (oldState !== State.ACTIVE) return;
+      if (releaseAsksToClose(translationY, velocityY)) requestClose();
+      else runDrag(springTo(drag, 0, velocityY));
+    },
+    [drag, runDrag, requestClose],
   );
 
-  const backdropLook = useAnimatedStyle(() => ({ opacity: backdrop.get() }));
-  const panelLook = useAnimatedStyle(
-    () => ({ opacity: reduceMotion ? backdrop.get() : 1, transform: [{ translateY: y.get() }] }),
-    [reduceMotion],
+  const backdropLook = useMemo(() => ({ opacity: backdrop }), [backdrop]);
+  const panelLook = useMemo(
+    () => ({ opacity: reduceMotion ? backdrop : 1, transform: [{ translateY: Animated.add(y, drag.interpolate(FOLLOW_DOWN)) }] }),
+    [reduceMotion, backdrop, y, drag],
   );
 
   if (!mounted) return null;
@@ -130,7 +131,7 @@ export function Sheet({ visible, onClose, title, children }: SheetProps) {
         <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, backdropLook]}>
           <Pressable style={StyleSheet.absoluteFill} onPress={requestClose} accessibilityRole="button" accessibilityLabel="Close" />
         </Animated.View>
-        <GestureDetector gesture={pan}>
+        <PanGestureHandler activeOffsetY={DRAG_START} onGestureEvent={onDrag} onHandlerStateChange={onDragState} testID="sheet-pan">
           <Animated.View
             {...modalRegion(title)}
             style={[styles.panel, { maxHeight: windowHeight * 0.85, paddingBottom: insets.bottom + space.lg }, panelLook]}
@@ -149,7 +150,7 @@ export function Sheet({ visible, onClose, title, children }: SheetProps) {
             </View>
             {children}
           </Animated.View>
-        </GestureDetector>
+        </PanGestureHandler>
       </GestureHandlerRootView>
     </Modal>
   );

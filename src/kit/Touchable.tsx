@@ -1,8 +1,8 @@
-import React from 'react';
-import { Pressable, type GestureResponderEvent, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import React, { useMemo } from 'react';
+import { Animated, Pressable, type GestureResponderEvent, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+import { useOwnedValue } from './animation';
 import { lightImpact } from './haptics';
-import { motion, timing } from './motion';
+import { motion, timingTo } from './motion';
 import { useReduceMotion } from './reduceMotion';
 
 const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
@@ -12,7 +12,6 @@ const PRESSED_SCALE = motion.press.scale;
 
 /** The look of a touchable `pressed` of the way (0 to 1) into its press. */
 export function pressLook(pressed: number, shrink: boolean) {
-  'worklet';
   return {
     opacity: 1 - (1 - PRESSED_OPACITY) * pressed,
     transform: [{ scale: shrink ? 1 - (1 - PRESSED_SCALE) * pressed : 1 }],
@@ -43,16 +42,24 @@ export type TouchableProps = Omit<PressableProps, 'style' | 'children'> & {
 /** A pressable that fades (and, unless motion is reduced, shrinks) while pressed. */
 export function Touchable({ feedback = 'scale', haptic = false, style, onPressIn, onPressOut, onPress, children, ...rest }: TouchableProps) {
   const reduceMotion = useReduceMotion();
-  const pressed = useSharedValue(0);
+  const [pressed, run] = useOwnedValue(0);
   const shrink = feedback === 'scale' && !reduceMotion;
-  const look = useAnimatedStyle(() => pressLook(pressed.get(), shrink), [shrink]);
+  // Both ends of the press are linear in `pressed`, so two-point interpolations draw pressLook exactly.
+  const look = useMemo(() => {
+    const [rest, full] = [pressLook(0, shrink), pressLook(1, shrink)];
+    const between = (from: number, to: number) => pressed.interpolate({ inputRange: [0, 1], outputRange: [from, to] });
+    return {
+      opacity: between(rest.opacity, full.opacity),
+      transform: [{ scale: between(rest.transform[0].scale, full.transform[0].scale) }],
+    };
+  }, [pressed, shrink]);
 
   const handlePressIn = (e: GestureResponderEvent) => {
-    pressed.set(withTiming(1, timing(motion.duration.instant, 'enter')));
+    run(timingTo(pressed, 1, motion.duration.instant, 'enter'));
     onPressIn?.(e);
   };
   const handlePressOut = (e: GestureResponderEvent) => {
-    pressed.set(withTiming(0, timing(motion.duration.instant, 'exit')));
+    run(timingTo(pressed, 0, motion.duration.instant, 'exit'));
     onPressOut?.(e);
   };
   const handlePress = onPress

@@ -1,8 +1,8 @@
-import React, { useEffect, useRef } from 'react';
-import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import React, { useEffect, useMemo, useRef } from 'react';
+import { ActivityIndicator, Animated, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useOwnedValue } from './animation';
 import { Icon, type IconName } from './Icon';
-import { motion, timing } from './motion';
+import { motion, timingTo } from './motion';
 import { CountUp } from './motionPrimitives';
 import { Text } from './Text';
 import { Touchable } from './Touchable';
@@ -44,7 +44,7 @@ export function Button({
   accessibilityHint,
 }: ButtonProps) {
   const look = LOOK[variant];
-  const busy = useSharedValue(loading ? 1 : 0);
+  const [busy, run] = useOwnedValue(loading ? 1 : 0);
   const firstShow = useRef(true);
 
   useEffect(() => {
@@ -52,11 +52,11 @@ export function Button({
       firstShow.current = false;
       return;
     }
-    busy.set(withTiming(loading ? 1 : 0, timing(motion.duration.fast, loading ? 'enter' : 'exit')));
-  }, [busy, loading]);
+    run(timingTo(busy, loading ? 1 : 0, motion.duration.fast, loading ? 'enter' : 'exit'));
+  }, [busy, run, loading]);
 
-  const contentLook = useAnimatedStyle(() => ({ opacity: 1 - busy.get() }));
-  const spinnerLook = useAnimatedStyle(() => ({ opacity: busy.get() }));
+  const contentLook = useMemo(() => ({ opacity: busy.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }) }), [busy]);
+  const spinnerLook = useMemo(() => ({ opacity: busy }), [busy]);
 
   return (
     // The dimming sits outside the touchable, whose own press fade would otherwise override it.

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import * as Haptics from 'expo-haptics';
 import React from 'react';
 import { Dimensions, Image, StyleSheet, Text as RNText, View } from 'react-native';
-import { animationDriver } from '../../test/animationDriver';
+import { recordAnimations, type AnimatedDriver } from '../../test/animatedDriver';
 import { mockRouter } from '../../test/router';
 import {
   Avatar,
@@ -23,15 +23,16 @@ import {
 import { setReduceMotionForTests } from './reduceMotion';
 import { shimmerOffset } from './skeletons';
 
-jest.mock('react-native-reanimated', () => jest.requireActual('../../test/animationDriver').recordingReanimated());
 
-const driver = animationDriver();
+let driver: AnimatedDriver;
 
 beforeEach(() => {
-  driver.reset();
+  driver = recordAnimations();
   jest.clearAllMocks();
   setReduceMotionForTests(false);
 });
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('Header', () => {
   it.each([
@@ -254,9 +255,9 @@ describe('skeletons', () => {
     expect(screen.queryByTestId('shimmer', { includeHiddenElements: true })).toBeNull();
     fireEvent(screen.UNSAFE_getByType(Block).children[0] as never, 'layout', layout(100));
     expect(screen.getByTestId('shimmer', { includeHiddenElements: true })).toBeTruthy();
-    expect(driver.started).toEqual([expect.objectContaining({ to: 1, config: expect.objectContaining({ duration: 1400 }), repeat: { count: -1, reverse: false } })]);
+    expect(driver.started).toEqual([expect.objectContaining({ to: 1, config: expect.objectContaining({ duration: 1400 }), repeat: { count: -1 } })]);
     screen.unmount();
-    expect(driver.cancelled).toBe(1);
+    expect(driver.stopped).toBe(1);
   });
 
   it.each([

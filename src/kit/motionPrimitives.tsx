@@ -1,7 +1,7 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withDelay, withTiming } from 'react-native-reanimated';
-import { motion, staggerDelay, timing } from './motion';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useOwnedValue } from './animation';
+import { motion, staggerDelay, timingTo } from './motion';
 import { useReduceMotion } from './reduceMotion';
 import { Text, type Tone } from './Text';
 import { color, radius, type FontVariant } from './tokens';
@@ -13,7 +13,7 @@ type RevealProps = { children?: React.ReactNode; index?: number; animate?: boole
 /** Fades and rises into place once, after a delay set by its list position. */
 export function Reveal({ children, index = 0, animate = true, style }: RevealProps) {
   const reduceMotion = useReduceMotion();
-  const shown = useSharedValue(animate ? 0 : 1);
+  const [shown, run] = useOwnedValue(animate ? 0 : 1);
   // Only the first showing counts: later changes of index or animate start nothing.
   const start = useRef({ index, animate, reduceMotion });
 
@@ -21,15 +21,15 @@ export function Reveal({ children, index = 0, animate = true, style }: RevealPro
     const first = start.current;
     if (!first.animate) return;
     const delay = first.reduceMotion ? 0 : staggerDelay(first.index);
-    shown.set(withDelay(delay, withTiming(1, timing(motion.duration.base, 'enter'))));
-  }, [shown]);
+    run(timingTo(shown, 1, motion.duration.base, 'enter', { delay }));
+  }, [shown, run]);
 
-  const look = useAnimatedStyle(
+  const look = useMemo(
     () => ({
-      opacity: shown.get(),
-      transform: [{ translateY: reduceMotion ? 0 : (1 - shown.get()) * RISE }],
+      opacity: shown,
+      transform: [{ translateY: reduceMotion ? 0 : shown.interpolate({ inputRange: [0, 1], outputRange: [RISE, 0] }) }],
     }),
-    [reduceMotion],
+    [shown, reduceMotion],
   );
   return <Animated.View style={[style, look]}>{children}</Animated.View>;
 }
@@ -79,11 +79,12 @@ const clampFraction = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(
 
 /** A thin track filled from the left to `value` (a fraction), animated on every change. */
 export function ProgressBar({ value, style }: { value: number; style?: StyleProp<ViewStyle> }) {
-  const progress = useSharedValue(0);
+  // Filled as a horizontal scale from the left edge, so the fill stays on the native driver.
+  const [progress, run] = useOwnedValue(0);
   useEffect(() => {
-    progress.set(withTiming(clampFraction(value), timing(motion.duration.count, 'enter')));
-  }, [progress, value]);
-  const fill = useAnimatedStyle(() => ({ transform: [{ scaleX: progress.get() }] }));
+    run(timingTo(progress, clampFraction(value), motion.duration.count, 'enter'));
+  }, [progress, run, value]);
+  const fill = useMemo(() => ({ transform: [{ scaleX: progress }] }), [progress]);
   return (
     <View
       style={[styles.track, style]}

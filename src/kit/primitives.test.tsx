@@ -3,22 +3,23 @@ import * as Haptics from 'expo-haptics';
 import React from 'react';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { ActivityIndicator, StyleSheet } from 'react-native';
-import { animationDriver } from '../../test/animationDriver';
+import { recordAnimations, type AnimatedDriver } from '../../test/animatedDriver';
 import { Button, CountUp, Icon, IconButton, ProgressBar, Reveal, Text, Touchable, type IconName } from '.';
 import { countFrame } from './motionPrimitives';
 import { setReduceMotionForTests, useReduceMotion } from './reduceMotion';
 import { pressLook } from './Touchable';
 
-jest.mock('react-native-reanimated', () => jest.requireActual('../../test/animationDriver').recordingReanimated());
 
-const driver = animationDriver();
+let driver: AnimatedDriver;
 const rootStyle = () => StyleSheet.flatten((screen.toJSON() as ReactTestRendererJSON).props.style);
 
 beforeEach(() => {
-  driver.reset();
+  driver = recordAnimations();
   jest.clearAllMocks();
   setReduceMotionForTests(false);
 });
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('reduce motion', () => {
   function Probe() {

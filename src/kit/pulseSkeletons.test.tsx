@@ -1,34 +1,29 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { cancelAnimation, withRepeat, withSequence, withTiming } from 'react-native-reanimated';
+import { recordAnimations, type AnimatedDriver } from '../../test/animatedDriver';
 import { MovieGridSkeleton, MovieRowSkeleton, Skeleton, TinderCardSkeleton, WatchlistSkeleton } from './pulseSkeletons';
 
-jest.mock('react-native-reanimated', () => {
-  const actual = jest.requireActual('react-native-reanimated/mock');
-  return {
-    ...actual,
-    cancelAnimation: jest.fn(),
-    withRepeat: jest.fn((animation: unknown) => animation),
-    withSequence: jest.fn((...steps: unknown[]) => steps),
-    withTiming: jest.fn((to: number) => to),
-  };
+let driver: AnimatedDriver;
+beforeEach(() => {
+  driver = recordAnimations();
 });
+afterEach(() => jest.restoreAllMocks());
 
-beforeEach(() => jest.clearAllMocks());
-
-it('pulses from 0.35 to 1 and back over 700 ms each way, without end', () => {
+it('pulses from 0.35 to 1 and back over 700 ms each way, on the default easing, without end', () => {
   render(<Skeleton width={10} height={10} />);
-  expect(withTiming).toHaveBeenNthCalledWith(1, 1, { duration: 700 });
-  expect(withTiming).toHaveBeenNthCalledWith(2, 0.35, { duration: 700 });
-  expect(withSequence).toHaveBeenCalledTimes(1);
-  expect(withRepeat).toHaveBeenCalledWith(expect.anything(), -1);
+  // The rise starts at once, inside an endless loop; the fall follows when the rise has ended.
+  expect(driver.started).toEqual([expect.objectContaining({ kind: 'timing', to: 1, config: expect.objectContaining({ duration: 700 }), repeat: { count: -1 } })]);
+  expect(driver.started[0].config).not.toHaveProperty('easing');
+  driver.finishAll();
+  expect(driver.started.slice(1)).toEqual([expect.objectContaining({ kind: 'timing', to: 0.35, config: expect.objectContaining({ duration: 700 }) })]);
+  expect(driver.started[1].config).not.toHaveProperty('easing');
 });
 
 it('stops its pulse when removed', () => {
   const { unmount } = render(<Skeleton width={10} height={10} />);
-  expect(cancelAnimation).not.toHaveBeenCalled();
+  expect(driver.stopped).toBe(0);
   unmount();
-  expect(cancelAnimation).toHaveBeenCalledTimes(1);
+  expect(driver.stopped).toBe(1);
 });
 
 it('draws a grey block with radius 8 by default and lays the given style over it', () => {

@@ -1,13 +1,7 @@
 import React, { useEffect } from 'react';
-import { StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
-import Animated, {
-  cancelAnimation,
-  useAnimatedStyle,
-  useSharedValue,
-  withRepeat,
-  withSequence,
-  withTiming,
-} from 'react-native-reanimated';
+import { Animated, StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
+import { useAnimatedNumber } from './animation';
+import { NATIVE_DRIVER } from './motion';
 import { color as palette } from './tokens';
 
 export const PULSE_LOW = 0.35;
@@ -24,24 +18,21 @@ type SkeletonProps = {
 
 /** One grey placeholder block whose opacity pulses 0.35 → 1 → 0.35 every 1400 ms while it is shown. */
 export function Skeleton({ width, height, borderRadius = 8, style }: SkeletonProps) {
-  const opacity = useSharedValue(PULSE_LOW);
+  const opacity = useAnimatedNumber(PULSE_LOW);
 
   useEffect(() => {
-    opacity.set(
-      withRepeat(
-        withSequence(withTiming(1, { duration: PULSE_HALF_MS }), withTiming(PULSE_LOW, { duration: PULSE_HALF_MS })),
-        -1,
-      ),
-    );
+    // Two halves on the platform's default easing.
+    const half = (to: number) => Animated.timing(opacity, { toValue: to, duration: PULSE_HALF_MS, useNativeDriver: NATIVE_DRIVER });
+    const pulse = Animated.loop(Animated.sequence([half(1), half(PULSE_LOW)]));
+    pulse.start();
     // A block removed mid-pulse must not keep animating a view that is gone.
-    return () => cancelAnimation(opacity);
+    return () => pulse.stop();
   }, [opacity]);
 
-  const pulse = useAnimatedStyle(() => ({ opacity: opacity.get() }));
   return (
     <Animated.View
       testID="skeleton"
-      style={[styles.block, { width, height, borderRadius }, style, pulse]}
+      style={[styles.block, { width, height, borderRadius }, style, { opacity }]}
       aria-hidden
     />
   );

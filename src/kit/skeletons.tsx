@@ -1,8 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useState } from 'react';
-import { StyleSheet, View, type DimensionValue, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
-import Animated, { cancelAnimation, useAnimatedStyle, useSharedValue, withRepeat, withTiming } from 'react-native-reanimated';
-import { motion, timing } from './motion';
+import React, { useEffect, useMemo, useState } from 'react';
+import { Animated, StyleSheet, View, type DimensionValue, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { useAnimatedNumber } from './animation';
+import { motion, timingTo } from './motion';
 import { usePosterColumnWidth } from './posters';
 import { useReduceMotion } from './reduceMotion';
 import { color, font, gutter, radius, size, space, type FontVariant } from './tokens';
@@ -13,7 +13,6 @@ const RIGHT = { x: 1, y: 0 };
 
 /** Where the shimmer band sits, `sweep` (0 to 1) of the way across a box `w` wide. */
 export function shimmerOffset(sweep: number, w: number): number {
-  'worklet';
   return -w + sweep * 2 * w;
 }
 
@@ -23,17 +22,23 @@ type BlockProps = { width?: DimensionValue; height?: DimensionValue; round?: boo
 export function Block({ width, height, round = false, style }: BlockProps) {
   const reduceMotion = useReduceMotion();
   const [w, setW] = useState(0);
-  const sweep = useSharedValue(0);
+  const sweep = useAnimatedNumber(0);
   const shimmering = w > 0 && !reduceMotion;
 
   useEffect(() => {
     if (!shimmering) return;
-    sweep.set(0);
-    sweep.set(withRepeat(withTiming(1, timing(motion.shimmerLoop, 'linear')), -1, false));
-    return () => cancelAnimation(sweep);
+    sweep.setValue(0);
+    // Each sweep starts again from 0: forward only, never back.
+    const loop = Animated.loop(timingTo(sweep, 1, motion.shimmerLoop, 'linear'));
+    loop.start();
+    return () => loop.stop();
   }, [shimmering, w, sweep]);
 
-  const band = useAnimatedStyle(() => ({ transform: [{ translateX: shimmerOffset(sweep.get(), w) }] }), [w]);
+  // The offset is linear in the sweep, so its two ends draw it exactly.
+  const band = useMemo(
+    () => ({ transform: [{ translateX: sweep.interpolate({ inputRange: [0, 1], outputRange: [shimmerOffset(0, w), shimmerOffset(1, w)] }) }] }),
+    [sweep, w],
+  );
   const onLayout = (e: LayoutChangeEvent) => setW(e.nativeEvent.layout.width);
 
   return (

@@ -291,7 +291,8 @@ describe('motion', () => {
       await screen.findByText('One good pick a night');
     }
     const driver = recordAnimations();
-    const fadeOuts = () => driver.started.filter((a) => a.to === 0);
+    // The step's own 140 ms fade-out; the button's busy fade ending is not one.
+    const fadeOuts = () => driver.started.filter((a) => a.to === 0 && a.config.duration === 140);
     const calls = action().mock.calls.length;
 
     fireEvent.press(mainButton(label));

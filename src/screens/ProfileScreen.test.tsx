@@ -29,8 +29,8 @@ function backendWith(routes: { profile?: FakeRoute; email?: FakeRoute } = {}): S
 }
 
 const refocusScreen = () => act(() => refocus());
-/** Lets the sheet's exit report its end (it reaches the screen's logic through a microtask). */
-const sheetExited = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+/** Lets the sheet's exit run to its end (the test stand-in of the native animation driver ends one 16 ms on). */
+const sheetExited = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
 
 beforeEach(async () => {
   jest.clearAllMocks();
