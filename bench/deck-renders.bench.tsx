@@ -1,18 +1,19 @@
 import { act } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
-import { DeviceEventEmitter } from 'react-native';
 import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { makeMovies } from '../test/fixtures';
+import { firePan, panStreams, type PanEvent } from '../test/gestures';
 import { renderScreen } from '../test/render';
 import { backend } from '../src/auth/endpoints';
 import { getTinderMovies, recordSwipe } from '../src/services/movieData';
+import { FLY_OUT_MS } from '../src/components/CustomSwiper';
 import TinderScreen from '../src/screens/TinderScreen';
 import { benchCounts } from './deck-renders.counts';
 import { recordBench } from './record';
 
 // React renders of the deck screen and of the card stack while a finger drags the top card and
-// when a swipe completes. Motion lives in shared values, so a drag should cost no render at all.
+// when a swipe completes. Motion lives in Animated values fed by the gesture's own events, so a drag
+// should cost no render at all.
 
 jest.mock('expo-router', () => ({
   usePathname: () => '/tinder',
@@ -65,32 +66,27 @@ function since(before: Counts) {
 
 /** Steps a drag one frame at a time through the gesture events, letting React settle after each. */
 async function steppedDrag(dx: number) {
-  const handlerTag = getByGestureTestId('swiper-pan').handlerTag;
-  const emit = (name: string, event: Record<string, unknown>) =>
-    DeviceEventEmitter.emit(name, { handlerTag, numberOfPointers: 1, x: 0, y: 0, absoluteX: 0, absoluteY: 0, ...event });
+  const pan = panStreams('swiper-pan');
+  const at = (x: number, y: number): Omit<PanEvent, 'state'> => ({ x: 0, y: 0, translationX: x, translationY: y, absoluteX: x, absoluteY: y });
 
   const before = snapshot();
-  await act(async () => {
-    emit('onGestureHandlerStateChange', { state: State.BEGAN, oldState: State.UNDETERMINED, translationX: 0, translationY: 0 });
-    emit('onGestureHandlerStateChange', { state: State.ACTIVE, oldState: State.BEGAN, translationX: 0, translationY: 0 });
-  });
-  for (let f = 1; f <= FRAMES; f++) {
-    await act(async () => {
-      emit('onGestureHandlerEvent', { state: State.ACTIVE, translationX: (dx * f) / FRAMES, translationY: f, absoluteX: (dx * f) / FRAMES, absoluteY: f });
-    });
-  }
+  pan.stateChange(State.BEGAN, State.UNDETERMINED, at(0, 0));
+  pan.stateChange(State.ACTIVE, State.BEGAN, at(0, 0));
+  for (let f = 1; f <= FRAMES; f++) pan.move(at((dx * f) / FRAMES, f));
   await flush();
   const drag = since(before);
 
   const beforeRelease = snapshot();
+  pan.stateChange(State.END, State.ACTIVE, at(dx, FRAMES));
+  // A swipe completes when its fly-out has run.
   await act(async () => {
-    emit('onGestureHandlerStateChange', { state: State.END, oldState: State.ACTIVE, translationX: dx, translationY: FRAMES, absoluteX: dx, absoluteY: FRAMES });
+    jest.advanceTimersByTime(FLY_OUT_MS);
   });
   await flush();
   return { drag, release: since(beforeRelease) };
 }
 
-function dragEvents(dx: number) {
+function dragEvents(dx: number): PanEvent[] {
   const frames = Array.from({ length: FRAMES }, (_, i) => ({
     state: State.ACTIVE,
     translationX: (dx * (i + 1)) / FRAMES,
@@ -142,8 +138,9 @@ test('deck renders per drag frame and per swipe', async () => {
   for (let i = 0; i < SWIPES; i++) {
     const direction = i % 2 === 0 ? 'right' : 'left';
     const before = snapshot();
+    await firePan('swiper-pan', dragEvents(direction === 'right' ? 600 : -600));
     await act(async () => {
-      fireGestureHandler(getByGestureTestId('swiper-pan'), dragEvents(direction === 'right' ? 600 : -600));
+      jest.advanceTimersByTime(FLY_OUT_MS);
     });
     await flush();
     await act(async () => {

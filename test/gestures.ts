@@ -1,21 +1,47 @@
-import type React from 'react';
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PanGestureHandler, State, type PanGestureHandlerEventPayload } from 'react-native-gesture-handler';
-import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 
-export type PanEvent = Partial<PanGestureHandlerEventPayload & { state: State }>;
+export type PanEvent = Partial<PanGestureHandlerEventPayload> & { state: State };
 
-const panHandler = (testID: string) =>
-  screen.UNSAFE_queryAllByType(PanGestureHandler).find((h) => h.props.testID === testID) ?? null;
+/**
+ * The pan handler with this testID, as the gesture system reaches it: its view, which receives the
+ * events, and its tag, which they carry (read from the handler, as its view learns it only at the
+ * render after the mount, and re-rendering it here would count as a render of the screen).
+ */
+function panHandler(testID: string) {
+  const handler = screen.UNSAFE_queryAllByType(PanGestureHandler).find((h) => h.props.testID === testID);
+  if (!handler) return null;
+  const { handlerTag } = handler.instance as unknown as { handlerTag: number };
+  return { view: screen.getByTestId(testID), handlerTag, enabled: handler.props.enabled !== false };
+}
 
-/** Plays `events` on the pan handler with this testID, as the gesture system would report them. */
+/** The pan handler's two event streams, for a test that sends them one at a time (a finger held down). */
+export function panStreams(testID: string) {
+  const pan = panHandler(testID);
+  if (!pan) throw new Error(`No pan handler with testID "${testID}"`);
+  const { view, handlerTag } = pan;
+  return {
+    stateChange: (state: State, oldState: State, payload: Partial<PanGestureHandlerEventPayload> = {}) =>
+      fireEvent(view, 'onGestureHandlerStateChange', { nativeEvent: { handlerTag, ...payload, state, oldState } }),
+    move: (payload: Partial<PanGestureHandlerEventPayload>) =>
+      fireEvent(view, 'onGestureHandlerEvent', { nativeEvent: { handlerTag, ...payload, state: State.ACTIVE } }),
+  };
+}
+
+/**
+ * Plays `events` on the pan handler with this testID as the gesture system reports them: a change
+ * of state as a state change, anything else as a move. A disabled handler hears nothing.
+ */
 export async function firePan(testID: string, events: PanEvent[]): Promise<void> {
-  const handler = panHandler(testID);
-  if (!handler) throw new Error(`No pan handler with testID "${testID}"`);
-  // A handler learns its tag when it mounts, and its view carries the tag from the next render on.
-  await act(async () => (handler.instance as React.Component).forceUpdate());
+  if (panHandler(testID)?.enabled === false) return;
+  const pan = panStreams(testID);
   await act(async () => {
-    fireGestureHandler<typeof PanGestureHandler>(screen.getByTestId(testID), events);
+    let last: State = State.UNDETERMINED;
+    for (const { state, ...payload } of events) {
+      if (state === last) pan.move(payload);
+      else pan.stateChange(state, last, payload);
+      last = state;
+    }
   });
 }
 

@@ -1,8 +1,9 @@
 import React from 'react';
 import { Animated, Dimensions, StyleSheet, Text } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PanGestureHandler, State } from 'react-native-gesture-handler';
+import { render, screen } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
 import { recordAnimations, type AnimatedDriver } from '../../test/animatedDriver';
+import { panStreams } from '../../test/gestures';
 import { CustomSwiper } from './CustomSwiper';
 
 // The browser build: no native driver, so the finger's moves reach the card's values here too and
@@ -31,37 +32,33 @@ const place = () => {
  * A finger on the deck, reported as the pan does: it activates a few pixels in, and from then on
  * counts its translation from there; the absolute position is the finger's own.
  */
-async function fingerDown() {
-  const handler = screen.UNSAFE_getByType(PanGestureHandler);
-  await act(async () => (handler.instance as React.Component).forceUpdate());
-  const host = screen.getByTestId('swiper-pan');
-  const tag = host.props.handlerTag as number;
+function fingerDown() {
+  const pan = panStreams('swiper-pan');
   let state: State = State.UNDETERMINED;
   let activatedAt: { x: number; y: number } | null = null;
   const payload = (x: number, y: number) => ({
-    handlerTag: tag,
     absoluteX: x,
     absoluteY: y,
     translationX: activatedAt ? x - activatedAt.x : 0,
     translationY: activatedAt ? y - activatedAt.y : 0,
   });
   const change = (next: State, x: number, y: number) => {
-    fireEvent(host, 'onGestureHandlerStateChange', { nativeEvent: { ...payload(x, y), state: next, oldState: state } });
+    pan.stateChange(next, state, payload(x, y));
     state = next;
   };
   change(State.BEGAN, DOWN.x, DOWN.y);
   return {
     /** Moves the finger to (dx, dy) from where it went down. */
-    async moveTo(dx: number, dy = 0) {
+    moveTo(dx: number, dy = 0) {
       const x = DOWN.x + dx;
       const y = DOWN.y + dy;
       if (!activatedAt) {
         activatedAt = { x, y };
         change(State.ACTIVE, x, y);
       }
-      fireEvent(host, 'onGestureHandlerEvent', { nativeEvent: { ...payload(x, y), state: State.ACTIVE } });
+      pan.move(payload(x, y));
     },
-    async lift(dx: number, dy = 0) {
+    lift(dx: number, dy = 0) {
       change(State.END, DOWN.x + dx, DOWN.y + dy);
     },
   };
@@ -89,12 +86,12 @@ function renderSwiper() {
 describe('while the finger is down', () => {
   it('the card sits where the finger moved it since touch-down, from the first move', async () => {
     renderSwiper();
-    const finger = await fingerDown();
+    const finger = fingerDown();
     expect(place()).toEqual({ x: 0, y: 0, rotate: '0deg' });
     // The pan activates 24 px in and reports no translation yet; the card is already 24 px along.
-    await finger.moveTo(-24, 3);
+    finger.moveTo(-24, 3);
     expect(place()).toMatchObject({ x: -24, y: 3 });
-    await finger.moveTo(-0.2 * W, 12);
+    finger.moveTo(-0.2 * W, 12);
     expect(place()).toMatchObject({ x: -0.2 * W, y: 12 });
   });
 
@@ -106,9 +103,9 @@ describe('while the finger is down', () => {
     { dx: 2 * W, rotate: 10, left: 0, right: 1 },
   ])('held at $dx px the card turns $rotate° and the labels show $left / $right', async ({ dx, rotate, left, right }) => {
     renderSwiper();
-    const finger = await fingerDown();
-    await finger.moveTo(dx / 2);
-    await finger.moveTo(dx);
+    const finger = fingerDown();
+    finger.moveTo(dx / 2);
+    finger.moveTo(dx);
     expect(parseFloat(String(place().rotate))).toBeCloseTo(rotate);
     expect(liveStyle('swiper-label-left').opacity).toBeCloseTo(left);
     expect(liveStyle('swiper-label-right').opacity).toBeCloseTo(right);
@@ -125,15 +122,15 @@ describe('while the finger is down', () => {
 
   it('a drag back to the centre hides both labels, and a release springs back from where the finger left it', async () => {
     const { onSwiped } = renderSwiper();
-    const finger = await fingerDown();
-    await finger.moveTo(-W / 3);
-    await finger.moveTo(0);
+    const finger = fingerDown();
+    finger.moveTo(-W / 3);
+    finger.moveTo(0);
     expect(liveStyle('swiper-label-left').opacity).toBe(0);
     expect(liveStyle('swiper-label-right').opacity).toBe(0);
     const starts: number[] = [];
     holdSprings(starts);
-    await finger.moveTo(30, 20);
-    await finger.lift(30, 20);
+    finger.moveTo(30, 20);
+    finger.lift(30, 20);
     expect(starts).toEqual([30, 30]);
     expect(place()).toMatchObject({ x: 30, y: 20 });
     expect(onSwiped).not.toHaveBeenCalled();
@@ -142,13 +139,13 @@ describe('while the finger is down', () => {
   it('a new drag takes the card from a return spring still running', async () => {
     renderSwiper();
     holdSprings();
-    const first = await fingerDown();
-    await first.moveTo(40);
-    await first.lift(40);
+    const first = fingerDown();
+    first.moveTo(40);
+    first.lift(40);
     expect(place().x).toBe(40);
-    const second = await fingerDown();
+    const second = fingerDown();
     expect(place().x).toBe(40);
-    await second.moveTo(-30);
+    second.moveTo(-30);
     expect(place().x).toBe(-30);
   });
 });
