@@ -118,6 +118,14 @@ describe('Sheet', () => {
     expect(screen.queryByText('inside')).toBeNull();
   });
 
+  it('taken away mid-exit, it stops both animations', () => {
+    const { show } = renderSheet(true);
+    show(false);
+    const stoppedBefore = driver.stopped;
+    screen.unmount();
+    expect(driver.stopped).toBe(stoppedBefore + 2);
+  });
+
   it('an exit cut short by a new opening leaves it up', async () => {
     const { show } = renderSheet(true);
     show(false);

@@ -135,6 +135,21 @@ describe('Touchable', () => {
   });
 });
 
+describe('going away mid-animation', () => {
+  it.each<[string, (shown: boolean) => React.ReactElement]>([
+    ['a reveal', () => <Reveal index={3} />],
+    ['a progress bar', () => <ProgressBar value={0.5} />],
+    ['a button’s busy fade', (busy) => <Button title="Save" loading={busy} />],
+  ])('%s stops its animation', (_name, ui) => {
+    render(ui(false));
+    screen.rerender(ui(true));
+    expect(driver.started).toHaveLength(1);
+    const stoppedBefore = driver.stopped;
+    screen.unmount();
+    expect(driver.stopped).toBe(stoppedBefore + 1);
+  });
+});
+
 describe('Reveal', () => {
   it.each([
     [0, 0],
