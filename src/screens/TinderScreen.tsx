@@ -17,6 +17,7 @@ import { UndoButton } from './tinder/UndoButton';
 import { useUndoWindow } from './tinder/useUndoWindow';
 import { WatchlistPopup } from './tinder/WatchlistPopup';
 import { Icon, color as palette } from '../kit';
+import { useOwnedValue } from '../kit/animation';
 import { NATIVE_DRIVER } from '../kit/motion';
 
 export const POPUP_FADE_MS = 300;
@@ -52,8 +53,7 @@ export function TinderDeck() {
   const [popupVisible, setPopupVisible] = useState(false);
   // The popup sits above the buttons row, so it never covers Undo just when Undo is wanted.
   const [buttonsHeight, setButtonsHeight] = useState(0);
-  const [popupOpacity] = useState(() => new Animated.Value(0));
-  const popupFade = useRef<Animated.CompositeAnimation | null>(null);
+  const [popupOpacity, runPopupFade] = useOwnedValue(0);
   const swiper = useRef<SwiperHandle>(null);
   const { offered: undoOffered, offer: offerUndo, take: takeLastSwipe } = useUndoWindow<LastSwipe>();
 
@@ -142,20 +142,17 @@ export function TinderDeck() {
 
   const fadePopup = useCallback(
     (to: number, onFinished?: () => void) => {
-      popupFade.current?.stop();
       const fade = Animated.timing(popupOpacity, {
         toValue: to,
         duration: POPUP_FADE_MS,
         easing: POPUP_FADE_EASING,
         useNativeDriver: NATIVE_DRIVER,
       });
-      popupFade.current = fade;
-      fade.start(({ finished }) => {
-        if (popupFade.current === fade) popupFade.current = null;
+      runPopupFade(fade, ({ finished }) => {
         if (finished) onFinished?.();
       });
     },
-    [popupOpacity],
+    [popupOpacity, runPopupFade],
   );
 
   const hidePopup = useCallback(() => {
@@ -262,7 +259,6 @@ export function TinderDeck() {
       currentIndex.current = 0;
       pending.forEach(clearTimeout);
       pending.clear();
-      popupFade.current?.stop();
     };
   }, [getMovies]);
 
