@@ -25,7 +25,7 @@ describe('which imports get a stand-in', () => {
     [`${nm}/react-native-gesture-handler/src/index.ts`, './components/Swipeable', 'web', true, 'leftOut.js'],
     [`${nm}/react-native-gesture-handler/src/index.ts`, './components/GestureHandlerRootView', 'android', true, null],
     [`${nm}/react-native-gesture-handler/src/index.ts`, './handlers/gestures/GestureDetector', 'android', true, null],
-    // Gesture-handler's look-up of reanimated finds nothing, in every build; an app file's would fail.
+    // Gesture-handler's look-up of reanimated finds nothing, in every build; an app file's import resolves as usual (ESLint refuses it).
     [`${nm}/react-native-gesture-handler/src/handlers/gestures/reanimatedWrapper.ts`, 'react-native-reanimated', 'android', true, 'noReanimated.js'],
     [`${nm}/react-native-gesture-handler/src/handlers/gestures/reanimatedWrapper.ts`, 'react-native-reanimated', 'web', false, 'noReanimated.js'],
     ['/repo/src/screens/Deck.tsx', 'react-native-reanimated', 'android', true, null],
