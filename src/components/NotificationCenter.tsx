@@ -14,6 +14,7 @@ import { positiveIdOf } from '../utils/ids';
 import { whenIdle } from '../utils/whenIdle';
 import CachedImage from './CachedImage';
 import { Icon, color as palette, notifySuccess, useReduceMotion } from '../kit';
+import { useAnimatedNumber } from '../kit/animation';
 
 export type NotificationsValue = {
   /** Number of unread notifications. */
@@ -48,7 +49,7 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
   const segments: readonly string[] = useSegments();
   const [unread, setUnread] = useState(0);
   const [banner, setBanner] = useState<NotificationItem | null>(null);
-  const [offset] = useState(() => new Animated.Value(BANNER_HIDDEN_OFFSET));
+  const offset = useAnimatedNumber(BANNER_HIDDEN_OFFSET);
   const newestSeen = useRef<number | null>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const session = useRef<Session | null>(null);

@@ -7,6 +7,7 @@ import { facts } from '../data/loadingFact';
 import { bootstrapApp } from '../services/startup';
 import { color as palette } from '../kit';
 import { NATIVE_DRIVER } from '../kit/motion';
+import { useAnimatedNumber } from '../kit/animation';
 
 export const DISPLAY_FONT = 'StickNoBills-SemiBold';
 export const FONT_LIMIT_MS = 3000;
@@ -67,9 +68,9 @@ export default function LoadingPage() {
   const [factIndex, setFactIndex] = useState(() => Math.floor(Math.random() * facts.length));
   const [slow, setSlow] = useState(false);
   const [dots, setDots] = useState('.');
-  const [fill] = useState(() => new Animated.Value(0));
-  const [factOpacity] = useState(() => new Animated.Value(1));
-  const [slowOpacity] = useState(() => new Animated.Value(0));
+  const fill = useAnimatedNumber(0);
+  const factOpacity = useAnimatedNumber(1);
+  const slowOpacity = useAnimatedNumber(0);
   const started = useRef(false);
 
   useEffect(() => {

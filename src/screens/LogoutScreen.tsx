@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect } from 'react';
 import { ActivityIndicator, Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 import { clearAuth, REQUEST_TIMEOUT_MS } from '../auth/api';
 import { useAuth } from '../auth/AuthContext';
@@ -11,6 +11,7 @@ import { messageOf } from '../utils/messageOf';
 import { withTimeout } from '../utils/withTimeout';
 import { forgetPendingLinks } from '../services/roomLink';
 import { color as palette } from '../kit';
+import { useAnimatedNumber } from '../kit/animation';
 
 export const FAREWELL_MIN_MS = 1000;
 export const FADE_OUT_MS = 300;
@@ -60,8 +61,8 @@ export async function performLogout(setAuthenticated: (value: boolean) => void):
 export function LogoutScreen() {
   const router = useRouter();
   const { setAuthenticated } = useAuth();
-  const [opacity] = useState(() => new Animated.Value(0));
-  const [scale] = useState(() => new Animated.Value(0.85));
+  const opacity = useAnimatedNumber(0);
+  const scale = useAnimatedNumber(0.85);
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;

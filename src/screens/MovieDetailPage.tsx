@@ -24,6 +24,7 @@ import {
 } from './movie/detailModel';
 import { Icon, color as palette } from '../kit';
 import { NATIVE_DRIVER } from '../kit/motion';
+import { useAnimatedNumber } from '../kit/animation';
 
 export const TEXTS = {
   loadFailed: 'Failed to load movie details. Please try again.',
@@ -62,7 +63,7 @@ function MovieDetail({ movieId }: { movieId: string }) {
   const [rated, setRated] = useState(false);
   const [alert, setAlert] = useState<Alert>(HIDDEN);
   const [notice, showNotice] = useNotice();
-  const [scrollY] = useState(() => new Animated.Value(0));
+  const scrollY = useAnimatedNumber(0);
   // On the phone the offset reaches the header and the hero on the UI thread, frame by frame.
   const onScroll = useMemo(
     () => Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: NATIVE_DRIVER }),

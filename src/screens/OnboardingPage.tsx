@@ -16,6 +16,7 @@ import { TastePoster } from './accounts/TastePoster';
 import { styles as ui } from './accounts/accountStyles';
 import { Button, color as palette, notifySuccess, selectionTick } from '../kit';
 import { NATIVE_DRIVER } from '../kit/motion';
+import { useAnimatedNumber } from '../kit/animation';
 
 export type OnboardingStep = 'taste' | 'services' | 'alerts' | 'done';
 
@@ -49,7 +50,7 @@ export function OnboardingPage() {
   const [pickedServices, setPickedServices] = useState<ServiceId[]>([]);
   const [finalPicks, setFinalPicks] = useState<Movie[]>([]);
   const [busy, setBusy] = useState(false);
-  const [fade] = useState(() => new Animated.Value(1));
+  const fade = useAnimatedNumber(1);
   const fading = useRef<Animated.CompositeAnimation | null>(null);
   useEffect(() => () => fading.current?.stop(), []);
   // True from a step's fade-out until the next step shows: a second tap on the leaving step's

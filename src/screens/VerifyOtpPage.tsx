@@ -10,6 +10,7 @@ import { styles as ui } from './accounts/accountStyles';
 import { afterSignIn } from '../services/roomLink';
 import { IconButton, color as palette, notifyError } from '../kit';
 import { NATIVE_DRIVER } from '../kit/motion';
+import { useOwnedValue } from '../kit/animation';
 
 export const CODE_LENGTH = 6;
 export const RESEND_SECONDS = 60;
@@ -33,9 +34,7 @@ export function VerifyOtpPage() {
   // Bumped by a rejected code; the field is focused again once it is editable again.
   const [refocus, setRefocus] = useState(0);
   const input = useRef<TextInput>(null);
-  const [shake] = useState(() => new Animated.Value(0));
-  const shaking = useRef<Animated.CompositeAnimation | null>(null);
-  useEffect(() => () => shaking.current?.stop(), []);
+  const [shake, runShake] = useOwnedValue(0);
 
   useEffect(() => {
     let active = true;
@@ -68,16 +67,16 @@ export function VerifyOtpPage() {
       setError(message);
       setCode('');
       notifyError();
-      shaking.current?.stop();
-      shaking.current = Animated.sequence(
-        SHAKE_OFFSETS.map((to) =>
-          Animated.timing(shake, { toValue: to, duration: SHAKE_STEP_MS, easing: SHAKE_EASING, useNativeDriver: NATIVE_DRIVER }),
+      runShake(
+        Animated.sequence(
+          SHAKE_OFFSETS.map((to) =>
+            Animated.timing(shake, { toValue: to, duration: SHAKE_STEP_MS, easing: SHAKE_EASING, useNativeDriver: NATIVE_DRIVER }),
+          ),
         ),
       );
-      shaking.current.start();
       setRefocus((n) => n + 1);
     },
-    [shake],
+    [shake, runShake],
   );
 
   const verify = async (otp: string) => {

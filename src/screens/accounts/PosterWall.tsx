@@ -1,10 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useMemo } from 'react';
 import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
 import CachedImage from '../../components/CachedImage';
 import { buildTmdbPosterUrl } from '../../utils/imageUtils';
 import { color as palette, useReduceMotion } from '../../kit';
 import { NATIVE_DRIVER } from '../../kit/motion';
+import { useAnimatedNumber } from '../../kit/animation';
 
 export const POSTER_COLUMNS: readonly (readonly string[])[] = [
   ['/8ZTVqvKDQ8emSGUEMjsS4yHAwrp.jpg', '/tmU7GeKVybMWFButWEGl2M4GeiP.jpg', '/3Rfvhy1Nl6sSGJwyjb0QiZzZYlB.jpg', '/suaEOtk1N1sgg2MTM7oZd2cfVp3.jpg'],
@@ -42,7 +43,7 @@ function PosterColumn({
   direction: 'up' | 'down';
   testID: string;
 }) {
-  const [progress] = useState(() => new Animated.Value(0));
+  const progress = useAnimatedNumber(0);
   const cycle = cycleHeight(width);
   // With reduced motion the wall stands still where it is.
   const reduceMotion = useReduceMotion();

@@ -1,8 +1,9 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import CachedImage from '../../components/CachedImage';
 import { Icon, color as palette } from '../../kit';
 import { NATIVE_DRIVER } from '../../kit/motion';
+import { useAnimatedNumber } from '../../kit/animation';
 
 const PICK_SPRING = { damping: 12, stiffness: 260, mass: 1 };
 
@@ -20,7 +21,7 @@ export function TastePoster({
   picked: boolean;
   onPress: () => void;
 }) {
-  const [scale] = useState(() => new Animated.Value(1));
+  const scale = useAnimatedNumber(1);
   useEffect(() => {
     const spring = Animated.spring(scale, { toValue: picked ? 0.93 : 1, ...PICK_SPRING, useNativeDriver: NATIVE_DRIVER });
     spring.start();

@@ -1,6 +1,7 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { color as palette } from '../../kit';
+import { useAnimatedNumber } from '../../kit/animation';
 
 export const METER_MS = 900;
 
@@ -8,7 +9,7 @@ const clamp = (score: number) => Math.min(100, Math.max(0, Number.isFinite(score
 
 /** The taste meter: a white bar that grows to the score's share of its track, and follows later changes. */
 export function MatchMeter({ score }: { score: number }) {
-  const [share] = useState(() => new Animated.Value(0));
+  const share = useAnimatedNumber(0);
   const target = clamp(score);
   useEffect(() => {
     // Width is a layout property, so this runs on the JS side; the default timing curve is ease-in-out.

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect } from 'react';
 import { Animated, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Movie, RoomMatch } from '../../auth/endpoints';
 import type { NearMiss } from '../../auth/schemas';
@@ -8,6 +8,7 @@ import { AlmostSection } from './NearMisses';
 import { WhereToWatchLine } from './RoomMembers';
 import { Button, Icon, LabelledRow, color as palette, useReduceMotion } from '../../kit';
 import { webDialogName } from '../../utils/webDialog';
+import { useAnimatedNumber } from '../../kit/animation';
 
 export const OVERLAY_SPRING = { damping: 11, stiffness: 180 };
 const OVERLAY_START_SCALE = 0.8;
@@ -39,7 +40,7 @@ type OverlayProps = {
 
 /** "It’s a match!": springs in from 0.8 for every new movie announced. */
 export function MatchOverlay({ movie, match, onKeepSwiping, onDetails }: OverlayProps) {
-  const [scale] = useState(() => new Animated.Value(OVERLAY_START_SCALE));
+  const scale = useAnimatedNumber(OVERLAY_START_SCALE);
   const reduceMotion = useReduceMotion();
   useEffect(() => {
     if (!movie) return;

@@ -5,6 +5,7 @@ import type { WatchlistItem } from '../../auth/schemas';
 import CachedImage from '../../components/CachedImage';
 import { Icon, color as palette } from '../../kit';
 import { NATIVE_DRIVER } from '../../kit/motion';
+import { useAnimatedNumber } from '../../kit/animation';
 
 /** How far a row opens to uncover its Delete button. */
 export const OPEN_WIDTH = 75;
@@ -43,7 +44,7 @@ export const WatchlistRow = memo(function WatchlistRow({
   onSwipeOpen,
 }: RowHandlers & { item: WatchlistItem }) {
   // The finger's travel, fed to the row on the UI thread while it moves; the row shows it clamped.
-  const [x] = useState(() => new Animated.Value(0));
+  const x = useAnimatedNumber(0);
   const motion = useRef<Animated.CompositeAnimation | null>(null);
   useEffect(() => () => motion.current?.stop(), []);
   // Delete is only in the tree while uncovered, so a screen reader never lands on a hidden button.
