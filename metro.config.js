@@ -44,7 +44,7 @@ config.transformer.getTransformOptions = async (...args) => {
 // Library modules that the bundle would carry but never runs get stand-ins (metro/standIns.js).
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const filePath = standInFor(context.originModulePath, moduleName, platform, process.env.NODE_ENV === 'production');
+  const filePath = standInFor(context.originModulePath, moduleName);
   if (filePath) return { type: 'sourceFile', filePath };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -25,15 +25,9 @@ const STAND_INS = [
   },
 ];
 
-/** The stand-in file for an import, or null when the import resolves as usual. */
-function standInFor(originModulePath, moduleName, platform, release) {
-  const standIn = STAND_INS.find(
-    (s) =>
-      s.request.test(moduleName) &&
-      (!s.from || s.from.test(originModulePath)) &&
-      (!s.platforms || s.platforms.includes(platform)) &&
-      (!s.releaseOnly || release),
-  );
+/** The stand-in file for an import, or null when the import resolves as usual; every rule holds on every platform and build. */
+function standInFor(originModulePath, moduleName) {
+  const standIn = STAND_INS.find((s) => s.request.test(moduleName) && (!s.from || s.from.test(originModulePath)));
   return standIn ? path.join(__dirname, standIn.file) : null;
 }
 
