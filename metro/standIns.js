@@ -18,10 +18,17 @@ const STAND_INS = [
   // animates with the screen toolkit's Animated, so reanimated must not ride in on that look-up.
   { from: inPackage('react-native-gesture-handler'), request: /^react-native-reanimated$/, file: 'noReanimated.js' },
   // Gesture-handler's ready-made components; the app and its libraries use gestures and handlers only.
+  // The phone's bundle reads the package's sources, the browser's its compiled modules.
   {
-    from: /[\\/]node_modules[\\/]react-native-gesture-handler[\\/]src[\\/]index\.ts$/,
+    from: /[\\/]node_modules[\\/]react-native-gesture-handler[\\/](src[\\/]index\.ts|lib[\\/]module[\\/]index\.js)$/,
     request: /^\.\/components\/(Swipeable|Pressable|DrawerLayout|touchables|GestureButtons|GestureComponents|Text)$/,
     file: 'leftOut.js',
+  },
+  // Gesture-handler's legacy (Hammer.js) web gestures, which only a call the app never makes switches on.
+  {
+    from: /[\\/]node_modules[\\/]react-native-gesture-handler[\\/](src|lib[\\/]module)[\\/](web[\\/]Gestures|RNGestureHandlerModule\.web)\.[jt]s$/,
+    request: /^\.\.?\/web_hammer\//,
+    file: 'legacyWebGestures.js',
   },
 ];
 

@@ -11,12 +11,15 @@ import OfflineBanner from '../components/OfflineBanner';
 import ScreenWrapper from '../components/ScreenWrapper';
 import { ICON_FONTS } from '../kit/Icon';
 import { configureConnectivity } from '../services/network';
+import { warmUpFirstScreen } from '../services/warmUp';
 import { color as palette } from '../kit';
 
 // The loading screen hides the native splash itself once its font has settled.
 SplashScreen.preventAutoHideAsync().catch(() => {});
 // Before any screen subscribes: NetInfo.configure replaces its state and drops the listeners made before it.
 configureConnectivity();
+// Opened on the deck, its cards are asked for while the app first draws.
+warmUpFirstScreen();
 
 /** The providers and the offline banner, placed once around every route for the life of the app. */
 export default function RootLayout() {

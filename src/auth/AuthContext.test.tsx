@@ -1,8 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import React, { useEffect } from 'react';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 import { closedPortUrl, realFetch, useServer } from '../../test/fixtures';
+import { useWebStorage } from '../../test/webStorage';
 import { kv } from '../platform/kv';
 import { clearAuth, configureClientForTests, saveAuthToken } from './api';
 import { AuthProvider, useAuth, type AuthValue } from './AuthContext';
@@ -127,6 +128,42 @@ describe('the start-up check', () => {
     await waitFor(() => expect(logSpy).toHaveBeenCalledWith('Session revalidation failed:', expect.any(Error)));
     await stateShown(false);
     expect(await stored()).toEqual(['tok', 'ann']);
+  });
+});
+
+describe('in a browser, where the stored token is read at once', () => {
+  let restore = () => {};
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+  afterEach(() => restore());
+
+  it('a stored token: the guarded screens draw in the first frame, and the check follows', async () => {
+    await signIn('tok');
+    restore = useWebStorage({ authToken: 'tok' });
+    reply = 'hold';
+    mount();
+    // Synchronously, before any read or answer could land.
+    expect(screen.getByText('state: true')).toBeTruthy();
+    await waitFor(() => expect(checks).toBe(1));
+    await act(async () => release({ status: 401, body: { error: 'expired' } }));
+    await stateShown(false);
+    expect(await stored()).toEqual([null, null]);
+  });
+
+  it('no token: signed out in the first frame, without asking the backend', async () => {
+    restore = useWebStorage({});
+    mount();
+    expect(screen.getByText('state: false')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(checks).toBe(0);
+  });
+
+  it('storage it may not read at once: the asynchronous read decides, as on the phone', async () => {
+    await signIn('tok');
+    restore = useWebStorage('refuses');
+    mount();
+    expect(screen.queryByText(/state:/)).toBeNull();
+    await stateShown(true);
+    await waitFor(() => expect(checks).toBe(1));
   });
 });
 

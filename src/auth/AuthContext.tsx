@@ -20,8 +20,16 @@ export const AuthContext = createContext<AuthValue>({
   revalidateSession: async () => {},
 });
 
+/** The start-up state when the stored token can be read at once (the browser build); undefined otherwise. */
+function storedSessionNow(): AuthState {
+  const token = kv.readNow(AUTH_TOKEN_KEY);
+  return token === undefined ? undefined : token !== null;
+}
+
 export function AuthProvider({ children }: { children: React.ReactNode }) {
-  const [authenticated, setAuthenticatedState] = useState<AuthState>(undefined);
+  // Where the token can be read at once, the guarded screens draw in the very first frame.
+  const [atStart] = useState(storedSessionNow);
+  const [authenticated, setAuthenticatedState] = useState<AuthState>(atStart);
 
   const revalidateSession = useCallback(async () => {
     try {
@@ -40,6 +48,8 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   }, []);
 
   useEffect(() => {
+    if (atStart === false) return undefined;
+    if (atStart === true) return whenIdle(() => void revalidateSession());
     let cancelled = false;
     let cancelCheck = () => {};
     (async () => {
@@ -64,7 +74,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       cancelled = true;
       cancelCheck();
     };
-  }, [revalidateSession]);
+  }, [atStart, revalidateSession]);
 
   const setAuthenticated = useCallback((value: boolean) => setAuthenticatedState(value), []);
   const value = useMemo(

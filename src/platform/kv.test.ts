@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
+import { useWebStorage } from '../../test/webStorage';
 import { kv } from './kv';
 
 const plainValue = (key: string) => AsyncStorage.getItem(key);
@@ -40,6 +41,15 @@ describe('on the device', () => {
     expect([await kv.getItem('signupToken'), await kv.getItem('pendingEmail')]).toEqual(['s', 'a@b.co']);
   });
 
+  it('cannot read at once: only the asynchronous read tells', async () => {
+    const restore = useWebStorage({ authToken: 'tok' });
+    try {
+      expect(kv.readNow('authToken')).toBeUndefined();
+    } finally {
+      restore();
+    }
+  });
+
   it('a failing secure store fails the call instead of falling back to plain storage', async () => {
     jest.spyOn(SecureStore, 'setItemAsync').mockRejectedValue(new Error('keystore locked'));
     await expect(kv.setItem('authToken', 't')).rejects.toThrow('keystore locked');
@@ -62,6 +72,27 @@ describe('in a browser', () => {
     expect(await secureValue('authToken')).toBeNull();
     await kv.multiRemove(['authToken', 'signupToken']);
     expect(await kv.getAllKeys()).toEqual([]);
+  });
+
+  describe('reading at once', () => {
+    let restore = () => {};
+    afterEach(() => restore());
+
+    it.each<[string, Parameters<typeof kv.readNow>[0], string | null]>([
+      ['a stored token', 'authToken', 'tok'],
+      ['an absent key', 'username', null],
+      ['a value of the wrong shape, as the asynchronous read would', 'pendingMovieId', null],
+      ['an empty token', 'signupToken', null],
+    ])('%s', (_name, key, expected) => {
+      restore = useWebStorage({ authToken: 'tok', pendingMovieId: '12x', signupToken: '' });
+      expect(kv.readNow(key)).toBe(expected);
+    });
+
+    it('leaves the answer to the asynchronous read where the page has no storage or may not read it', () => {
+      expect(kv.readNow('authToken')).toBeUndefined();
+      restore = useWebStorage('refuses');
+      expect(kv.readNow('authToken')).toBeUndefined();
+    });
   });
 });
 

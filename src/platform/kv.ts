@@ -85,6 +85,21 @@ export const kv = {
     ]);
   },
 
+  /**
+   * The value without waiting, where the store can answer at once: in the browser build both
+   * stores are the page's web storage. Undefined where only the asynchronous read can tell.
+   */
+  readNow(key: StoredKey): string | null | undefined {
+    if (Platform.OS !== 'web') return undefined;
+    try {
+      const storage = globalThis.localStorage;
+      return storage ? checked(key, storage.getItem(key)) : undefined;
+    } catch {
+      // Storage the page may not read (blocked by the browser's settings): the asynchronous read decides.
+      return undefined;
+    }
+  },
+
   /** Keys of the ordinary store; secure keys cannot be listed and are never cache or queue keys. */
   async getAllKeys(): Promise<StoredKey[]> {
     // Only the facade writes to the store, so every key in it is one of ours.

@@ -8,7 +8,7 @@ import { renderScreen } from '../../test/render';
 import { backend, type Movie, type UserPreferences } from '../auth/endpoints';
 import { MovieSchema } from '../auth/schemas';
 import { kv } from '../platform/kv';
-import { getTinderMovies, recordSwipe, undoSwipe } from '../services/movieData';
+import { freshTinderMovies, getTinderMovies, recordSwipe, undoSwipe } from '../services/movieData';
 import TinderScreen, { POPUP_FADE_MS } from './TinderScreen';
 import { UNDO_WINDOW_MS } from './tinder/useUndoWindow';
 import { FLY_OUT_MS } from '../components/CustomSwiper';
@@ -17,10 +17,16 @@ import { mockRoute } from '../../test/router';
 beforeEach(() => {
   mockRoute.pathname = '/tinder';
 });
-jest.mock('../services/movieData', () => ({ getTinderMovies: jest.fn(), recordSwipe: jest.fn(), undoSwipe: jest.fn(async () => {}) }));
+jest.mock('../services/movieData', () => ({
+  getTinderMovies: jest.fn(),
+  freshTinderMovies: jest.fn(() => null),
+  recordSwipe: jest.fn(),
+  undoSwipe: jest.fn(async () => {}),
+}));
 jest.mock('../auth/endpoints', () => ({ backend: { preferences: jest.fn() } }));
 
 const deckCalls = jest.mocked(getTinderMovies);
+const inMemory = jest.mocked(freshTinderMovies);
 const swipes = jest.mocked(recordSwipe);
 const preferences = jest.mocked(backend.preferences);
 
@@ -74,6 +80,8 @@ beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
   driver = recordAnimations();
   deckCalls.mockReset();
+  inMemory.mockReset();
+  inMemory.mockReturnValue(null);
   swipes.mockReset();
   swipes.mockResolvedValue({ sent: true } as unknown as Awaited<ReturnType<typeof recordSwipe>>);
   preferences.mockReset();
@@ -101,6 +109,33 @@ describe('loading the deck', () => {
 
   it('starts with one unforced read of the full deck and shows its first card', async () => {
     answerDecks([A, B]);
+    await showScreen();
+    expect(options()).toEqual([{ forceRefresh: false, onlyMine: false }]);
+    expect(topCard('Alien')).toBeTruthy();
+  });
+
+  it('draws a fresh deck already in memory in its first frame, without a skeleton or a second read', async () => {
+    inMemory.mockReturnValue([A, B]);
+    renderScreen(<TinderScreen />);
+    // Before any answer could land: the first frame already holds the card.
+    expect(topCard('Alien')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading movies')).toBeNull();
+    await flush();
+    expect(deckCalls).not.toHaveBeenCalled();
+    // It is a deck like any other: swiping it through loads the next one.
+    answerDecks([C]);
+    await swipe('left');
+    await advance(300);
+    await swipe('left');
+    await advance(300);
+    await flush();
+    expect(options()).toEqual([{ forceRefresh: true, onlyMine: false }]);
+    expect(topCard('Casablanca')).toBeTruthy();
+  });
+
+  it('loads as usual when the deck in memory is empty', async () => {
+    inMemory.mockReturnValue([]);
+    answerDecks([A]);
     await showScreen();
     expect(options()).toEqual([{ forceRefresh: false, onlyMine: false }]);
     expect(topCard('Alien')).toBeTruthy();

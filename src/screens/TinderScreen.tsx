@@ -8,7 +8,7 @@ import { useDockSpace } from '../components/DockTabBar';
 import { TinderCardSkeleton } from '../components/Skeleton';
 import { TinderMovieCard } from '../components/tinderMovieCard';
 import { kv, USERNAME_KEY } from '../platform/kv';
-import { getTinderMovies, recordSwipe, undoSwipe } from '../services/movieData';
+import { freshTinderMovies, getTinderMovies, recordSwipe, undoSwipe } from '../services/movieData';
 import type { SendResult } from '../services/outbox';
 import { whenIdle } from '../utils/whenIdle';
 import { DeckEmpty } from './tinder/DeckEmpty';
@@ -43,10 +43,13 @@ const CENTRE_BUTTON_RISE = 16;
 export function TinderDeck() {
   const dockSpace = useDockSpace(0);
 
-  const [deck, setDeck] = useState<Movie[]>([]);
+  // A deck already in memory and fresh (asked for at start, or on an earlier visit) draws in the
+  // first frame; otherwise the skeleton shows until the load below brings one.
+  const [firstDeck] = useState<Movie[]>(() => freshTinderMovies()?.filter((m) => m != null) ?? []);
+  const [deck, setDeck] = useState<Movie[]>(firstDeck);
   // Each new deck gets a fresh swiper, so it starts at its first card.
   const [deckNumber, setDeckNumber] = useState(0);
-  const [loading, setLoading] = useState(true);
+  const [loading, setLoading] = useState(firstDeck.length === 0);
   const [onlyMine, setOnlyMine] = useState(false);
   const [hasServices, setHasServices] = useState(false);
   const [popupMovie, setPopupMovie] = useState<Movie | null>(null);
@@ -58,7 +61,7 @@ export function TinderDeck() {
   const { offered: undoOffered, offer: offerUndo, take: takeLastSwipe } = useUndoWindow<LastSwipe>();
 
   // Read by the handlers at the moment they run; none of these draws anything.
-  const deckRef = useRef<Movie[]>([]);
+  const deckRef = useRef<Movie[]>(firstDeck);
   const currentIndex = useRef(0);
   const processedIds = useRef(new Set<number>());
   const returning = useRef<Movie | null>(null);
@@ -240,7 +243,7 @@ export function TinderDeck() {
       .catch(() => {
         // Without a name the swipe is still recorded; only the per-user caches are skipped.
       });
-    void getMovies(false);
+    if (firstDeck.length === 0) void getMovies(false);
     // The filter pill waits until the cards have drawn; the deck does not need it.
     const cancelPreferences = whenIdle(() => {
       backend
@@ -260,7 +263,7 @@ export function TinderDeck() {
       pending.forEach(clearTimeout);
       pending.clear();
     };
-  }, [getMovies]);
+  }, [firstDeck, getMovies]);
 
   let body: React.ReactNode;
   if (loading) body = <TinderCardSkeleton />;

@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import {
   clearMemoryCacheForTests,
   fetchWithCache,
+  freshInMemory,
   invalidateCache,
   invalidateCachePrefix,
   peekCache,
@@ -234,6 +235,21 @@ const cases: Case[] = [
       resolve('older');
       expect(await pending).toBe('older');
       expect(await peekCache('k')).toBe('local');
+    },
+  ],
+  [
+    'the read without waiting answers only a fresh entry in memory: not a stale one, not one only on disk, not an invalidated one',
+    async () => {
+      expect(freshInMemory('k')).toBeUndefined();
+      await fetchWithCache({ key: 'k', fetcher: async () => 'v', ttlMs: 10 });
+      expect(freshInMemory('k')).toBe('v');
+      (Date.now as jest.Mock).mockReturnValue(T0 + 10);
+      expect(freshInMemory('k')).toBeUndefined();
+      await putStored('disk', { data: 'd', updatedAt: T0, expiresAt: T0 + 1e6 });
+      expect(freshInMemory('disk')).toBeUndefined();
+      await writeCache('w', 'x', 1000);
+      await invalidateCache('w');
+      expect(freshInMemory('w')).toBeUndefined();
     },
   ],
 ];

@@ -146,6 +146,12 @@ async function fetchBeyondMemory<T>(options: FetchWithCacheOptions<T>): Promise<
   return run;
 }
 
+/** A fresh answer already in memory, without waiting: lets a screen draw its data in its first frame. */
+export function freshInMemory<T = unknown>(key: string): T | undefined {
+  const hit = memory.get(key);
+  return hit && isFresh(hit) ? (hit.data as T) : undefined;
+}
+
 export async function peekCache<T = unknown>(key: string): Promise<T | undefined> {
   const hit = memory.get(key);
   if (hit) return hit.data as T;

@@ -20,7 +20,7 @@ import {
 import { prefetchImages } from '../components/CachedImage';
 import { kv, USERNAME_KEY } from '../platform/kv';
 import { buildTmdbPosterUrl, ensurePosterUrl } from '../utils/imageUtils';
-import { expireCache, fetchWithCache, invalidateCache, invalidateCacheWhere, peekCache, writeCache } from './cache';
+import { expireCache, fetchWithCache, freshInMemory, invalidateCache, invalidateCacheWhere, peekCache, writeCache } from './cache';
 import { dropQueued, sendOrQueue, settleRunningFlush, takeBackQueued, type SendResult } from './outbox';
 
 export const DATA_CACHE_KEYS = {
@@ -108,6 +108,12 @@ export async function getTinderMovies({ forceRefresh = false, onlyMine = false }
     fetcher: () => listOrEmpty(backend.tinderMovies(onlyMine)),
   });
   return movieList.parse(data);
+}
+
+/** The deck as last fetched, when it is in memory and fresh, read without waiting; null otherwise. */
+export function freshTinderMovies(onlyMine = false): Movie[] | null {
+  const data = freshInMemory(tinderCacheKey(onlyMine));
+  return data === undefined ? null : movieList.parse(data);
 }
 
 const fetchWatchlist = () => listOrEmpty(backend.watchlist());

@@ -24,6 +24,14 @@ describe('which imports get a stand-in', () => {
     ['/repo/src/compile.ts', './compile.cjs', 'android', true, null],
     [`${nm}/react-native-gesture-handler/src/index.ts`, './components/Swipeable', 'web', true, 'leftOut.js'],
     [`${nm}/react-native-gesture-handler/src/index.ts`, './components/GestureHandlerRootView', 'android', true, null],
+    // The browser build reads the package's compiled modules: the same parts are left out there.
+    [`${nm}/react-native-gesture-handler/lib/module/index.js`, './components/DrawerLayout', 'web', true, 'leftOut.js'],
+    [`${nm}/react-native-gesture-handler/lib/module/index.js`, './handlers/PanGestureHandler', 'web', true, null],
+    // The legacy web gestures, and only from the two modules that import them.
+    [`${nm}/react-native-gesture-handler/lib/module/web/Gestures.js`, '../web_hammer/PanGestureHandler', 'web', true, 'legacyWebGestures.js'],
+    [`${nm}/react-native-gesture-handler/lib/module/RNGestureHandlerModule.web.js`, './web_hammer/NodeManager', 'web', false, 'legacyWebGestures.js'],
+    [`${nm}/react-native-gesture-handler/lib/module/web/Gestures.js`, './handlers/PanGestureHandler', 'web', true, null],
+    ['/repo/src/web/Gestures.js', '../web_hammer/PanGestureHandler', 'web', true, null],
     [`${nm}/react-native-gesture-handler/src/index.ts`, './handlers/gestures/GestureDetector', 'android', true, null],
     // Gesture-handler's look-up of reanimated finds nothing, in every build; an app file's import resolves as usual (ESLint refuses it).
     [`${nm}/react-native-gesture-handler/src/handlers/gestures/reanimatedWrapper.ts`, 'react-native-reanimated', 'android', true, 'noReanimated.js'],
@@ -37,7 +45,7 @@ describe('which imports get a stand-in', () => {
 describe('the stand-ins', () => {
   it('every one named by a rule exists', () => {
     const dir = path.join(__dirname, '..', '..', 'metro');
-    for (const file of ['zodLocales.js', 'zodLocales.cjs', 'zodUnused.js', 'leftOut.js', 'noReanimated.js']) {
+    for (const file of ['zodLocales.js', 'zodLocales.cjs', 'zodUnused.js', 'leftOut.js', 'noReanimated.js', 'legacyWebGestures.js']) {
       expect(fs.existsSync(path.join(dir, file))).toBe(true);
     }
   });
@@ -61,6 +69,15 @@ describe('the stand-ins', () => {
     // Not a promise, so awaiting or inspecting it does not throw.
     expect(leftOut.then).toBeUndefined();
     expect(() => leftOut.Swipeable).toThrow(/Swipeable is left out/);
+  });
+
+  it("gesture-handler's legacy web gestures can be listed, as its registry does when it loads, but not used", () => {
+    const legacy = require('../../metro/legacyWebGestures.js');
+    expect(legacy.__esModule).toBe(true);
+    const Gesture = legacy.default;
+    expect(typeof Gesture).toBe('function');
+    expect(() => new Gesture()).toThrow(/legacy web gestures are left out/);
+    expect(() => legacy.getHandler(1)).toThrow(/left out/);
   });
 
 });
