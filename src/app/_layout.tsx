@@ -2,7 +2,7 @@ import * as Font from 'expo-font';
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect } from 'react';
+import React from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { AuthProvider } from '../auth/AuthContext';
@@ -20,14 +20,13 @@ SplashScreen.preventAutoHideAsync().catch(() => {});
 configureConnectivity();
 // Opened on the deck, its cards are asked for while the app first draws.
 warmUpFirstScreen();
+// Nothing waits for the icon font. Asked for before anything draws, it is known to the page when
+// the first icons draw, so they draw their glyphs at once and the browser shows them as the font
+// arrives, instead of every icon drawing blank and then again once loaded.
+Font.loadAsync(ICON_FONTS).catch(() => {});
 
 /** The providers and the offline banner, placed once around every route for the life of the app. */
 export default function RootLayout() {
-  useEffect(() => {
-    // Icons draw as soon as their fonts arrive; nothing waits for them.
-    Font.loadAsync(ICON_FONTS).catch(() => {});
-  }, []);
-
   return (
     <GestureHandlerRootView style={styles.root}>
       <AuthProvider>

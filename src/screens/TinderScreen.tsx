@@ -54,7 +54,9 @@ export function TinderDeck() {
   const [hasServices, setHasServices] = useState(false);
   const [popupMovie, setPopupMovie] = useState<Movie | null>(null);
   const [popupVisible, setPopupVisible] = useState(false);
-  // The popup sits above the buttons row, so it never covers Undo just when Undo is wanted.
+  // The popup sits above the buttons row, so it never covers Undo just when Undo is wanted. Only
+  // the popup stands on the row's height: measuring the row redraws nothing while it is hidden.
+  const rowHeight = useRef(0);
   const [buttonsHeight, setButtonsHeight] = useState(0);
   const [popupOpacity, runPopupFade] = useOwnedValue(0);
   const swiper = useRef<SwiperHandle>(null);
@@ -179,6 +181,7 @@ export function TinderDeck() {
       }
       const copy = { ...movie };
       popupShows.current += 1;
+      setButtonsHeight(rowHeight.current);
       setPopupMovie(copy);
       setPopupVisible(true);
       offerUndo({ movie: copy, liked: true, recorded: saveSwipe(copy, true) });
@@ -305,7 +308,10 @@ export function TinderDeck() {
       <View style={styles.deckArea}>{body}</View>
       <View
         style={[styles.buttons, { marginBottom: dockSpace + CENTRE_BUTTON_RISE }]}
-        onLayout={(e) => setButtonsHeight(e.nativeEvent.layout.height)}
+        onLayout={(e) => {
+          rowHeight.current = e.nativeEvent.layout.height;
+          if (popupVisible) setButtonsHeight(rowHeight.current);
+        }}
         testID="deck-buttons">
         <DeckButtons onPass={pass} onLike={like} disabled={loading || deck.length === 0}>
           {undoOffered ? <UndoButton onPress={undo} /> : null}

@@ -98,6 +98,52 @@ describe('one monitor subscription for every listener', () => {
   });
 });
 
+describe('the monitor waits until the first screen has drawn', () => {
+  type IdleHost = { requestIdleCallback?: unknown; cancelIdleCallback?: unknown };
+  const host = globalThis as IdleHost;
+  let idle: (() => void)[] = [];
+  beforeEach(() => {
+    idle = [];
+    host.requestIdleCallback = jest.fn((run: () => void) => idle.push(run));
+    host.cancelIdleCallback = jest.fn((handle: number) => {
+      idle[handle - 1] = () => {};
+    });
+    addListener.mockClear();
+  });
+  afterEach(() => {
+    delete host.requestIdleCallback;
+    delete host.cancelIdleCallback;
+  });
+
+  it('listeners count as online until then; the monitor starts once, for all of them, when idle', () => {
+    const { report } = captureListener();
+    const { result } = renderHook(() => useOnline());
+    const reconnects = jest.fn();
+    subscribeToReconnect(reconnects);
+    expect(addListener).not.toHaveBeenCalled();
+    expect(result.current).toBe(true);
+    expect(idle).toHaveLength(1);
+    act(() => idle[0]());
+    expect(addListener).toHaveBeenCalledTimes(1);
+    act(() => report(off));
+    expect(result.current).toBe(false);
+    act(() => report(on));
+    expect(reconnects).toHaveBeenCalledTimes(1);
+  });
+
+  it('the last listener leaving before then starts nothing; a new one waits again', () => {
+    const stop = subscribeToReconnect(jest.fn());
+    stop();
+    idle.forEach((run) => run());
+    expect(addListener).not.toHaveBeenCalled();
+    captureListener();
+    subscribeToReconnect(jest.fn());
+    expect(idle).toHaveLength(2);
+    idle[1]();
+    expect(addListener).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('useOnline', () => {
   it('starts online and follows every report, and stops listening on unmount', () => {
     const { report, unsubscribe } = captureListener();

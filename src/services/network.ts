@@ -2,6 +2,7 @@ import NetInfo, { type NetInfoConfiguration, type NetInfoState } from '@react-na
 import InternetReachability from '@react-native-community/netinfo/src/internal/internetReachability';
 import { useEffect, useState } from 'react';
 import { API_BASE_URL, joinUrl } from '../auth/api';
+import { whenIdle } from '../utils/whenIdle';
 
 type Report = Pick<NetInfoState, 'isConnected' | 'isInternetReachable'>;
 
@@ -53,36 +54,50 @@ let latest: Report | null = null;
 let link: boolean | null = null;
 let stopMonitor: (() => void) | null = null;
 let check: InternetReachability | null = null;
+// The monitor and its first reachability check wait until the first screen has drawn; until the
+// monitor reports, the connection counts as online.
+let starting = false;
+let cancelStart = () => {};
 
 function tell(): void {
   const report = latest;
   if (report) listeners.forEach((l) => l(report));
 }
 
+function startMonitor(): void {
+  const reachability = new InternetReachability(reachabilityOptions(), (reachable) => {
+    if (!latest) return;
+    latest = { ...latest, isInternetReachable: reachable ?? null };
+    tell();
+  });
+  check = reachability;
+  stopMonitor = NetInfo.addEventListener((state) => {
+    // The check starts again when the link changes, not on every repeat of the same report.
+    if (state.isConnected !== link) {
+      link = state.isConnected;
+      latest = { isConnected: state.isConnected, isInternetReachable: null };
+      reachability.update({ ...state, isInternetReachable: undefined });
+    }
+    latest = { isConnected: state.isConnected, isInternetReachable: reachability.currentState() ?? null };
+    tell();
+  });
+}
+
 function listen(listener: Listener): () => void {
   listeners.add(listener);
   if (stopMonitor) {
     if (latest) listener(latest);
-  } else {
-    const reachability = new InternetReachability(reachabilityOptions(), (reachable) => {
-      if (!latest) return;
-      latest = { ...latest, isInternetReachable: reachable ?? null };
-      tell();
-    });
-    check = reachability;
-    stopMonitor = NetInfo.addEventListener((state) => {
-      // The check starts again when the link changes, not on every repeat of the same report.
-      if (state.isConnected !== link) {
-        link = state.isConnected;
-        latest = { isConnected: state.isConnected, isInternetReachable: null };
-        reachability.update({ ...state, isInternetReachable: undefined });
-      }
-      latest = { isConnected: state.isConnected, isInternetReachable: reachability.currentState() ?? null };
-      tell();
+  } else if (!starting) {
+    starting = true;
+    cancelStart = whenIdle(() => {
+      starting = false;
+      if (listeners.size > 0 && !stopMonitor) startMonitor();
     });
   }
   return () => {
     if (!listeners.delete(listener) || listeners.size > 0) return;
+    cancelStart();
+    starting = false;
     stopMonitor?.();
     check?.tearDown();
     stopMonitor = null;
@@ -113,6 +128,8 @@ export function subscribeToReconnect(callback: () => void): () => void {
 export function resetConnectivityForTests(): void {
   configured = false;
   listeners.clear();
+  cancelStart();
+  starting = false;
   check?.tearDown();
   stopMonitor = null;
   check = null;

@@ -68,12 +68,14 @@ it('nests the providers, the status bar, the banner and the header-less stack in
   expect(stack.props.screenOptions).toMatchObject({ headerShown: false });
 });
 
-it('starts loading the line-icon font without waiting, and configures connectivity only once', () => {
+it('asks for the line-icon font once, before anything draws and without waiting, and configures connectivity only once', () => {
+  // Already asked for when the module loaded: the first icons find the font known to the page.
+  expect(Font.loadAsync).toHaveBeenCalledTimes(1);
   const { unmount } = render(<RootLayout />);
   unmount();
   render(<RootLayout />);
   expect(configureConnectivity).toHaveBeenCalledTimes(1);
   const fonts = jest.mocked(Font.loadAsync).mock.calls.map(([map]) => Object.keys(map as object).sort());
   // The Google mark's font loads with the sign-in screen that draws it.
-  expect(fonts[0]).toEqual(['Feather']);
+  expect(fonts).toEqual([['Feather']]);
 });
