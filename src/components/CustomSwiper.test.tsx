@@ -398,6 +398,33 @@ describe('swipe completion', () => {
     expect(screen.getByText('card e')).toBeTruthy();
   });
 
+  it('a new stack draws its top card alone first, and the cards behind it in the render straight after', () => {
+    const drawn: string[] = [];
+    let inFirstCommit: string[] | null = null;
+    function FirstCommit() {
+      React.useLayoutEffect(() => {
+        inFirstCommit = [...drawn];
+      }, []);
+      return null;
+    }
+    render(
+      <>
+        <CustomSwiper
+          cards={['a', 'b', 'c', 'd']}
+          renderCard={(c) => {
+            drawn.push(c);
+            return <Text>{`card ${c}`}</Text>;
+          }}
+        />
+        <FirstCommit />
+      </>,
+    );
+    expect(inFirstCommit).toEqual(['a']);
+    // The top card is not drawn again when the others join it, deepest first.
+    expect(drawn).toEqual(['a', 'c', 'b']);
+    expect(screen.getAllByText(/^card /, { includeHiddenElements: true }).map((n) => n.props.children)).toEqual(['card c', 'card b', 'card a']);
+  });
+
   it('an empty deck draws nothing and never reports all swiped', async () => {
     jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
     const { calls } = renderSwiper({ cards: [] });

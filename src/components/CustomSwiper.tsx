@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useDeferredValue, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Dimensions, Easing, Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { PanGestureHandler, State, type PanGestureHandlerStateChangeEvent } from 'react-native-gesture-handler';
 import { NATIVE_DRIVER } from '../kit/motion';
@@ -515,9 +515,13 @@ function SwiperStack<T>({
     [],
   );
 
+  // A new stack's first frame draws its top card alone: the cards behind it are hidden at rest, and
+  // follow in a background render straight after, so the top card shows sooner and the page stays
+  // responsive while they come.
+  const depth = useDeferredValue(stackSize, 1);
   const count = cards.length;
   const drawn: React.ReactNode[] = [];
-  const last = Math.min(index + stackSize, count) - 1;
+  const last = Math.min(index + depth, count) - 1;
   // Deepest first, so the top card is drawn last and sits in front.
   for (let i = last; i >= index; i--) {
     const item = cards[i];
