@@ -19,7 +19,7 @@ jest.mock('expo-router', () => ({
   usePathname: () => '/tinder',
   useRouter: () => ({ replace: jest.fn(), push: jest.fn() }),
 }));
-jest.mock('../src/services/movieData', () => ({ getTinderMovies: jest.fn(), recordSwipe: jest.fn() }));
+jest.mock('../src/services/movieData', () => ({ getTinderMovies: jest.fn(), freshTinderMovies: jest.fn(() => null), recordSwipe: jest.fn() }));
 jest.mock('../src/auth/endpoints', () => ({ backend: { preferences: jest.fn() } }));
 
 // The card stack is profiled where the screen mounts it; memo keeps the probe from adding renders.
