@@ -12,7 +12,9 @@ import { recordBench } from '../bench/record-node.mjs';
 import { PHONE } from './fixtures.mjs';
 import { ARTIFACTS, backendCall as api, runWithStack, serveStatic } from './harness.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 6);
+// Ten: on a machine whose speed under throttling changes between page loads, six runs left the
+// slowed medians swinging by a third between runs of the same build.
+const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const RATES = [1, 4];
 // After the first card, the page counts as idle once this long passes without a long task.
 const QUIET_MS = 1000;
