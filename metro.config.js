@@ -4,6 +4,7 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 const { standInFor } = require('./metro/standIns');
+const { withStartupScripts } = require('./metro/startupScripts');
 
 const LOOPBACK = /^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?(\/|$)/i;
 
@@ -48,6 +49,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (filePath) return { type: 'sourceFile', filePath };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
+
+// The browser export comes out as a few scripts that compile in parallel (metro/startupScripts.js).
+config.serializer.customSerializer = withStartupScripts(config.serializer.customSerializer, { projectRoot: __dirname });
 
 module.exports = config;
 module.exports.publicSettingsDigest = publicSettingsDigest;

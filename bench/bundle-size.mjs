@@ -56,8 +56,14 @@ export function writeBlankApp(dir) {
   );
   fs.copyFileSync(path.join(ROOT, 'app.config.ts'), path.join(dir, 'app.config.ts'));
   fs.cpSync(path.join(ROOT, 'plugins'), path.join(dir, 'plugins'), { recursive: true });
-  // metro.config.js reads its module stand-ins from here.
-  if (fs.existsSync(path.join(ROOT, 'metro'))) fs.cpSync(path.join(ROOT, 'metro'), path.join(dir, 'metro'), { recursive: true });
+  // metro.config.js reads its module stand-ins from here. The app's recorded start-up modules stay
+  // behind: with none recorded, the blank's browser build keeps Expo's single script.
+  if (fs.existsSync(path.join(ROOT, 'metro'))) {
+    fs.cpSync(path.join(ROOT, 'metro'), path.join(dir, 'metro'), {
+      recursive: true,
+      filter: (src) => path.basename(src) !== 'startupModules.json',
+    });
+  }
   for (const name of ['babel.config.js', 'metro.config.js']) {
     if (fs.existsSync(path.join(ROOT, name))) fs.copyFileSync(path.join(ROOT, name), path.join(dir, name));
   }
