@@ -137,6 +137,9 @@ runWithStack(async ({ stack, browser }) => {
         appFirstCardMedianMs: appMs,
         blankFirstTextMedianMs: blankMs,
         startRatio: Number((appMs / blankMs).toFixed(2)),
+        // Each run's two loads back to back: this machine's speed under throttling changes between
+        // loads, and a pair mostly shares it. Reported beside the goal's ratio of medians.
+        pairedRatioMedian: Number((median(runs.app.map((r, j) => (1000 * r.firstMs) / runs.blank[j].firstMs)) / 1000).toFixed(2)),
         appIdleAfterFirstCardMedianMs: median(runs.app.map((r) => r.idleAfterFirstMs)),
         blankIdleAfterFirstTextMedianMs: median(runs.blank.map((r) => r.idleAfterFirstMs)),
         appHealthRequests: Math.max(...runs.app.map((r) => r.healthRequests)),
