@@ -76,7 +76,8 @@ function readUnits(source) {
   const modules = units.slice(firstModule, lastModule + 1);
   // Anything but module definitions between the first and the last would change order: leave it whole.
   if (modules.some((u) => u.other)) return null;
-  if (units.length > 0 && units[0].from !== 0) units[0].from = 0;
+  // Comment lines before the first statement go with it.
+  units[0].from = 0;
   return { lines, prelude: units.slice(0, firstModule), modules, run: units.slice(lastModule + 1) };
 }
 

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { PHONE } from '../e2e/fixtures.mjs';
+import { PHONE, seedStorage } from '../e2e/fixtures.mjs';
 import { ROOT, backendCall as api, runWithStack } from '../e2e/harness.mjs';
 
 const LIST = path.join(ROOT, 'metro', 'startupModules.json');
@@ -53,15 +53,7 @@ runWithStack(async ({ stack, browser }) => {
   const modules = new Set();
   for (const start of STARTS) {
     const context = await browser.newContext({ viewport: PHONE });
-    if (start.signedIn) {
-      await context.addInitScript(
-        ({ token, name }) => {
-          localStorage.setItem('authToken', token);
-          localStorage.setItem('username', name);
-        },
-        { token: s.token, name: s.username },
-      );
-    }
+    if (start.signedIn) await seedStorage(context, { authToken: s.token, username: s.username });
     await context.addInitScript(noteModuleRuns);
     const page = await context.newPage();
     // The modules that ran by the first frame showing the screen's marker.
